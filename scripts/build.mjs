@@ -1,0 +1,71 @@
+// Builds the page bundle, the main-process bundle and the native key module.
+// Steps whose sources do not exist yet are skipped, so the build works at every stage.
+import { build } from "esbuild";
+import { existsSync, mkdirSync, cpSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const watch = process.argv.includes("--watch");
+
+// Native packages load their own binaries at run time and stay outside the bundle.
+const mainExternal = ["better-sqlite3", "uiohook-napi", "@nut-tree-fork/libnut-linux", "x11", "dbus-next", "conf", "*.node"];
+
+async function bundlePage() {
+  const entry = path.join(root, "src/page/main.ts");
+  if (!existsSync(entry)) return console.log("page: no entry yet, skipped");
+  const out = path.join(dist, "page");
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    sourcemap: true,
+    outfile: path.join(out, "app.js"),
+    loader: { ".woff2": "file", ".ttf": "file", ".svg": "file" },
+    logLevel: "warning",
+  });
+  const statics = path.join(root, "src/page/static");
+  if (existsSync(statics)) cpSync(statics, out, { recursive: true });
+  console.log("page: built");
+}
+
+async function bundleMain() {
+  const entry = path.join(root, "src/shell/main.ts");
+  if (!existsSync(entry)) return console.log("main: no entry yet, skipped");
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    sourcemap: true,
+    outfile: path.join(dist, "main", "main.cjs"),
+    external: mainExternal,
+    logLevel: "warning",
+  });
+  console.log("main: built");
+}
+
+function buildNative() {
+  const gyp = path.join(root, "src/keyout/native/binding.gyp");
+  if (!existsSync(gyp)) return console.log("native: no sources yet, skipped");
+  const r = spawnSync(process.execPath, [path.join(root, "node_modules/node-gyp/bin/node-gyp.js"), "rebuild"], {
+    cwd: path.dirname(gyp),
+    stdio: "inherit",
+  });
+  if (r.status !== 0) throw new Error("native key module build failed");
+  console.log("native: built");
+}
+
+const only = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const steps = { page: bundlePage, main: bundleMain, native: buildNative };
+for (const [name, step] of Object.entries(steps)) {
+  if (only.length === 0 || only.includes(name)) await step();
+}
+if (watch) console.log("watch mode is not supported; run the build again");
