@@ -1,0 +1,42 @@
+/**
+ * Small helpers shared by the page's screens. Also offered as the page-wide record `utils`.
+ */
+import { lookupText, type TextLookup } from "../i18n/TextLookup";
+import { getGlobal } from "./globals";
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Seconds as minutes and two-digit seconds ("02:05"); minutes are not capped. */
+export function formatTime(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = Math.floor(seconds % 60);
+  return `${two(minutes)}:${two(rest)}`;
+}
+
+/** Key signature entry of a parsed MIDI song's header. */
+interface MidiWithKeys {
+  header?: { keySignatures?: ReadonlyArray<{ key?: string }> };
+}
+
+/** A key label of a parsed MIDI song: its first key signature, else "C major". */
+export function getMidiKey(midi: MidiWithKeys | null | undefined): string {
+  const list = midi?.header?.keySignatures;
+  console.debug("key signatures:", JSON.stringify(list, null, 2));
+  if (Array.isArray(list) && list.length > 0) return `${list[0]?.key ?? "C"} major`;
+  return "C major";
+}
+
+/** A new badge that marks an imported song in a list. */
+export function createLocalImportIcon(): HTMLElement {
+  const badge = document.createElement("span");
+  badge.className = "local-import-badge";
+  badge.title = lookupText(getGlobal<TextLookup>("i18n"), "import.local_badge", "Imported");
+  const icon = document.createElement("i");
+  icon.className = "fa-solid fa-file-import";
+  icon.setAttribute("aria-hidden", "true");
+  badge.appendChild(icon);
+  return badge;
+}
+
+/** The page-wide `utils` record. */
+export const utils = Object.freeze({ formatTime, getMidiKey, createLocalImportIcon });
