@@ -1,0 +1,317 @@
+/**
+ * The read-only projection of a song onto a game layout: which notes the game plays, at which
+ * pitch and on which key, and why every other note is skipped. It decides each chord exactly as
+ * ordinary playback does, so the piano roll shows what the game will receive.
+ */
+import { effectiveVelocity } from "../song";
+import { normalizeStrategy, selectHighestShiftGroup, selectSorted, usesHighestShiftGroup } from "./ChordSelection";
+import { flattenKeyboardList, layoutPitches } from "./GameLayout";
+import { contains, groupForPitch, isLayout as isUndawnLayout, keyForPitch, prepareChord } from "./Undawn";
+
+/** Why a note does not play as written. */
+export type SkipReason = "out_of_range" | "duplicate" | "key_limit" | "no_mapping" | "shift_group" | "bank";
+
+export type ProjectedStatus = "kept" | "mapped" | "dropped";
+
+/** The fields of a song note that the projection reads; anything else is ignored. */
+export interface ProjectableNote {
+  code?: unknown;
+  pos?: unknown;
+  duration?: unknown;
+  velocity?: unknown;
+  trackId?: unknown;
+  midiChanged?: unknown;
+}
+
+/** The layout fields that the projection reads. */
+export interface ProjectionLayout {
+  id?: unknown;
+  start_pitch: number;
+  end_pitch: number;
+  have_black_keys: boolean;
+  keyboard_list: unknown;
+}
+
+export interface PianoRollOptions {
+  /** The chosen layout; without one the projection is not available and every note is kept. */
+  layout?: ProjectionLayout | null;
+  /** Semitones of the chosen octave range. */
+  rangeOffset?: number;
+  /** Semitones of the chosen key. */
+  keyOffset?: number;
+  /** The key limit, passed to the ordinary or the Undawn rule. */
+  maxKeys?: number;
+  /** Track ids to show; absent: every track, empty: none. */
+  selectedTracks?: readonly unknown[] | null;
+  /** Track id to name, looked up by the exact id. */
+  trackNames?: ReadonlyMap<unknown, string> | Readonly<Record<string, string>> | null;
+  chordSelectionStrategy?: unknown;
+}
+
+export interface ProjectedNote {
+  /** Position of the source note in the input list, invalid entries counted. */
+  id: number;
+  trackId: unknown;
+  /** `code` + `midiChanged`. */
+  sourcePitch: number;
+  /** The pitch the game plays; undefined when dropped. */
+  pitch: number | undefined;
+  /** The key that plays it; undefined when dropped or without a layout. */
+  key: string | undefined;
+  /** Onset in seconds. */
+  time: number;
+  /** Length in seconds. */
+  duration: number;
+  /** Loudness 0 to 1. */
+  velocity: number;
+  status: ProjectedStatus;
+  reason: SkipReason | "mapped" | undefined;
+}
+
+export interface ScoreProjection {
+  notes: ProjectedNote[];
+  /** Seconds to the latest end of any valid note, selected or not. */
+  duration: number;
+  tracks: { id: unknown; name: string }[];
+  summary: { total: number; playable: number; mapped: number; dropped: number };
+  available: boolean;
+}
+
+const DEFAULT_MAX_KEYS = 3;
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function isValidNote(note: unknown): note is ProjectableNote {
+  if (note == null || typeof note !== "object") return false;
+  const { code, pos, duration } = note as ProjectableNote;
+  if (typeof code !== "number" || !Number.isInteger(code) || code < 1 || code > 127) return false;
+  if (typeof pos !== "number" || !Number.isFinite(pos) || pos < 0) return false;
+  return duration == null || (typeof duration === "number" && Number.isFinite(duration) && duration >= 0);
+}
+
+function trackNameOf(names: PianoRollOptions["trackNames"], id: unknown): string {
+  if (names == null) return "";
+  let name: unknown;
+  if (names instanceof Map) name = names.get(id);
+  else if (typeof names === "object" && (typeof id === "string" || typeof id === "number") && Object.hasOwn(names, id)) {
+    name = (names as Record<string, unknown>)[id];
+  }
+  return typeof name === "string" ? name : "";
+}
+
+/** A note of one chord on its way through the mapping. */
+interface Candidate {
+  note: ProjectedNote;
+  /** Pitch after the range and key offsets. */
+  adjusted: number;
+  /** Pitch after rounding onto the layout. */
+  rounded: number;
+}
+
+function drop(note: ProjectedNote, reason: SkipReason): void {
+  note.status = "dropped";
+  note.reason = reason;
+  note.pitch = undefined;
+  note.key = undefined;
+}
+
+function play(note: ProjectedNote, pitch: number, key: string): void {
+  note.pitch = pitch;
+  note.key = key;
+  if (pitch === note.sourcePitch) {
+    note.status = "kept";
+    note.reason = undefined;
+  } else {
+    note.status = "mapped";
+    note.reason = "mapped";
+  }
+}
+
+/** The pitch table of an ordinary layout: its pitches, their keys, and the rounding onto them. */
+interface OrdinaryMapping {
+  round(pitch: number): number | undefined;
+  keyFor(pitch: number): string | undefined;
+}
+
+function ordinaryMapping(layout: ProjectionLayout): OrdinaryMapping {
+  const pitches = layoutPitches(layout);
+  const inTable = new Set(pitches);
+  const keys = flattenKeyboardList(layout.keyboard_list);
+  const keyOf = new Map<number, string>();
+  // keys only when the layout has exactly one per pitch; otherwise none at all
+  if (keys.length === pitches.length) {
+    pitches.forEach((p, i) => {
+      const key = keys[i];
+      if (typeof key === "string" && key !== "") keyOf.set(p, key);
+    });
+  }
+  const chromatic = Boolean(layout.have_black_keys);
+  const { start_pitch: start, end_pitch: end } = layout;
+  const top = pitches[pitches.length - 1];
+  return {
+    round(p) {
+      if (!Number.isInteger(p)) return undefined;
+      if (inTable.has(p)) return p;
+      if (chromatic) return undefined;
+      // a black key goes up to the white key above; so does the white key just below the range
+      if (typeof start === "number" && typeof end === "number" && p + 1 >= start && p + 1 <= end) return p + 1;
+      if (pitches.length === 15 && (p === 84 || p === 85)) return top;
+      return undefined;
+    },
+    keyFor: (p) => keyOf.get(p),
+  };
+}
+
+function mapOrdinary(chord: Candidate[], mapping: OrdinaryMapping, shiftGroup: boolean, maxKeys: number, strategy: unknown): void {
+  const placed: Candidate[] = [];
+  for (const c of chord) {
+    const rounded = mapping.round(c.adjusted);
+    if (rounded === undefined) drop(c.note, "out_of_range");
+    else {
+      c.rounded = rounded;
+      placed.push(c);
+    }
+  }
+  // stable: of equal rounded pitches the one earlier in the chord stays
+  placed.sort((a, b) => a.rounded - b.rounded);
+  let remaining: Candidate[] = [];
+  for (let i = 0; i < placed.length; i++) {
+    if (i > 0 && placed[i].rounded === placed[i - 1].rounded) drop(placed[i].note, "duplicate");
+    else remaining.push(placed[i]);
+  }
+  const keyOf = (c: Candidate) => mapping.keyFor(c.rounded);
+  if (shiftGroup) {
+    const group = new Set(selectHighestShiftGroup(remaining, keyOf));
+    for (const c of remaining) {
+      if (keyOf(c) === undefined) drop(c.note, "no_mapping");
+      else if (!group.has(c)) drop(c.note, "shift_group");
+    }
+    remaining = remaining.filter((c) => group.has(c));
+  }
+  const kept = new Set(selectSorted(remaining, maxKeys, strategy));
+  for (const c of remaining) {
+    const key = keyOf(c);
+    if (!kept.has(c)) drop(c.note, "key_limit");
+    else if (key === undefined) drop(c.note, "no_mapping");
+    else play(c.note, c.rounded, key);
+  }
+}
+
+function mapUndawn(chord: Candidate[], maxKeys: number): void {
+  const banked: Candidate[] = [];
+  for (const c of chord) {
+    if (groupForPitch(c.adjusted) === undefined) drop(c.note, "out_of_range");
+    else banked.push(c);
+  }
+  const prepared = prepareChord(
+    banked.map((c) => ({ code: c.adjusted })),
+    { limit: maxKeys },
+  );
+  const chosen = new Set<number>();
+  for (const n of prepared.notes) chosen.add(n.code);
+  for (const c of banked) {
+    const key = keyForPitch(prepared.group, c.adjusted);
+    if (!contains(prepared.group, c.adjusted)) drop(c.note, "bank");
+    else if (!chosen.has(c.adjusted) || key === undefined) drop(c.note, "key_limit");
+    else play(c.note, c.adjusted, key);
+  }
+}
+
+/**
+ * Projects a note list onto a layout. Never fails: invalid notes are left out and anything
+ * that is not a list counts as an empty list. The input is only read.
+ */
+export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreProjection {
+  const layout = options.layout != null && typeof options.layout === "object" ? options.layout : null;
+  const offset = finiteOr(options.rangeOffset, 0) + finiteOr(options.keyOffset, 0);
+  const maxKeys = finiteOr(options.maxKeys, DEFAULT_MAX_KEYS);
+  const strategy = normalizeStrategy(options.chordSelectionStrategy);
+  const selected = Array.isArray(options.selectedTracks) ? new Set<unknown>(options.selectedTracks) : null;
+
+  const notes: ProjectedNote[] = [];
+  const tracks: { id: unknown; name: string }[] = [];
+  const seenTracks = new Set<unknown>();
+  const chords = new Map<number, Candidate[]>();
+  let duration = 0;
+
+  const list: readonly unknown[] = Array.isArray(noteList) ? noteList : [];
+  for (let id = 0; id < list.length; id++) {
+    const source = list[id];
+    if (!isValidNote(source)) continue;
+    const code = source.code as number;
+    const pos = source.pos as number;
+    const time = pos / 1000;
+    const length = source.duration == null ? 0 : (source.duration as number) / 1000;
+    if (time + length > duration) duration = time + length;
+    const trackId = source.trackId == null ? 0 : source.trackId;
+    if (!seenTracks.has(trackId)) {
+      seenTracks.add(trackId);
+      tracks.push({ id: trackId, name: trackNameOf(options.trackNames, trackId) });
+    }
+    // unselected tracks still count for the song's length and track list, and nothing else
+    if (selected !== null && !selected.has(trackId)) continue;
+    const sourcePitch = code + finiteOr(source.midiChanged, 0);
+    const note: ProjectedNote = {
+      id,
+      trackId,
+      sourcePitch,
+      pitch: sourcePitch,
+      key: undefined,
+      time,
+      duration: length,
+      velocity: effectiveVelocity(typeof source.velocity === "number" ? source.velocity : undefined),
+      status: "kept",
+      reason: undefined,
+    };
+    notes.push(note);
+    if (layout === null) continue;
+    let chord = chords.get(pos);
+    if (chord === undefined) {
+      chord = [];
+      chords.set(pos, chord);
+    }
+    chord.push({ note, adjusted: sourcePitch + offset, rounded: 0 });
+  }
+
+  if (layout !== null) {
+    const undawn = isUndawnLayout(layout);
+    const mapping = undawn ? null : ordinaryMapping(layout);
+    const shiftGroup = usesHighestShiftGroup(layout);
+    // one pitch-to-chord stamp for the whole build keeps the duplicate check linear
+    const firstInChord = new Map<number, number>();
+    let stamp = 0;
+    for (const chord of chords.values()) {
+      stamp++;
+      const unique: Candidate[] = [];
+      for (const c of chord) {
+        if (firstInChord.get(c.adjusted) === stamp) drop(c.note, "duplicate");
+        else {
+          firstInChord.set(c.adjusted, stamp);
+          unique.push(c);
+        }
+      }
+      if (mapping === null) mapUndawn(unique, maxKeys);
+      else mapOrdinary(unique, mapping, shiftGroup, maxKeys, strategy);
+    }
+  }
+
+  notes.sort((a, b) => a.time - b.time || a.id - b.id);
+  let playable = 0;
+  let mapped = 0;
+  for (const n of notes) {
+    if (n.status !== "dropped") playable++;
+    if (n.status === "mapped") mapped++;
+  }
+  return {
+    notes,
+    duration,
+    tracks,
+    summary: { total: notes.length, playable, mapped, dropped: notes.length - playable },
+    available: layout !== null,
+  };
+}
+
+/** The module as one immutable set of functions. */
+export const PianoRollModel = Object.freeze({ build });
