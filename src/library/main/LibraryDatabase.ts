@@ -1,0 +1,422 @@
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync } from "node:fs";
+import { libraryFolders, type LibraryFolders } from "./libraryFolders";
+import type { LibraryLog } from "./ports";
+import {
+  buildTrackConfigFromCount,
+  normalizeDownloadCount,
+  normalizeDurationSeconds,
+  normalizeSongKeyFromMajorLabel,
+} from "../pure/playlistNormalizers";
+
+/** One `midi_files` row as read. */
+export interface ImportedSongRow {
+  id: number;
+  sidkey: string | null;
+  file_path: string;
+  midi_name: string;
+  midi_author: string | null;
+  current_ts: number;
+  midi_duration: number;
+  midi_tracks: number;
+  midi_major: string;
+  midi_note_count: number;
+  extra_json: string | null;
+  json_path: string | null;
+}
+
+/** What an import writes; the key is made by the library. */
+export interface NewImportedSong {
+  file_path: string;
+  midi_name: string;
+  midi_author?: string | null;
+  current_ts: number;
+  midi_duration: number;
+  midi_tracks: number;
+  midi_major: string;
+  midi_note_count: number;
+  extra_json?: string;
+  json_path?: string | null;
+}
+
+/** A play-list entry as the page writes it. */
+export interface PlaylistEntryInput {
+  sidkey: string;
+  title?: unknown;
+  artist?: unknown;
+  source?: unknown;
+  json_path?: unknown;
+  ts?: unknown;
+  is_free?: unknown;
+  product_type?: unknown;
+  notes_num?: unknown;
+  config?: unknown;
+  song_key?: unknown;
+  sidkey_new?: unknown;
+  song_length?: unknown;
+  downloads?: unknown;
+}
+
+/** A play-list entry as read: its columns, the joined imported-song columns and the mapped fields. */
+export type PlaylistRow = Record<string, unknown> & {
+  id: number;
+  sidkey: string;
+  artist: string;
+  notes_num: number;
+  config: string | null;
+  song_key: string;
+  song_length: number | null;
+  downloads: number | null;
+  productType: unknown;
+};
+
+export interface LibraryDatabaseOptions {
+  userDataDir: string;
+  log: LibraryLog;
+  now?: () => number;
+  random?: () => number;
+}
+
+const MIDI_FILES_COLUMNS: Array<[string, string]> = [
+  ["sidkey", "TEXT"],
+  ["file_path", "TEXT"],
+  ["midi_name", "TEXT"],
+  ["midi_author", "TEXT"],
+  ["current_ts", "INTEGER"],
+  ["midi_duration", "INTEGER"],
+  ["midi_tracks", "INTEGER"],
+  ["midi_major", "TEXT"],
+  ["midi_note_count", "INTEGER"],
+  ["extra_json", "TEXT"],
+  ["json_path", "TEXT"],
+];
+
+const PLAYLIST_COLUMNS: Array<[string, string]> = [
+  ["sidkey", "TEXT"],
+  ["title", "TEXT"],
+  ["artist", "TEXT"],
+  ["source", "TEXT"],
+  ["json_path", "TEXT"],
+  ["ts", "INTEGER"],
+  ["is_free", "INTEGER"],
+  ["product_type", "INTEGER DEFAULT NULL"],
+  ["notes_num", "INTEGER"],
+  ["config", "TEXT"],
+  ["song_key", "TEXT"],
+  ["sidkey_new", "TEXT DEFAULT NULL"],
+  ["song_length", "INTEGER"],
+  ["downloads", "INTEGER"],
+  ["extra_json", "TEXT"],
+];
+
+const ENTRY_COLUMNS = PLAYLIST_COLUMNS.map(([c]) => c).filter((c) => c !== "extra_json");
+
+/** The one select of the play list joined with the imported song of the same key. */
+export const PLAYLIST_SELECT_WITH_IMPORT_META = `SELECT p.*,
+  m.midi_author AS import_midi_author,
+  m.midi_duration AS import_midi_duration,
+  m.midi_tracks AS import_midi_tracks,
+  m.midi_note_count AS import_midi_note_count,
+  m.midi_major AS import_midi_major
+FROM playlist p LEFT JOIN midi_files m ON m.sidkey = p.sidkey`;
+
+/** Escapes LIKE wildcards so that the search text matches only itself. */
+export function likeContains(query: unknown): string {
+  const text = typeof query === "string" ? query : query === undefined || query === null ? "" : String(query);
+  return "%" + text.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+}
+
+/** A value SQLite can bind: booleans as 1/0, undefined as null, records as JSON text. */
+function bindable(value: unknown): string | number | bigint | Buffer | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "number" || typeof value === "string" || typeof value === "bigint") return value;
+  if (Buffer.isBuffer(value)) return value;
+  return JSON.stringify(value);
+}
+
+function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null || value === "" ? "" : String(value);
+}
+
+function nullWhenEmpty(value: unknown): string | number | bigint | Buffer | null {
+  return value === undefined || value === null || value === "" ? null : bindable(value);
+}
+
+/** Fallbacks skip absent, null, false, 0 and "" (the text "0" counts). */
+function firstPresent<T>(...values: T[]): T | undefined {
+  for (const v of values) if (v) return v;
+  return undefined;
+}
+
+/** Adds the mapped fields to play-list rows read with the import join. */
+export function mapPlaylistRows(rows: Array<Record<string, unknown>> | null | undefined): PlaylistRow[] {
+  if (!rows) return [];
+  return rows.map((row) => ({
+    ...row,
+    artist: (firstPresent(row.artist, row.import_midi_author) as string | undefined) ?? "",
+    notes_num: (firstPresent(row.notes_num, Number(row.import_midi_note_count)) as number | undefined) ?? 0,
+    config: (firstPresent(row.config, buildTrackConfigFromCount(row.import_midi_tracks)) as string | undefined) ?? null,
+    song_key:
+      (firstPresent(row.song_key, normalizeSongKeyFromMajorLabel(row.import_midi_major)) as string | undefined) ?? "",
+    song_length:
+      firstPresent(normalizeDurationSeconds(row.song_length), normalizeDurationSeconds(row.import_midi_duration)) ??
+      null,
+    downloads: normalizeDownloadCount(row.downloads),
+    productType: row.product_type,
+  })) as PlaylistRow[];
+}
+
+/**
+ * The song library: imported songs and the play list in one SQLite file in the user-data folder.
+ * Operations answer promises, as the request handlers expect; statements run on one connection.
+ */
+export class LibraryDatabase {
+  /** The open connection; the track-selection store works on it too. */
+  readonly db: Database.Database;
+  readonly folders: LibraryFolders;
+  /** True when the database file did not exist before this start. */
+  readonly createdFresh: boolean;
+  private readonly log: LibraryLog;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(options: LibraryDatabaseOptions) {
+    this.folders = libraryFolders(options.userDataDir);
+    this.log = options.log;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    mkdirSync(this.folders.dataDir, { recursive: true });
+    mkdirSync(this.folders.midiDir, { recursive: true });
+    this.createdFresh = !existsSync(this.folders.dbFile);
+    this.db = new Database(this.folders.dbFile);
+    this.db.pragma("journal_mode = WAL");
+    this.migrate();
+  }
+
+  private migrate(): void {
+    this.db.exec(`CREATE TABLE IF NOT EXISTS midi_files (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      ${MIDI_FILES_COLUMNS.map(([c, t]) => `${c} ${t}`).join(",\n      ")})`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS playlist (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      ${PLAYLIST_COLUMNS.map(([c, t]) => `${c} ${t}`).join(",\n      ")})`);
+    // Older databases lack some columns. SQLite cannot add a UNIQUE column, so key uniqueness
+    // comes from the unique indexes below; several NULL keys of old rows do not break them.
+    for (const [table, columns] of [
+      ["midi_files", MIDI_FILES_COLUMNS],
+      ["playlist", PLAYLIST_COLUMNS],
+    ] as const) {
+      for (const [column, type] of columns) {
+        try {
+          this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+        } catch (err) {
+          if (!String((err as Error)?.message).includes("duplicate column name")) {
+            this.log.error(`添加${column}字段失败:`, err);
+          }
+        }
+      }
+    }
+    for (const [name, sql] of [
+      ["midi_files.sidkey", "CREATE UNIQUE INDEX IF NOT EXISTS idx_midi_files_sidkey ON midi_files(sidkey)"],
+      ["playlist.sidkey", "CREATE UNIQUE INDEX IF NOT EXISTS idx_playlist_sidkey ON playlist(sidkey)"],
+      ["midi_files.current_ts", "CREATE INDEX IF NOT EXISTS idx_midi_files_ts ON midi_files(current_ts DESC, id DESC)"],
+    ]) {
+      try {
+        this.db.exec(sql!);
+      } catch (err) {
+        this.log.error(`创建${name}索引失败:`, err);
+      }
+    }
+  }
+
+  getMidiDir(): string {
+    return this.folders.midiDir;
+  }
+
+  /** "local_" + ms + "_" + up to 13 base-36 digits of a random fraction. */
+  generateSidKey(): string {
+    return `local_${this.now()}_${this.random().toString(36).substring(2, 15)}`;
+  }
+
+  async insertMidiFile(record: NewImportedSong): Promise<{ lastInsertRowid: number; sidkey: string }> {
+    return this.insertMidiFileNow(record);
+  }
+
+  /** The same insert, run at once (for start-up, before any request). */
+  insertMidiFileNow(record: NewImportedSong): { lastInsertRowid: number; sidkey: string } {
+    const sidkey = this.generateSidKey();
+    const info = this.db
+      .prepare(
+        `INSERT INTO midi_files (sidkey, file_path, midi_name, midi_author, current_ts, midi_duration,
+          midi_tracks, midi_major, midi_note_count, extra_json, json_path) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+      )
+      .run(
+        sidkey,
+        bindable(record.file_path),
+        bindable(record.midi_name),
+        bindable(record.midi_author ?? ""),
+        bindable(record.current_ts),
+        bindable(record.midi_duration),
+        bindable(record.midi_tracks),
+        bindable(record.midi_major),
+        bindable(record.midi_note_count),
+        bindable(record.extra_json ?? "{}"),
+        bindable(record.json_path ?? null),
+      );
+    return { lastInsertRowid: Number(info.lastInsertRowid), sidkey };
+  }
+
+  /** Imported songs, newest first; placeholder rows of track selections have no file and are left out. */
+  async getAllMidiFiles(): Promise<ImportedSongRow[]> {
+    return this.db
+      .prepare(`SELECT * FROM midi_files WHERE file_path IS NOT NULL AND file_path <> '' ORDER BY current_ts DESC, id DESC`)
+      .all() as ImportedSongRow[];
+  }
+
+  /** Imported songs whose name holds the query (case-insensitive for ASCII), newest first. */
+  async searchMidiFiles(query: unknown): Promise<ImportedSongRow[]> {
+    return this.db
+      .prepare(
+        `SELECT * FROM midi_files WHERE file_path IS NOT NULL AND file_path <> '' AND midi_name LIKE ? ESCAPE '\\'
+         ORDER BY current_ts DESC, id DESC`,
+      )
+      .all(likeContains(query)) as ImportedSongRow[];
+  }
+
+  async getMidiData(sidkey: unknown): Promise<ImportedSongRow | undefined> {
+    return this.db.prepare(`SELECT * FROM midi_files WHERE sidkey = ?`).get(bindable(sidkey)) as
+      | ImportedSongRow
+      | undefined;
+  }
+
+  /** Deletes an imported song's row; the caller removes its files. The play list is not touched. */
+  async deleteMidiFile(
+    sidkey: unknown,
+  ): Promise<{ success: true; changes: number; fileInfo: { file_path: string | null; json_path: string | null } }> {
+    const key = bindable(sidkey);
+    const row = this.db.prepare(`SELECT file_path, json_path FROM midi_files WHERE sidkey = ?`).get(key) as
+      | { file_path: string | null; json_path: string | null }
+      | undefined;
+    if (!row) throw new Error("未找到要删除的MIDI文件");
+    const info = this.db.prepare(`DELETE FROM midi_files WHERE sidkey = ?`).run(key);
+    return { success: true, changes: info.changes, fileInfo: { file_path: row.file_path, json_path: row.json_path } };
+  }
+
+  /** Inserts the entry, or updates the row of its key in place (keeping its id and track selection). */
+  async upsertPlaylistEntry(entry: PlaylistEntryInput): Promise<{ changes: number }> {
+    if (!entry || typeof entry.sidkey !== "string" || entry.sidkey === "") {
+      throw new Error("播放列表条目缺少sidkey");
+    }
+    const ts = entry.ts === undefined || entry.ts === null || entry.ts === 0 || entry.ts === "" ? this.now() : entry.ts;
+    const values = [
+      entry.sidkey,
+      textOrEmpty(entry.title),
+      textOrEmpty(entry.artist),
+      bindable(entry.source),
+      nullWhenEmpty(entry.json_path),
+      bindable(ts),
+      bindable(entry.is_free),
+      bindable(entry.product_type),
+      entry.notes_num ? bindable(entry.notes_num) : 0,
+      nullWhenEmpty(entry.config),
+      nullWhenEmpty(entry.song_key),
+      nullWhenEmpty(entry.sidkey_new),
+      normalizeDurationSeconds(entry.song_length),
+      normalizeDownloadCount(entry.downloads),
+    ];
+    // A value the new entry leaves empty keeps the stored one; the time is always the new one.
+    const info = this.db
+      .prepare(
+        `INSERT INTO playlist (${ENTRY_COLUMNS.join(", ")})
+         VALUES (${ENTRY_COLUMNS.map(() => "?").join(", ")})
+         ON CONFLICT(sidkey) DO UPDATE SET
+           title = CASE WHEN excluded.title <> '' THEN excluded.title ELSE playlist.title END,
+           artist = CASE WHEN excluded.artist <> '' THEN excluded.artist ELSE playlist.artist END,
+           source = COALESCE(excluded.source, playlist.source),
+           json_path = COALESCE(excluded.json_path, playlist.json_path),
+           ts = excluded.ts,
+           is_free = COALESCE(excluded.is_free, playlist.is_free),
+           product_type = COALESCE(excluded.product_type, playlist.product_type),
+           notes_num = CASE WHEN excluded.notes_num <> 0 THEN excluded.notes_num ELSE playlist.notes_num END,
+           config = COALESCE(excluded.config, playlist.config),
+           song_key = COALESCE(excluded.song_key, playlist.song_key),
+           sidkey_new = COALESCE(excluded.sidkey_new, playlist.sidkey_new),
+           song_length = COALESCE(excluded.song_length, playlist.song_length),
+           downloads = COALESCE(excluded.downloads, playlist.downloads)`,
+      )
+      .run(...values);
+    return { changes: info.changes };
+  }
+
+  async getPlaylistEntries(limit: unknown, offset: unknown): Promise<PlaylistRow[]> {
+    const rows = this.db
+      .prepare(`${PLAYLIST_SELECT_WITH_IMPORT_META} ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+      .all(bindable(limit), bindable(offset)) as Array<Record<string, unknown>>;
+    return mapPlaylistRows(rows);
+  }
+
+  /** Entries whose title or artist holds the query, in list order (stable across pages). */
+  async searchPlaylistEntries(query: unknown, limit: unknown, offset: unknown): Promise<PlaylistRow[]> {
+    const pattern = likeContains(query);
+    const rows = this.db
+      .prepare(
+        `${PLAYLIST_SELECT_WITH_IMPORT_META}
+         WHERE p.title LIKE ? ESCAPE '\\' OR p.artist LIKE ? ESCAPE '\\'
+         ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(pattern, pattern, bindable(limit), bindable(offset)) as Array<Record<string, unknown>>;
+    return mapPlaylistRows(rows);
+  }
+
+  async deletePlaylistEntry(sidkey: unknown): Promise<{ changes: number }> {
+    return { changes: this.db.prepare(`DELETE FROM playlist WHERE sidkey = ?`).run(bindable(sidkey)).changes };
+  }
+
+  /**
+   * Moves an entry to the top by re-inserting it under a new, largest id. Runs as one transaction,
+   * so a failed re-insert cannot lose the entry or its track selection.
+   */
+  async pinPlaylistEntry(sidkey: unknown): Promise<{ success: true; newId: number }> {
+    const key = bindable(sidkey);
+    const pin = this.db.transaction(() => {
+      const row = this.db.prepare(`SELECT * FROM playlist WHERE sidkey = ?`).get(key) as
+        | Record<string, unknown>
+        | undefined;
+      if (!row) throw new Error("未找到要置顶的播放列表条目");
+      this.db.prepare(`DELETE FROM playlist WHERE sidkey = ?`).run(key);
+      const info = this.db
+        .prepare(
+          `INSERT INTO playlist (${ENTRY_COLUMNS.join(", ")}, extra_json)
+           VALUES (${ENTRY_COLUMNS.map(() => "?").join(", ")}, ?)`,
+        )
+        .run(
+          row.sidkey as string,
+          bindable(row.title),
+          bindable(row.artist),
+          bindable(row.source),
+          bindable(row.json_path),
+          bindable(row.ts),
+          bindable(row.is_free),
+          bindable(row.product_type),
+          row.notes_num ? bindable(row.notes_num) : 0,
+          nullWhenEmpty(row.config),
+          nullWhenEmpty(row.song_key),
+          nullWhenEmpty(row.sidkey_new),
+          normalizeDurationSeconds(row.song_length),
+          normalizeDownloadCount(row.downloads),
+          bindable(row.extra_json),
+        );
+      return Number(info.lastInsertRowid);
+    });
+    return { success: true, newId: pin() };
+  }
+
+  async clearPlaylistEntries(): Promise<{ success: true; changes: number }> {
+    return { success: true, changes: this.db.prepare(`DELETE FROM playlist`).run().changes };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,300 @@
+import { constants } from "node:fs";
+import { copyFile, readFile, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { parseMidi } from "midi-file";
+import { decodeScoreText } from "../pure/decodeScoreText";
+import {
+  calculateMajorFromLowest,
+  sanitizeExportName,
+  splitStemAndExtension,
+  withExtension,
+} from "../pure/fileNames";
+import type { FileAccessPolicy } from "./FileAccessPolicy";
+import type { LibraryDatabase } from "./LibraryDatabase";
+import { isInside } from "./libraryFolders";
+import type { LibraryDialogs, LibraryLog, SustainPedalEvent, SustainPedalReader } from "./ports";
+
+/** What the import screen sends to import one score file. */
+export interface SongImportRequest {
+  sourcePath: string;
+  fileName: string;
+  duration?: number;
+  tracks?: number;
+  noteCount?: number;
+  extra?: unknown;
+  author?: string;
+  lowest?: number;
+  major?: string;
+  midiJson?: unknown;
+}
+
+export interface SongFilesDeps {
+  library: LibraryDatabase;
+  policy: FileAccessPolicy;
+  resolveMusicFilePath: (p: string) => Promise<string>;
+  dialogs: LibraryDialogs;
+  log: LibraryLog;
+  sustain?: SustainPedalReader;
+  now?: () => number;
+}
+
+type ExportAnswer = { success: true; filePath: string } | { success: false; cancelled: true } | { success: false; error: string };
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function wholeSeconds(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+function requirePath(value: unknown): string {
+  if (typeof value !== "string" || value === "") throw new Error("路径无效");
+  return value;
+}
+
+/** Reading, importing, deleting and exporting score files of the library. */
+export class SongFiles {
+  private readonly now: () => number;
+
+  constructor(private readonly deps: SongFilesDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  private get folders() {
+    return this.deps.library.folders;
+  }
+
+  /** A score file's text in UTF-8 or UTF-16; files under 10 bytes are refused. */
+  async readFile(filePath: unknown): Promise<string> {
+    try {
+      const resolved = await this.deps.resolveMusicFilePath(requirePath(filePath));
+      const allowed = await this.deps.policy.check(resolved);
+      return decodeScoreText(await readFile(allowed));
+    } catch (err) {
+      this.deps.log.error("读取文件失败:", err);
+      throw err;
+    }
+  }
+
+  /** The file's bytes as Base64, the path opened as passed. */
+  async readMidiFile(filePath: unknown): Promise<string> {
+    try {
+      const allowed = await this.deps.policy.check(path.resolve(requirePath(filePath)));
+      return (await readFile(allowed)).toString("base64");
+    } catch (err) {
+      this.deps.log.error("读取MIDI文件失败:", err);
+      throw err;
+    }
+  }
+
+  /**
+   * Copies the source into the song folder as {stem}_{ms}{ext} (and writes the JSON twin
+   * {stem}_{ms}.json when given), never over an existing file: a taken name moves on by 1 ms.
+   */
+  private async copyIntoLibrary(
+    sourcePath: string,
+    twin: unknown,
+  ): Promise<{ ms: number; copy: string; twin: string | null }> {
+    const resolved = await this.deps.resolveMusicFilePath(requirePath(sourcePath));
+    const source = await this.deps.policy.check(resolved);
+    const { stem, extension } = splitStemAndExtension(path.basename(source));
+    const dir = this.deps.library.getMidiDir();
+    const twinText = twin === undefined || twin === null ? null : JSON.stringify(twin, null, 2);
+    for (let ms = this.now(); ; ms++) {
+      const copy = path.join(dir, `${stem}_${ms}${extension}`);
+      try {
+        await copyFile(source, copy, constants.COPYFILE_EXCL);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw err;
+      }
+      if (twinText === null) return { ms, copy, twin: null };
+      const twinPath = path.join(dir, `${stem}_${ms}.json`);
+      try {
+        await writeFile(twinPath, twinText, { encoding: "utf8", flag: "wx" });
+        return { ms, copy, twin: twinPath };
+      } catch (err) {
+        await rm(copy, { force: true });
+        if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw err;
+      }
+    }
+  }
+
+  private relativeToData(p: string): string {
+    return path.relative(this.folders.dataDir, p);
+  }
+
+  async importTxtFile(request: SongImportRequest): Promise<{ success: true; id: number; sidkey: string }> {
+    try {
+      const { ms, copy } = await this.copyIntoLibrary(request?.sourcePath, undefined);
+      const stored = this.relativeToData(copy);
+      const { lastInsertRowid, sidkey } = await this.deps.library.insertMidiFile({
+        file_path: stored,
+        midi_name: request.fileName,
+        midi_author: request.author || "",
+        current_ts: ms,
+        midi_duration: wholeSeconds(request.duration),
+        midi_tracks: request.tracks ?? 0,
+        midi_major: calculateMajorFromLowest(request.lowest),
+        midi_note_count: request.noteCount ?? 0,
+        extra_json: JSON.stringify(request.extra ?? {}),
+        json_path: stored,
+      });
+      return { success: true, id: lastInsertRowid, sidkey };
+    } catch (err) {
+      this.deps.log.error("导入TXT文件失败:", err);
+      throw err;
+    }
+  }
+
+  async importMidiFile(request: SongImportRequest): Promise<{ success: true; id: number; sidkey: string }> {
+    try {
+      const { ms, copy, twin } = await this.copyIntoLibrary(request?.sourcePath, request.midiJson);
+      const { lastInsertRowid, sidkey } = await this.deps.library.insertMidiFile({
+        file_path: this.relativeToData(copy),
+        midi_name: request.fileName,
+        midi_author: request.author || "",
+        current_ts: ms,
+        midi_duration: wholeSeconds(request.duration),
+        midi_tracks: request.tracks ?? 0,
+        midi_major: request.major ?? "",
+        midi_note_count: request.noteCount ?? 0,
+        extra_json: JSON.stringify(request.extra ?? {}),
+        json_path: twin === null ? null : this.relativeToData(twin),
+      });
+      return { success: true, id: lastInsertRowid, sidkey };
+    } catch (err) {
+      this.deps.log.error("导入MIDI文件失败:", err);
+      throw err;
+    }
+  }
+
+  /** Deletes an imported song's row, then its files; file failures are listed, never thrown. */
+  async deleteMidiFile(
+    sidkey: unknown,
+  ): Promise<{ success: true; deletedFiles: string[]; errors: string[] | null } | { success: false; error: string }> {
+    this.deps.log.info(`删除MIDI文件: ${String(sidkey)}`);
+    let info: { file_path: string | null; json_path: string | null };
+    try {
+      info = (await this.deps.library.deleteMidiFile(sidkey)).fileInfo;
+    } catch (err) {
+      this.deps.log.error("删除MIDI文件失败:", err);
+      return { success: false, error: messageOf(err) };
+    }
+    const deletedFiles: string[] = [];
+    const errors: string[] = [];
+    const remove = async (stored: string | null, leadIn: string) => {
+      if (!stored) return;
+      const resolved = await this.deps.resolveMusicFilePath(stored);
+      // Songs shipped with the application live outside the user-data folder and stay.
+      if (!isInside(this.folders.dataDir, path.resolve(resolved))) {
+        this.deps.log.warn(`保留应用自带的歌曲文件: ${resolved}`);
+        errors.push(`${leadIn}文件不在用户数据文件夹中，已保留: ${resolved}`);
+        return;
+      }
+      try {
+        await unlink(resolved);
+        deletedFiles.push(resolved);
+      } catch (err) {
+        this.deps.log.error(`${leadIn}`, err);
+        errors.push(`${leadIn}${messageOf(err)}`);
+      }
+    };
+    await remove(info.file_path, "删除歌曲文件失败: ");
+    await remove(info.json_path, "删除JSON文件失败: ");
+    return { success: true, deletedFiles, errors: errors.length > 0 ? errors : null };
+  }
+
+  /** Pedal events of an imported MIDI song, or null when its file is no MIDI file. */
+  async readImportedSustainEvents(sidkey: unknown): Promise<SustainPedalEvent[] | null> {
+    const sustain = this.deps.sustain;
+    if (!sustain) throw new Error("sustain pedal reader not available");
+    const row = await this.deps.library.getMidiData(sidkey);
+    if (!row) throw new Error(`未找到MIDI文件记录: ${String(sidkey)}`);
+    if (!/\.midi?$/i.test(row.file_path ?? "")) return null;
+    const bytes = await readFile(await this.deps.resolveMusicFilePath(row.file_path));
+    return sustain.midiEvents(parseMidi(bytes));
+  }
+
+  async getImportedSustainCount(sidkey: unknown): Promise<number | null> {
+    const events = await this.readImportedSustainEvents(sidkey);
+    if (events === null) return null;
+    return this.deps.sustain!.transitions(events).filter((c) => c.down).length;
+  }
+
+  /** Empties the temporary folder; never fails. */
+  async cleanupTempFiles(): Promise<void> {
+    const dir = this.folders.tmpDir;
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") this.deps.log.error("读取临时文件夹失败:", err);
+      return;
+    }
+    for (const name of names) {
+      try {
+        await unlink(path.join(dir, name));
+        this.deps.log.info(`已删除临时文件: ${name}`);
+      } catch (err) {
+        this.deps.log.error(`删除临时文件失败: ${name}`, err);
+      }
+    }
+    this.deps.log.info("临时文件清理完成");
+  }
+
+  private async exportThroughDialog(
+    what: string,
+    dialog: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> },
+    contents: () => Uint8Array | string,
+  ): Promise<ExportAnswer> {
+    try {
+      const target = await this.deps.dialogs.showSaveDialog(dialog);
+      if (!target) return { success: false, cancelled: true };
+      const data = contents();
+      await writeFile(target, data, typeof data === "string" ? "utf8" : undefined);
+      return { success: true, filePath: target };
+    } catch (err) {
+      this.deps.log.error(`导出${what}失败:`, err);
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  async exportMidiFile(request: { fileName?: unknown; midiData?: unknown }): Promise<ExportAnswer> {
+    const name = withExtension(sanitizeExportName(String(request?.fileName ?? "")), ".mid");
+    return this.exportThroughDialog(
+      "MIDI文件",
+      {
+        title: "导出MIDI文件",
+        defaultPath: name,
+        filters: [
+          { name: "MIDI文件", extensions: ["mid", "midi"] },
+          { name: "所有文件", extensions: ["*"] },
+        ],
+      },
+      () => {
+        if (typeof request.midiData !== "string") throw new Error("midiData必须是Base64文本");
+        return Buffer.from(request.midiData, "base64");
+      },
+    );
+  }
+
+  async exportTxtFile(request: { fileName?: unknown; textContent?: unknown }): Promise<ExportAnswer> {
+    const name = withExtension(sanitizeExportName(String(request?.fileName ?? "")), ".txt");
+    return this.exportThroughDialog(
+      "手弹谱",
+      {
+        title: "导出手弹谱",
+        defaultPath: name,
+        filters: [
+          { name: "文本文件", extensions: ["txt"] },
+          { name: "所有文件", extensions: ["*"] },
+        ],
+      },
+      () => String(request.textContent ?? ""),
+    );
+  }
+}

@@ -1,0 +1,241 @@
+import path from "node:path";
+import type { HandlerRegistry } from "../../shell/bridge/HandlerRegistry";
+import { DecryptionTool } from "./DecryptionTool";
+import { DownloadCache } from "./DownloadCache";
+import { FileAccessPolicy } from "./FileAccessPolicy";
+import { LibraryDatabase, type PlaylistEntryInput } from "./LibraryDatabase";
+import { createMusicPathResolver, shippedSongsDir } from "./libraryFolders";
+import type { DownloadClient, LibraryDialogs, LibraryLog, SustainPedalReader } from "./ports";
+import { seedShippedSongs } from "./shippedSongs";
+import { SongFiles, type SongImportRequest } from "./SongFiles";
+import { plainFileName, writeTimestampedFile } from "./tempFiles";
+import { TrackSelectionStore, type TrackSelection } from "./TrackSelectionStore";
+
+export interface LibraryHandlerDeps {
+  /** The edition's user-data folder: the library's data folder. */
+  userDataDir: string;
+  /** Folder of the main process's program files; holds data/midi and bin/. */
+  appDir: string;
+  resourcesDir?: string;
+  appPath?: string;
+  unpackedDirName?: string;
+  dialogs: LibraryDialogs;
+  log: LibraryLog;
+  downloadClient: DownloadClient;
+  /** The sustain-pedal model; without it the two imported-song pedal entries are not registered. */
+  sustain?: SustainPedalReader;
+  now?: () => number;
+  toolTimeoutMs?: number;
+  platform?: NodeJS.Platform;
+  arch?: string;
+}
+
+/** What the main process keeps after registration: start-up cleanup and shutdown. */
+export interface LibraryServices {
+  library: LibraryDatabase;
+  trackSelections: TrackSelectionStore;
+  songFiles: SongFiles;
+  cache: DownloadCache;
+  tool: DecryptionTool;
+  policy: FileAccessPolicy;
+  resolveMusicFilePath: (p: string) => Promise<string>;
+  /** Empties tmp/; await it once at start-up, before the window opens. Never fails. */
+  cleanupTempFiles(): Promise<void>;
+  close(): void;
+}
+
+/** Shared text of both track-selection entries when the song key is missing. */
+export const MISSING_SIDKEY_TEXT = "缺少歌曲sidkey";
+/** Text of getMidiData when the library has no row for the key. */
+export const MIDI_DATA_NOT_FOUND_TEXT = "未找到MIDI文件数据";
+
+const SCORE_EXTENSIONS = ["mid", "midi", "txt", "json"];
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function songKey(value: unknown): string | null {
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/**
+ * Opens the library in the user-data folder and registers the library, play-list, track-selection,
+ * song-file, download and cache entries of the bridge.
+ */
+export function registerLibraryHandlers(registry: HandlerRegistry, deps: LibraryHandlerDeps): LibraryServices {
+  const { log } = deps;
+  const now = deps.now ?? Date.now;
+  const library = new LibraryDatabase({ userDataDir: deps.userDataDir, log, now });
+  seedShippedSongs(library, deps.appDir, log, now);
+  const folders = library.folders;
+  const resolveMusicFilePath = createMusicPathResolver(folders.dataDir, path.resolve(deps.appDir));
+  const policy = new FileAccessPolicy([folders.dataDir, shippedSongsDir(deps.appDir)]);
+  const trackSelections = new TrackSelectionStore(library, log, now);
+  const songFiles = new SongFiles({ library, policy, resolveMusicFilePath, dialogs: deps.dialogs, log, sustain: deps.sustain, now });
+  const tool = new DecryptionTool({
+    appDir: deps.appDir,
+    resourcesDir: deps.resourcesDir,
+    appPath: deps.appPath,
+    unpackedDirName: deps.unpackedDirName,
+    platform: deps.platform,
+    arch: deps.arch,
+    log,
+    timeoutMs: deps.toolTimeoutMs,
+  });
+  const cache = new DownloadCache(folders.midiDir, tool, log);
+
+  /** Plain-value entry: logs a failure and rejects with it. */
+  const plain = (name: string, logText: string, fn: (...args: unknown[]) => Promise<unknown>) =>
+    registry.handle(name, async (_ctx, ...args) => {
+      try {
+        return await fn(...args);
+      } catch (err) {
+        log.error(logText, err);
+        throw err;
+      }
+    });
+  /** BridgeResult entry: never rejects. */
+  const result = (name: string, logText: string, fn: (...args: unknown[]) => Promise<Record<string, unknown>>) =>
+    registry.handle(name, async (_ctx, ...args) => {
+      try {
+        return { success: true, ...(await fn(...args)) };
+      } catch (err) {
+        log.error(logText, err);
+        return { success: false, error: messageOf(err) };
+      }
+    });
+
+  // Dialogs: the chosen paths may be read and imported for the rest of this run.
+  registry.handle("selectMidiFile", async () => {
+    const chosen = await deps.dialogs.showOpenDialog({
+      multiple: false,
+      modal: false,
+      filters: [
+        { name: "Music Files", extensions: SCORE_EXTENSIONS },
+        { name: "MIDI文件", extensions: ["mid", "midi"] },
+        { name: "文本乐谱", extensions: ["txt", "json"] },
+      ],
+    });
+    if (!chosen || chosen.length === 0) return null;
+    policy.grant(chosen[0]!);
+    return chosen[0]!;
+  });
+  registry.handle("selectMidiFilesBatch", async () => {
+    const chosen = await deps.dialogs.showOpenDialog({
+      multiple: true,
+      modal: true,
+      filters: [{ name: "乐谱文件", extensions: SCORE_EXTENSIONS }],
+    });
+    if (!chosen) return null;
+    for (const p of chosen) policy.grant(p);
+    return chosen;
+  });
+
+  // Song files. The service methods log their own failures.
+  registry.handle("readFile", (_ctx, p) => songFiles.readFile(p));
+  registry.handle("readMidiFile", (_ctx, p) => songFiles.readMidiFile(p));
+  registry.handle("importTxtFile", (_ctx, request) => songFiles.importTxtFile(request as SongImportRequest));
+  registry.handle("importMidiFile", (_ctx, request) => songFiles.importMidiFile(request as SongImportRequest));
+  registry.handle("deleteMidiFile", (_ctx, sidkey) => songFiles.deleteMidiFile(sidkey));
+  registry.handle("exportMidiFile", (_ctx, request) => songFiles.exportMidiFile((request ?? {}) as { fileName?: unknown }));
+  registry.handle("exportTxtFile", (_ctx, request) => songFiles.exportTxtFile((request ?? {}) as { fileName?: unknown }));
+  if (deps.sustain) {
+    plain("getImportedSustainEvents", "读取延音踏板事件失败:", (sidkey) => songFiles.readImportedSustainEvents(sidkey));
+    plain("getImportedSustainCount", "读取延音踏板次数失败:", (sidkey) => songFiles.getImportedSustainCount(sidkey));
+  }
+  plain("saveTempFile", "保存临时文件失败:", async (data, fileName) => {
+    if (typeof data !== "string") throw new Error("data必须是Base64文本");
+    const written = await writeTimestampedFile(folders.tmpDir, plainFileName(fileName), Buffer.from(data, "base64"), now());
+    policy.grant(written);
+    return written;
+  });
+
+  // Imported-song library.
+  plain("getMidiFiles", "获取MIDI文件列表失败:", () => library.getAllMidiFiles());
+  plain("searchMidiFiles", "搜索MIDI文件失败:", (query) => library.searchMidiFiles(query));
+  result("getMidiData", "获取MIDI文件数据失败:", async (sidkey) => {
+    const data = await library.getMidiData(sidkey);
+    if (!data) throw new Error(MIDI_DATA_NOT_FOUND_TEXT);
+    return { data };
+  });
+
+  // Play list.
+  result("playlistAddEntry", "添加播放列表条目失败:", async (entry) => {
+    await library.upsertPlaylistEntry(entry as PlaylistEntryInput);
+    return {};
+  });
+  result("playlistGetEntries", "获取播放列表失败:", async (limit = 10, offset = 0) => ({
+    rows: await library.getPlaylistEntries(limit, offset),
+  }));
+  result("playlistSearchEntries", "搜索播放列表失败:", async (keyword, limit = 10, offset = 0) => ({
+    rows: await library.searchPlaylistEntries(keyword, limit, offset),
+  }));
+  result("playlistDeleteEntry", "删除播放列表条目失败:", async (sidkey) => library.deletePlaylistEntry(sidkey));
+  result("playlistPinEntry", "置顶播放列表条目失败:", async (sidkey) => ({
+    newId: (await library.pinPlaylistEntry(sidkey)).newId,
+  }));
+  result("playlistClearAll", "清空播放列表失败:", async () => ({
+    changes: (await library.clearPlaylistEntries()).changes,
+  }));
+
+  // Track selections.
+  registry.handle("getTrackSelection", async (_ctx, sidkeyArg) => {
+    log.info(`getTrackSelection: ${String(sidkeyArg)}`);
+    const sidkey = songKey(sidkeyArg);
+    if (!sidkey) {
+      log.error(`getTrackSelection失败: ${MISSING_SIDKEY_TEXT}`);
+      return { success: false, error: MISSING_SIDKEY_TEXT };
+    }
+    try {
+      const record = await trackSelections.getMidiTrackSelection(sidkey);
+      log.info(`getTrackSelection结果 ${sidkey}:`, record);
+      return record;
+    } catch (err) {
+      log.error("获取轨道选择失败:", err);
+      return { success: false, error: messageOf(err) };
+    }
+  });
+  registry.handle("updateTrackSelection", async (_ctx, request) => {
+    const { sidkey: sidkeyArg, trackSelection } = (request ?? {}) as { sidkey?: unknown; trackSelection?: unknown };
+    log.info(`updateTrackSelection: ${String(sidkeyArg)}`, trackSelection);
+    const sidkey = songKey(sidkeyArg);
+    if (!sidkey) {
+      log.error(`updateTrackSelection失败: ${MISSING_SIDKEY_TEXT}`);
+      return { success: false, error: MISSING_SIDKEY_TEXT };
+    }
+    try {
+      return {
+        success: true,
+        result: await trackSelections.updateMidiTrackSelection(sidkey, trackSelection as Partial<TrackSelection>),
+      };
+    } catch (err) {
+      log.error("保存轨道选择失败:", err);
+      return { success: false, error: messageOf(err) };
+    }
+  });
+
+  // Download cache.
+  registry.handle("saveDownloadedFile", (_ctx, fileId, bytes) => cache.saveDownloadedFile(fileId, bytes));
+  registry.handle("checkFileExists", (_ctx, fileId) => cache.checkFileExists(fileId));
+  registry.handle("decryptDownloadedFile", (_ctx, fileId) => cache.decryptDownloadedFile(fileId));
+  registry.handle("deleteSongCache", (_ctx, fileId) => cache.deleteSongCache(fileId));
+  plain("downloadFile", "下载文件失败:", async (fileId, flag = false) => {
+    log.info(`下载文件: ${String(fileId)} flag=${String(flag)}`);
+    if (typeof fileId !== "string" || fileId === "") throw new Error(`无效的文件ID: ${JSON.stringify(fileId)}`);
+    return deps.downloadClient.downloadFile(fileId, flag === true);
+  });
+
+  return {
+    library,
+    trackSelections,
+    songFiles,
+    cache,
+    tool,
+    policy,
+    resolveMusicFilePath,
+    cleanupTempFiles: () => songFiles.cleanupTempFiles(),
+    close: () => library.close(),
+  };
+}
