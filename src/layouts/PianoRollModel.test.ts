@@ -1,8 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { Note } from "../song";
-import type { GameLayout } from "./GameLayout";
+import { ChordSelection } from "./ChordSelection";
+import { layoutPitches, type GameLayout } from "./GameLayout";
 import { initializeLayouts } from "./layoutTable";
 import { PianoRollModel, type PianoRollOptions, type ProjectedNote } from "./PianoRollModel";
+import { Undawn } from "./Undawn";
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
 
 const layouts = initializeLayouts();
 const layout = (id: string): GameLayout => layouts.find((l) => l.id === id)!;
@@ -233,5 +243,53 @@ describe("mapping model at scale", () => {
     expect(p.notes[p.notes.length - 1].id).toBe(99_999);
     // beyond the repeats of the 73 pitches, a rounded note also makes its white key a duplicate
     expect(p.notes.filter((n) => n.reason === "duplicate")).toHaveLength(duplicates);
+  });
+});
+
+describe("mapping model agrees with chord dispatch", () => {
+  // Playback's formulation of one chord: shift and round each note, stable sort, first of equal
+  // pitches stays, Shift group on the Roblox long-press rows, limit, then keyless notes skipped.
+  function dispatch(codes: number[], l: GameLayout, offset: number, limit: number, strategy: string): [number, string][] {
+    if (l.id === "undawn-piano") {
+      const prepared = Undawn.prepareChord(codes.map((code) => ({ code })), { pitchOffset: offset, limit });
+      return prepared.notes.map((n, i) => [n.code, prepared.keys[i]!]);
+    }
+    const pitchList = layoutPitches(l);
+    const map = new Map(pitchList.map((p, i) => [p, l.keyboard_list[i]]));
+    const roundNote = (p: number) => {
+      if (pitchList.includes(p)) return p;
+      if (l.have_black_keys) return -1;
+      if (p + 1 >= l.start_pitch && p + 1 <= l.end_pitch) return p + 1;
+      if (pitchList.length === 15 && (p === 84 || p === 85)) return pitchList[14];
+      return -1;
+    };
+    let notes = codes.map((c) => roundNote(c + offset)).filter((p) => p !== -1);
+    notes = notes.slice().sort((a, b) => a - b).filter((p, i, all) => i === 0 || p !== all[i - 1]);
+    if (ChordSelection.usesHighestShiftGroup(l)) {
+      notes = ChordSelection.selectHighestShiftGroup(notes.filter((p) => map.get(p)), (p) => map.get(p));
+    }
+    if (notes.length > limit) notes = ChordSelection.selectSorted(notes, Math.max(0, Math.floor(limit)), strategy);
+    return notes.filter((p) => map.get(p)).map((p) => [p, map.get(p)!]);
+  }
+
+  it("plays the same pitches on the same keys for random chords on every layout", () => {
+    const random = seeded(2024);
+    const pick = (n: number) => Math.floor(random() * n);
+    const mismatches: unknown[] = [];
+    for (const l of layouts) {
+      for (let round = 0; round < 60; round++) {
+        const codes = Array.from({ length: 1 + pick(9) }, () => 20 + pick(90));
+        const limit = pick(6);
+        const strategy = ["balanced", "highest", "lowest"][pick(3)];
+        const rangeOffset = [0, 12, -12, 24, -24][pick(5)];
+        const keyOffset = pick(12);
+        const notes = codes.map((code) => new Note(code, 0, 0, 0, 100, 1));
+        const p = build(notes, { layout: l, rangeOffset, keyOffset, maxKeys: limit, chordSelectionStrategy: strategy });
+        const model = p.notes.filter((n) => n.status !== "dropped").map((n) => [n.pitch, n.key]).sort((a, b) => (a[0] as number) - (b[0] as number));
+        const expected = dispatch(codes, l, rangeOffset + keyOffset, limit, strategy);
+        if (JSON.stringify(model) !== JSON.stringify(expected)) mismatches.push({ id: l.id, codes, limit, strategy, rangeOffset, keyOffset, model, expected });
+      }
+    }
+    expect(mismatches).toEqual([]);
   });
 });
