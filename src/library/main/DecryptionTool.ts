@@ -79,6 +79,8 @@ export class DecryptionTool {
     const found: string[] = [];
     for (const candidate of this.resolveTtttPathCandidates()) {
       log.info(`查找解密工具: ${candidate}`);
+      // Without a separate resources folder or app path, several candidates name one file.
+      if (found.includes(candidate)) continue;
       const isFile = await stat(candidate).then((s) => s.isFile(), () => false);
       if (isFile) {
         log.info(`✅ 找到可执行文件: ${candidate}`);

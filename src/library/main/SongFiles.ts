@@ -35,6 +35,8 @@ export interface SongFilesDeps {
   dialogs: LibraryDialogs;
   log: LibraryLog;
   sustain?: SustainPedalReader;
+  /** Folder of the songs shipped with the application, which a delete leaves in place. */
+  shippedSongsDir?: string;
   now?: () => number;
 }
 
@@ -189,10 +191,10 @@ export class SongFiles {
     const remove = async (stored: string | null, leadIn: string) => {
       if (!stored) return;
       const resolved = await this.deps.resolveMusicFilePath(stored);
-      // Songs shipped with the application live outside the user-data folder and stay.
-      if (!isInside(this.folders.dataDir, path.resolve(resolved))) {
+      // Songs shipped with the application are part of it and stay; only their row goes.
+      if (this.deps.shippedSongsDir && isInside(this.deps.shippedSongsDir, path.resolve(resolved))) {
         this.deps.log.warn(`保留应用自带的歌曲文件: ${resolved}`);
-        errors.push(`${leadIn}文件不在用户数据文件夹中，已保留: ${resolved}`);
+        errors.push(`${leadIn}应用自带的歌曲文件已保留: ${resolved}`);
         return;
       }
       try {

@@ -73,7 +73,16 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   const resolveMusicFilePath = createMusicPathResolver(folders.dataDir, path.resolve(deps.appDir));
   const policy = new FileAccessPolicy([folders.dataDir, shippedSongsDir(deps.appDir)]);
   const trackSelections = new TrackSelectionStore(library, log, now);
-  const songFiles = new SongFiles({ library, policy, resolveMusicFilePath, dialogs: deps.dialogs, log, sustain: deps.sustain, now });
+  const songFiles = new SongFiles({
+    library,
+    policy,
+    resolveMusicFilePath,
+    dialogs: deps.dialogs,
+    log,
+    sustain: deps.sustain,
+    shippedSongsDir: shippedSongsDir(deps.appDir),
+    now,
+  });
   const tool = new DecryptionTool({
     appDir: deps.appDir,
     resourcesDir: deps.resourcesDir,
