@@ -1,0 +1,11 @@
+export * from "./types";
+export * from "./pure/shiftCharacters";
+export * from "./pure/pitchMap";
+export * from "./pure/timbres";
+export * from "./page/seams";
+export * from "./page/engineDeps";
+export { createEngineState, cancelledKeyTask, isCancellation, KeyTaskCancelled } from "./page/engineState";
+export type { EngineState, KeyPressTask, PendingContinuation } from "./page/engineState";
+export { createPlaybackEngine, type PlaybackEngine } from "./page/playbackEngine";
+export { createVoices, SYNTH_ENVELOPE, DEFAULT_ENGINE_VOLUME_DB } from "./page/voices";
+export type { AudioBackend, Voice, Voices, PageStorage } from "./page/voices";

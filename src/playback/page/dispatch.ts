@@ -1,0 +1,249 @@
+import type { ChordLike, MidiPitch, Ms } from "../types";
+import {
+  buildPitchKeyboardMap, buildPitchList, holdForChord, rangePitchOffset, roundChordWith, roundNoteOn, sortAndDedupe,
+  type WorkingNote,
+} from "../pure/pitchMap";
+import type { EngineDeps } from "./engineDeps";
+import type { EngineHelpers, EngineState } from "./engineState";
+import { isCancellation } from "./engineState";
+import type { KeyPressOptions, KeyQueue } from "./keyQueue";
+
+/** Humanize options handed with a note by humanize playback. */
+export interface ToneOptions extends KeyPressOptions {
+  humanized?: boolean;
+  holdScale?: number;
+  maxHoldMs?: Ms;
+}
+
+/** A working chord: shifted, rounded notes; on the Undawn piano also the prepared chord. */
+export interface WorkingChord {
+  time: Ms;
+  keySets: WorkingNote[];
+  undawnChord?: unknown;
+}
+
+/** The audio side dispatch sounds chords on. */
+export interface ChordAudio {
+  playChordNotes(chord: { keySets: readonly WorkingNote[] }, options?: ToneOptions | null): void;
+  isRunning(): boolean;
+  start(): Promise<void>;
+}
+
+/** Pitch map and chord dispatch: one timeline chord becomes keys, sound, or both. */
+export function createDispatch(
+  state: EngineState,
+  deps: EngineDeps,
+  helpers: EngineHelpers,
+  queue: KeyQueue,
+  audio: () => ChordAudio | null,
+  humanizeMaxKeys: () => unknown,
+) {
+  const { log } = deps;
+  const layout = () => deps.layouts.getCurrentLayout() ?? null;
+
+  function calculatePitchList(): MidiPitch[] {
+    const l = layout();
+    if (!l) {
+      state.pitchList = [];
+      state.pitch_keyboard_map = null;
+      return state.pitchList;
+    }
+    state.pitchList = buildPitchList(l);
+    const map = buildPitchKeyboardMap(state.pitchList, l);
+    state.pitch_keyboard_map = map;
+    if (!map) {
+      log.error(`Layout ${l.id}: ${l.keyboard_list?.length ?? 0} keys for ${state.pitchList.length} pitches`);
+      deps.ui?.showAlert?.(deps.ui.t?.("error.layout_config_invalid", "游戏布局配置有误") ?? "游戏布局配置有误");
+      return state.pitchList;
+    }
+    deps.ui?.publish?.("pitch_keyboard_map", map);
+    return state.pitchList;
+  }
+
+  function roundNote(pitch: MidiPitch): MidiPitch {
+    if (state.pitchList.length === 0) calculatePitchList();
+    return roundNoteOn(state.pitchList, layout(), pitch);
+  }
+
+  function getRangePitchOffset(range?: number): number {
+    if (typeof range === "number") return rangePitchOffset(range);
+    const player = deps.player?.();
+    return player ? rangePitchOffset(player.currentRange) : 0;
+  }
+
+  function roundChord(chord: ChordLike, offset = 0): WorkingChord {
+    return roundChordWith(roundNote, chord, offset);
+  }
+
+  function keyOf(code: MidiPitch): string | undefined {
+    return state.pitch_keyboard_map?.get(code);
+  }
+
+  function calculateMinTimingValue(chord: { keySets: readonly { duration?: Ms }[] }, slot: Ms): Ms {
+    const l = layout();
+    if (!l) return 10;
+    const s = helpers.settings();
+    const ratio = l.need_longpress && s?.getLayoutSetting ? Number(s.getLayoutSetting(l.id, "longPressDurationRatio")) || 0 : 0;
+    return holdForChord(l, chord.keySets, slot, helpers.getMinTapDuration(), ratio);
+  }
+
+  function debugRecord(record: Record<string, unknown>) {
+    if ((globalThis as { debugChordSelection?: unknown }).debugChordSelection === true) log.info(JSON.stringify(record));
+  }
+
+  function doPlayTone(chord: ChordLike | null | undefined, slotMs: Ms = 100, options: ToneOptions | null = null): void {
+    if (!chord || !chord.keySets || chord.keySets.length === 0) return;
+    const humanized = !!options?.humanized;
+    if (!humanized) {
+      state.currentPlayTime = chord.time / 1000;
+      deps.ui?.updateProgressDisplay?.();
+    }
+    const offset = getRangePitchOffset() + helpers.getKeySignatureOffset();
+    const l = layout();
+    const settings = helpers.settings()?.getSettings();
+    let working: WorkingChord;
+    let handOn: ToneOptions | null = options;
+
+    if (helpers.isUndawnLayout() && deps.undawn) {
+      const prepared = deps.undawn.prepareChord(chord.keySets, queue.getUndawnChordOptions(options, offset));
+      working = { time: chord.time, keySets: prepared.notes as WorkingNote[], undawnChord: prepared };
+    } else {
+      working = roundChord(chord, offset);
+      working.keySets = sortAndDedupe(working.keySets);
+      if (humanized && deps.humanize) {
+        const cap = Number(options?.settings?.maxKeys ?? humanizeMaxKeys());
+        let notes = deps.humanize.selectNotes(working.keySets, cap);
+        if (deps.humanize.applyMistake) {
+          const pitches = state.pitch_keyboard_map
+            ? [...state.pitch_keyboard_map].filter(([, k]) => !!k).map(([p]) => p)
+            : [];
+          notes = deps.humanize.applyMistake(notes, options?.mistake, pitches) as WorkingNote[];
+        }
+        working.keySets = notes;
+      } else if (!humanized) {
+        const cs = deps.chordSelection;
+        let stage: string | undefined;
+        if (cs.usesHighestShiftGroup(l)) {
+          const before = working.keySets.map((n) => n.code);
+          const withKeys = working.keySets.filter((n) => !!keyOf(n.code));
+          working.keySets = cs.selectHighestShiftGroup(withKeys, (n) => keyOf(n.code));
+          if (working.keySets.length < before.length) {
+            stage = "after_shift_group";
+            const kept = working.keySets.map((n) => n.code);
+            debugRecord({ layout: l?.id, timeMs: chord.time, before, kept, dropped: before.filter((p) => !kept.includes(p)) });
+          }
+        }
+        const rawLimit = settings?.maxTapKeyCount;
+        const limit = rawLimit === undefined || rawLimit === null || !Number.isFinite(Number(rawLimit)) ? 3 : Number(rawLimit);
+        if (working.keySets.length > limit) {
+          const strategy = cs.normalizeStrategy(settings?.chordSelectionStrategy);
+          const before = working.keySets.map((n) => n.code);
+          working.keySets = cs.selectSorted(working.keySets, Math.max(0, Math.floor(limit)), strategy);
+          const kept = working.keySets.map((n) => n.code);
+          debugRecord({
+            layout: l?.id, timeMs: chord.time, limit, strategy, ...(stage ? { stage } : {}),
+            before, kept, dropped: before.filter((p) => !kept.includes(p)),
+          });
+        }
+      }
+    }
+    if (working.keySets.length === 0) return;
+
+    let hold: Ms;
+    if (humanized) {
+      const speed = state.playbackSpeed || 1;
+      hold = calculateMinTimingValue({ keySets: working.keySets.map((n) => ({ duration: Number(n.duration ?? 0) / speed })) }, slotMs);
+      if (l?.need_longpress && typeof options?.holdScale === "number") hold *= options.holdScale;
+      hold = Math.max(hold, helpers.getMinTapDuration());
+      if (typeof options?.maxHoldMs === "number") hold = Math.min(hold, options.maxHoldMs);
+    } else {
+      hold = calculateMinTimingValue(chord, slotMs);
+    }
+    if (helpers.isUndawnLayout() && deps.undawn) {
+      hold = deps.undawn.TAP_MS;
+      handOn = { ...(options ?? {}), source: "playback", slotMs };
+    }
+
+    const preview = helpers.previewModeOn();
+    if (deps.isWindows && preview === false) {
+      doKeyboardSimulation(working, hold, handOn);
+      return;
+    }
+    if (preview !== true) doKeyboardSimulation(working, hold, handOn);
+    sound(working, options);
+  }
+
+  function sound(working: WorkingChord, options: ToneOptions | null) {
+    const a = audio();
+    if (!a) return;
+    if (a.isRunning()) {
+      a.playChordNotes(working, options);
+      return;
+    }
+    const run = state.playbackRunId;
+    a.start().then(
+      () => {
+        if (state.playbackRunId === run && state.isPlayerPlaying) a.playChordNotes(working, options);
+      },
+      (e) => log.error("Audio start failed:", e),
+    );
+  }
+
+  function doKeyboardSimulation(chord: WorkingChord, hold: Ms, options: ToneOptions | null = null): void {
+    const map = state.pitch_keyboard_map;
+    if (!map || map.size === 0 || chord.keySets.length === 0) return;
+    const keys: string[] = [];
+    const notes: WorkingNote[] = [];
+    let prepared: unknown = null;
+    const u = deps.undawn;
+    if (helpers.isUndawnLayout() && u) {
+      prepared = u.isPreparedChord(chord.undawnChord)
+        ? chord.undawnChord
+        : u.prepareChord(chord.keySets, queue.getUndawnChordOptions(options, 0));
+      const p = prepared as ReturnType<typeof u.prepareChord>;
+      for (const n of p.notes) {
+        const key = u.keyForPitch(p.group, n.code);
+        if (key) {
+          keys.push(key);
+          notes.push(n as WorkingNote);
+        }
+      }
+    } else {
+      for (const n of chord.keySets) {
+        const key = map.get(n.code);
+        if (key) {
+          keys.push(key);
+          notes.push(n);
+        }
+      }
+    }
+    if (keys.length === 0) return;
+    queue.simulateKeyPress(keys, notes, hold, options, prepared).catch((e) => {
+      if (isCancellation(e)) return;
+      log.error("Key simulation error:", e);
+    });
+  }
+
+  function testPitchKeyboardMap(): void {
+    calculatePitchList();
+    const map = state.pitch_keyboard_map;
+    if (!map) {
+      log.info("pitch_keyboard_map is empty");
+      return;
+    }
+    log.info("pitchList:", state.pitchList);
+    const byKey = new Map<string, MidiPitch>();
+    for (const [p, k] of map) {
+      log.info(`${p} -> ${k}`);
+      byKey.set(k, p);
+    }
+    for (const [k, p] of byKey) log.info(`${k} -> ${p}`);
+  }
+
+  return {
+    calculatePitchList, roundNote, getRangePitchOffset, roundChord, doPlayTone, calculateMinTimingValue,
+    doKeyboardSimulation, testPitchKeyboardMap,
+  };
+}
+
+export type Dispatch = ReturnType<typeof createDispatch>;

@@ -1,0 +1,84 @@
+import type { Undawn } from "../../layouts/Undawn";
+import type { ChordLike, ChordSelectionLike, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike } from "../types";
+import type { Clock, Log } from "./seams";
+
+/** Undawn bank rules of the layout subsystem, as far as the engine core uses them. */
+export type UndawnLike = Pick<
+  typeof Undawn,
+  "ID" | "TAP_MS" | "isLayout" | "switchDelay" | "taskBudget" | "isPreparedChord" | "prepareChord" | "keyForPitch"
+>;
+
+/** Note choice of the humanize model, used when a humanized chord is thinned at the key output. */
+export interface HumanizeLike {
+  MAX_SIMULTANEOUS_KEYS: number;
+  DEFAULT_SETTINGS: { maxKeys: number };
+  selectNotes<T>(notes: readonly T[], cap: number): T[];
+  applyMistake?(notes: unknown[], mistake: unknown, pitches: number[]): unknown[];
+}
+
+/** The main page's controls and messages the engine touches; every member may be missing. */
+export interface PageUi {
+  /** Shows the pause symbol (true) or the play symbol (false) on the play button. */
+  setPlayButton?(playing: boolean): void;
+  showToast?(message: string, durationMs?: number): void;
+  showAlert?(message: string): unknown;
+  updatePreviewModeToggleState?(): void;
+  /** State of the preview-mode switch; null when the switch is absent. */
+  previewModeOn?(): boolean | null;
+  updateProgressDisplay?(): void;
+  /** Interface text by key, with a fallback. */
+  t?(key: string, fallback: string): string;
+  /** Mirrors a page-wide value (for example `isPlayerPlaying`). */
+  publish?(name: string, value: unknown): void;
+}
+
+/**
+ * Hooks into parts of the engine built elsewhere (player controls, play modes, humanize playback,
+ * sustain pedal, preview dialog). Missing hooks mean: humanize off, no pedal panel, no preview dialog.
+ */
+export interface EngineHooks {
+  closePreviewModal?(opts: { resumeMain: boolean }): unknown;
+  humanizeReady?(): Promise<unknown> | undefined;
+  seekToProgress?(permille: number, opts: { cancelPlayback: boolean }): unknown;
+  handlePlayModeStrategy?(): unknown;
+  currentPlayMode?(): string;
+  prepareHumanPerformance?(chords: readonly ChordLike[]): void;
+  captureHumanPosition?(): void;
+  startHumanPlayback?(run: number): void;
+  hasHumanPerformance?(): boolean;
+  stopHumanPerformance?(): void;
+  pedalMode?(): number;
+  waitForPedalEvents?(): Promise<unknown>;
+  beginSustainPlayback?(chords: readonly ChordLike[], positionMs: number): boolean;
+  anchorSustainAtChord?(timeMs: number): void;
+  /** Stops the pedal transport and returns the pending pedal key-up, if any. */
+  stopSustainTransport?(): Promise<unknown> | null | undefined;
+  /** Defers the song end until the pedal's remaining changes have played; false when nothing is pending. */
+  finishAfterPedal?(action: () => void): boolean;
+  /** Pedal position for a pause while the pedal transport runs, in ms of score time; null without one. */
+  sustainPositionMs?(): number | null;
+  executeUndawnKeyTask?(task: unknown, output: unknown, nativePath: boolean): Promise<void>;
+}
+
+/** Everything the engine reaches outside itself, through one seam. */
+export interface EngineDeps {
+  clock: Clock;
+  random: () => number;
+  bridge: PlaybackBridge;
+  /** True when the page runs on Windows (the native key channel). */
+  isWindows: boolean;
+  log: Log;
+  layouts: { getCurrentLayout(): LayoutLike | null | undefined };
+  settings?: () => SettingsLike | null | undefined;
+  player?: () => PlayerLike | null | undefined;
+  chordSelection: ChordSelectionLike;
+  undawn?: UndawnLike | null;
+  humanize?: HumanizeLike | null;
+  ui?: PageUi;
+  hooks?: EngineHooks;
+}
+
+/** True when the user-agent text names Windows. */
+export function isWindowsUserAgent(ua: string): boolean {
+  return ua.includes("Windows");
+}

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
+import type { KeyCall, KeyFault } from "../../../test/fakes/recordingKeyBridge";
+import type { ChordLike, LayoutLike } from "../types";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const LAYOUT_POOL: LayoutLike[] = [
+  LAYOUTS.whiteTap, LAYOUTS.chromaticHold, LAYOUTS.robloxTap, LAYOUTS.robloxLong, LAYOUTS.yanyun, LAYOUTS.guitar,
+];
+
+function randomSong(rnd: () => number, layout: LayoutLike): ChordLike[] {
+  const chords: ChordLike[] = [];
+  let t = 0;
+  const count = 4 + Math.floor(rnd() * 12);
+  for (let i = 0; i < count; i++) {
+    const notes = 1 + Math.floor(rnd() * 4);
+    const keySets = [];
+    for (let n = 0; n < notes; n++) {
+      const code = layout.start_pitch - 2 + Math.floor(rnd() * (layout.end_pitch - layout.start_pitch + 4));
+      keySets.push({ code, duration: 20 + Math.floor(rnd() * 800), velocity: 0.8 });
+    }
+    chords.push({ time: t, keySets });
+    t += rnd() < 0.15 ? 0 : Math.floor(rnd() * 400);
+  }
+  chords.push({ time: t + 300, keySets: [{ code: 0, duration: 0 }] });
+  return chords;
+}
+
+/** Moves the virtual clock until the completion settles (bridge answers take time). */
+async function settle(p: Promise<unknown>, problems: string[], what: string) {
+  let done = false;
+  void p.then(() => (done = true), () => (done = true));
+  await vi.advanceTimersByTimeAsync(0);
+  for (let ms = 0; !done; ms++) {
+    if (ms > 5000) {
+      problems.push(`${what} did not complete`);
+      return;
+    }
+    await vi.advanceTimersByTimeAsync(1);
+  }
+}
+
+/**
+ * One random session: play, pause, seek, speed and clear in random order and at random times, with
+ * random bridge latency and faults. Key-ups fail at most twice in a row per key, so the queue's retries
+ * always get a key up in the end.
+ */
+async function session(seed: number, calm: boolean) {
+  const rnd = mulberry32(seed);
+  const layout = LAYOUT_POOL[Math.floor(rnd() * LAYOUT_POOL.length)];
+  const upFailures = new Map<string, number>();
+  const fault = (c: KeyCall): KeyFault => {
+    if (calm) return undefined;
+    const r = rnd();
+    const isUp = c.op === "keyUp" || (c.op === "keyToggle" && c.direction === "up");
+    if (isUp) {
+      const k = c.keys.join("+");
+      const n = upFailures.get(k) ?? 0;
+      if (n < 2 && r < 0.12) {
+        upFailures.set(k, n + 1);
+        return r < 0.04 ? "throw" : "refuse";
+      }
+      upFailures.set(k, 0);
+      return undefined;
+    }
+    if (r < 0.03) return "refuse";
+    if (r < 0.06) return "pressThenFail";
+    if (r < 0.08) return "throw";
+    return undefined;
+  };
+  const w = createPlaybackWorld({
+    layout,
+    windows: rnd() < 0.5,
+    chords: randomSong(rnd, layout),
+    settings: { minTapDuration: 10 + Math.floor(rnd() * 150) },
+    bridge: { latency: () => (calm ? 0 : Math.floor(rnd() * 9)), fault },
+  });
+  const e = w.engine;
+  const problems: string[] = [];
+  const ops = 8 + Math.floor(rnd() * 12);
+  for (let i = 0; i < ops; i++) {
+    const op = i === 0 ? 0 : rnd();
+    if (op < 0.35) {
+      void e.togglePlayback();
+    } else if (op < 0.55) {
+      const paused = e.pausePlayback();
+      if (calm) {
+        await vi.advanceTimersByTimeAsync(0);
+        if (w.bridge.held.size) problems.push(`held in the pause's turn: ${[...w.bridge.held.keys()]}`);
+      }
+      await settle(paused, problems, "pause");
+      if (w.bridge.held.size) problems.push(`held after the pause: ${[...w.bridge.held.keys()]}`);
+    } else if (op < 0.7) {
+      const wasPlaying = e.state.isPlayerPlaying;
+      await settle(e.pausePlayback(), problems, "seek pause");
+      e.seekToProgress(Math.floor(rnd() * 1000), { cancelPlayback: false });
+      if (wasPlaying) void e.startPlayback();
+    } else if (op < 0.85) {
+      e.setPlaybackSpeed(0.5 + rnd() * 2.5);
+    } else {
+      void e.clearKeyPressQueueAndWait();
+    }
+    await vi.advanceTimersByTimeAsync(Math.floor(rnd() * 900));
+  }
+  await settle(e.pausePlayback(), problems, "final pause");
+  await vi.advanceTimersByTimeAsync(5000);
+  if (w.bridge.held.size) problems.push(`held at the end: ${[...w.bridge.held.keys()]}`);
+  if (e.state.pendingKeyReleases.size) problems.push("release records left");
+  if (vi.getTimerCount()) problems.push(`${vi.getTimerCount()} timers left`);
+  problems.push(...w.bridge.violations);
+  return { problems, downs: w.bridge.downs().length };
+}
+
+describe("held keys over random sessions", () => {
+  it("never leaves a key down, never holds two chords' keys together, and lifts keys at a pause", async () => {
+    const failing: string[] = [];
+    let downs = 0;
+    for (let seed = 1; seed <= 1000; seed++) {
+      const r = await session(seed, seed % 3 === 0);
+      downs += r.downs;
+      if (r.problems.length) failing.push(`seed ${seed}: ${r.problems.join("; ")}`);
+    }
+    expect(failing).toEqual([]);
+    // the sessions did press keys: the checks above ran on real traffic
+    expect(downs).toBeGreaterThan(1000);
+  });
+});

@@ -1,0 +1,356 @@
+import type { BridgeResult, Ms } from "../types";
+import type { EngineDeps } from "./engineDeps";
+import type { EngineHelpers, EngineState, KeyPressTask, KeyTaskWaiter } from "./engineState";
+import { cancelledKeyTask, isCancellation } from "./engineState";
+import { executeKeyPressTaskBody, type GuardedOutput } from "./keySequences";
+
+/** Options `simulateKeyPress` reads. */
+export interface KeyPressOptions {
+  humanized?: boolean;
+  settings?: { maxKeys?: unknown } | null;
+  mistake?: unknown;
+  source?: string;
+  isValid?: () => boolean;
+  deadline?: Ms;
+  slotMs?: Ms;
+  [k: string]: unknown;
+}
+
+type Note = { code: number; duration?: number; velocity?: number };
+
+const NATIVE_PREFIX = "sim:";
+const AUTOMATION_PREFIX = "robot:";
+
+/** The serial key-press queue: one task at a time, every press released. */
+export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: EngineHelpers, humanizeMaxKeys: () => unknown) {
+  const { clock, log } = deps;
+
+  function getUndawnChordOptions(options: KeyPressOptions | null | undefined, pitchOffset = 0): Record<string, unknown> {
+    const s = helpers.settings();
+    let limit: unknown;
+    if (options?.humanized) limit = options.settings?.maxKeys ?? humanizeMaxKeys();
+    else limit = s?.getSettings().maxTapKeyCount ?? 3;
+    const out: Record<string, unknown> = { pitchOffset, limit };
+    if (options?.humanized && deps.humanize?.applyMistake) {
+      const apply = deps.humanize.applyMistake;
+      out.transform = (notes: unknown[], pitches: number[]) => apply(notes, options.mistake, pitches);
+    }
+    return out;
+  }
+
+  /** Thins a humanized chord to the humanize key cap at the output boundary. */
+  function thinHumanized(keys: string[], notes: Note[], options: KeyPressOptions): { keys: string[]; notes: Note[] } {
+    const h = deps.humanize;
+    let cap = Number(options.settings?.maxKeys ?? humanizeMaxKeys());
+    if (!cap || Number.isNaN(cap)) cap = h?.DEFAULT_SETTINGS.maxKeys ?? 3;
+    cap = Math.max(1, Math.min(h?.MAX_SIMULTANEOUS_KEYS ?? 8, Math.floor(cap)));
+    const chosen = new Set<Note>(h ? h.selectNotes(notes, cap) : notes.slice(0, cap));
+    const pairs: Array<{ key: string; note: Note | undefined }> = [];
+    const byKey = new Map<string, { key: string; note: Note | undefined }>();
+    keys.forEach((key, i) => {
+      const note = notes[i];
+      if (notes.length !== 0 && !(note && chosen.has(note))) return;
+      const existing = byKey.get(key);
+      if (existing) existing.note = note;
+      else {
+        const pair = { key, note };
+        byKey.set(key, pair);
+        pairs.push(pair);
+      }
+    });
+    const kept = pairs.slice(0, cap);
+    return { keys: kept.map((p) => p.key), notes: kept.map((p) => p.note).filter((n): n is Note => !!n) };
+  }
+
+  /** Queues one chord; settles when it ran, fails with its error (cancellations included). */
+  function simulateKeyPress(
+    keys: readonly string[],
+    notes: readonly Note[] = [],
+    tapDuration: Ms = 10,
+    options: KeyPressOptions | null = null,
+    undawnChord: unknown = null,
+  ): Promise<void> {
+    const undawnLayout = helpers.isUndawnLayout();
+    let taskKeys = [...keys];
+    let taskNotes = [...notes];
+    let hold = tapDuration;
+    let group: number | null = null;
+    let switchDelay: Ms | null = null;
+    const u = deps.undawn;
+    if (undawnLayout && u) {
+      const prepared = u.isPreparedChord(undawnChord)
+        ? (undawnChord as ReturnType<typeof u.prepareChord>)
+        : u.prepareChord(notes, getUndawnChordOptions(options, 0));
+      taskKeys = prepared.keys.filter((k): k is string => !!k);
+      taskNotes = prepared.notes.filter((_, i) => !!prepared.keys[i]) as Note[];
+      hold = u.TAP_MS;
+      group = prepared.group;
+      switchDelay = helpers.getUndawnSwitchDelay();
+    } else if (options?.humanized) {
+      ({ keys: taskKeys, notes: taskNotes } = thinHumanized(taskKeys, taskNotes, options));
+    }
+    if (taskKeys.length === 0) return Promise.resolve();
+
+    let deadline: Ms | null;
+    if (undawnLayout && u) {
+      deadline = options?.deadline ?? clock.now() + Math.max(Number(options?.slotMs) || 0, u.taskBudget(switchDelay ?? 50));
+    } else {
+      deadline = options?.deadline ? options.deadline : null;
+    }
+
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    let finish!: () => void;
+    const finished = new Promise<void>((res) => (finish = res));
+    const task: KeyPressTask = {
+      id: ++state.taskIdCounter,
+      keys: taskKeys,
+      keySets: taskNotes,
+      tapDuration: hold,
+      undawnGroup: group,
+      undawnSwitchDelay: switchDelay,
+      source: undawnLayout ? (options?.source ?? "manual") : null,
+      playbackRun: state.playbackRunId,
+      isValid: undawnLayout && typeof options?.isValid === "function" ? options.isValid : null,
+      generation: state.keyTaskGeneration,
+      deadline,
+      timestamp: clock.wallNow(),
+      resolve,
+      reject,
+      finished,
+      finish,
+    };
+    state.keyPressQueue.push(task);
+    startQueueProcessor();
+    return done;
+  }
+
+  function checkKeyTask(task: KeyPressTask, checkDeadline = true): void {
+    if (task.cancelled) throw cancelledKeyTask();
+    if (task.generation !== state.keyTaskGeneration) throw cancelledKeyTask();
+    if (task.isValid && !task.isValid()) throw cancelledKeyTask();
+    if (checkDeadline && task.deadline && clock.now() >= task.deadline) throw cancelledKeyTask();
+  }
+
+  /** A cancellable sleep inside a task; with checkDeadline it ends at the deadline and fails there. */
+  function waitForKeyTask(task: KeyPressTask, ms: Ms, checkDeadline = true): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      try {
+        checkKeyTask(task, checkDeadline);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      let delay = Math.max(0, ms);
+      if (checkDeadline && task.deadline) delay = Math.min(delay, Math.max(0, task.deadline - clock.now()));
+      let settled = false;
+      const cancel = (() => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        state.keyTaskWaiters.delete(cancel);
+        reject(cancelledKeyTask());
+      }) as KeyTaskWaiter;
+      cancel.task = task;
+      state.keyTaskWaiters.add(cancel);
+      const timer = clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        state.keyTaskWaiters.delete(cancel);
+        try {
+          checkKeyTask(task, checkDeadline);
+          resolve();
+        } catch (e) {
+          reject(e);
+        }
+      }, delay);
+    });
+  }
+
+  function startQueueProcessor(): void {
+    if (state.isProcessingQueue) return;
+    state.queueProcessorPromise = processKeyPressQueue();
+  }
+
+  async function processKeyPressQueue(): Promise<void> {
+    if (state.isProcessingQueue) return;
+    state.isProcessingQueue = true;
+    try {
+      while (state.keyPressQueue.length > 0) {
+        const task = state.keyPressQueue.shift()!;
+        state.activeKeyTask = task;
+        try {
+          await executeKeyPressTask(task);
+          task.resolve();
+        } catch (e) {
+          if (task.undawnGroup != null && !isCancellation(e)) helpers.invalidateUndawnBank();
+          if (!isCancellation(e)) log.error(`Key task ${task.id} failed:`, e);
+          task.reject(e);
+        } finally {
+          state.activeKeyTask = null;
+          task.finish();
+        }
+      }
+    } finally {
+      state.isProcessingQueue = false;
+    }
+  }
+
+  function guardedOutput(task: KeyPressTask): GuardedOutput {
+    const b = deps.bridge;
+    const out: GuardedOutput = {};
+    const sim = b.keySimulator;
+    if (sim) {
+      out.keySimulator = {
+        keyDown: async (keys) => {
+          checkKeyTask(task);
+          for (const key of keys) state.pendingKeyReleases.set(NATIVE_PREFIX + key, () => sim.keyUp([key]));
+          return sim.keyDown(keys);
+        },
+        keyUp: async (keys) => {
+          const a = await sim.keyUp(keys);
+          if (a && a.success) for (const key of keys) state.pendingKeyReleases.delete(NATIVE_PREFIX + key);
+          return a;
+        },
+      };
+    }
+    const robot = b.robot;
+    if (robot) {
+      out.robot = {
+        keyToggle: async (key, direction, checkDeadline = true) => {
+          if (direction === "down") {
+            checkKeyTask(task, checkDeadline);
+            state.pendingKeyReleases.set(AUTOMATION_PREFIX + key, () => robot.keyToggle(key, "up"));
+          }
+          const a = await robot.keyToggle(key, direction);
+          if (direction === "up" && a && a.success) state.pendingKeyReleases.delete(AUTOMATION_PREFIX + key);
+          return a;
+        },
+        keyTap: async (key, modifier) => {
+          checkKeyTask(task);
+          return modifier === undefined ? robot.keyTap(key) : robot.keyTap(key, modifier);
+        },
+      };
+    }
+    return out;
+  }
+
+  async function executeKeyPressTask(task: KeyPressTask): Promise<void> {
+    await releasePendingKeys();
+    checkKeyTask(task);
+    const output = guardedOutput(task);
+    let failure: unknown = null;
+    let failed = false;
+    try {
+      const s = helpers.settings();
+      await executeKeyPressTaskBody(task, output, {
+        layout: deps.layouts.getCurrentLayout(),
+        isWindows: deps.isWindows,
+        modifierLeadMs: Number(s?.settings?.yanyunPressDuration) || undefined,
+        isUndawnLayout: helpers.isUndawnLayout,
+        executeUndawnKeyTask: deps.hooks?.executeUndawnKeyTask as never,
+        wait: (ms, checkDeadline) => waitForKeyTask(task, ms, checkDeadline),
+        log,
+      });
+    } catch (e) {
+      failed = true;
+      failure = e;
+    }
+    // the closing release always runs; its failure replaces the sequence's outcome
+    await releasePendingKeys();
+    if (failed) throw failure;
+  }
+
+  /**
+   * Releases every recorded key, up to 2 tries each. The first tries all go out at once, in
+   * insertion order, so that a stop lifts every key without waiting for one answer after another.
+   */
+  async function releasePendingKeys(): Promise<void> {
+    const entries = [...state.pendingKeyReleases];
+    const attempt = async ([id, release]: [string, () => Promise<BridgeResult>]): Promise<boolean> => {
+      let answer: BridgeResult | undefined;
+      try {
+        answer = await release();
+      } catch (e) {
+        log.warn("Key release failed:", e);
+        return false;
+      }
+      if (!answer || !answer.success) return false;
+      if (state.pendingKeyReleases.get(id) === release) state.pendingKeyReleases.delete(id);
+      return true;
+    };
+    const first = await Promise.all(entries.map(attempt));
+    const retry = entries.filter((_, i) => !first[i]);
+    if (retry.length) await Promise.all(retry.map(attempt));
+    if (state.pendingKeyReleases.size > 0) {
+      throw new Error(`Held keys could not be released: ${[...state.pendingKeyReleases.keys()].join(", ")}`);
+    }
+  }
+
+  async function clearKeyPressQueueAndWait(): Promise<void> {
+    state.keyTaskGeneration += 1;
+    helpers.invalidateUndawnBank();
+    for (const cancel of [...state.keyTaskWaiters]) cancel();
+    const dropped = state.keyPressQueue.splice(0, state.keyPressQueue.length);
+    if (dropped.length) log.info(`Cleared ${dropped.length} queued key tasks`);
+    for (const task of dropped) {
+      task.reject(cancelledKeyTask());
+      task.finish();
+    }
+    if (state.queueProcessorPromise) await state.queueProcessorPromise;
+  }
+
+  function isUndawnPlaybackTask(task: KeyPressTask | null | undefined): task is KeyPressTask {
+    return !!task && task.undawnGroup != null && task.source === "playback";
+  }
+
+  async function clearUndawnPlaybackTasksAndWait(): Promise<void> {
+    const active = state.activeKeyTask;
+    const running = isUndawnPlaybackTask(active) ? active : null;
+    if (running) {
+      running.cancelled = true;
+      for (const cancel of [...state.keyTaskWaiters]) if (cancel.task === running) cancel();
+    }
+    for (let i = state.keyPressQueue.length - 1; i >= 0; i--) {
+      const task = state.keyPressQueue[i];
+      if (!isUndawnPlaybackTask(task)) continue;
+      state.keyPressQueue.splice(i, 1);
+      task.reject(cancelledKeyTask());
+      task.finish();
+    }
+    if (running) await running.finished;
+  }
+
+  function clearPlaybackKeyTasksAndWait(): Promise<void> {
+    return helpers.isUndawnLayout() ? clearUndawnPlaybackTasksAndWait() : clearKeyPressQueueAndWait();
+  }
+
+  function waitForUndawnPlaybackTasks(run: number): Promise<void> {
+    const tasks = [state.activeKeyTask, ...state.keyPressQueue].filter(
+      (t): t is KeyPressTask => isUndawnPlaybackTask(t) && t.playbackRun === run,
+    );
+    return Promise.all(tasks.map((t) => t.finished)).then(() => undefined);
+  }
+
+  return {
+    simulateKeyPress,
+    processKeyPressQueue,
+    startQueueProcessor,
+    executeKeyPressTask,
+    checkKeyTask,
+    waitForKeyTask,
+    releasePendingKeys,
+    clearKeyPressQueueAndWait,
+    clearUndawnPlaybackTasksAndWait,
+    clearPlaybackKeyTasksAndWait,
+    waitForUndawnPlaybackTasks,
+    isUndawnPlaybackTask,
+    getUndawnChordOptions,
+  };
+}
+
+export type KeyQueue = ReturnType<typeof createKeyQueue>;

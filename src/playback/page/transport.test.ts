@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { keySlot } from "../pure/pitchMap";
+import { chordsOf, createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// the timeline closes with the silent end marker, as the song model builds it
+const steps = [...chordsOf([[0, 60], [250, 62], [500, 64], [750, 65]]), { time: 1000, keySets: [{ code: 0, duration: 0 }] }];
+
+/** A deferred completion the test settles by hand. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
+
+describe("playback clock", () => {
+  it("plays each chord after the lead-in with slots from the gaps, then ends the song", async () => {
+    const handlePlayModeStrategy = vi.fn();
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: steps, hooks: { handlePlayModeStrategy } });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(w.bridge.calls).toEqual([]);
+    expect(w.engine.state.isPlayerPlaying).toBe(true);
+    await vi.advanceTimersByTimeAsync(1001);
+    // taps last the minimum tap (120 ms) within each slot
+    expect(w.bridge.timeline()).toEqual([
+      "1000 down a", "1120 up a", "1250 down s", "1370 up s", "1500 down d", "1620 up d", "1750 down f", "1870 up f",
+    ]);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.state.currentPlayTime).toBe(0);
+    expect(handlePlayModeStrategy).toHaveBeenCalledTimes(1);
+    expect(w.bridge.trayStates).toEqual([true, false]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, number, number[]]>([
+    ["halves the gaps at speed 2", 2, [1000, 1125, 1250, 1375]],
+    ["stretches the gaps at speed 0.5", 0.5, [1000, 1500, 2000, 2500]],
+  ])("%s", async (_n, speed, downs) => {
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: steps });
+    w.engine.setPlaybackSpeed(speed);
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(w.bridge.downs().map(([t]) => t)).toEqual(downs);
+  });
+
+  it("applies a speed change from the next firing on", async () => {
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: steps });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1100);
+    w.engine.setPlaybackSpeed(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.bridge.downs().map(([t]) => t)).toEqual([1000, 1250, 1375, 1500]);
+  });
+
+  it("caps the slot of a long rest at 2000 ms and waits the rest in full", async () => {
+    const w = createPlaybackWorld({ layout: LAYOUTS.chromaticHold, chords: chordsOf([[0, [60, 9000]], [5000, [62, 9000]], [10000, 0]]) });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(w.bridge.timeline()).toEqual(["1000 down a", "3000 up a", "6000 down d", "8000 up d"]);
+  });
+
+  it("ends at once for a start position after every chord, without the play mode", async () => {
+    const handlePlayModeStrategy = vi.fn();
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: steps, hooks: { handlePlayModeStrategy } });
+    w.engine.state.currentPlayTime = 5;
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.bridge.calls).toEqual([]);
+    expect(w.engine.state.currentPlayTime).toBe(0);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(handlePlayModeStrategy).not.toHaveBeenCalled();
+  });
+});
+
+describe("key slot", () => {
+  it.each<[number, number, number]>([
+    [0, 1, 250],
+    [0, 2, 125],
+    [3, 1, 10],
+    [0, 0.1, 2000],
+    [0, 100, 10],
+  ])("chord %i at speed %d gets %d ms", (i, speed, slot) => {
+    expect(keySlot(chordsOf([[0, 60], [250, 62], [500, 64], [750, 65]]), i, speed)).toBe(slot);
+  });
+});
+
+describe("transport", () => {
+  it("toggling twice within the lead-in plays nothing and leaves no timer", async () => {
+    const w = createPlaybackWorld({ chords: steps });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(400);
+    await w.engine.togglePlayback();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.bridge.calls).toEqual([]);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+  });
+
+  it("lets only the second of two overlapping starts play", async () => {
+    const ready = gate();
+    const w = createPlaybackWorld({ chords: steps, hooks: { humanizeReady: () => ready.promise } });
+    void w.engine.startPlayback();
+    void w.engine.startPlayback();
+    ready.open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.bridge.downs()).toEqual([[1000, "a"]]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.bridge.downs()).toHaveLength(4);
+  });
+
+  it.each([
+    ["the humanize readiness", "ready"],
+    ["the pedal events", "pedal"],
+  ])("a pause while the start waits for %s makes it give up", async (_n, which) => {
+    const wait = gate();
+    const w = createPlaybackWorld({
+      chords: steps,
+      hooks:
+        which === "ready"
+          ? { humanizeReady: () => wait.promise }
+          : { pedalMode: () => 1, waitForPedalEvents: () => wait.promise },
+    });
+    void w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(10);
+    await w.engine.pausePlayback();
+    wait.open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.bridge.calls).toEqual([]);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+  });
+
+  it("resumes from the chord dispatched last, after a new lead-in", async () => {
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: steps });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1300);
+    await w.engine.togglePlayback();
+    expect(w.engine.state.currentPlayTime).toBe(0.25);
+    await vi.advanceTimersByTimeAsync(200);
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.bridge.downs().map(([t, k]) => `${t} ${k}`)).toEqual(["1000 a", "1250 s", "2500 s", "2750 d", "3000 f"]);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+  });
+
+  it("a pause lifts held keys in the same turn and drops the queued chord", async () => {
+    const w = createPlaybackWorld({ layout: LAYOUTS.chromaticHold, chords: chordsOf([[0, [60, 1500]], [1500, [62, 500]], [2000, 0]]) });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([...w.bridge.held.keys()]).toEqual(["a"]);
+    const paused = w.engine.pausePlayback();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.bridge.held.size).toBe(0);
+    expect(w.bridge.ups()).toEqual([[1200, "a"]]);
+    await paused;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.bridge.downs()).toEqual([[1000, "a"]]);
+  });
+
+  it("a pause retries a release that failed its tries, and logs a key that stays held", async () => {
+    let failures = 0;
+    let upsRefused = 2;
+    const w = createPlaybackWorld({
+      layout: LAYOUTS.chromaticHold,
+      chords: chordsOf([[0, [60, 3000]], [3000, 0]]),
+      bridge: {
+        fault: (c) => {
+          if (c.op !== "keyUp" || failures >= upsRefused) return undefined;
+          failures++;
+          return "refuse";
+        },
+      },
+    });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1100);
+    await w.engine.pausePlayback();
+    expect(w.bridge.held.size).toBe(0);
+    expect(w.engine.state.pendingKeyReleases.size).toBe(0);
+
+    failures = 0;
+    upsRefused = 10;
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1100);
+    await w.engine.pausePlayback();
+    expect([...w.bridge.held.keys()]).toEqual(["a"]);
+    expect(w.log.lines.some((l) => l.level === "error" && l.text.includes("Keys still held after pause: sim:a"))).toBe(true);
+  });
+
+  it("keeps the interrupt token for a song-load pause and raises it for a plain pause", async () => {
+    const w = createPlaybackWorld({ chords: steps });
+    const before = w.engine.state.playbackInterruptId;
+    await w.engine.pausePlayback({ forSongLoad: true });
+    expect(w.engine.state.playbackInterruptId).toBe(before);
+    await w.engine.pausePlayback();
+    expect(w.engine.state.playbackInterruptId).toBe(before + 1);
+    expect(w.engine.state.playbackRunId).toBe(2);
+  });
+
+  it("reports the first start of a launch, then only sampled starts, and none in preview mode", async () => {
+    const draws = [0.5, 0.01];
+    const w = createPlaybackWorld({ chords: steps, random: () => draws.shift() ?? 0.9 });
+    for (let i = 0; i < 3; i++) {
+      await w.engine.startPlayback();
+      await w.engine.pausePlayback();
+    }
+    expect(w.bridge.events.map((e) => e.properties.currentLayout)).toEqual([LAYOUTS.whiteTap.id, LAYOUTS.whiteTap.id]);
+    w.ui.preview = true;
+    draws.push(0);
+    await w.engine.startPlayback();
+    await w.engine.pausePlayback();
+    expect(w.bridge.events).toHaveLength(2);
+    expect(w.ui.toasts).toEqual(["当前是试听模式播放脚本"]);
+  });
+});
+
+describe("continuations and the preview hold", () => {
+  it("a continuation frozen 300 ms in runs 700 ms after the hold ends; dropped, it never runs", async () => {
+    for (const resume of [true, false]) {
+      const w = createPlaybackWorld({ chords: steps });
+      const action = vi.fn();
+      w.engine.schedulePlaybackContinuation(action, 1000);
+      await vi.advanceTimersByTimeAsync(300);
+      await w.engine.suspendPlaybackForPreview();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(action).not.toHaveBeenCalled();
+      w.engine.resumePlaybackAfterPreview(resume);
+      await vi.advanceTimersByTimeAsync(699);
+      expect(action).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(action).toHaveBeenCalledTimes(resume ? 1 : 0);
+    }
+  });
+
+  it("a second continuation replaces the first", async () => {
+    const w = createPlaybackWorld();
+    const first = vi.fn();
+    const second = vi.fn();
+    w.engine.schedulePlaybackContinuation(first, 100);
+    w.engine.schedulePlaybackContinuation(second, 200);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it("an automatic start held 250 ms into its lead-in presses 750 ms after the hold ends", async () => {
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: steps });
+    await w.engine.startPlayback({ continuation: true });
+    await vi.advanceTimersByTimeAsync(250);
+    await w.engine.suspendPlaybackForPreview();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(w.bridge.calls).toEqual([]);
+    const released = performance.now();
+    w.engine.resumePlaybackAfterPreview(true);
+    await vi.advanceTimersByTimeAsync(749);
+    expect(w.bridge.calls).toEqual([]);
+    // the fresh start arms a 0 ms lead-in, which the virtual clock (like Node) runs after 1 ms
+    await vi.advanceTimersByTimeAsync(2);
+    expect(w.bridge.downs()).toEqual([[released + 751, "a"]]);
+  });
+
+  it("a manual start's lead-in is cancelled by the hold, not frozen", async () => {
+    const w = createPlaybackWorld({ chords: steps });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(250);
+    await w.engine.suspendPlaybackForPreview();
+    w.engine.resumePlaybackAfterPreview(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(w.bridge.calls).toEqual([]);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+  });
+
+  it("an automatic start overtaken by a song-load pause during its waits queues itself again", async () => {
+    const ready = gate();
+    let first = true;
+    const w = createPlaybackWorld({
+      layout: LAYOUTS.whiteTap,
+      chords: steps,
+      hooks: {
+        humanizeReady: () => {
+          if (!first) return undefined;
+          first = false;
+          return ready.promise;
+        },
+      },
+    });
+    void w.engine.startPlayback({ continuation: true });
+    await w.engine.pausePlayback({ forSongLoad: true });
+    ready.open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.bridge.downs()).toEqual([[1000, "a"]]);
+  });
+});

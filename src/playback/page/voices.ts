@@ -1,0 +1,255 @@
+import type { PlaybackBridge } from "../types";
+import type { Log } from "./seams";
+import {
+  ALL_TIMBRES, isTimbre, midiToNoteName, normalizeVelocity, TIMBRE_STORAGE_KEY, timbreSamplerConfig,
+  type SamplerConfig, type Timbre,
+} from "../pure/timbres";
+
+/** Envelope of the synth timbre, in seconds (sustain as a level). */
+export interface Envelope {
+  attack: number;
+  decay: number;
+  sustain: number;
+  release: number;
+}
+
+/** One playable instrument of the audio library. */
+export interface Voice {
+  /** Samples have finished loading (always true for a synth). */
+  readonly loaded: boolean;
+  /** Loading failed. */
+  readonly failed: boolean;
+  readonly kind: "sampler" | "synth";
+  triggerAttackRelease(note: string, durationS: number, timeS: number, velocity: number): void;
+  releaseAll(): void;
+  setVolume(db: number): void;
+  getVolume(): number;
+  setEnvelope(env: Partial<Envelope>): void;
+  setOscillatorType(type: string): void;
+  dispose(): void;
+}
+
+/** Sampler options. */
+export interface SamplerOptions {
+  release: number;
+  volume: number;
+  onload?: () => void;
+  onerror?: (e: unknown) => void;
+}
+
+/** Synth options. */
+export interface SynthOptions {
+  maxPolyphony: number;
+  oscillator: string;
+  envelope: Envelope;
+  volume: number;
+}
+
+/** The audio synthesis library behind the voices. */
+export interface AudioBackend {
+  createSampler(urls: Readonly<Record<string, string>>, baseUrl: string, opts: SamplerOptions): Voice;
+  createSynth(opts: SynthOptions): Voice;
+  /** Audio clock, seconds. */
+  now(): number;
+  isRunning(): boolean;
+  start(): Promise<void>;
+}
+
+/** Key-value storage of the page (local storage). */
+export interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Envelope of the synth timbre. */
+export const SYNTH_ENVELOPE: Envelope = Object.freeze({ attack: 0.02, decay: 0.1, sustain: 0.3, release: 1 });
+/** Engine volume at load, dB. */
+export const DEFAULT_ENGINE_VOLUME_DB = -58;
+const SYNTH_OPTIONS = (volume: number): SynthOptions => ({
+  maxPolyphony: 64, oscillator: "triangle", envelope: { ...SYNTH_ENVELOPE }, volume,
+});
+
+export interface VoicesDeps {
+  backend: AudioBackend;
+  storage?: PageStorage | null;
+  bridge: PlaybackBridge;
+  log: Log;
+  /** Base location of the sample folders. */
+  sampleBase?: string;
+  /** Playback speed, for humanized note lengths. */
+  playbackSpeed?: () => number;
+}
+
+/** Humanize options read by the chord audio. */
+export interface VoiceNoteOptions {
+  humanized?: boolean;
+  holdScale?: number;
+  maxHoldMs?: number;
+}
+
+/** One voice per timbre, the current timbre and its storage, and chord sounding. */
+export function createVoices(deps: VoicesDeps) {
+  const { backend, log } = deps;
+  const config: Readonly<Record<string, SamplerConfig>> = timbreSamplerConfig(deps.sampleBase);
+  const synthInstances = new Map<string, Voice>();
+  let chordSynth: Voice | null = null;
+  let instrument_volume = DEFAULT_ENGINE_VOLUME_DB;
+  let currentTimbre: string = readStoredTimbre() ?? "piano";
+
+  function readStoredTimbre(): string | null {
+    try {
+      const v = deps.storage?.getItem(TIMBRE_STORAGE_KEY) ?? null;
+      return v && isTimbre(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function createSampler(urls: Readonly<Record<string, string>>, baseUrl: string, label: string): Voice {
+    const voice = backend.createSampler(urls, baseUrl, {
+      release: 1,
+      volume: instrument_volume,
+      onload: () => log.info(`${label} samples loaded`),
+      onerror: (e) => log.error(`${label} samples failed to load:`, e),
+    });
+    return voice;
+  }
+
+  function createSynth(): Voice {
+    return backend.createSynth(SYNTH_OPTIONS(instrument_volume));
+  }
+
+  function initializeSynth(timbre: string = currentTimbre): Voice {
+    let voice = synthInstances.get(timbre);
+    if (!voice) {
+      const c = config[timbre];
+      voice = c ? createSampler(c.urls, c.baseUrl, c.label) : createSynth();
+      synthInstances.set(timbre, voice);
+    }
+    if (timbre === currentTimbre) chordSynth = voice;
+    return voice;
+  }
+
+  function preloadAllTimbres(): void {
+    for (const t of ALL_TIMBRES) {
+      try {
+        initializeSynth(t);
+      } catch (e) {
+        log.error(`Voice ${t} could not be made:`, e);
+      }
+    }
+  }
+
+  function getPlayableSynth(): Voice {
+    const voice = initializeSynth(currentTimbre);
+    if (config[currentTimbre] && (!voice.loaded || voice.failed)) {
+      log.info(`${config[currentTimbre].label}: ${voice.failed ? "samples failed" : "samples loading"}, using synth`);
+      return initializeSynth("synth");
+    }
+    return voice;
+  }
+
+  function switchTimbre(name: string): void {
+    chordSynth?.releaseAll();
+    currentTimbre = name;
+    try {
+      deps.storage?.setItem(TIMBRE_STORAGE_KEY, name);
+    } catch (e) {
+      log.warn("Timbre not stored locally:", e);
+    }
+    const store = deps.bridge.store;
+    if (store) {
+      Promise.resolve()
+        .then(() => store.set(TIMBRE_STORAGE_KEY, name))
+        .catch((e) => log.warn("Timbre not stored:", e));
+    }
+    chordSynth = initializeSynth(name);
+    chordSynth.setVolume(instrument_volume);
+  }
+
+  function setSynthVolume(db: number): void {
+    instrument_volume = db;
+    chordSynth?.setVolume(db);
+  }
+
+  function stopTone(): void {
+    if (!chordSynth) return;
+    chordSynth.releaseAll();
+    log.info("已停止所有正在播放的音符");
+  }
+
+  function playChordNotes(chord: { keySets: readonly { code: number; duration?: number; velocity?: number }[] }, options?: VoiceNoteOptions | null): void {
+    const voice = getPlayableSynth();
+    const start = backend.now() + 0.05;
+    const speed = deps.playbackSpeed?.() || 1;
+    for (const note of chord.keySets) {
+      const name = midiToNoteName(note.code);
+      const ms = Number(note.duration ?? 0);
+      let seconds: number;
+      if (options?.humanized) {
+        const scaled = (ms / speed) * (options.holdScale ?? 1);
+        const capped = typeof options.maxHoldMs === "number" ? Math.min(scaled, options.maxHoldMs) : scaled;
+        seconds = Math.max(0.001, capped / 1000);
+      } else {
+        seconds = Math.max(0.3, ms / 1000);
+      }
+      try {
+        voice.triggerAttackRelease(name, seconds, start, normalizeVelocity(note.velocity));
+      } catch (e) {
+        log.warn(`Note ${name} could not be played:`, e);
+      }
+    }
+  }
+
+  function setSynthOscillatorType(type: string): void {
+    if (currentTimbre === "synth" && chordSynth) chordSynth.setOscillatorType(type);
+  }
+
+  function setSynthEnvelope(attack: number, decay: number, sustain: number, release: number): void {
+    if (!chordSynth) return;
+    if (currentTimbre === "synth") chordSynth.setEnvelope({ attack, decay, sustain, release });
+    else chordSynth.setEnvelope({ release });
+  }
+
+  /** A new voice of the current timbre for the preview dialog; its caller owns it. */
+  function createPreviewSynth(db = -6): Promise<Voice> {
+    const synth = () => backend.createSynth(SYNTH_OPTIONS(db));
+    const c = config[currentTimbre];
+    if (!c) return Promise.resolve(synth());
+    return new Promise<Voice>((resolve) => {
+      let voice: Voice | null = null;
+      let settled = false;
+      const done = (v: Voice) => {
+        if (settled) return;
+        settled = true;
+        resolve(v);
+      };
+      voice = backend.createSampler(c.urls, c.baseUrl, {
+        release: 1,
+        volume: db,
+        onload: () => done(voice!),
+        onerror: (e) => {
+          log.warn(`${c.label} preview samples failed, using synth:`, e);
+          voice?.dispose();
+          done(synth());
+        },
+      });
+      voice.setVolume(db);
+      if (voice.loaded) done(voice);
+    });
+  }
+
+  return {
+    createSampler, createSynth, initializeSynth, preloadAllTimbres, getPlayableSynth, switchTimbre,
+    setSynthVolume, stopTone, playChordNotes, setSynthOscillatorType, setSynthEnvelope, createPreviewSynth,
+    midiToNoteName,
+    getCurrentTimbre: () => currentTimbre as Timbre | string,
+    getVolume: () => instrument_volume,
+    isRunning: () => backend.isRunning(),
+    start: () => backend.start(),
+    /** The voice made for a timbre, if any (tests and diagnostics). */
+    voiceOf: (t: string) => synthInstances.get(t) ?? null,
+  };
+}
+
+export type Voices = ReturnType<typeof createVoices>;

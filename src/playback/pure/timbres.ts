@@ -1,0 +1,89 @@
+/** A timbre name. */
+export type Timbre = "piano" | "guitar" | "violin" | "flute" | "synth";
+
+/** The five timbres: the four sampled ones, then the synth. */
+export const ALL_TIMBRES: readonly Timbre[] = Object.freeze(["piano", "guitar", "violin", "flute", "synth"]);
+
+/** Storage key of the timbre choice (page-local storage and the settings store). */
+export const TIMBRE_STORAGE_KEY = "vekomusic_timbre";
+
+const NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
+
+/** Note name of a MIDI pitch, C4 = 60. */
+export function midiToNoteName(pitch: number): string {
+  const p = Math.round(pitch);
+  return NAMES[((p % 12) + 12) % 12] + String(Math.floor(p / 12) - 1);
+}
+
+/** MIDI pitch of a note name such as "A#2". */
+export function noteNameToMidi(name: string): number {
+  const m = /^([A-G]#?)(-?\d+)$/.exec(name);
+  if (!m) throw new Error(`not a note name: ${name}`);
+  return NAMES.indexOf(m[1]) + (Number(m[2]) + 1) * 12;
+}
+
+/** Sample file name of a note: "#" written as "s", then ".mp3". */
+export function sampleFileName(noteName: string): string {
+  return noteName.replace("#", "s") + ".mp3";
+}
+
+function sampleMap(notes: readonly string[]): Readonly<Record<string, string>> {
+  const map: Record<string, string> = {};
+  for (const n of notes) map[n] = sampleFileName(n);
+  return Object.freeze(map);
+}
+
+function semitones(from: string, to: string): string[] {
+  const out: string[] = [];
+  for (let p = noteNameToMidi(from); p <= noteNameToMidi(to); p++) out.push(midiToNoteName(p));
+  return out;
+}
+
+function minorThirds(from: string, to: string): string[] {
+  const out: string[] = [];
+  for (let p = noteNameToMidi(from); p <= noteNameToMidi(to); p += 3) out.push(midiToNoteName(p));
+  return out;
+}
+
+/** Piano samples: every minor third from A1 to C6. */
+export const pianoSampleUrls = sampleMap(minorThirds("A1", "C6"));
+/** Guitar samples: every semitone from D2 to D5. */
+export const guitarSampleUrls = sampleMap(semitones("D2", "D5"));
+/** Violin samples. */
+export const violinSampleUrls = sampleMap(["G3", "A3", "C4", "E4", "G4", "A4", "C5", "E5", "A5"]);
+/** Flute samples. */
+export const fluteSampleUrls = sampleMap(["C4", "E4", "A4", "C5", "E5", "A5", "C6"]);
+
+/** One sampled timbre: its sample map, base location and log label. */
+export interface SamplerConfig {
+  urls: Readonly<Record<string, string>>;
+  baseUrl: string;
+  label: string;
+}
+
+/** Default base locations: the application's own sample folders, relative to the page. */
+export const DEFAULT_SAMPLE_BASE = "samples/";
+
+/** The sampled timbres, with base locations under `base` (one folder per timbre). */
+export function timbreSamplerConfig(base: string = DEFAULT_SAMPLE_BASE): Readonly<Record<Exclude<Timbre, "synth">, SamplerConfig>> {
+  const b = base.endsWith("/") ? base : base + "/";
+  return Object.freeze({
+    piano: { urls: pianoSampleUrls, baseUrl: `${b}piano/`, label: "钢琴" },
+    guitar: { urls: guitarSampleUrls, baseUrl: `${b}guitar/`, label: "吉他" },
+    violin: { urls: violinSampleUrls, baseUrl: `${b}violin/`, label: "小提琴" },
+    flute: { urls: fluteSampleUrls, baseUrl: `${b}flute/`, label: "长笛" },
+  });
+}
+
+/** Velocity 0..1: missing or not above 0 gives 0.7, up to 1 as is, above 1 on the 0..127 scale, capped. */
+export function normalizeVelocity(v: unknown): number {
+  const n = typeof v === "number" ? v : NaN;
+  if (!(n > 0)) return 0.7;
+  if (n <= 1) return n;
+  return Math.min(n / 127, 1);
+}
+
+/** True for one of the five timbre names. */
+export function isTimbre(name: unknown): name is Timbre {
+  return typeof name === "string" && (ALL_TIMBRES as readonly string[]).includes(name);
+}

@@ -1,0 +1,133 @@
+import { ChordSelection } from "../../src/layouts/ChordSelection";
+import { Undawn } from "../../src/layouts/Undawn";
+import { createPlaybackEngine } from "../../src/playback/page/playbackEngine";
+import type { EngineDeps, EngineHooks } from "../../src/playback/page/engineDeps";
+import { memoryLog, systemClock } from "../../src/playback/page/seams";
+import type { ChordLike, LayoutLike, PlayerLike, SettingsLike } from "../../src/playback/types";
+import type { EngineAudio } from "../../src/playback/page/playbackEngine";
+import { RecordingKeyBridge, type RecordingKeyBridgeOptions } from "./recordingKeyBridge";
+
+/** Small layout records for engine tests (only the fields the engine reads). */
+export const LAYOUTS = {
+  /** White keys 48..71, tap layout, one letter per key. */
+  whiteTap: { id: "test-white-14", start_pitch: 48, end_pitch: 71, have_black_keys: false, need_longpress: false, keyboard_list: [..."zxcvbnmasdfghj"] },
+  /** Black keys 60..67, held for the note length. */
+  chromaticHold: { id: "test-hold-8", start_pitch: 60, end_pitch: 67, have_black_keys: true, need_longpress: true, keyboard_list: [..."asdfghjk"] },
+  robloxTap: { id: "roblox-piano-61", start_pitch: 36, end_pitch: 96, have_black_keys: true, need_longpress: false, keyboard_list: [..."1!2@34$5%6^78*9(0qQwWeErtTyYuiIoOpPasSdDfgGhHjJklLzZxcCvVbBnm"] },
+  robloxLong: { id: "roblox-piano-61-longpress", start_pitch: 36, end_pitch: 96, have_black_keys: true, need_longpress: true, keyboard_list: [..."1!2@34$5%6^78*9(0qQwWeErtTyYuiIoOpPasSdDfgGhHjJklLzZxcCvVbBnm"] },
+  yanyun: { id: "yanyun-36", start_pitch: 48, end_pitch: 83, have_black_keys: true, need_longpress: false, keyboard_list: [..."zCxDcvEbJnMmaCsDdfEgJhMjqCwDerEtJyMu"] },
+  guitar: { id: "nte-36-guitar", start_pitch: 52, end_pitch: 87, have_black_keys: true, need_longpress: false, keyboard_list: ["a", "s", "d", "f", "g", "h", "j", "k", "l", ";", "'", "enter", ..."qwertyuiop[]1234567890-="] },
+} satisfies Record<string, LayoutLike>;
+
+export interface WorldOptions {
+  layout?: LayoutLike | null;
+  windows?: boolean;
+  settings?: Partial<ReturnType<SettingsLike["getSettings"]>>;
+  layoutSettings?: Record<string, unknown>;
+  yanyunPressDuration?: number;
+  bridge?: RecordingKeyBridgeOptions;
+  /** Preview-mode switch: null when absent. */
+  preview?: boolean | null;
+  random?: () => number;
+  hooks?: EngineHooks;
+  voices?: EngineAudio | null;
+  undawn?: boolean;
+  humanize?: EngineDeps["humanize"];
+  chords?: ChordLike[];
+}
+
+/** A playback engine wired to fakes: recording bridge, settable layout, settings, player and page UI. */
+export function createPlaybackWorld(opts: WorldOptions = {}) {
+  const log = memoryLog();
+  let layout: LayoutLike | null = opts.layout === undefined ? LAYOUTS.whiteTap : opts.layout;
+  const settingsRecord = { maxTapKeyCount: 3, chordSelectionStrategy: "balanced", minTapDuration: 120, ...opts.settings };
+  const liveSettings = { yanyunPressDuration: opts.yanyunPressDuration };
+  const settings: SettingsLike = {
+    getSettings: () => ({ ...settingsRecord }),
+    settings: liveSettings,
+    getLayoutSetting: (_id, key) => opts.layoutSettings?.[key] ?? (key === "undawnSwitchDelayMs" ? 50 : key === "longPressDurationRatio" ? 0 : undefined),
+  };
+  const player: PlayerLike & { musicTracks: { rangeChordMap: Record<number, ChordLike[]> } } = {
+    currentMidi: {},
+    currentMidiSidkey: "local_1",
+    currentRange: 0,
+    musicTracks: { rangeChordMap: { 0: opts.chords ?? [], 5: opts.chords ?? [] } },
+  };
+  const ui = {
+    preview: opts.preview === undefined ? false : opts.preview,
+    toasts: [] as string[],
+    alerts: [] as string[],
+    published: new Map<string, unknown>(),
+    playButton: [] as boolean[],
+  };
+  let engineRef: { state: { activeKeyTask: { id: number } | null } } | null = null;
+  const bridge = new RecordingKeyBridge({ tag: () => engineRef?.state.activeKeyTask?.id ?? null, ...opts.bridge });
+  const deps: EngineDeps = {
+    clock: systemClock,
+    random: opts.random ?? (() => 0.5),
+    bridge,
+    isWindows: opts.windows ?? true,
+    log,
+    layouts: { getCurrentLayout: () => layout },
+    settings: () => settings,
+    player: () => player,
+    chordSelection: ChordSelection,
+    undawn: opts.undawn ? Undawn : null,
+    humanize: opts.humanize ?? null,
+    ui: {
+      previewModeOn: () => ui.preview,
+      showToast: (m) => ui.toasts.push(m),
+      showAlert: (m) => ui.alerts.push(m),
+      publish: (n, v) => ui.published.set(n, v),
+      setPlayButton: (p) => ui.playButton.push(p),
+    },
+    hooks: opts.hooks,
+  };
+  const engine = createPlaybackEngine(deps, opts.voices ?? null);
+  engineRef = engine;
+  return {
+    engine,
+    bridge,
+    log,
+    ui,
+    player,
+    settingsRecord,
+    liveSettings,
+    setLayout(l: LayoutLike | null) {
+      layout = l;
+    },
+    setChords(chords: ChordLike[]) {
+      player.musicTracks.rangeChordMap = { 0: chords, 5: chords };
+    },
+  };
+}
+
+/** Chords from [time, pitches...] rows, each note 100 ms long unless given as [pitch, duration]. */
+export function chordsOf(rows: Array<[number, ...Array<number | [number, number]>]>): ChordLike[] {
+  return rows.map(([time, ...notes]) => ({
+    time,
+    keySets: notes.map((n) => (Array.isArray(n) ? { code: n[0], duration: n[1], velocity: 0.8 } : { code: n, duration: 100, velocity: 0.8 })),
+  }));
+}
+
+/** Chord audio that records what it was asked to sound. */
+export function recordingAudio(running = true) {
+  const played: Array<{ at: number; notes: number[]; durations: Array<number | undefined> }> = [];
+  let stops = 0;
+  return {
+    played,
+    get stops() {
+      return stops;
+    },
+    playChordNotes(chord: { keySets: readonly { code: number; duration?: number }[] }) {
+      played.push({ at: performance.now(), notes: chord.keySets.map((n) => n.code), durations: chord.keySets.map((n) => n.duration) });
+    },
+    isRunning: () => running,
+    start: async () => {
+      running = true;
+    },
+    stopTone() {
+      stops++;
+    },
+  };
+}
