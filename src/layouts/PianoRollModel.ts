@@ -6,7 +6,7 @@
 import { effectiveVelocity } from "../song";
 import { normalizeStrategy, selectHighestShiftGroup, selectSorted, usesHighestShiftGroup } from "./ChordSelection";
 import { flattenKeyboardList, layoutPitches } from "./GameLayout";
-import { contains, groupForPitch, isLayout as isUndawnLayout, keyForPitch, prepareChord } from "./Undawn";
+import { chooseChordNotes, groupForPitch, isLayout as isUndawnLayout, keyForPitch } from "./Undawn";
 
 /** Why a note does not play as written. */
 export type SkipReason = "out_of_range" | "duplicate" | "key_limit" | "no_mapping" | "shift_group" | "bank";
@@ -101,13 +101,16 @@ function trackNameOf(names: PianoRollOptions["trackNames"], id: unknown): string
   return typeof name === "string" ? name : "";
 }
 
-/** A note of one chord on its way through the mapping. */
-interface Candidate {
-  note: ProjectedNote;
+/**
+ * Working data of one build, by position in `notes`: typed arrays keep the per-note cost
+ * to the output record itself.
+ */
+interface Work {
+  notes: ProjectedNote[];
   /** Pitch after the range and key offsets. */
-  adjusted: number;
+  adjusted: Float64Array;
   /** Pitch after rounding onto the layout. */
-  rounded: number;
+  rounded: Int32Array;
 }
 
 function drop(note: ProjectedNote, reason: SkipReason): void {
@@ -129,22 +132,26 @@ function play(note: ProjectedNote, pitch: number, key: string): void {
   }
 }
 
+const NO_PLACE = -1;
+
 /** The pitch table of an ordinary layout: its pitches, their keys, and the rounding onto them. */
 interface OrdinaryMapping {
-  round(pitch: number): number | undefined;
+  /** The playable pitch, or NO_PLACE. */
+  round(pitch: number): number;
   keyFor(pitch: number): string | undefined;
 }
 
 function ordinaryMapping(layout: ProjectionLayout): OrdinaryMapping {
   const pitches = layoutPitches(layout);
-  const inTable = new Set(pitches);
+  const inTable = new Uint8Array(128);
+  for (const p of pitches) inTable[p] = 1;
   const keys = flattenKeyboardList(layout.keyboard_list);
-  const keyOf = new Map<number, string>();
+  const keyOf: (string | undefined)[] = new Array<string | undefined>(128).fill(undefined);
   // keys only when the layout has exactly one per pitch; otherwise none at all
   if (keys.length === pitches.length) {
     pitches.forEach((p, i) => {
       const key = keys[i];
-      if (typeof key === "string" && key !== "") keyOf.set(p, key);
+      if (typeof key === "string" && key !== "") keyOf[p] = key;
     });
   }
   const chromatic = Boolean(layout.have_black_keys);
@@ -152,70 +159,74 @@ function ordinaryMapping(layout: ProjectionLayout): OrdinaryMapping {
   const top = pitches[pitches.length - 1];
   return {
     round(p) {
-      if (!Number.isInteger(p)) return undefined;
-      if (inTable.has(p)) return p;
-      if (chromatic) return undefined;
+      if (!Number.isInteger(p)) return NO_PLACE;
+      if (p >= 0 && p <= 127 && inTable[p] === 1) return p;
+      if (chromatic) return NO_PLACE;
       // a black key goes up to the white key above; so does the white key just below the range
       if (typeof start === "number" && typeof end === "number" && p + 1 >= start && p + 1 <= end) return p + 1;
       if (pitches.length === 15 && (p === 84 || p === 85)) return top;
-      return undefined;
+      return NO_PLACE;
     },
-    keyFor: (p) => keyOf.get(p),
+    keyFor: (p) => (p >= 0 && p <= 127 ? keyOf[p] : undefined),
   };
 }
 
-function mapOrdinary(chord: Candidate[], mapping: OrdinaryMapping, shiftGroup: boolean, maxKeys: number, strategy: unknown): void {
-  const placed: Candidate[] = [];
-  for (const c of chord) {
-    const rounded = mapping.round(c.adjusted);
-    if (rounded === undefined) drop(c.note, "out_of_range");
+function mapOrdinary(w: Work, chord: number[], mapping: OrdinaryMapping, shiftGroup: boolean, maxKeys: number, strategy: unknown): void {
+  const { notes, adjusted, rounded } = w;
+  const placed: number[] = [];
+  for (const i of chord) {
+    const r = mapping.round(adjusted[i]);
+    if (r === NO_PLACE) drop(notes[i], "out_of_range");
     else {
-      c.rounded = rounded;
-      placed.push(c);
+      rounded[i] = r;
+      placed.push(i);
     }
   }
   // stable: of equal rounded pitches the one earlier in the chord stays
-  placed.sort((a, b) => a.rounded - b.rounded);
-  let remaining: Candidate[] = [];
-  for (let i = 0; i < placed.length; i++) {
-    if (i > 0 && placed[i].rounded === placed[i - 1].rounded) drop(placed[i].note, "duplicate");
-    else remaining.push(placed[i]);
+  placed.sort((a, b) => rounded[a] - rounded[b]);
+  let remaining: number[] = [];
+  for (let k = 0; k < placed.length; k++) {
+    if (k > 0 && rounded[placed[k]] === rounded[placed[k - 1]]) drop(notes[placed[k]], "duplicate");
+    else remaining.push(placed[k]);
   }
-  const keyOf = (c: Candidate) => mapping.keyFor(c.rounded);
+  const keyOf = (i: number) => mapping.keyFor(rounded[i]);
   if (shiftGroup) {
     const group = new Set(selectHighestShiftGroup(remaining, keyOf));
-    for (const c of remaining) {
-      if (keyOf(c) === undefined) drop(c.note, "no_mapping");
-      else if (!group.has(c)) drop(c.note, "shift_group");
+    for (const i of remaining) {
+      if (keyOf(i) === undefined) drop(notes[i], "no_mapping");
+      else if (!group.has(i)) drop(notes[i], "shift_group");
     }
-    remaining = remaining.filter((c) => group.has(c));
+    remaining = remaining.filter((i) => group.has(i));
   }
-  const kept = new Set(selectSorted(remaining, maxKeys, strategy));
-  for (const c of remaining) {
-    const key = keyOf(c);
-    if (!kept.has(c)) drop(c.note, "key_limit");
-    else if (key === undefined) drop(c.note, "no_mapping");
-    else play(c.note, c.rounded, key);
+  const keptList = selectSorted(remaining, maxKeys, strategy);
+  const kept = keptList.length === remaining.length ? null : new Set(keptList);
+  for (const i of remaining) {
+    const key = keyOf(i);
+    if (kept !== null && !kept.has(i)) drop(notes[i], "key_limit");
+    else if (key === undefined) drop(notes[i], "no_mapping");
+    else play(notes[i], rounded[i], key);
   }
 }
 
-function mapUndawn(chord: Candidate[], maxKeys: number): void {
-  const banked: Candidate[] = [];
-  for (const c of chord) {
-    if (groupForPitch(c.adjusted) === undefined) drop(c.note, "out_of_range");
-    else banked.push(c);
+function mapUndawn(w: Work, chord: number[], maxKeys: number): void {
+  const { notes, adjusted } = w;
+  const banked: { code: number }[] = [];
+  for (const i of chord) {
+    if (groupForPitch(adjusted[i]) === undefined) drop(notes[i], "out_of_range");
+    else banked.push({ code: adjusted[i] });
   }
-  const prepared = prepareChord(
-    banked.map((c) => ({ code: c.adjusted })),
-    { limit: maxKeys },
-  );
+  if (banked.length === 0) return;
+  // the same choice as prepareChord, without building a frozen record per chord
+  const prepared = chooseChordNotes(banked, 0, maxKeys);
   const chosen = new Set<number>();
   for (const n of prepared.notes) chosen.add(n.code);
-  for (const c of banked) {
-    const key = keyForPitch(prepared.group, c.adjusted);
-    if (!contains(prepared.group, c.adjusted)) drop(c.note, "bank");
-    else if (!chosen.has(c.adjusted) || key === undefined) drop(c.note, "key_limit");
-    else play(c.note, c.adjusted, key);
+  for (const i of chord) {
+    const pitch = adjusted[i];
+    if (notes[i].status === "dropped") continue;
+    const key = keyForPitch(prepared.group, pitch);
+    if (key === undefined) drop(notes[i], "bank");
+    else if (!chosen.has(pitch)) drop(notes[i], "key_limit");
+    else play(notes[i], pitch, key);
   }
 }
 
@@ -230,13 +241,15 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
   const strategy = normalizeStrategy(options.chordSelectionStrategy);
   const selected = Array.isArray(options.selectedTracks) ? new Set<unknown>(options.selectedTracks) : null;
 
-  const notes: ProjectedNote[] = [];
+  const list: readonly unknown[] = Array.isArray(noteList) ? noteList : [];
+  const w: Work = { notes: [], adjusted: new Float64Array(list.length), rounded: new Int32Array(list.length) };
+  const notes = w.notes;
   const tracks: { id: unknown; name: string }[] = [];
   const seenTracks = new Set<unknown>();
-  const chords = new Map<number, Candidate[]>();
+  const chords = new Map<number, number[]>();
   let duration = 0;
+  let ordered = true;
 
-  const list: readonly unknown[] = Array.isArray(noteList) ? noteList : [];
   for (let id = 0; id < list.length; id++) {
     const source = list[id];
     if (!isValidNote(source)) continue;
@@ -253,7 +266,9 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
     // unselected tracks still count for the song's length and track list, and nothing else
     if (selected !== null && !selected.has(trackId)) continue;
     const sourcePitch = code + finiteOr(source.midiChanged, 0);
-    const note: ProjectedNote = {
+    const index = notes.length;
+    if (index > 0 && notes[index - 1].time > time) ordered = false;
+    notes.push({
       id,
       trackId,
       sourcePitch,
@@ -264,15 +279,12 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
       velocity: effectiveVelocity(typeof source.velocity === "number" ? source.velocity : undefined),
       status: "kept",
       reason: undefined,
-    };
-    notes.push(note);
+    });
     if (layout === null) continue;
-    let chord = chords.get(pos);
-    if (chord === undefined) {
-      chord = [];
-      chords.set(pos, chord);
-    }
-    chord.push({ note, adjusted: sourcePitch + offset, rounded: 0 });
+    w.adjusted[index] = sourcePitch + offset;
+    const chord = chords.get(pos);
+    if (chord === undefined) chords.set(pos, [index]);
+    else chord.push(index);
   }
 
   if (layout !== null) {
@@ -284,20 +296,22 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
     let stamp = 0;
     for (const chord of chords.values()) {
       stamp++;
-      const unique: Candidate[] = [];
-      for (const c of chord) {
-        if (firstInChord.get(c.adjusted) === stamp) drop(c.note, "duplicate");
+      const unique: number[] = [];
+      for (const i of chord) {
+        const pitch = w.adjusted[i];
+        if (firstInChord.get(pitch) === stamp) drop(notes[i], "duplicate");
         else {
-          firstInChord.set(c.adjusted, stamp);
-          unique.push(c);
+          firstInChord.set(pitch, stamp);
+          unique.push(i);
         }
       }
-      if (mapping === null) mapUndawn(unique, maxKeys);
-      else mapOrdinary(unique, mapping, shiftGroup, maxKeys, strategy);
+      if (mapping === null) mapUndawn(w, unique, maxKeys);
+      else mapOrdinary(w, unique, mapping, shiftGroup, maxKeys, strategy);
     }
   }
 
-  notes.sort((a, b) => a.time - b.time || a.id - b.id);
+  // notes are in input order, so ids already rise within equal times
+  if (!ordered) notes.sort((a, b) => a.time - b.time || a.id - b.id);
   let playable = 0;
   let mapped = 0;
   for (const n of notes) {

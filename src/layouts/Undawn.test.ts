@@ -90,6 +90,28 @@ describe("Undawn chord preparation", () => {
     expect(last.code).toBe(40);
   });
 
+  it("never hands the caller's own records to the transform or freezes them", () => {
+    const mine = notes(36, 40);
+    const chord = Undawn.prepareChord(mine, {
+      transform: (chosen) => {
+        for (const n of chosen) n.velocity = 1;
+        return chosen;
+      },
+    });
+    expect(chord.notes.map((n) => n.velocity)).toEqual([1, 1]);
+    expect(mine.map((n) => n.velocity)).toEqual([0.5, 0.5]);
+    expect(mine.some((n) => Object.isFrozen(n))).toBe(false);
+  });
+
+  it("keeps the caller's record type in the copies", () => {
+    class Pitch {
+      constructor(public code: number) {}
+    }
+    const chord = Undawn.prepareChord([new Pitch(50)], { pitchOffset: 1 });
+    expect(chord.notes[0]).toBeInstanceOf(Pitch);
+    expect(chord.notes[0].code).toBe(51);
+  });
+
   it("freezes the record and marks only records it made", () => {
     const chord = Undawn.prepareChord(notes(36, 60));
     expect(Undawn.isPreparedChord(chord)).toBe(true);

@@ -148,12 +148,33 @@ function spread<T>(notes: readonly T[], count: number): T[] {
 }
 
 function copyNote<T extends PitchedNote>(note: T, code: number): T {
-  const copy = Object.assign(Object.create(Object.getPrototypeOf(note) as object | null) as T, note);
+  const proto = Object.getPrototypeOf(note) as object | null;
+  // keep the caller's record type (a Note stays a Note)
+  const copy = proto === Object.prototype ? ({ ...note } as T) : (Object.assign(Object.create(proto) as T, note));
   copy.code = code;
   return copy;
 }
 
 const prepared = new WeakSet<object>();
+
+/**
+ * Steps of `prepareChord` up to the transform, without freezing or marking: the shared rule
+ * for the mapping model, which needs the choice for every chord of a song but no record.
+ */
+export function chooseChordNotes<T extends PitchedNote>(
+  notes: readonly T[] | null | undefined,
+  pitchOffset: unknown,
+  limit: unknown,
+): { group: UndawnGroup | null; notes: T[] } {
+  const offset = typeof pitchOffset === "number" && Number.isFinite(pitchOffset) ? pitchOffset : 0;
+  const shifted: T[] = [];
+  for (const note of notes ?? []) {
+    if (note == null || note.code === 0) continue;
+    shifted.push(offset === 0 ? note : copyNote(note, note.code + offset));
+  }
+  const { group, notes: inBank } = selectChord(shifted);
+  return { group, notes: spread(inBank, keyCount(limit ?? DEFAULT_KEY_COUNT)) };
+}
 
 /**
  * Prepares a chord once for every user: end markers (code 0) removed, pitches shifted,
@@ -163,14 +184,10 @@ export function prepareChord<T extends PitchedNote>(
   notes: readonly T[] | null | undefined,
   options: PrepareChordOptions<T> = {},
 ): PreparedChord<T> {
-  const offset = typeof options.pitchOffset === "number" && Number.isFinite(options.pitchOffset) ? options.pitchOffset : 0;
-  const shifted: T[] = [];
-  for (const note of notes ?? []) {
-    if (note == null || note.code === 0) continue;
-    shifted.push(copyNote(note, note.code + offset));
-  }
-  const { group, notes: inBank } = selectChord(shifted);
-  let chosen = spread(inBank, keyCount(options.limit ?? DEFAULT_KEY_COUNT));
+  const choice = chooseChordNotes(notes, options.pitchOffset, options.limit);
+  const group = choice.group;
+  // copies, so neither the transform nor freezing touches the caller's records
+  let chosen = choice.notes.map((note) => copyNote(note, note.code));
   if (group !== null && typeof options.transform === "function" && chosen.length > 0) {
     const base = bankBase(group);
     const bankPitches: number[] = [];
