@@ -55,11 +55,16 @@ async function bundleMain() {
 function buildNative() {
   const gyp = path.join(root, "src/keyout/native/binding.gyp");
   if (!existsSync(gyp)) return console.log("native: no sources yet, skipped");
-  const r = spawnSync(process.execPath, [path.join(root, "node_modules/node-gyp/bin/node-gyp.js"), "rebuild"], {
-    cwd: path.dirname(gyp),
-    stdio: "inherit",
-  });
+  const args = [path.join(root, "node_modules/node-gyp/bin/node-gyp.js"), "rebuild"];
+  // Use the running Node's own headers when they are installed beside it, so that no download is needed.
+  const nodedir = path.resolve(path.dirname(process.execPath), "..");
+  if (existsSync(path.join(nodedir, "include/node/node_api.h"))) args.push(`--nodedir=${nodedir}`);
+  const r = spawnSync(process.execPath, args, { cwd: path.dirname(gyp), stdio: "inherit" });
   if (r.status !== 0) throw new Error("native key module build failed");
+  // The loader looks for the local build under the application folder.
+  const out = path.join(root, "build/Release");
+  mkdirSync(out, { recursive: true });
+  cpSync(path.join(path.dirname(gyp), "build/Release/key_simulator.node"), path.join(out, "key_simulator.node"));
   console.log("native: built");
 }
 

@@ -1,0 +1,203 @@
+#include "key_core.h"
+
+#include <math.h>
+#include <string.h>
+
+#define SHIFT_WAIT_MS 5
+#define TAP_HOLD_MS 50
+
+typedef struct {
+  unsigned short vk;
+  unsigned char shift;
+} CharEntry;
+
+/* Printable ASCII on the US layout; a character and its shifted partner share one key. */
+static const CharEntry CHAR_TABLE[128] = {
+  [' '] = {0x20, 0},
+  ['0'] = {0x30, 0}, ['1'] = {0x31, 0}, ['2'] = {0x32, 0}, ['3'] = {0x33, 0}, ['4'] = {0x34, 0},
+  ['5'] = {0x35, 0}, ['6'] = {0x36, 0}, ['7'] = {0x37, 0}, ['8'] = {0x38, 0}, ['9'] = {0x39, 0},
+  ['!'] = {0x31, 1}, ['@'] = {0x32, 1}, ['#'] = {0x33, 1}, ['$'] = {0x34, 1}, ['%'] = {0x35, 1},
+  ['^'] = {0x36, 1}, ['&'] = {0x37, 1}, ['*'] = {0x38, 1}, ['('] = {0x39, 1}, [')'] = {0x30, 1},
+  ['`'] = {0xC0, 0}, ['~'] = {0xC0, 1},
+  ['-'] = {0xBD, 0}, ['_'] = {0xBD, 1},
+  ['='] = {0xBB, 0}, ['+'] = {0xBB, 1},
+  ['['] = {0xDB, 0}, ['{'] = {0xDB, 1},
+  [']'] = {0xDD, 0}, ['}'] = {0xDD, 1},
+  ['\\'] = {0xDC, 0}, ['|'] = {0xDC, 1},
+  [';'] = {0xBA, 0}, [':'] = {0xBA, 1},
+  ['\''] = {0xDE, 0}, ['"'] = {0xDE, 1},
+  [','] = {0xBC, 0}, ['<'] = {0xBC, 1},
+  ['.'] = {0xBE, 0}, ['>'] = {0xBE, 1},
+  ['/'] = {0xBF, 0}, ['?'] = {0xBF, 1},
+};
+
+static int lower_equals(const char *name, size_t len, const char *word) {
+  size_t n = strlen(word);
+  if (len != n) return 0;
+  for (size_t i = 0; i < n; i++) {
+    char c = name[i];
+    if (c >= 'A' && c <= 'Z') c = (char)(c - 'A' + 'a');
+    if (c != word[i]) return 0;
+  }
+  return 1;
+}
+
+int kc_is_control_token(const char *name, size_t len) {
+  return lower_equals(name, len, "ctrl") || lower_equals(name, len, "control");
+}
+
+int kc_is_shift_token(const char *name, size_t len) {
+  return lower_equals(name, len, "shift") || lower_equals(name, len, "lshift") || lower_equals(name, len, "rshift");
+}
+
+int kc_resolve_char(unsigned char c, KeyRef *out) {
+  if (c >= 'a' && c <= 'z') {
+    out->vk = (unsigned short)(c - 'a' + 0x41);
+    out->shift = 0;
+    return 1;
+  }
+  if (c >= 'A' && c <= 'Z') {
+    out->vk = (unsigned short)(c - 'A' + 0x41);
+    out->shift = 1;
+    return 1;
+  }
+  if (c >= 128 || CHAR_TABLE[c].vk == 0) return 0;
+  out->vk = CHAR_TABLE[c].vk;
+  out->shift = CHAR_TABLE[c].shift;
+  return 1;
+}
+
+int kc_resolve_main_key(const char *name, size_t len, KeyRef *out) {
+#if defined(KEYSIM_LEGACY_FIRST_CHAR)
+  /* Old builds judged a name by its first character and knew no function keys. */
+  if (len == 0) return 0;
+  return kc_resolve_char((unsigned char)name[0], out);
+#else
+#if !defined(KEYSIM_LEGACY_SINGLE_CHAR)
+  static const char *const FUNCTION_KEYS[] = {"f1", "f2", "f3"};
+  for (int i = 0; i < 3; i++) {
+    if (lower_equals(name, len, FUNCTION_KEYS[i])) {
+      out->vk = (unsigned short)(KC_VK_F1 + i);
+      out->shift = 0;
+      return 1;
+    }
+  }
+#endif
+  if (len != 1) return 0;
+  return kc_resolve_char((unsigned char)name[0], out);
+#endif
+}
+
+int kc_is_supported(const char *name, size_t len) {
+  KeyRef key;
+  if (len == 0) return 0;
+  if (kc_is_control_token(name, len) || kc_is_shift_token(name, len)) return 1;
+  return kc_resolve_main_key(name, len, &key);
+}
+
+unsigned char kc_scan_code(unsigned short vk) {
+  /* Letter keys in A..Z order. */
+  static const unsigned char LETTERS[26] = {
+    0x1E, 0x30, 0x2E, 0x20, 0x12, 0x21, 0x22, 0x23, 0x17, 0x24, 0x25, 0x26, 0x32,
+    0x31, 0x18, 0x19, 0x10, 0x13, 0x1F, 0x14, 0x16, 0x2F, 0x11, 0x2D, 0x15, 0x2C,
+  };
+  if (vk >= 0x41 && vk <= 0x5A) return LETTERS[vk - 0x41];
+  if (vk >= 0x31 && vk <= 0x39) return (unsigned char)(0x02 + (vk - 0x31));
+  switch (vk) {
+    case 0x30: return 0x0B;
+    case 0x20: return 0x39;
+    case 0xC0: return 0x29;
+    case 0xBD: return 0x0C;
+    case 0xBB: return 0x0D;
+    case 0xDB: return 0x1A;
+    case 0xDD: return 0x1B;
+    case 0xDC: return 0x2B;
+    case 0xBA: return 0x27;
+    case 0xDE: return 0x28;
+    case 0xBC: return 0x33;
+    case 0xBE: return 0x34;
+    case 0xBF: return 0x35;
+    case KC_VK_F1: return 0x3B;
+    case KC_VK_F2: return 0x3C;
+    case KC_VK_F3: return 0x3D;
+    case KC_VK_SHIFT: return 0x2A;
+    case KC_VK_LCONTROL: return 0x1D;
+    default: return 0;
+  }
+}
+
+void kc_batch_init(KcBatch *batch, KeyRef *keys) {
+  memset(batch, 0, sizeof *batch);
+  batch->keys = keys;
+}
+
+void kc_batch_add(KcBatch *batch, const char *name, size_t len) {
+  KeyRef key;
+  if (name == NULL || len == 0) return;
+  if (kc_is_control_token(name, len)) {
+    batch->control = 1;
+  } else if (kc_is_shift_token(name, len)) {
+    batch->explicit_shift = 1;
+  } else if (kc_resolve_main_key(name, len, &key)) {
+    batch->keys[batch->count++] = key;
+    if (key.shift) batch->shift_needed = 1;
+  } else {
+    batch->unknown = 1;
+  }
+}
+
+int kc_batch_press(const KcBatch *batch) {
+  if ((batch->shift_needed || batch->explicit_shift) && ks_inject(KC_VK_SHIFT, 1) != 0) return -1;
+  if (batch->control && ks_inject(KC_VK_LCONTROL, 1) != 0) return -1;
+  for (size_t i = 0; i < batch->count; i++) {
+    if (ks_inject(batch->keys[i].vk, 1) != 0) return -1;
+  }
+  return 0;
+}
+
+int kc_batch_release(const KcBatch *batch) {
+  int failed = 0;
+  for (size_t i = 0; i < batch->count; i++) {
+    if (ks_inject(batch->keys[i].vk, 0) != 0) failed = 1;
+  }
+  if (batch->control && ks_inject(KC_VK_LCONTROL, 0) != 0) failed = 1;
+  if ((batch->shift_needed || batch->explicit_shift) && ks_inject(KC_VK_SHIFT, 0) != 0) failed = 1;
+  return failed ? -1 : 0;
+}
+
+int kc_tap(KeyRef key, int with_shift) {
+  int failed = 0;
+  int shift = with_shift && key.shift;
+  int shift_down = 0;
+  int key_down = 0;
+  if (shift) {
+    if (ks_inject(KC_VK_SHIFT, 1) == 0) shift_down = 1; else failed = 1;
+    ks_sleep_ms(SHIFT_WAIT_MS);
+  }
+  if (ks_inject(key.vk, 1) == 0) key_down = 1; else failed = 1;
+  ks_sleep_ms(TAP_HOLD_MS);
+  /* Release what went down even when part of the tap was refused. */
+  if (key_down && ks_inject(key.vk, 0) != 0) failed = 1;
+  if (shift) {
+    ks_sleep_ms(SHIFT_WAIT_MS);
+    if (shift_down && ks_inject(KC_VK_SHIFT, 0) != 0) failed = 1;
+  }
+  return failed ? -1 : 0;
+}
+
+int kc_type_text(const char *text, size_t len, int interval_ms) {
+  for (size_t i = 0; i < len; i++) {
+    KeyRef key;
+    if (!kc_resolve_char((unsigned char)text[i], &key)) continue;
+    if (kc_tap(key, 1) != 0) return -1;
+    ks_sleep_ms((unsigned)interval_ms);
+  }
+  return 0;
+}
+
+int kc_clamp_interval(double value) {
+  double whole = (isnan(value) || isinf(value)) ? 0 : trunc(value);
+  if (whole < 1) return 1;
+  if (whole > 1000) return 1000;
+  return (int)whole;
+}
