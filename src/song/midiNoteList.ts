@@ -1,0 +1,20 @@
+/** MIDI file to the note-list JSON that an import stores beside the file. */
+import { Midi, type MidiJSON } from "@tonejs/midi";
+
+/** The stored form: the MIDI reader's song object as plain data. */
+export type MidiNoteListJson = MidiJSON;
+
+/** Parses a Standard MIDI File (throws on bytes that are not one) and returns its plain-data form. */
+export function midiToNoteListJson(bytes: ArrayBuffer | ArrayLike<number>): MidiNoteListJson {
+  return midiSongToNoteListJson(new Midi(bytes));
+}
+
+/** The plain-data copy of an already parsed song: its JSON form read back. */
+export function midiSongToNoteListJson(midi: Midi): MidiNoteListJson {
+  return JSON.parse(JSON.stringify(midi)) as MidiNoteListJson;
+}
+
+/** The text of the stored note list: two-space indented JSON. */
+export function noteListJsonText(json: MidiNoteListJson): string {
+  return JSON.stringify(json, null, 2);
+}

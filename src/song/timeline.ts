@@ -1,0 +1,113 @@
+/** Octave ranges of a song on a layout, and the chord timeline of each range. */
+import {
+  Chord,
+  MusicTracks,
+  Note,
+  OCTAVE_RANGES,
+  RANGE_ALL,
+  type MidiPitch,
+  type Ms,
+  type RangeChordMap,
+} from "./model";
+import type { ScoreLog } from "./readers";
+
+/** What the range split reads of a game layout. */
+export interface RangeLayout {
+  start_pitch: MidiPitch;
+  end_pitch: MidiPitch;
+}
+
+/** Range value to new notes at the range's pitch; keys in the order 0, 1, 2, 3, 4, then all. */
+export type RangeNoteMap = Map<number, Note[]>;
+
+/** Slack on each side of the layout's own span. */
+export const WINDOW_SLACK = 2;
+/** Where the first chord of every timeline sits. */
+export const LEAD_IN_MS: Ms = 500;
+/** Shortest gap between the last chord and the closing chord. */
+export const MIN_CLOSING_GAP_MS: Ms = 100;
+
+/**
+ * Splits the selected tracks' notes into the five octave ranges that fall in the layout's pitch
+ * window and into the unshifted, unwindowed `RANGE_ALL`. Builds new notes; the song's own list is
+ * never changed. Without a layout the result is empty, with no `RANGE_ALL` either.
+ */
+export function calculateRange(
+  notes: readonly Note[],
+  musicTracks: Pick<MusicTracks, "selectTrackList">,
+  layout: RangeLayout | null | undefined,
+  log?: Pick<ScoreLog, "warn">,
+): RangeNoteMap {
+  const result: RangeNoteMap = new Map();
+  if (!layout) {
+    log?.warn("No current layout: the song has no octave ranges");
+    return result;
+  }
+  const low = layout.start_pitch - WINDOW_SLACK;
+  const high = layout.end_pitch + WINDOW_SLACK;
+  const selected = new Set(musicTracks.selectTrackList);
+  const lists: Note[][] = OCTAVE_RANGES.map(({ range }) => {
+    const list: Note[] = [];
+    result.set(range, list);
+    return list;
+  });
+  const all: Note[] = [];
+  result.set(RANGE_ALL, all);
+  const offsets = OCTAVE_RANGES.map((r) => r.offset);
+  for (const note of notes) {
+    if (!selected.has(note.trackId)) continue;
+    const p = note.code + note.midiChanged;
+    all.push(new Note(p, note.pos, note.trackId, 0, note.duration, note.velocity));
+    for (let r = 0; r < offsets.length; r++) {
+      const q = p + offsets[r]!;
+      if (q >= low && q <= high) lists[r]!.push(new Note(q, note.pos, note.trackId, 0, note.duration, note.velocity));
+    }
+  }
+  return result;
+}
+
+/** Turns every range's notes into a chord timeline; the given map and notes stay as they are. */
+export function buildRangeChordMap(rangeNoteMap: RangeNoteMap): RangeChordMap {
+  const result: RangeChordMap = new Map();
+  for (const [range, notes] of rangeNoteMap) result.set(range, buildChordTimeline(notes));
+  return result;
+}
+
+/** One range's timeline: chords by exactly equal onset, lead-in shift, closing chord. */
+export function buildChordTimeline(notes: readonly Note[]): Chord[] {
+  if (notes.length === 0) return [];
+  const sorted = isSortedByPos(notes) ? notes : notes.slice().sort(byPos); // the sort is stable
+  const chords: Chord[] = [];
+  const seen = new Set<MidiPitch>();
+  let i = 0;
+  while (i < sorted.length) {
+    const pos = sorted[i]!.pos;
+    const kept: Note[] = [];
+    seen.clear();
+    for (; i < sorted.length && sorted[i]!.pos === pos; i++) {
+      const note = sorted[i]!;
+      if (seen.has(note.code)) continue; // one pitch from two tracks sounds once
+      seen.add(note.code);
+      kept.push(note);
+    }
+    chords.push(new Chord(kept, pos));
+  }
+  const shift = LEAD_IN_MS - chords[0]!.time;
+  if (shift !== 0) for (const chord of chords) chord.time += shift;
+  const last = chords[chords.length - 1]!;
+  let gap = MIN_CLOSING_GAP_MS;
+  for (const note of last.keySets) {
+    const d = typeof note.duration === "number" && note.duration > 0 ? note.duration : 0;
+    if (d > gap) gap = d;
+  }
+  const end = last.time + gap;
+  chords.push(new Chord([new Note(0, end, 0, 0, 100, 0)], end));
+  return chords;
+}
+
+const byPos = (a: Note, b: Note): number => a.pos - b.pos;
+
+function isSortedByPos(notes: readonly Note[]): boolean {
+  for (let i = 1; i < notes.length; i++) if (notes[i]!.pos < notes[i - 1]!.pos) return false;
+  return true;
+}
