@@ -1,0 +1,210 @@
+/**
+ * The page side of the bridge. `bridgeInstallerSource()` gives the script that the desktop
+ * runtime runs in every new document before any page script: it takes the raw binding away
+ * from the page, and defines the frozen bridge object under BRIDGE_GLOBAL_NAME.
+ */
+import { decodeBridgeValue, encodeBridgeValue } from "./valueCodec";
+import { pageCatalogue, type PageCatalogue } from "./catalogue";
+
+/** The one global name under which page code finds the bridge. */
+export const BRIDGE_GLOBAL_NAME = "vekoBridge";
+/** The DevTools binding; removed from the page by the installer before page scripts run. */
+export const BRIDGE_BINDING_NAME = "__vekoBridgeSend";
+/** Where the main process hands answers and notifications in; accepts only well-formed messages. */
+export const BRIDGE_RECEIVER_NAME = "__vekoBridgeReceive";
+
+export interface InstallerConfig {
+  globalName: string;
+  bindingName: string;
+  receiverName: string;
+  catalogue: PageCatalogue;
+}
+
+/** Message from the main process to the page. */
+export type PageMessage =
+  | { t: "answer"; id: number; ok: true; value: unknown }
+  | { t: "answer"; id: number; ok: false; error: string }
+  | { t: "event"; name: string; payload?: unknown };
+
+/** Message from the page to the main process (JSON text through the binding). */
+export interface RequestMessage {
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+type Encode = (v: unknown) => unknown;
+type Decode = (v: unknown) => unknown;
+
+/**
+ * Installs the bridge into `g` (the page's global object). Self-contained: its source text is
+ * embedded into the page, so it reaches nothing outside its parameters.
+ */
+export function installBridge(g: any, cfg: InstallerConfig, encode: Encode, decode: Decode): void {
+  const send = g[cfg.bindingName];
+  try {
+    delete g[cfg.bindingName];
+  } catch {
+    /* a non-configurable binding cannot be removed; it is then hidden below */
+  }
+  if (cfg.bindingName in g) {
+    Object.defineProperty(g, cfg.bindingName, { value: undefined, writable: false, enumerable: false, configurable: false });
+  }
+  if (typeof send !== "function" || g[cfg.globalName] !== undefined) return;
+  const sendRaw = (text: string) => Reflect.apply(send, undefined, [text]);
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Array<{ fn: (...a: unknown[]) => void }>>();
+
+  function request(name: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      let text: string;
+      try {
+        text = JSON.stringify({ id, name, args: encode(args) });
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      try {
+        sendRaw(text);
+      } catch (e) {
+        pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  function receive(msg: any): void {
+    if (!msg || typeof msg !== "object") return;
+    if (msg.t === "answer") {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(decode(msg.value));
+      else p.reject(new Error(String(msg.error)));
+    } else if (msg.t === "event") {
+      const list = listeners.get(msg.name);
+      if (!list || list.length === 0) return;
+      const hasPayload = "payload" in msg;
+      const payload = hasPayload ? decode(msg.payload) : undefined;
+      for (const entry of list.slice()) {
+        try {
+          if (hasPayload) entry.fn(payload);
+          else entry.fn();
+        } catch (e) {
+          console.error(`[bridge] listener of ${msg.name} failed:`, e);
+        }
+      }
+    }
+  }
+
+  function subscribe(name: string, fn: unknown, withRemover: boolean): (() => void) | undefined {
+    if (typeof fn !== "function") throw new TypeError(`${name} needs a listener function`);
+    const entry = { fn: fn as (...a: unknown[]) => void };
+    let list = listeners.get(name);
+    if (!list) listeners.set(name, (list = []));
+    list.push(entry);
+    if (!withRemover) return undefined;
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const current = listeners.get(name);
+      const at = current ? current.indexOf(entry) : -1;
+      if (current && at >= 0) current.splice(at, 1);
+    };
+  }
+
+  const root: Record<string, any> = {};
+  function place(name: string, value: unknown): void {
+    const dot = name.indexOf(".");
+    if (dot < 0) {
+      root[name] = value;
+      return;
+    }
+    const group = name.slice(0, dot);
+    if (!root[group]) root[group] = {};
+    root[group][name.slice(dot + 1)] = value;
+  }
+  for (const e of cfg.catalogue.requests) {
+    const name = e.name;
+    place(name, (...args: unknown[]) => request(name, args));
+  }
+  for (const e of cfg.catalogue.subscriptions) {
+    const name = e.name;
+    const withRemover = e.remover;
+    root[name] = (listener: unknown) => subscribe(name, listener, withRemover);
+  }
+
+  const doc = () => g.document as Document | undefined;
+  root.backgroundRunning = {
+    createBackgroundAnimationLoop(callback: (t: number) => void, fps: number = 60): () => void {
+      const period = 1000 / fps;
+      let lastFrameAt = 0;
+      let frameHandle: number | null = null;
+      let stopped = false;
+      const frame = (t: number) => {
+        frameHandle = null;
+        if (stopped) return;
+        if (t - lastFrameAt >= period) {
+          lastFrameAt = t;
+          callback(t);
+        }
+        if (!stopped) frameHandle = g.requestAnimationFrame(frame);
+      };
+      const interval = g.setInterval(() => callback(g.performance.now()), period);
+      frameHandle = g.requestAnimationFrame(frame);
+      return () => {
+        stopped = true;
+        if (frameHandle !== null) g.cancelAnimationFrame(frameHandle);
+        frameHandle = null;
+        g.clearInterval(interval);
+      };
+    },
+    isBackgroundRunning(): boolean {
+      const d = doc();
+      return !!d && (d.hidden || d.visibilityState === "hidden");
+    },
+    onVisibilityChange(handler: (e: Event) => void): () => void {
+      const d = doc();
+      if (!d) return () => {};
+      d.addEventListener("visibilitychange", handler);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        d.removeEventListener("visibilitychange", handler);
+      };
+    },
+  };
+
+  for (const key of Object.keys(root)) {
+    if (root[key] && typeof root[key] === "object") Object.freeze(root[key]);
+  }
+  Object.freeze(root);
+  Object.defineProperty(g, cfg.globalName, { value: root, writable: false, enumerable: true, configurable: false });
+  Object.defineProperty(g, cfg.receiverName, { value: Object.freeze(receive), writable: false, enumerable: false, configurable: false });
+
+  // one start event per page load; its answer does not matter
+  request("trackEvent", [cfg.catalogue.startEvent]).catch((e) => console.error("[bridge] start event failed:", e));
+}
+
+export function installerConfig(): InstallerConfig {
+  return {
+    globalName: BRIDGE_GLOBAL_NAME,
+    bindingName: BRIDGE_BINDING_NAME,
+    receiverName: BRIDGE_RECEIVER_NAME,
+    catalogue: pageCatalogue(),
+  };
+}
+
+/** The script text that installs the bridge into a new document. */
+export function bridgeInstallerSource(cfg: InstallerConfig = installerConfig()): string {
+  return `(${installBridge.toString()})(globalThis, ${JSON.stringify(cfg)}, ${encodeBridgeValue.toString()}, ${decodeBridgeValue.toString()});`;
+}
+
+/** Fixed function run in the page to hand a message in (never built from data). */
+export const DELIVER_FUNCTION = `function (msg) { var r = globalThis[${JSON.stringify(BRIDGE_RECEIVER_NAME)}]; if (typeof r === "function") r(msg); }`;

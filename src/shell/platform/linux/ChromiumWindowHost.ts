@@ -1,0 +1,580 @@
+/**
+ * The main window as a Chromium app-mode window driven over the DevTools pipe. The page is
+ * served by request interception from APP_ORIGIN; the bridge is a DevTools binding plus the
+ * installer script that runs before any page script.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { EventEmitter } from "node:events";
+import { CdpConnection } from "./CdpConnection";
+import { APP_ORIGIN, PageFiles } from "./pageFiles";
+import { findChromiumBinary } from "./findChromium";
+import { X11WindowTools } from "./x11Window";
+import { BRIDGE_BINDING_NAME, DELIVER_FUNCTION, bridgeInstallerSource, type PageMessage } from "../../bridge/pageInstaller";
+import { encodeBridgeValue } from "../../bridge/valueCodec";
+import type { RequestContext, RequestSender } from "../../bridge/HandlerRegistry";
+import type { Bounds, MainWindowEvents, MainWindowPort, PermissionHandlers, WindowHostPort, WindowOptions } from "../ports/window";
+import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
+import type { Log } from "../../log";
+
+/** Handles one request of the page; the transport has already identified the sender. */
+export type BridgeRequestHandler = (name: unknown, args: unknown, ctx: RequestContext, id: number) => Promise<PageMessage>;
+
+export interface ChromiumHostOptions {
+  log: Log;
+  /** Folder that holds the browser profile folder (the user-data folder, set during start-up). */
+  userDataDir(): string;
+  /** The page's build folder, the only files ever served. */
+  pageRoot: string;
+  contentSecurityPolicy: string;
+  chromiumPath?: string;
+  /** Set before the window is created when hardware acceleration is off for this run. */
+  isGpuDisabled(): boolean;
+  /** Extra browser arguments (tests: --remote-debugging-port=0 so that a test driver can attach). */
+  extraArgs?: string[];
+  devMode?: boolean;
+  env?: NodeJS.ProcessEnv;
+  bridge: BridgeRequestHandler;
+  /** A navigation away from the app origin, or a new window: the address goes to the link opener. */
+  onLeaveApp(url: string): void;
+  onChildGone(details: ChildGoneDetails): void;
+  onGpuCrashed(e: GpuCrashEvent): void;
+  onPageGone(details: PageGoneDetails): void;
+  /** The window closed by itself (not by close()). */
+  onWindowClosed?(): void;
+}
+
+interface ContextInfo {
+  id: number;
+  origin: string;
+  frameId?: string;
+  isDefault: boolean;
+}
+
+const ASK_FUNCTION = `function (name) { var f = globalThis[name]; return typeof f === "function" ? f() : f; }`;
+const PERMISSIONS = ["midi", "midiSysex", "notifications", "geolocation", "camera", "microphone", "clipboard-read", "clipboard-write", "idle-detection"];
+
+export function chromiumArgs(opts: { profileDir: string; width: number; height: number; gpuDisabled: boolean; isRoot: boolean; devMode: boolean; extra: string[] }): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${opts.profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--password-store=basic",
+    "--noerrdialogs",
+    "--hide-crash-restore-bubble",
+    // keep the page's timers at full pace while the game has the focus
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--autoplay-policy=no-user-gesture-required",
+    "--deny-permission-prompts",
+    `--window-size=${opts.width},${opts.height}`,
+    "--class=VekoMusic",
+    "--app=data:text/html,<title>Veko Music Auto</title>",
+  ];
+  if (opts.gpuDisabled) args.push("--disable-gpu", "--disable-gpu-compositing");
+  if (opts.isRoot) args.push("--no-sandbox");
+  if (opts.devMode) args.push("--auto-open-devtools-for-tabs");
+  return [...args, ...opts.extra];
+}
+
+/** Sender check: only the main frame's default context at the app origin is the main page. */
+export function senderOf(ctx: ContextInfo | undefined, mainFrameId: string | undefined): RequestSender {
+  if (!ctx) return { isMainPage: false, describe: "an unknown context" };
+  const isMainPage = ctx.isDefault && !!mainFrameId && ctx.frameId === mainFrameId && ctx.origin === APP_ORIGIN;
+  return { isMainPage, describe: `${ctx.origin || "(no origin)"} in frame ${ctx.frameId ?? "?"}${ctx.isDefault ? "" : " (isolated world)"}` };
+}
+
+export class ChromiumWindowHost implements WindowHostPort {
+  private window: ChromiumMainWindow | null = null;
+
+  constructor(private readonly opts: ChromiumHostOptions) {}
+
+  async createMainWindow(options: WindowOptions): Promise<MainWindowPort> {
+    if (this.window && !this.window.isDestroyed()) throw new Error("the main window already exists");
+    const win = await ChromiumMainWindow.launch(this.opts, options);
+    this.window = win;
+    win.on("closed", () => this.opts.onWindowClosed?.());
+    return win;
+  }
+
+  /** Closes the window and waits until the browser has exited. */
+  async closeAll(): Promise<void> {
+    if (this.window) await this.window.close();
+  }
+
+  get current(): ChromiumMainWindow | null {
+    return this.window;
+  }
+}
+
+export class ChromiumMainWindow implements MainWindowPort {
+  private readonly events = new EventEmitter();
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly files: PageFiles;
+  private destroyed = false;
+  private mainFrameId: string | undefined;
+  private windowId = 0;
+  private x11: X11WindowTools | null = null;
+  private xWindow: number | null = null;
+  private readonly popups = new Map<string, NodeJS.Timeout>();
+  private minSize = { width: 0, height: 0 };
+  private stderrTail = "";
+
+  private constructor(
+    private readonly opts: ChromiumHostOptions,
+    private readonly proc: ChildProcess,
+    private readonly cdp: CdpConnection,
+    readonly pageId: string,
+    private readonly sessionId: string,
+  ) {
+    this.files = new PageFiles(opts.pageRoot, opts.contentSecurityPolicy);
+  }
+
+  static async launch(opts: ChromiumHostOptions, options: WindowOptions): Promise<ChromiumMainWindow> {
+    const profileDir = path.join(opts.userDataDir(), options.partition);
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const binary = findChromiumBinary(opts.chromiumPath, opts.env ?? process.env);
+    const args = chromiumArgs({
+      profileDir,
+      width: options.width,
+      height: options.height,
+      gpuDisabled: opts.isGpuDisabled() || options.offscreenSoftware,
+      isRoot: typeof process.getuid === "function" && process.getuid() === 0,
+      devMode: !!opts.devMode,
+      extra: opts.extraArgs ?? [],
+    });
+    opts.log.info(`[window] starting ${binary}`);
+    const proc = spawn(binary, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: opts.env ?? process.env });
+    const cdp = new CdpConnection(proc.stdio[3] as NodeJS.WritableStream as any, proc.stdio[4] as any);
+    const exited = new Promise<never>((_, reject) => {
+      proc.once("exit", (code, signal) => reject(new Error(`the browser exited early (${code ?? signal})`)));
+      proc.once("error", (e) => reject(e));
+    });
+    exited.catch(() => {});
+    let stderrBuffer = "";
+    let winRef: ChromiumMainWindow | null = null;
+    proc.stderr!.setEncoding("utf8");
+    proc.stderr!.on("data", (chunk: string) => {
+      stderrBuffer = (stderrBuffer + chunk).slice(-8192);
+      let nl: number;
+      while ((nl = stderrBuffer.indexOf("\n")) >= 0) {
+        const line = stderrBuffer.slice(0, nl);
+        stderrBuffer = stderrBuffer.slice(nl + 1);
+        winRef?.onBrowserLogLine(line);
+      }
+    });
+
+    const targetId = await Promise.race([waitForPageTarget(cdp), exited]);
+    const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+    const win = new ChromiumMainWindow(opts, proc, cdp, targetId, sessionId);
+    winRef = win;
+    win.minSize = { width: options.minWidth, height: options.minHeight };
+    await win.setUp();
+    return win;
+  }
+
+  private s<T = any>(method: string, params: object = {}): Promise<T> {
+    return this.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  private async setUp(): Promise<void> {
+    this.cdp.onEvent((method, params, sessionId) => {
+      if (sessionId === this.sessionId) this.onPageEvent(method, params);
+      else if (!sessionId) this.onBrowserEvent(method, params);
+    });
+    this.cdp.onClosed(() => this.markClosed());
+    this.proc.once("exit", () => this.markClosed());
+
+    await this.cdp.send("Target.setDiscoverTargets", { discover: true });
+    await this.s("Runtime.addBinding", { name: BRIDGE_BINDING_NAME });
+    await this.s("Page.enable");
+    await this.s("Page.addScriptToEvaluateOnNewDocument", { source: bridgeInstallerSource() });
+    await this.s("Runtime.enable");
+    await this.s("Fetch.enable", {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      ],
+    });
+    const tree = await this.s<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    const { windowId } = await this.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.pageId });
+    this.windowId = windowId;
+    void this.applyMinimumSize();
+  }
+
+  // ---- events ----
+
+  private onPageEvent(method: string, params: any): void {
+    switch (method) {
+      case "Runtime.executionContextCreated": {
+        const c = params.context;
+        this.contexts.set(c.id, { id: c.id, origin: c.origin, frameId: c.auxData?.frameId, isDefault: !!c.auxData?.isDefault });
+        break;
+      }
+      case "Runtime.executionContextDestroyed":
+        this.contexts.delete(params.executionContextId);
+        break;
+      case "Runtime.executionContextsCleared":
+        this.contexts.clear();
+        break;
+      case "Runtime.bindingCalled":
+        if (params.name === BRIDGE_BINDING_NAME) void this.onBindingCalled(params.payload, params.executionContextId);
+        break;
+      case "Fetch.requestPaused":
+        void this.onRequestPaused(params);
+        break;
+      case "Page.loadEventFired":
+        this.events.emit("did-finish-load");
+        break;
+      case "Page.frameStartedLoading":
+        if (params.frameId === this.mainFrameId) this.events.emit("main-frame-navigation", "");
+        break;
+    }
+  }
+
+  private onBrowserEvent(method: string, params: any): void {
+    switch (method) {
+      case "Target.targetCrashed": {
+        const details = { reason: String(params.status ?? "crashed"), exitCode: Number(params.errorCode ?? 0) };
+        if (params.targetId === this.pageId) this.events.emit("render-process-gone", details);
+        this.opts.onPageGone({ pageId: params.targetId, ...details });
+        break;
+      }
+      case "Target.targetDestroyed":
+        if (params.targetId === this.pageId) this.markClosed();
+        else this.forgetPopup(params.targetId);
+        break;
+      case "Target.targetCreated":
+      case "Target.targetInfoChanged": {
+        const info = params.targetInfo;
+        if (info.type !== "page" || info.targetId === this.pageId || String(info.url).startsWith("devtools://")) break;
+        this.onOtherPage(info.targetId, info.url);
+        break;
+      }
+    }
+  }
+
+  /** New windows are never kept: their address goes to the link opener. */
+  private onOtherPage(targetId: string, url: string): void {
+    const blank = !url || url === "about:blank";
+    if (!blank) {
+      this.forgetPopup(targetId);
+      this.opts.onLeaveApp(url);
+      void this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      return;
+    }
+    if (this.popups.has(targetId)) return;
+    const t = setTimeout(() => {
+      this.popups.delete(targetId);
+      void this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    }, 3000);
+    t.unref();
+    this.popups.set(targetId, t);
+  }
+
+  private forgetPopup(targetId: string): void {
+    const t = this.popups.get(targetId);
+    if (t) clearTimeout(t);
+    this.popups.delete(targetId);
+  }
+
+  onBrowserLogLine(line: string): void {
+    this.stderrTail = (this.stderrTail + line + "\n").slice(-4096);
+    const m = /GPU process exited unexpectedly: exit_code=(-?\d+)/.exec(line);
+    if (!m) return;
+    const exitCode = Number(m[1]);
+    const killed = exitCode === 9 || exitCode === 15;
+    this.opts.onChildGone({ type: "GPU", name: "GPU", reason: killed ? "killed" : "crashed", exitCode });
+    this.opts.onGpuCrashed({ killed });
+    if (!this.destroyed) this.events.emit("gpu-crashed", { killed });
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const t of this.popups.values()) clearTimeout(t);
+    this.popups.clear();
+    this.x11?.close();
+    this.x11 = null;
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      // the page target is gone; the browser has nothing left to show
+      void this.cdp.send("Browser.close").catch(() => {});
+    }
+    this.events.emit("closed");
+  }
+
+  // ---- bridge transport ----
+
+  private mainContextId(): number | undefined {
+    for (const c of this.contexts.values()) if (senderOf(c, this.mainFrameId).isMainPage) return c.id;
+    return undefined;
+  }
+
+  private deliver(contextId: number, msg: PageMessage): void {
+    if (this.destroyed) return;
+    void this.s("Runtime.callFunctionOn", {
+      executionContextId: contextId,
+      functionDeclaration: DELIVER_FUNCTION,
+      arguments: [{ value: msg }],
+    }).catch(() => {
+      /* the context went away with its page */
+    });
+  }
+
+  private async onBindingCalled(payload: string, contextId: number): Promise<void> {
+    const sender = senderOf(this.contexts.get(contextId), this.mainFrameId);
+    let msg: { id?: unknown; name?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      this.opts.log.warn(`[bridge] dropped a malformed message from ${sender.describe}`);
+      return;
+    }
+    if (typeof msg.id !== "number") {
+      this.opts.log.warn(`[bridge] dropped a message without id from ${sender.describe}`);
+      return;
+    }
+    const answer = await this.opts.bridge(msg.name, msg.args, { sender }, msg.id);
+    this.deliver(contextId, answer);
+  }
+
+  private async onRequestPaused(p: any): Promise<void> {
+    const url: string = p.request.url;
+    try {
+      if (url === APP_ORIGIN || url.startsWith(APP_ORIGIN + "/")) {
+        const res = await this.files.respond(url);
+        await this.s("Fetch.fulfillRequest", {
+          requestId: p.requestId,
+          responseCode: res.status,
+          responseHeaders: res.headers,
+          body: res.body.toString("base64"),
+        });
+        return;
+      }
+      if (p.resourceType === "Document") {
+        await this.s("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" });
+        if (p.frameId === this.mainFrameId) this.opts.onLeaveApp(url);
+        else this.opts.log.warn(`[window] refused a frame of another origin: ${url}`);
+        return;
+      }
+      await this.s("Fetch.continueRequest", { requestId: p.requestId });
+    } catch (e) {
+      if (!this.destroyed) this.opts.log.warn(`[window] request ${url} failed:`, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  // ---- window operations ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error("the main window is closed");
+  }
+
+  private async xw(): Promise<{ x: X11WindowTools; wid: number } | null> {
+    if (this.destroyed || this.proc.pid === undefined) return null;
+    const display = (this.opts.env ?? process.env).DISPLAY;
+    if (!display) return null;
+    if (!this.x11) this.x11 = await X11WindowTools.connect(display);
+    for (let i = 0; this.xWindow === null && i < 50; i++) {
+      this.xWindow = await this.x11.findWindowByPid(this.proc.pid);
+      if (this.xWindow === null) await new Promise((r) => setTimeout(r, 100));
+    }
+    return this.xWindow === null ? null : { x: this.x11, wid: this.xWindow };
+  }
+
+  private async applyMinimumSize(): Promise<void> {
+    try {
+      const w = await this.xw();
+      if (w) await w.x.setMinSize(w.wid, this.minSize.width, this.minSize.height);
+    } catch (e) {
+      this.opts.log.warn("[window] could not set the minimum size:", e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private async bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    this.alive();
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return bounds;
+  }
+
+  private async setBounds(bounds: object): Promise<void> {
+    this.alive();
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.bounds()).windowState === "minimized";
+  }
+
+  async restore(): Promise<void> {
+    const b = await this.bounds();
+    if (b.windowState !== "normal") await this.setBounds({ windowState: "normal" });
+  }
+
+  async show(): Promise<void> {
+    // hiding is minimising in this shell, so showing restores
+    await this.restore();
+  }
+
+  async hide(): Promise<void> {
+    await this.minimize();
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBounds({ windowState: "minimized" });
+  }
+
+  async focus(): Promise<void> {
+    this.alive();
+    await this.s("Page.bringToFront");
+  }
+
+  async setAlwaysOnTop(flag: boolean): Promise<void> {
+    this.alive();
+    const w = await this.xw();
+    if (!w) throw new Error("always-on-top needs an X11 display");
+    await w.x.setAbove(w.wid, flag);
+  }
+
+  async isAlwaysOnTop(): Promise<boolean> {
+    this.alive();
+    const w = await this.xw();
+    return w ? w.x.isAbove(w.wid) : false;
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    await this.restore();
+    await this.setBounds({ width: Math.max(Math.round(width), this.minSize.width), height: Math.max(Math.round(height), this.minSize.height) });
+  }
+
+  async setPosition(x: number, y: number): Promise<void> {
+    await this.restore();
+    await this.setBounds({ left: Math.round(x), top: Math.round(y) });
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const b = await this.bounds();
+    return { x: b.left, y: b.top, width: b.width, height: b.height };
+  }
+
+  setMinimizable(): void {
+    // app-mode windows are always minimisable
+  }
+
+  async loadMainPage(): Promise<void> {
+    this.alive();
+    await this.s("Page.navigate", { url: `${APP_ORIGIN}/index.html` });
+  }
+
+  async reload(): Promise<void> {
+    this.alive();
+    await this.s("Page.reload", { ignoreCache: true });
+  }
+
+  getURL(): string {
+    return this.mainContextId() !== undefined ? `${APP_ORIGIN}/index.html` : "";
+  }
+
+  async openDevTools(): Promise<void> {
+    this.alive();
+    // in a development run the browser opened them with the page
+    if (this.opts.devMode) return;
+    throw new Error("the developer tools open only in a development run (started with VEKO_DEV=1)");
+  }
+
+  async closeDevTools(): Promise<void> {}
+
+  isDevToolsOpened(): boolean {
+    return !!this.opts.devMode;
+  }
+
+  async setPermissionHandlers(handlers: PermissionHandlers): Promise<void> {
+    this.alive();
+    // the browser asks nobody: every permission of the app origin is decided once, up front
+    for (const permission of PERMISSIONS) {
+      const req = { permission, pageId: this.pageId, securityOrigin: APP_ORIGIN, requestingUrl: `${APP_ORIGIN}/index.html`, isMainFrame: true };
+      const setting = handlers.request(req) ? "granted" : "denied";
+      const descriptor = permission === "midiSysex" ? { name: "midi", sysex: true } : { name: permission };
+      await this.cdp.send("Browser.setPermission", { permission: descriptor, setting, origin: APP_ORIGIN }).catch((e: Error) => {
+        this.opts.log.warn(`[window] permission ${permission}: ${e.message}`);
+      });
+    }
+  }
+
+  send(name: string, payload?: unknown): void {
+    const id = this.mainContextId();
+    if (id === undefined || this.destroyed) return;
+    const msg: PageMessage = payload === undefined ? { t: "event", name } : { t: "event", name, payload: encodeBridgeValue(payload) };
+    this.deliver(id, msg);
+  }
+
+  async ask(name: string, timeoutMs: number): Promise<unknown> {
+    const id = this.mainContextId();
+    if (id === undefined || this.destroyed) throw new Error("the page is not loaded");
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the page did not answer ${name} within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      const res: any = await Promise.race([
+        this.s("Runtime.callFunctionOn", {
+          executionContextId: id,
+          functionDeclaration: ASK_FUNCTION,
+          arguments: [{ value: name }],
+          awaitPromise: true,
+          returnByValue: true,
+        }),
+        timeout,
+      ]);
+      if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text);
+      return res.result?.value;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (this.proc.exitCode !== null || this.proc.signalCode !== null) return resolve();
+      this.proc.once("exit", () => resolve());
+    });
+    if (!this.cdp.isClosed) await this.cdp.send("Browser.close").catch(() => {});
+    const killTimer = setTimeout(() => {
+      if (this.proc.exitCode === null) this.proc.kill("SIGKILL");
+    }, 5000);
+    await exited;
+    clearTimeout(killTimer);
+    this.markClosed();
+  }
+
+  on<E extends keyof MainWindowEvents>(event: E, listener: MainWindowEvents[E]): void {
+    this.events.on(event, listener as (...a: any[]) => void);
+  }
+
+  /** For tests: the DevTools session of the page. */
+  devtools(): { send: <T = any>(method: string, params?: object) => Promise<T>; browserPid: number | undefined } {
+    return { send: (m, p) => this.s(m, p ?? {}), browserPid: this.proc.pid };
+  }
+}
+
+async function waitForPageTarget(cdp: CdpConnection): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
+    const page = targetInfos.find((t) => t.type === "page");
+    if (page) return page.targetId;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("the browser opened no window");
+}

@@ -1,0 +1,2 @@
+// The x11 package ships no type declarations.
+declare module "x11";

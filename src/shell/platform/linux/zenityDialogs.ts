@@ -1,0 +1,66 @@
+/** Message boxes and file dialogs through zenity. Texts are passed as arguments, never through a shell, and never as markup. */
+import { execFile } from "node:child_process";
+import type { DialogsPort, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../ports/dialogs";
+import type { MainWindowPort } from "../ports/window";
+
+export type ZenityRunner = (args: string[]) => Promise<{ code: number; stdout: string }>;
+
+export const runZenity: ZenityRunner = (args) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      "zenity",
+      args,
+      { env: { ...process.env, GSETTINGS_BACKEND: "memory" }, maxBuffer: 4 * 1024 * 1024 },
+      (err, stdout) => {
+        if (err && typeof (err as any).code !== "number") return reject(err);
+        resolve({ code: err ? Number((err as any).code) : 0, stdout: String(stdout) });
+      },
+    );
+  });
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name.replace(/\|/g, "/")} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
+}
+
+export function messageBoxArgs(options: MessageBoxOptions): string[] {
+  const kind = options.buttons.length > 1 ? "--question" : options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const args = [kind, "--no-markup", `--text=${text}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.buttons[0]) args.push(`--ok-label=${options.buttons[0]}`);
+  if (options.buttons.length > 1) args.push(`--cancel-label=${options.buttons[1]}`);
+  return args;
+}
+
+export class ZenityDialogs implements DialogsPort {
+  constructor(private readonly run: ZenityRunner = runZenity) {}
+
+  async showMessageBox(_parent: MainWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const { code } = await this.run(messageBoxArgs(options));
+    if (code === 0) return { response: 0 };
+    // closed without choosing: the second button when there is one, else the only one
+    return { response: options.buttons.length > 1 ? 1 : 0 };
+  }
+
+  async showOpenDialog(_parent: MainWindowPort | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const args = ["--file-selection"];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.multiple) args.push("--multiple", "--separator=\n");
+    args.push(...filterArgs(options.filters));
+    const { code, stdout } = await this.run(args);
+    if (code !== 0) return { canceled: true, filePaths: [] };
+    const filePaths = stdout.split("\n").filter((l) => l.length > 0);
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+
+  async showSaveDialog(_parent: MainWindowPort | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const args = ["--file-selection", "--save", "--confirm-overwrite"];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(...filterArgs(options.filters));
+    const { code, stdout } = await this.run(args);
+    const filePath = stdout.replace(/\n$/, "");
+    if (code !== 0 || !filePath) return { canceled: true };
+    return { canceled: false, filePath };
+  }
+}
