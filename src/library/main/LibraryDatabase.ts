@@ -230,6 +230,25 @@ export class LibraryDatabase {
     }
   }
 
+  /** The data folder (the user-data folder). */
+  get DATA_DIR(): string {
+    return this.folders.dataDir;
+  }
+
+  /** The song folder `midi` in the data folder. */
+  get MIDI_DIR(): string {
+    return this.folders.midiDir;
+  }
+
+  /** The track-selection fallback file. */
+  get TRACK_SETTINGS_FILE(): string {
+    return this.folders.trackSettingsFile;
+  }
+
+  getUserDataDir(): string {
+    return this.folders.dataDir;
+  }
+
   getMidiDir(): string {
     return this.folders.midiDir;
   }

@@ -67,6 +67,8 @@ describe("readFile and readMidiFile", () => {
     await expect(w.call("readFile", mine)).rejects.toThrow(/拒绝访问/);
     await expect(w.call("readMidiFile", other)).rejects.toThrow(/拒绝访问/);
     await expect(w.call("importTxtFile", { sourcePath: mine, fileName: "mine.json" })).rejects.toThrow(/拒绝访问/);
+    await expect(w.call("importMidiFile", { sourcePath: other, fileName: "other.mid" })).rejects.toThrow(/拒绝访问/);
+    expect(readdirSync(path.join(w.userDataDir, "midi"))).toEqual([]);
     // Climbing out of the user-data folder, directly or through a link, is refused too.
     await expect(w.call("readFile", path.join("..", path.basename(path.dirname(mine)), "mine.json"))).rejects.toThrow();
     symlinkSync(mine, path.join(w.userDataDir, "link.json"));
