@@ -324,12 +324,13 @@ export class LibraryDatabase {
 
   /** Inserts the entry, or updates the row of its key in place (keeping its id and track selection). */
   async upsertPlaylistEntry(entry: PlaylistEntryInput): Promise<{ changes: number }> {
-    if (!entry || typeof entry.sidkey !== "string" || entry.sidkey === "") {
+    const sidkey = typeof entry?.sidkey === "number" && Number.isFinite(entry.sidkey) ? String(entry.sidkey) : entry?.sidkey;
+    if (typeof sidkey !== "string" || sidkey === "") {
       throw new Error("播放列表条目缺少sidkey");
     }
     const ts = entry.ts === undefined || entry.ts === null || entry.ts === 0 || entry.ts === "" ? this.now() : entry.ts;
     const values = [
-      entry.sidkey,
+      sidkey,
       textOrEmpty(entry.title),
       textOrEmpty(entry.artist),
       bindable(entry.source),
