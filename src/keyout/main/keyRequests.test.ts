@@ -1,0 +1,314 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../shell/bridge/HandlerRegistry";
+import { fakeAutomation } from "../../../test/fixtures/keyout/fakeAutomation";
+import {
+  buildRecordingKeyModule,
+  loadNative,
+  type RecordedEvent,
+  type RecordingExports,
+} from "../../../test/fixtures/keyout/keyModuleBuilds";
+import { recordingLog } from "../../../test/fixtures/keyout/recordingLog";
+import type { AccessibilityPermissions } from "./accessibility";
+import { KeySimulator } from "./KeySimulator";
+import { NOT_LOADED_TYPING_MESSAGE, normalizeFunctionKey, registerKeyHandlers } from "./keyRequests";
+import type { KeySimulatorNative } from "./types";
+
+type Recording = KeySimulatorNative & RecordingExports;
+let full: Recording;
+let legacy: Recording;
+
+beforeAll(() => {
+  full = loadNative<Recording>(buildRecordingKeyModule("full"));
+  legacy = loadNative<Recording>(buildRecordingKeyModule("legacyFirstChar"));
+});
+
+interface Options {
+  module?: "full" | "legacy" | "none";
+  platform?: string;
+  granted?: boolean;
+}
+
+/** The registered handlers over a real recording build and a fake automation library. */
+function setup(o: Options = {}) {
+  const moduleKind = o.module ?? "full";
+  const native = moduleKind === "legacy" ? legacy : full;
+  native.__refuseAfter(-1);
+  native.__takeEvents();
+  const moduleCalls: string[] = [];
+  const spy = {} as KeySimulatorNative;
+  for (const name of ["typeCharacter", "typeString", "isCharacterSupported", "keyDown", "keyUp"] as const) {
+    spy[name] = (...args: unknown[]) => {
+      if (name !== "isCharacterSupported") moduleCalls.push(`${name} ${JSON.stringify(args)}`);
+      return (native[name] as (...a: unknown[]) => boolean)(...args);
+    };
+  }
+  const sim = moduleKind === "none" ? null : new KeySimulator({ native: spy, file: "/app/key_simulator.node", supportsFunctionKeys: moduleKind === "full" }, "win32");
+  const auto = fakeAutomation();
+  const dialogs: string[] = [];
+  const permissions: AccessibilityPermissions = {
+    checkAccessibilityPermissions: () => o.granted ?? true,
+    requestAccessibilityPermissions: async () => {
+      dialogs.push("shown");
+      return false;
+    },
+    getI18nTranslations: async () => ({}),
+  };
+  const registry = new HandlerRegistry();
+  const log = recordingLog();
+  registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log });
+  const call = (name: string, ...args: unknown[]) => registry.invoke(name, { sender: MAIN_PAGE_SENDER }, args) as Promise<Record<string, unknown>>;
+  const keys = () =>
+    native.__takeEvents().flatMap((e: RecordedEvent) => (e.type === "wait" ? [] : [`${e.type} ${e.vk.toString(16)}`]));
+  return { call, registry, auto, moduleCalls, keys, dialogs, log, native };
+}
+
+describe("keySimulator.keyDown and keyUp", () => {
+  it("toggles Enter through the automation library and never calls the module for it", async () => {
+    const s = setup();
+    await expect(s.call("keySimulator.keyDown", ["enter"])).resolves.toEqual({ success: true, result: true });
+    await expect(s.call("keySimulator.keyUp", ["enter"])).resolves.toEqual({ success: true, result: true });
+    expect(s.auto.text()).toEqual(['keyToggle "enter" "down"', 'keyToggle "enter" "up"']);
+    expect(s.moduleCalls).toEqual([]);
+  });
+
+  it("toggles Enter first, then sends the other names in one module call", async () => {
+    const s = setup();
+    const order: string[] = [];
+    s.auto.lib.keyToggle = (k, d) => void order.push(`auto ${k} ${d}`);
+    expect((await s.call("keySimulator.keyDown", ["a", "enter", "1"])).success).toBe(true);
+    order.push(...s.moduleCalls.splice(0));
+    expect((await s.call("keySimulator.keyUp", ["a", "enter", "1"])).success).toBe(true);
+    order.push(...s.moduleCalls.splice(0));
+    expect(order).toEqual(["auto enter down", 'keyDown [["a","1"]]', "auto enter up", 'keyUp [["a","1"]]']);
+  });
+
+  it.each(["f1", "F1", "f2", "F2", "f3", "F3"])("passes %s unchanged to a module with function keys", async (name) => {
+    const s = setup();
+    expect(await s.call("keySimulator.keyDown", [name])).toEqual({ success: true, result: true });
+    expect(await s.call("keySimulator.keyUp", [name])).toEqual({ success: true, result: true });
+    expect(s.moduleCalls).toEqual([`keyDown [["${name}"]]`, `keyUp [["${name}"]]`]);
+  });
+
+  it("fails a press with nothing supported and sends nothing, while its release succeeds", async () => {
+    const s = setup();
+    const down = await s.call("keySimulator.keyDown", ["f1extra"]);
+    expect(down.success).toBe(false);
+    expect(down.error).toContain("没有支持的键");
+    expect(await s.call("keySimulator.keyUp", ["f1extra"])).toEqual({ success: true, result: true });
+    expect(s.moduleCalls).toEqual([]);
+    expect(s.keys()).toEqual([]);
+  });
+
+  it("drops unknown names and presses the rest", async () => {
+    const s = setup();
+    expect((await s.call("keySimulator.keyDown", ["a", "invalid", "B"])).success).toBe(true);
+    expect(await s.call("keySimulator.keyUp", ["a", "invalid", "B"])).toEqual({ success: true, result: true });
+    expect(s.keys()).toEqual(["down 10", "down 41", "down 42", "up 41", "up 42", "up 10"]);
+  });
+
+  describe("on a legacy module", () => {
+    it("presses and releases characters and modifier tokens", async () => {
+      const s = setup({ module: "legacy" });
+      expect(await s.call("keySimulator.keyDown", ["ctrl", "shift", "a", "="])).toEqual({ success: true, result: true });
+      expect(await s.call("keySimulator.keyUp", ["ctrl", "shift", "a", "="])).toEqual({ success: true, result: true });
+      expect(s.keys()).toEqual(["down 10", "down a2", "down 41", "down bb", "up 41", "up bb", "up a2", "up 10"]);
+    });
+
+    it("fails a function-key press and lets its release succeed, sending nothing", async () => {
+      const s = setup({ module: "legacy" });
+      expect((await s.call("keySimulator.keyDown", ["f1"])).success).toBe(false);
+      expect(await s.call("keySimulator.keyUp", ["f1"])).toEqual({ success: true, result: true });
+      expect(s.keys()).toEqual([]);
+      expect(s.moduleCalls).toEqual([]);
+    });
+  });
+
+  it("passes the module's press error on when the system takes fewer events than were sent", async () => {
+    const s = setup();
+    s.native.__refuseAfter(0);
+    expect(await s.call("keySimulator.keyDown", ["a"])).toEqual({ success: false, error: "按键按下失败" });
+    expect(await s.call("keySimulator.keyUp", ["a"])).toEqual({ success: false, error: "按键释放失败" });
+    expect(s.log.text("error")).toEqual(["❌ 按键按下失败: 按键按下失败", "❌ 按键释放失败: 按键释放失败"]);
+  });
+});
+
+describe("without a key module", () => {
+  it("fails every keySimulator request on macOS", async () => {
+    const s = setup({ module: "none", platform: "darwin" });
+    for (const [entry, args] of [
+      ["typeCharacter", ["a"]],
+      ["typeString", ["a"]],
+      ["typeKeys", [["a"]]],
+      ["keyDown", [["a"]]],
+      ["keyUp", [["a"]]],
+      ["isCharacterSupported", ["a"]],
+      ["getInfo", []],
+    ] as const) {
+      const reply = await s.call(`keySimulator.${entry}`, ...args);
+      expect(reply.success, entry).toBe(false);
+      expect(reply.error, entry).toMatch(/按键模拟器未加载/);
+    }
+    expect(await s.call("keySimulator.typeCharacter", "a")).toEqual({ success: false, error: NOT_LOADED_TYPING_MESSAGE });
+    expect(await s.call("keySimulator.typeString", "a")).toEqual({ success: false, error: NOT_LOADED_TYPING_MESSAGE });
+    expect((await s.call("keySimulator.isCharacterSupported", "a")).supported).toBe(false);
+  });
+
+  it("on Windows fails the press but lets the release of names that cannot have been pressed succeed", async () => {
+    const s = setup({ module: "none", platform: "win32" });
+    const down = await s.call("keySimulator.keyDown", ["a", "enter"]);
+    expect(down.success).toBe(false);
+    expect(down.error).toMatch(/按键模拟器未加载/);
+    expect(await s.call("keySimulator.keyUp", ["a", "enter"])).toEqual({ success: true, result: true });
+    expect(s.auto.calls).toEqual([]);
+  });
+});
+
+describe("keySimulator typing entries", () => {
+  it("types a text with 50 ms between characters when no interval is given", async () => {
+    const s = setup();
+    expect(await s.call("keySimulator.typeString", "ab")).toEqual({ success: true, result: true });
+    expect(s.native.__takeEvents().filter((e) => e.type === "wait")).toEqual([50, 50, 50, 50].map((ms) => ({ type: "wait", ms })));
+  });
+
+  it("typeKeys taps each supported name with its hold only, warning about the others", async () => {
+    const s = setup();
+    expect(await s.call("keySimulator.typeKeys", ["a", "zz", "B"], 300)).toEqual({ success: true });
+    expect(s.moduleCalls).toEqual(['typeCharacter ["a"]', 'typeCharacter ["B"]']);
+    // no wait of the interval between the taps
+    expect(s.native.__takeEvents().filter((e) => e.type === "wait").map((e) => (e as { ms: number }).ms)).toEqual([50, 5, 50, 5]);
+    expect(s.log.text("warn")).toEqual(['⚠️ 跳过不支持的按键: zz']);
+    expect(s.log.text("info")[0]).toContain("🎹 模拟按键组合:");
+  });
+
+  it.each([
+    ["", "参数必须是非空字符串"],
+    ["F3extra", "不支持的字符"],
+  ])("typeCharacter(%j) answers the wrapper's or module's error %s", async (key, error) => {
+    const s = setup();
+    expect(await s.call("keySimulator.typeCharacter", key)).toEqual({ success: false, error });
+    expect(s.log.text("error")).toEqual([`❌ 按键模拟失败: ${error}`]);
+  });
+
+  it("answers the support query and the module information", async () => {
+    const s = setup();
+    expect(await s.call("keySimulator.isCharacterSupported", "F2")).toEqual({ success: true, supported: true });
+    expect(await s.call("keySimulator.isCharacterSupported", "F4")).toEqual({ success: true, supported: false });
+    const info = await s.call("keySimulator.getInfo");
+    expect(info.success).toBe(true);
+    expect((info.info as { binaryPath: string }).binaryPath).toBe("/app/key_simulator.node");
+  });
+});
+
+describe("robot", () => {
+  it.each(["f1", "F1", "f2", "F2", "f3", "F3"])("sends %s lower-cased to keyToggle and keyTap", async (name) => {
+    const s = setup();
+    const lower = name.toLowerCase();
+    expect(await s.call("robot.keyToggle", name, "down")).toEqual({ success: true });
+    expect(await s.call("robot.keyToggle", name, "up")).toEqual({ success: true });
+    expect(await s.call("robot.keyTap", name)).toEqual({ success: true });
+    expect(s.auto.calls).toEqual([
+      { op: "keyToggle", args: [lower, "down"] },
+      { op: "keyToggle", args: [lower, "up"] },
+      { op: "keyTap", args: [lower] },
+    ]);
+  });
+
+  it("passes every other key name unchanged", async () => {
+    const names = ["F", "f", "Q", "q", "1", "!", "=", "[", "]", "\\", "shift", "control", "f1extra"];
+    expect(names.map(normalizeFunctionKey)).toEqual(names);
+    const s = setup();
+    for (const n of names) await s.call("robot.keyToggle", n, "down");
+    expect(s.auto.calls.map((c) => c.args[0])).toEqual(names);
+  });
+
+  it("toggles the modifiers before the key in both directions", async () => {
+    const s = setup();
+    await s.call("robot.keyToggle", "F2", "down", ["shift", "control"]);
+    await s.call("robot.keyToggle", "q", "up", "shift");
+    expect(s.auto.text()).toEqual([
+      'keyToggle "shift" "down"', 'keyToggle "control" "down"', 'keyToggle "f2" "down"',
+      'keyToggle "shift" "up"', 'keyToggle "q" "up"',
+    ]);
+  });
+
+  it("taps with the modifiers argument when one is given", async () => {
+    const s = setup();
+    await s.call("robot.keyTap", "a", ["shift"]);
+    expect(s.auto.calls).toEqual([{ op: "keyTap", args: ["a", ["shift"]] }]);
+  });
+
+  it("answers a failing release with the library's message", async () => {
+    const s = setup();
+    s.auto.failOn('keyToggle "a" "up"', "Invalid key code specified.");
+    expect(await s.call("robot.keyToggle", "a", "up")).toEqual({ success: false, error: "Invalid key code specified." });
+  });
+
+  it("refuses a tap without the accessibility permission, showing the dialog once and tapping nothing", async () => {
+    const s = setup({ granted: false });
+    const reply = await s.call("robot.keyTap", "F1");
+    expect(reply).toMatchObject({ success: false, needsPermission: true });
+    expect(typeof reply.error).toBe("string");
+    expect(s.dialogs).toEqual(["shown"]);
+    expect(s.auto.calls).toEqual([]);
+  });
+
+  it("treats a permission failure of the library like a missing permission", async () => {
+    const s = setup();
+    s.auto.failOn("keyTap", "The process is not trusted for accessibility");
+    expect(await s.call("robot.keyTap", "a")).toMatchObject({ success: false, needsPermission: true });
+    expect(s.dialogs).toEqual(["shown"]);
+    s.auto.failOn("keyTap", "Invalid key code specified.");
+    expect(await s.call("robot.keyTap", "a")).toEqual({ success: false, error: "Invalid key code specified." });
+  });
+
+  it("reports and requests the permission", async () => {
+    const s = setup({ platform: "darwin", granted: false });
+    expect(await s.call("robot.checkPermissions")).toEqual({ success: true, hasPermission: false, platform: "darwin" });
+    expect(await s.call("robot.requestPermissions")).toEqual({ success: true, requested: true });
+    expect(s.dialogs).toEqual(["shown"]);
+  });
+
+  it("answers the screen size, the delay and typed text", async () => {
+    const s = setup();
+    expect(await s.call("robot.getScreenSize")).toEqual({ success: true, data: { width: 1920, height: 1080 } });
+    expect(await s.call("robot.setKeyboardDelay", 5)).toEqual({ success: true });
+    expect(await s.call("robot.typeString", "hi")).toEqual({ success: true });
+    s.auto.failOn("typeString", "no display");
+    expect(await s.call("robot.typeString", "hi")).toEqual({ success: false, error: "no display" });
+  });
+});
+
+describe("who may ask", () => {
+  it("refuses key requests that do not come from the main window's page and presses nothing", async () => {
+    const s = setup();
+    const stranger = { sender: { isMainPage: false, describe: "https://elsewhere.example" } };
+    await expect(s.registry.invoke("keySimulator.keyDown", stranger, [["a"]])).rejects.toThrow(/not the main window's page/);
+    await expect(s.registry.invoke("robot.keyTap", stranger, ["a"])).rejects.toThrow(/not the main window's page/);
+    await expect(s.registry.invoke("keySimulator.typeString", stranger, ["rm -rf"])).rejects.toThrow();
+    expect(s.keys()).toEqual([]);
+    expect(s.auto.calls).toEqual([]);
+  });
+});
+
+it("presses keys for playback without the blocking typing entry points", async () => {
+  const s = setup();
+  await s.call("keySimulator.keyDown", ["A", "enter", "f2", "ctrl"]);
+  await s.call("keySimulator.keyUp", ["A", "enter", "f2", "ctrl"]);
+  await s.call("robot.keyToggle", "a", "down", "shift");
+  await s.call("robot.keyToggle", "a", "up", "shift");
+  expect(s.moduleCalls.filter((c) => c.startsWith("type"))).toEqual([]);
+  expect(s.auto.calls.filter((c) => c.op === "typeString" || c.op === "keyTap")).toEqual([]);
+  expect(s.native.__takeEvents().filter((e) => e.type === "wait")).toEqual([]);
+});
+
+it("registers every entry of both groups", () => {
+  const names = setup().registry.names().sort();
+  expect(names).toEqual(
+    [
+      "keySimulator.getInfo", "keySimulator.isCharacterSupported", "keySimulator.keyDown", "keySimulator.keyUp",
+      "keySimulator.typeCharacter", "keySimulator.typeKeys", "keySimulator.typeString",
+      "robot.checkPermissions", "robot.getScreenSize", "robot.keyTap", "robot.keyToggle",
+      "robot.requestPermissions", "robot.setKeyboardDelay", "robot.typeString",
+    ].sort(),
+  );
+});

@@ -1,0 +1,222 @@
+/**
+ * Handlers of the bridge groups keySimulator (native key module) and robot (desktop automation
+ * library). Main process. Handlers never let an error escape: they log it and answer success false.
+ */
+import type { HandlerRegistry } from "../../shell/bridge/HandlerRegistry";
+import type { AccessibilityPermissions } from "./accessibility";
+import type { KeySimulator } from "./KeySimulator";
+import { consoleKeyoutLog, errorMessage, type AutomationLibrary, type KeyoutLog } from "./types";
+
+export const NOT_LOADED_TYPING_MESSAGE = "按键模拟器未加载，请先构建模块";
+export const NOT_LOADED_KEYS_MESSAGE = "按键模拟器未加载，无法按下或释放按键";
+export const NOT_LOADED_QUERY_MESSAGE = "按键模拟器未加载，无法查询按键模块";
+export const NO_SUPPORTED_KEYS_MESSAGE = "没有支持的键可以按下";
+export const KEY_TAP_PERMISSION_MESSAGE = "缺少无障碍权限，无法模拟按键";
+
+const ENTER = "enter";
+const FUNCTION_KEYS = new Set(["f1", "f2", "f3"]);
+// What the automation library's errors say when the system refuses synthetic input.
+const PERMISSION_FAILURE = /accessibility|not trusted|permission/i;
+
+/** Lower-cases "f1", "f2" and "f3" in any case; other keys keep their case (capitals request Shift). */
+export function normalizeFunctionKey<T>(key: T): T | string {
+  return typeof key === "string" && FUNCTION_KEYS.has(key.toLowerCase()) ? key.toLowerCase() : key;
+}
+
+export interface ToggleDeps {
+  keySimulator: KeySimulator | null;
+  automation: AutomationLibrary;
+  platform?: string;
+}
+
+/**
+ * Presses ("down") or releases (any other direction) a key name list on the native key module;
+ * "enter" goes through the automation library first. Names the module refuses are dropped.
+ */
+export function toggleSimulatorKeys(keys: unknown, direction: string, deps: ToggleDeps): boolean {
+  const down = direction === "down";
+  if (!deps.keySimulator) {
+    // without a module nothing can have been pressed, so a release has nothing to undo; failing it
+    // would bury the press's "not loaded" error under release errors
+    if (!down && (deps.platform ?? process.platform) === "win32") return true;
+    throw new Error(NOT_LOADED_KEYS_MESSAGE);
+  }
+  const list: unknown[] = Array.isArray(keys) ? keys : [];
+  const hasEnter = list.includes(ENTER);
+  const sim = deps.keySimulator;
+  const names = list.filter((k) => k !== ENTER && sim.isCharacterSupported(k));
+  if (hasEnter) deps.automation.keyToggle(ENTER, down ? "down" : "up");
+  if (names.length > 0) return down ? sim.keyDown(names) : sim.keyUp(names);
+  if (down && !hasEnter) throw new Error(NO_SUPPORTED_KEYS_MESSAGE);
+  return true;
+}
+
+export interface KeyHandlerDeps {
+  /** The wrapper, or null when no key module was loaded (always off Windows). */
+  keySimulator: KeySimulator | null;
+  automation: AutomationLibrary;
+  permissions: AccessibilityPermissions;
+  platform?: string;
+  log?: KeyoutLog;
+}
+
+type Reply = Record<string, unknown> & { success: boolean };
+
+/** Registers the keySimulator.* and robot.* request handlers. */
+export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerDeps): void {
+  const log = deps.log ?? consoleKeyoutLog;
+  const platform = deps.platform ?? process.platform;
+  const sim = deps.keySimulator;
+  const lib = deps.automation;
+  const toggleDeps: ToggleDeps = { keySimulator: sim, automation: lib, platform };
+
+  const fail = (what: string, err: unknown, extra: Record<string, unknown> = {}): Reply => {
+    log.error(what, errorMessage(err));
+    return { success: false, error: errorMessage(err), ...extra };
+  };
+
+  // Typing blocks the main process for its holds and intervals: offered for direct typing only,
+  // never used by playback, which goes through keyDown and keyUp.
+  registry.handle("keySimulator.typeCharacter", (_ctx, key) => {
+    if (!sim) return { success: false, error: NOT_LOADED_TYPING_MESSAGE };
+    try {
+      log.info("⌨️ 模拟按键:", key);
+      return { success: true, result: sim.typeCharacter(key) };
+    } catch (err) {
+      return fail("❌ 按键模拟失败:", err);
+    }
+  });
+
+  registry.handle("keySimulator.typeString", (_ctx, text, interval = 50) => {
+    if (!sim) return { success: false, error: NOT_LOADED_TYPING_MESSAGE };
+    try {
+      log.info("⌨️ 输入字符串:", text, "间隔:", interval);
+      return { success: true, result: sim.typeString(text, interval) };
+    } catch (err) {
+      return fail("❌ 字符串输入失败:", err);
+    }
+  });
+
+  registry.handle("keySimulator.typeKeys", (_ctx, keys, interval = 50) => {
+    if (!sim) return { success: false, error: NOT_LOADED_KEYS_MESSAGE };
+    try {
+      log.info("🎹 模拟按键组合:", keys, "间隔:", interval);
+      for (const key of Array.isArray(keys) ? keys : []) {
+        if (sim.isCharacterSupported(key)) sim.typeCharacter(key);
+        else log.warn("⚠️ 跳过不支持的按键:", key);
+      }
+      return { success: true };
+    } catch (err) {
+      return fail("❌ 批量按键失败:", err);
+    }
+  });
+
+  registry.handle("keySimulator.keyDown", (_ctx, keys) => {
+    try {
+      log.info("⬇️ 按下键:", keys);
+      return { success: true, result: toggleSimulatorKeys(keys, "down", toggleDeps) };
+    } catch (err) {
+      return fail("❌ 按键按下失败:", err);
+    }
+  });
+
+  registry.handle("keySimulator.keyUp", (_ctx, keys) => {
+    try {
+      log.info("⬆️ 释放键:", keys);
+      return { success: true, result: toggleSimulatorKeys(keys, "up", toggleDeps) };
+    } catch (err) {
+      return fail("❌ 按键释放失败:", err);
+    }
+  });
+
+  registry.handle("keySimulator.isCharacterSupported", (_ctx, key) => {
+    if (!sim) return { success: false, supported: false, error: NOT_LOADED_QUERY_MESSAGE };
+    return { success: true, supported: sim.isCharacterSupported(key) };
+  });
+
+  registry.handle("keySimulator.getInfo", () => {
+    if (!sim) return { success: false, error: NOT_LOADED_QUERY_MESSAGE };
+    try {
+      return { success: true, info: sim.getInfo() };
+    } catch (err) {
+      return fail("❌ 获取按键模块信息失败:", err);
+    }
+  });
+
+  registry.handle("robot.keyTap", async (_ctx, key, modifiers) => {
+    const name = normalizeFunctionKey(key) as string;
+    const refuse = async (): Promise<Reply> => {
+      await deps.permissions.requestAccessibilityPermissions();
+      return { success: false, error: KEY_TAP_PERMISSION_MESSAGE, needsPermission: true };
+    };
+    if (!deps.permissions.checkAccessibilityPermissions()) {
+      log.warn("⚠️ 缺少无障碍权限，无法点按:", name);
+      return refuse();
+    }
+    try {
+      if (modifiers === undefined || modifiers === null) lib.keyTap(name);
+      else lib.keyTap(name, modifiers as string | string[]);
+      return { success: true };
+    } catch (err) {
+      log.error("❌ 点按失败:", errorMessage(err));
+      if (PERMISSION_FAILURE.test(errorMessage(err))) return refuse();
+      return { success: false, error: errorMessage(err) };
+    }
+  });
+
+  registry.handle("robot.keyToggle", (_ctx, key, direction, modifiers) => {
+    try {
+      const name = normalizeFunctionKey(key) as string;
+      const mods = modifiers === undefined || modifiers === null ? [] : Array.isArray(modifiers) ? modifiers : [modifiers];
+      // modifiers go first for a release as well as for a press
+      for (const mod of mods) lib.keyToggle(mod as string, direction as string);
+      lib.keyToggle(name, direction as string);
+      return { success: true };
+    } catch (err) {
+      return fail("❌ 按键切换失败:", err);
+    }
+  });
+
+  registry.handle("robot.typeString", (_ctx, text) => {
+    try {
+      lib.typeString(text as string);
+      return { success: true };
+    } catch (err) {
+      return fail("❌ 字符串输入失败:", err);
+    }
+  });
+
+  registry.handle("robot.setKeyboardDelay", (_ctx, ms) => {
+    try {
+      lib.setKeyboardDelay(ms as number);
+      return { success: true };
+    } catch (err) {
+      return fail("❌ 设置按键延迟失败:", err);
+    }
+  });
+
+  registry.handle("robot.getScreenSize", () => {
+    try {
+      return { success: true, data: lib.getScreenSize() };
+    } catch (err) {
+      return fail("❌ 获取屏幕尺寸失败:", err);
+    }
+  });
+
+  registry.handle("robot.checkPermissions", () => {
+    try {
+      return { success: true, hasPermission: deps.permissions.checkAccessibilityPermissions(), platform };
+    } catch (err) {
+      return fail("❌ 检查权限失败:", err, { hasPermission: false });
+    }
+  });
+
+  registry.handle("robot.requestPermissions", async () => {
+    try {
+      await deps.permissions.requestAccessibilityPermissions();
+      return { success: true, requested: true };
+    } catch (err) {
+      return fail("请求权限失败:", err);
+    }
+  });
+}

@@ -1,0 +1,45 @@
+/** Shapes shared by the key module's loader, wrapper and request handlers. Main process. */
+
+/** Entry points of the native key module `key_simulator`. */
+export interface KeySimulatorNative {
+  typeCharacter(key?: unknown): boolean;
+  typeString(text?: unknown, interval?: unknown): boolean;
+  isCharacterSupported(key?: unknown): boolean;
+  keyDown(keys?: unknown): boolean;
+  keyUp(keys?: unknown): boolean;
+}
+
+/** What the loader chose. */
+export interface LoadedKeyModule {
+  native: KeySimulatorNative;
+  /** The path the module was loaded from. */
+  file: string;
+  /** False for a legacy build that does not know F1 to F3. */
+  supportsFunctionKeys: boolean;
+}
+
+/** Main-process log lines, free text. */
+export interface KeyoutLog {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export const consoleKeyoutLog: KeyoutLog = {
+  info: (...p) => console.log(...p),
+  warn: (...p) => console.warn(...p),
+  error: (...p) => console.error(...p),
+};
+
+/** The desktop automation library as the key requests and the permission probe use it. */
+export interface AutomationLibrary {
+  keyTap(key: string, modifier?: string | string[]): void;
+  keyToggle(key: string, direction: string, modifier?: string | string[]): void;
+  typeString(text: string): void;
+  setKeyboardDelay(ms: number): void;
+  getScreenSize(): { width: number; height: number };
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
