@@ -82,6 +82,10 @@ describe("instrument voices", () => {
     v.playChordNotes({ keySets: [{ code: 62, duration: 100 }] });
     expect(synth.notes.map((n) => n[0])).toEqual(["C4", "D4"]);
     expect(made).toHaveLength(5);
+    // the stand-in plays at the volume of the timbre it stands in for
+    v.setSynthVolume(-1);
+    v.playChordNotes({ keySets: [{ code: 64, duration: 100 }] });
+    expect(synth.volume).toBe(-1);
   });
 
   it.each<[string, unknown, number]>([

@@ -144,7 +144,10 @@ export function createVoices(deps: VoicesDeps) {
     const voice = initializeSynth(currentTimbre);
     if (config[currentTimbre] && (!voice.loaded || voice.failed)) {
       log.info(`${config[currentTimbre].label}: ${voice.failed ? "samples failed" : "samples loading"}, using synth`);
-      return initializeSynth("synth");
+      const standIn = initializeSynth("synth");
+      // the stand-in speaks for the current timbre, so it takes the current volume
+      standIn.setVolume(instrument_volume);
+      return standIn;
     }
     return voice;
   }

@@ -1,0 +1,106 @@
+// Page side of the engine test page: the real engine, queue and voices in Chromium, with the
+// recording key bridge standing in for the main process. Node drives it through `window.vekoEngineTest`.
+import * as Tone from "tone";
+import { ChordSelection } from "../../layouts/ChordSelection";
+import { createPlaybackEngine } from "../page/playbackEngine";
+import { createToneBackend } from "../page/toneBackend";
+import { createVoices } from "../page/voices";
+import { memoryLog, systemClock } from "../page/seams";
+import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
+import type { ChordLike, LayoutLike } from "../types";
+
+export interface PageRunOptions {
+  layout: LayoutLike;
+  chords: ChordLike[];
+  windows: boolean;
+  /** Bridge answer latency in ms (0: same turn). */
+  latencyMs: number;
+  speed?: number;
+}
+
+function createRun(opts: PageRunOptions) {
+  const log = memoryLog();
+  let engineRef: { state: { activeKeyTask: { id: number } | null } } | null = null;
+  const bridge = new RecordingKeyBridge({ latency: () => opts.latencyMs, tag: () => engineRef?.state.activeKeyTask?.id ?? null });
+  const player = { currentMidi: {}, currentMidiSidkey: "local_test", currentRange: 0, musicTracks: { rangeChordMap: { 0: opts.chords, 5: opts.chords } } };
+  const engine = createPlaybackEngine({
+    clock: systemClock,
+    random: Math.random,
+    bridge,
+    isWindows: opts.windows,
+    log,
+    layouts: { getCurrentLayout: () => opts.layout },
+    settings: () => ({ getSettings: () => ({ maxTapKeyCount: 3, chordSelectionStrategy: "balanced", minTapDuration: 20 }) }),
+    player: () => player,
+    chordSelection: ChordSelection,
+    ui: { previewModeOn: () => false },
+  });
+  engineRef = engine;
+  if (opts.speed) engine.setPlaybackSpeed(opts.speed);
+  return { engine, bridge, log };
+}
+
+let current: ReturnType<typeof createRun> | null = null;
+let voices: ReturnType<typeof createVoices> | null = null;
+
+const api = {
+  /** Starts a run and answers the page clock at the toggle. */
+  start(opts: PageRunOptions): number {
+    current = createRun(opts);
+    const t = performance.now();
+    void current.engine.togglePlayback();
+    return t;
+  },
+  status() {
+    if (!current) return null;
+    return {
+      playing: current.engine.state.isPlayerPlaying,
+      downs: current.bridge.downs(),
+      held: [...current.bridge.held.keys()],
+      violations: current.bridge.violations,
+    };
+  },
+  async pause() {
+    await current?.engine.pausePlayback();
+  },
+  async voicesSetup(sampleBase: string) {
+    voices = createVoices({ backend: createToneBackend(), bridge: current?.bridge ?? new RecordingKeyBridge(), log: memoryLog(), storage: localStorage, sampleBase });
+    voices.preloadAllTimbres();
+    await Tone.start();
+    return Tone.getContext().state;
+  },
+  voiceState(t: string) {
+    const v = voices?.voiceOf(t);
+    return v ? { loaded: v.loaded, failed: v.failed, kind: v.kind } : null;
+  },
+  /** Sounds a chord on the current timbre and answers the peak level seen at the output. */
+  async chordPeak(timbre: string, pitches: number[]): Promise<{ peak: number; voice: string }> {
+    if (!voices) throw new Error("voices not set up");
+    voices.switchTimbre(timbre);
+    voices.setSynthVolume(-1);
+    const analyser = Tone.getContext().rawContext.createAnalyser();
+    analyser.fftSize = 2048;
+    Tone.getDestination().output.connect(analyser as unknown as AudioNode);
+    const playable = voices.getPlayableSynth();
+    voices.playChordNotes({ keySets: pitches.map((code) => ({ code, duration: 600, velocity: 0.9 })) });
+    const buf = new Float32Array(analyser.fftSize);
+    let peak = 0;
+    const until = performance.now() + 700;
+    while (performance.now() < until) {
+      await new Promise((r) => setTimeout(r, 20));
+      analyser.getFloatTimeDomainData(buf);
+      for (const x of buf) peak = Math.max(peak, Math.abs(x));
+    }
+    voices.stopTone();
+    return { peak, voice: playable.kind };
+  },
+  storedTimbre() {
+    return { local: localStorage.getItem("vekomusic_timbre"), store: current?.bridge.stored.get("vekomusic_timbre") ?? null };
+  },
+  newRecordingBridge() {
+    current = createRun({ layout: { id: "x", start_pitch: 60, end_pitch: 60, keyboard_list: ["a"] }, chords: [], windows: true, latencyMs: 0 });
+  },
+};
+
+(globalThis as { vekoEngineTest?: typeof api }).vekoEngineTest = api;
+export type EnginePageApi = typeof api;
