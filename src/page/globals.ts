@@ -15,7 +15,8 @@ export function getGlobal<T = unknown>(name: string): T | undefined {
 }
 
 /** A page-wide function, or undefined when nobody has published one under that name. */
-export function getGlobalFunction<F extends (...args: never[]) => unknown>(name: string): F | undefined {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function getGlobalFunction<F = (...args: any[]) => unknown>(name: string): F | undefined {
   const value = table()[name];
   return typeof value === "function" ? (value as F) : undefined;
 }

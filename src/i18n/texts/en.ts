@@ -50,6 +50,7 @@ export const EN_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   "game.heartopia_15_longpress": "Heartopia (Long Press)",
   "game.heartopia_37": "Heartopia Piano (37 Keys)",
   "game.heartopia_37_longpress": "Heartopia Piano (37 Keys) Long Press",
+  "game.nte_21": "Neverness to Everness (NTE 21 key)",
   "game.nte_36": "Neverness to Everness (NTE 36 key)",
   "game.yanyun16": "Where Winds Meet (21 key)",
   "game.yanyun16_longpress": "Where Winds Meet (21 key, Long Press)",
@@ -70,6 +71,7 @@ export const EN_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   "instrument.keys36_longpress": "36 Keys (Long Press)",
   "instrument.keys73": "73 Keys",
   "instrument.piano": "Piano",
+  "instrument.piano_15": "Piano 15 Keys",
   "instrument.piano_61": "Piano 61 Keys",
   "instrument.piano_61_longpress": "Piano 61 Keys (Long Press)",
   "instrument.piano_88": "Piano 88 Keys",
@@ -152,6 +154,9 @@ export const EN_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   "tray.show_window": "Show Window",
   "tray.quit": "Quit",
   "tray.layout": "Layout",
+
+  "midi_input.toggle_label": "MIDI Keyboard",
+  "midi_input.select_device": "Select a MIDI device",
 
   "settings.language": "Language",
   "settings.title": "Settings",

@@ -1,0 +1,505 @@
+/**
+ * The player's song state: the current song, its score, tracks and chord timelines, the chosen
+ * octave range and the saved key, and the one way of making a song current.
+ */
+import { MusicTracks, RANGE_ALL, RANGE_LOW, RANGE_MIDDLE, RANGE_UNKNOWN, type Note } from "../song";
+import type { GameLayout } from "../layouts";
+import { lookupText, type TextLookup } from "../i18n/TextLookup";
+import { bridgeEntry, type BridgeAnswer } from "./bridge";
+import { enablePitchSelector } from "./dialogs";
+import { getGlobal, getGlobalFunction } from "./globals";
+import { formatTime } from "./pageUtils";
+import type { CalculatedScore, SongFunctions } from "./songFunctions";
+
+/** The song record every caller hands to the loader. */
+export interface SongLoadRecord {
+  sidkey?: string | null;
+  json_path?: string | null;
+  midi_name?: string;
+  source?: string;
+  title?: string;
+  songname?: string;
+  artist?: string;
+  singer?: string;
+  sidkey_new?: string | number | null;
+  songlength?: string | number | null;
+  midi_duration?: string | number | null;
+  is_free?: unknown;
+  productType?: unknown;
+  notesnum?: number;
+  songkey?: string | null;
+  downloads?: number | null;
+  real_downloads?: number | null;
+  [field: string]: unknown;
+}
+
+export const TITLE_MAX = 80;
+const RANGE_NAME_KEYS = ["pitch.middle", "pitch.high", "pitch.low", "pitch.highest", "pitch.lowest"];
+const CTRL_LETTER_LAYOUTS = ["yanyun-36", "nte-36"];
+
+interface LayoutSource {
+  getCurrentLayout(): GameLayout | null;
+  getGameDisplayName(layout: GameLayout): string;
+  getInstrumentDisplayName(layout: GameLayout): string;
+}
+
+/** Whether a field counts as missing for the play-list entry's fall-backs. */
+const missing = (v: unknown) => v === undefined || v === null || v === "" || v === 0 || v === false;
+
+function i18n(): TextLookup | undefined {
+  return getGlobal<TextLookup>("i18n");
+}
+
+/** `t` of the localisation, or the key itself without one. */
+function tr(key: string): string {
+  const l = i18n();
+  return l && typeof l.t === "function" ? l.t(key) : key;
+}
+
+export class PlayerManager {
+  currentMidiSidkey: string | null = null;
+  currentMidi: unknown = null;
+  lastLoadedMidiData: SongLoadRecord | null = null;
+  musicTracks: MusicTracks | null = null;
+  currentRange = RANGE_MIDDLE;
+  savedMajor: number | undefined = undefined;
+
+  // audio preview state; the preview player fills these in
+  isPlaying = false;
+  synths: unknown[] = [];
+
+  /** Rises with every user load; an overtaken load gives up before it commits. */
+  private loadSequence = 0;
+
+  constructor(
+    private readonly song: SongFunctions,
+    private readonly layouts: () => LayoutSource | undefined,
+  ) {
+    window.addEventListener("languageChanged", () => {
+      if (this.musicTracks && this.musicTracks.trackMap.size > 0) void this.initializeTrackSelector();
+      this.updatePitchSelectorChordCount();
+    });
+  }
+
+  private currentLayout(): GameLayout | null {
+    return this.layouts()?.getCurrentLayout() ?? null;
+  }
+
+  getIsPlaying(): boolean {
+    return this.isPlaying;
+  }
+
+  /** Stops the audio preview; the preview player replaces this when it is present. */
+  stopMidiPlayback(): void {
+    this.isPlaying = false;
+  }
+
+  setCurrentMidi(score: unknown): void {
+    this.currentMidi = score;
+  }
+
+  async loadMidiDataFromDb(sidkey: string): Promise<SongLoadRecord> {
+    const get = bridgeEntry("getMidiData");
+    const answer = get ? ((await get(sidkey)) as BridgeAnswer) : undefined;
+    if (answer?.success && answer.data) return answer.data as SongLoadRecord;
+    const error = new Error(`数据库中没有该歌曲的数据: ${sidkey}`);
+    console.error(error.message);
+    throw error;
+  }
+
+  private async readSavedChoice(sidkey: string | null | undefined): Promise<{ range: number; major: number; tracks: number[] | null }> {
+    const choice = { range: RANGE_UNKNOWN, major: 0, tracks: null as number[] | null };
+    if (!sidkey) {
+      console.warn("歌曲没有 sidkey，使用默认的音轨和音域");
+      return choice;
+    }
+    try {
+      const get = bridgeEntry("getTrackSelection");
+      const answer = get ? ((await get(sidkey)) as BridgeAnswer) : undefined;
+      if (answer?.success) {
+        if (Array.isArray(answer.tracks) && answer.tracks.length > 0) choice.tracks = answer.tracks as number[];
+        if (Array.isArray(answer.range) && answer.range.length > 0) {
+          const r = answer.range[0];
+          choice.range = Number.isInteger(r) && r >= 0 && r <= 4 ? r : RANGE_MIDDLE;
+        }
+        const m = answer.major;
+        choice.major = m !== undefined && m !== null && Number.isInteger(m) && (m as number) >= 0 && (m as number) <= 11 ? (m as number) : 0;
+      }
+    } catch (e) {
+      console.error("读取音轨选择失败:", e);
+    }
+    return choice;
+  }
+
+  /** The text of a score file; a read error fails the load. */
+  private async getStringFromFile(path: string): Promise<string> {
+    const read = bridgeEntry("readFile");
+    if (!read) throw new Error("readFile is not available");
+    return String(await read(path));
+  }
+
+  private async handleParseFailure(record: SongLoadRecord, error: unknown): Promise<void> {
+    const confirm = getGlobalFunction<(m: string) => Promise<boolean>>("showConfirm");
+    const clear = bridgeEntry("deleteSongCache");
+    const toast = getGlobalFunction<(m: string) => void>("showToast");
+    if (record.source === "online" && record.sidkey && confirm && clear) {
+      const ok = await confirm(lookupText(i18n(), "error.json_parse_failed_clear_cache", "Failed to parse music data. Clear the local cache and re-download?"));
+      if (ok) {
+        await clear(record.sidkey);
+        toast?.(lookupText(i18n(), "error.cache_cleared", "Cache cleared, please try again"));
+      }
+      return;
+    }
+    const message = error instanceof Error && error.message ? error.message : "";
+    toast?.(message || lookupText(i18n(), "error.parse_failed", "This file could not be read as a song"));
+  }
+
+  async loadMidiForPlayer(record: SongLoadRecord, options: { onlyIfCurrent?: boolean } = {}): Promise<boolean> {
+    const onlyIfCurrent = options.onlyIfCurrent === true;
+    const sidkey = record?.sidkey ?? null;
+    if (onlyIfCurrent && this.currentMidiSidkey !== sidkey) return false;
+    const sequence = onlyIfCurrent ? this.loadSequence : ++this.loadSequence;
+    const overtaken = () => (onlyIfCurrent ? this.currentMidiSidkey !== sidkey : sequence !== this.loadSequence);
+
+    const saved = await this.readSavedChoice(sidkey);
+    if (!record.json_path) return false;
+    let text: string;
+    try {
+      text = await this.getStringFromFile(record.json_path);
+    } catch (e) {
+      console.error("读取乐谱文件失败:", e);
+      throw e;
+    }
+    let parsed;
+    try {
+      parsed = this.song.parseMusicFromString(text);
+    } catch (e) {
+      console.error("解析乐谱失败:", e);
+      await this.handleParseFailure(record, e);
+      return false;
+    }
+    // a score without notes would become a silent current song; keep the previous one
+    if (!parsed || !Array.isArray(parsed.noteList) || parsed.noteList.length === 0) {
+      console.error("乐谱没有音符:", record.json_path);
+      return false;
+    }
+    const result: CalculatedScore = this.song.calculateNoteList(parsed.jsonObject, parsed.noteList, parsed.lowest);
+    const tracks = result.musicTracks;
+    const trackIds = [...tracks.trackMap.keys()];
+    const kept = (saved.tracks ?? []).filter((id) => tracks.trackMap.has(id));
+    tracks.selectTrackList = kept.length > 0 ? kept : trackIds;
+
+    const rangeMap = this.song.calculateRange(result.noteList, tracks, this.currentLayout());
+    const chordMap = this.song.buildRangeChordMap(rangeMap);
+    let range = saved.range;
+    if (range === RANGE_UNKNOWN) {
+      const low = chordMap.get(RANGE_LOW)?.length ?? 0;
+      const middle = chordMap.get(RANGE_MIDDLE)?.length ?? 0;
+      range = low * 10 > middle * 11 ? RANGE_LOW : RANGE_MIDDLE;
+    }
+    tracks.rangeChordMap = chordMap;
+
+    if (overtaken()) return false;
+    if (sidkey !== this.currentMidiSidkey) {
+      const playing = getGlobal<boolean>("isPlayerPlaying") === true;
+      const pause = getGlobalFunction<(o: { forSongLoad: boolean }) => Promise<unknown>>("pausePlayback");
+      if (playing && pause) await pause({ forSongLoad: true });
+      if (overtaken()) return false;
+      getGlobalFunction<() => void>("resetPlayerToInitialState")?.();
+    }
+
+    this.currentMidiSidkey = sidkey;
+    this.lastLoadedMidiData = record;
+    this.currentMidi = result.jsonObject;
+    this.musicTracks = tracks;
+    this.currentRange = range;
+    this.savedMajor = saved.major;
+
+    const setKey = getGlobalFunction<(v: number) => void>("setKeySignature");
+    if (setKey) setKey(this.currentLayout()?.have_black_keys && this.savedMajor > 0 ? this.savedMajor : 0);
+
+    await this.updatePlayerUI(record, result);
+
+    try {
+      const length = this.songLength(record, result.noteList);
+      if (length !== null) {
+        record.songlength = length;
+        if (this.lastLoadedMidiData && this.lastLoadedMidiData.sidkey === sidkey) this.lastLoadedMidiData.songlength = length;
+      }
+      const add = bridgeEntry("playlistAddEntry");
+      if (add) await add(this.playlistEntry(record, tracks.selectTrackList, length));
+      const list = getGlobal<{ refresh?(keep: boolean): Promise<unknown> }>("playlistManager");
+      if (list?.refresh) await list.refresh(true);
+    } catch (e) {
+      console.error("记录播放列表失败:", e);
+    }
+    return true;
+  }
+
+  private songLength(record: SongLoadRecord, notes: readonly Note[]): number | null {
+    const own = Number(record.songlength);
+    if (record.songlength !== undefined && record.songlength !== null && record.songlength !== "" && own > 0) return Math.floor(own);
+    const midi = Number(record.midi_duration);
+    if (record.midi_duration !== undefined && record.midi_duration !== null && record.midi_duration !== "" && midi > 0) return Math.floor(midi);
+    const computed = this.song.calculateSongLengthFromParsedNotes(notes);
+    return computed === null || computed === undefined || !Number.isFinite(computed) ? null : Math.floor(computed);
+  }
+
+  private playlistEntry(record: SongLoadRecord, selected: unknown, length: number | null): Record<string, unknown> {
+    const sidkey = record.sidkey;
+    const title = [record.title, record.songname, record.midi_name, sidkey].find((v) => !missing(v));
+    return {
+      sidkey: sidkey ?? "",
+      sidkey_new: missing(record.sidkey_new) ? null : record.sidkey_new,
+      title: title ?? "Unknown",
+      artist: !missing(record.artist) ? record.artist : !missing(record.singer) ? record.singer : "",
+      source: typeof sidkey === "string" && sidkey.startsWith("local_") ? "import" : "online",
+      json_path: missing(record.json_path) ? null : record.json_path,
+      ts: Date.now(),
+      is_free: "is_free" in record ? record.is_free : null,
+      product_type: "productType" in record ? record.productType : null,
+      notes_num: missing(record.notesnum) ? 0 : record.notesnum,
+      config: JSON.stringify({ tracks: Array.isArray(selected) ? selected : [] }),
+      song_key: missing(record.songkey) ? null : record.songkey,
+      song_length: length,
+      downloads: record.downloads !== undefined && record.downloads !== null ? record.downloads : missing(record.real_downloads) ? null : record.real_downloads,
+    };
+  }
+
+  async reloadCurrentMidi(): Promise<void> {
+    const sidkey = this.currentMidiSidkey;
+    if (!sidkey) return;
+    try {
+      const last = this.lastLoadedMidiData;
+      if (last && last.sidkey === sidkey) {
+        await this.loadMidiForPlayer(last, { onlyIfCurrent: true });
+        return;
+      }
+      const record = await this.loadMidiDataFromDb(sidkey);
+      await this.loadMidiForPlayer(record, { onlyIfCurrent: true });
+    } catch (e) {
+      console.error("重新加载歌曲失败:", e);
+    }
+  }
+
+  // ----- screen side -----
+
+  async updatePlayerUI(record: SongLoadRecord, loadResult: CalculatedScore): Promise<void> {
+    const name = String(record.midi_name ?? "");
+    const title = name.length > TITLE_MAX ? name.slice(0, TITLE_MAX) + "…" : name;
+    const nameEl = document.getElementById("playerFileName");
+    if (nameEl) {
+      nameEl.removeAttribute("data-i18n");
+      nameEl.textContent = title;
+      nameEl.title = name;
+    }
+    window.dispatchEvent(new CustomEvent("playerSongChanged", { detail: { sidkey: record.sidkey, score: loadResult.jsonObject } }));
+    const duration = Number(record.midi_duration);
+    this.setTotalDuration(Number.isFinite(duration) && duration > 0 ? duration : 0);
+    this.resetPlayerUI();
+    await this.initializeTrackSelector();
+
+    for (const id of ["playerPlayBtn", "speedDown", "speedValue", "speedUp", "progressSlider", "exportMidiBtn"]) {
+      const el = document.getElementById(id) as HTMLButtonElement | null;
+      if (el) el.disabled = false;
+    }
+    const handPlay = document.getElementById("exportHandPlayBtn") as HTMLButtonElement | null;
+    if (handPlay) handPlay.disabled = CTRL_LETTER_LAYOUTS.includes(this.currentLayout()?.id ?? "");
+
+    enablePitchSelector();
+    const section = document.getElementById("trackSelectorSection");
+    if (section) section.hidden = false;
+    getGlobalFunction<(r: number) => void>("updatePitchSelectorUI")?.(this.currentRange);
+    this.updatePitchSelectorChordCount();
+    this.updateTotalDurationFromChords();
+    getGlobalFunction<() => void>("recoverProgress")?.();
+
+    const tray = bridgeEntry("updateTrayInfo");
+    if (tray) {
+      const source = this.layouts();
+      const layout = this.currentLayout();
+      const line = layout && source ? `${source.getGameDisplayName(layout)} - ${source.getInstrumentDisplayName(layout)}` : null;
+      try {
+        await tray(title, line);
+      } catch (e) {
+        console.warn("更新托盘信息失败:", e);
+      }
+    }
+  }
+
+  resetPlayerUI(): void {
+    const icon = document.querySelector("#playerPlayBtn i");
+    if (icon) icon.className = "fa-solid fa-play";
+    const current = document.getElementById("currentTime");
+    if (current) current.textContent = "00:00";
+    const slider = document.getElementById("progressSlider") as HTMLInputElement | null;
+    if (slider) slider.value = "0";
+  }
+
+  setTotalDuration(seconds: number): void {
+    const el = document.getElementById("totalTime");
+    if (el) el.textContent = formatTime(seconds);
+  }
+
+  /** Hook run after the track list is built; the page replaces it to colour the statistics. */
+  updateTrackSelector(): void {}
+
+  async initializeTrackSelector(): Promise<void> {
+    const list = document.getElementById("trackSelector");
+    if (!list) return;
+    list.replaceChildren();
+    const tracks = this.musicTracks;
+    if (!tracks) return;
+    for (const id of tracks.trackMap.keys()) {
+      const notes = tracks.trackMap.get(id) ?? 0;
+      const half = tracks.trackHalfRatioMap.get(id) ?? 0;
+      const top = tracks.trackFrequencyRatio.get(id) ?? 0;
+      const average = tracks.trackDurationMap.get(id) ?? 0;
+
+      const item = document.createElement("div");
+      item.className = "selector-item" + (tracks.selectTrackList.includes(id) ? " selected" : "");
+      item.dataset.trackId = String(id);
+      const name = document.createElement("div");
+      name.className = "track-name";
+      name.textContent = `${tr("track.name")}${id + 1}`;
+      const stats = document.createElement("div");
+      stats.className = "track-stats";
+      const stat = (label: string, value: string, cls?: string) => {
+        const s = document.createElement("span");
+        if (cls) s.className = cls;
+        s.textContent = `${tr(label)}: ${value}`;
+        return s;
+      };
+      const row1 = document.createElement("div");
+      row1.className = "stats-row";
+      row1.append(stat("track.notes", String(notes)), stat("track.half_tone", `${half}%`));
+      const row2 = document.createElement("div");
+      row2.className = "stats-row";
+      const topEl = stat("track.max_notes", `${top}%`);
+      topEl.dataset.percentage = String(top);
+      const avgEl = stat("track.duration_avg", `${average}ms`, `duration-average ${average > 2000 ? "high-duration" : "normal-duration"}`);
+      row2.append(topEl, avgEl);
+      stats.append(row1, row2);
+      item.append(name, stats);
+      item.addEventListener("click", () => void this.onTrackClick(item, id));
+      list.appendChild(item);
+    }
+    this.updateTrackSelector();
+  }
+
+  private keyOffset(): number {
+    const get = getGlobalFunction<() => number>("getKeySignatureOffset");
+    return get ? get() : 0;
+  }
+
+  private async onTrackClick(item: HTMLElement, id: number): Promise<void> {
+    const pause = getGlobalFunction<() => Promise<unknown>>("pausePlayback");
+    if (pause) Promise.resolve(pause()).catch((e) => console.error("暂停播放失败:", e));
+    const tracks = this.musicTracks;
+    if (!tracks) return;
+    const selected = item.classList.toggle("selected");
+    const list = tracks.selectTrackList;
+    if (selected) {
+      if (!list.includes(id)) list.push(id);
+    } else {
+      const at = list.indexOf(id);
+      if (at >= 0) list.splice(at, 1);
+    }
+    if (list.length === 0) {
+      item.classList.add("selected");
+      list.push(id);
+    }
+    const sidkey = this.currentMidiSidkey;
+    const chosen = list.slice();
+    const range = this.currentRange;
+    const major = this.keyOffset();
+    if (sidkey) {
+      try {
+        const get = bridgeEntry("getTrackSelection");
+        const stored = get ? ((await get(sidkey)) as BridgeAnswer) : undefined;
+        const savedRange = stored?.success && Array.isArray(stored.range) ? stored.range : [range, range];
+        const save = bridgeEntry("updateTrackSelection");
+        const answer = save ? ((await save({ sidkey, trackSelection: { tracks: chosen, range: savedRange, major } })) as BridgeAnswer) : undefined;
+        if (!answer?.success) console.error("保存音轨选择失败:", answer?.error);
+      } catch (e) {
+        console.error("保存音轨选择失败:", e);
+      }
+    } else {
+      console.warn("没有 sidkey，音轨选择不保存");
+    }
+    if (sidkey && this.currentMidiSidkey === sidkey) await this.applyTrackSelection();
+    const playlist = getGlobal<{ refresh?(keep: boolean): Promise<unknown> }>("playlistManager");
+    if (this.currentMidiSidkey && playlist?.refresh) await playlist.refresh(true);
+  }
+
+  async applyTrackSelection(): Promise<void> {
+    if (this.isPlaying) this.stopMidiPlayback();
+    if (this.currentMidiSidkey) await this.reloadCurrentMidi();
+  }
+
+  async changeRange(value: number): Promise<void> {
+    const range = Number.isInteger(value) && value >= 0 && value <= 4 ? value : 0;
+    if (range === this.currentRange) return;
+    this.currentRange = range;
+    getGlobalFunction<(r: number) => void>("updatePitchSelectorUI")?.(range);
+    this.updateTotalDurationFromChords();
+    const sidkey = this.currentMidiSidkey;
+    const chosen = this.musicTracks ? this.musicTracks.selectTrackList.slice() : [];
+    const major = this.keyOffset();
+    if (!sidkey) return;
+    try {
+      const get = bridgeEntry("getTrackSelection");
+      const stored = get ? ((await get(sidkey)) as BridgeAnswer) : undefined;
+      const tracks = stored?.success && Array.isArray(stored.tracks) ? stored.tracks : chosen;
+      const save = bridgeEntry("updateTrackSelection");
+      const answer = save ? ((await save({ sidkey, trackSelection: { tracks, range: [range, range], major } })) as BridgeAnswer) : undefined;
+      if (!answer?.success) console.error("保存音域选择失败:", answer?.error);
+      if (this.currentMidiSidkey === sidkey) await this.reloadCurrentMidi();
+    } catch (e) {
+      console.error("保存音域选择失败:", e);
+    }
+  }
+
+  updatePitchSelectorChordCount(): void {
+    const selector = document.getElementById("pitchSelector");
+    const map = this.musicTracks?.rangeChordMap;
+    if (!selector || !map) return;
+    for (let r = 0; r <= 4; r++) {
+      const button = selector.querySelector<HTMLElement>(`[data-range="${r}"]`);
+      if (!button) continue;
+      const count = map.get(r)?.length ?? 0;
+      const name = document.createElement("span");
+      name.className = "range-name";
+      // without a localisation the key itself is shown
+      name.textContent = tr(RANGE_NAME_KEYS[r]);
+      const label = document.createElement("span");
+      label.className = "chord-count" + (count === 0 ? " no-notes" : "");
+      label.textContent = `${tr("pitch.chord_count")}: ${count}`;
+      button.replaceChildren(name, label);
+      if (count === 0) {
+        button.classList.add("no-notes", "disabled");
+        button.classList.remove("selected");
+        button.title = lookupText(i18n(), "pitch.no_notes_tooltip", "No notes in this range");
+        button.style.opacity = "0.4";
+        button.style.cursor = "not-allowed";
+      } else {
+        button.classList.remove("no-notes", "disabled");
+        button.removeAttribute("title");
+        button.style.opacity = "1";
+        button.style.cursor = "pointer";
+      }
+    }
+  }
+
+  updateTotalDurationFromChords(): void {
+    const map = this.musicTracks?.rangeChordMap;
+    if (!this.musicTracks || !map) return;
+    const all = map.get(RANGE_ALL);
+    const chords = all && all.length > 0 ? all : map.get(this.currentRange);
+    if (!chords || chords.length === 0) return;
+    const seconds = Math.floor(chords[chords.length - 1].time / 1000) + 1;
+    const el = document.getElementById("totalTime");
+    if (el) el.textContent = formatTime(seconds);
+    getGlobalFunction<(s: number) => void>("setTotalDuration")?.(seconds);
+  }
+}

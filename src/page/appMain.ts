@@ -1,0 +1,3 @@
+import { bootMainPage } from "./app";
+
+bootMainPage();

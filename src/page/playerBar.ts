@@ -1,0 +1,318 @@
+/**
+ * Controls of the player bar and the MIDI file dialog: the main play button, the dialog's
+ * Preview/close/Cancel buttons, the export buttons, the preview-mode switch, the timbre button
+ * with its picker and the play-mode button.
+ */
+import { lookupText, type TextLookup } from "../i18n/TextLookup";
+import { bridgeStore } from "./bridge";
+import { getGlobal, getGlobalFunction, publishGlobals } from "./globals";
+
+export interface TimbreEntry {
+  key: string;
+  textKey: string;
+  icon: string;
+}
+
+/** The five timbres; the first is the default. */
+export const timbreList: readonly TimbreEntry[] = Object.freeze([
+  { key: "piano", textKey: "player.timbre_piano", icon: "fa-music" },
+  { key: "guitar", textKey: "player.timbre_guitar", icon: "fa-guitar" },
+  { key: "violin", textKey: "player.timbre_violin", icon: "fa-music" },
+  { key: "flute", textKey: "player.timbre_flute", icon: "fa-wind" },
+  { key: "synth", textKey: "player.timbre_synth", icon: "fa-wave-square" },
+]);
+
+export interface PlayModeEntry {
+  mode: string;
+  textKey: string;
+  fallback: string;
+  icon: string;
+}
+
+/** The play modes in cycle order; the first is the default. */
+export const playModes: readonly PlayModeEntry[] = Object.freeze([
+  { mode: "just_one", textKey: "player.play_mode_just_one", fallback: "Repeat Off", icon: "fa-arrow-right" },
+  { mode: "loop_one", textKey: "player.play_mode_loop_one", fallback: "Loop One", icon: "fa-rotate-right" },
+  { mode: "loop_all", textKey: "player.play_mode_loop_all", fallback: "Loop All", icon: "fa-arrows-rotate" },
+  { mode: "random", textKey: "player.play_mode_random", fallback: "Random", icon: "fa-shuffle" },
+]);
+
+export const TIMBRE_KEY = "vekomusic_timbre";
+export const PLAY_MODE_KEY = "playMode";
+/** Instrument volume while playback presses keys, in dB. */
+export const KEY_PLAYBACK_VOLUME_DB = -58;
+/** Instrument volume in preview mode, in dB. */
+export const PREVIEW_VOLUME_DB = -1;
+const PREVIEW_TOGGLE_REFRESH_MS = 500;
+
+const state = {
+  timbre: "piano",
+  playModeIndex: 0,
+  playModeReady: Promise.resolve() as Promise<void>,
+};
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const i18n = () => getGlobal<TextLookup>("i18n");
+const text = (key: string, fallback: string) => lookupText(i18n(), key, fallback);
+const toast = (message: string) => getGlobalFunction<(m: string) => void>("showToast")?.(message);
+
+interface PlayerLike {
+  currentMidi?: unknown;
+  getIsPlaying?(): boolean;
+  playPreview?(notes: unknown, lowest: unknown): Promise<unknown>;
+  stopMidiPlayback?(): void;
+  exportCurrentMidi?(): Promise<unknown>;
+  exportHandPlayTxt?(): Promise<unknown>;
+}
+const player = () => getGlobal<PlayerLike>("playerManager");
+
+function setPreviewButton(playing: boolean): void {
+  const button = $("playBtn");
+  if (!button) return;
+  getGlobalFunction<(el: HTMLElement, flag: boolean) => void>("updatePreviewButtonText")?.(button, playing);
+  button.classList.toggle("playing", playing);
+  const wave = $("waveAnimation");
+  if (wave) {
+    wave.classList.toggle("visible", playing);
+    wave.classList.toggle("hidden", !playing);
+  }
+}
+
+async function onMainPlay(): Promise<void> {
+  const p = player();
+  if (!p || p.currentMidi === null || p.currentMidi === undefined) {
+    toast(text("toast.choose_song_first", "请选择歌曲播放"));
+    return;
+  }
+  const manager = getGlobal<{ handleMainPlayButtonClick(): Promise<void> }>("playControlManager");
+  if (manager) await manager.handleMainPlayButtonClick();
+}
+
+async function onPreviewClick(): Promise<void> {
+  const p = player();
+  if (!p) return;
+  if (!p.getIsPlaying?.()) {
+    const toggle = $<HTMLInputElement>("previewModeToggle");
+    if (toggle?.checked) toast(text("toast.preview_mode_active", "当前是试听模式播放脚本"));
+    const data = getGlobal<{ currentPreviewData?: { noteList?: unknown; lowest?: unknown } | null }>("importFileManager")?.currentPreviewData;
+    if (data && data.noteList) {
+      await p.playPreview?.(data.noteList, data.lowest);
+      setPreviewButton(true);
+    } else {
+      toast(text("toast.no_preview_data", "没有可预览的数据"));
+    }
+  } else {
+    p.stopMidiPlayback?.();
+    setPreviewButton(false);
+  }
+}
+
+function onDialogClose(): void {
+  player()?.stopMidiPlayback?.();
+  $("midiModal")?.classList.remove("show");
+  setPreviewButton(false);
+}
+
+/** Enables the preview-mode switch exactly while the engine is not playing. */
+export function updatePreviewModeToggleState(): void {
+  const toggle = $<HTMLInputElement>("previewModeToggle");
+  if (!toggle) return;
+  const playing = getGlobal<boolean>("isPlayerPlaying") === true;
+  toggle.disabled = playing;
+  const label = toggle.closest("label");
+  if (label) {
+    label.style.opacity = playing ? "0.8" : "1";
+    label.style.cursor = playing ? "not-allowed" : "pointer";
+    label.classList.toggle("disabled", playing);
+  }
+}
+
+function setVolume(db: number, warnWhenMissing: boolean): void {
+  const set = getGlobalFunction<(db: number) => void>("setSynthVolume");
+  if (set) set(db);
+  else if (warnWhenMissing) console.warn("setSynthVolume 不存在，无法调整音量");
+}
+
+export function updateTimbreButtonUI(key: string): void {
+  const entry = timbreList.find((t) => t.key === key) ?? timbreList[0];
+  const label = $("timbreText");
+  if (label) {
+    label.setAttribute("data-i18n", entry.textKey);
+    label.textContent = i18n() ? i18n()!.t(entry.textKey) : entry.key;
+  }
+  const icon = $("timbreControl")?.querySelector("i");
+  if (icon) icon.className = `fa-solid ${entry.icon}`;
+}
+
+export function renderTimbrePickerOptions(): void {
+  const grid = $("timbrePickerGrid");
+  if (!grid) return;
+  grid.replaceChildren();
+  for (const entry of timbreList) {
+    const option = document.createElement("button");
+    option.type = "button";
+    option.className = "timbre-option" + (entry.key === state.timbre ? " active" : "");
+    option.dataset.timbre = entry.key;
+    const icon = document.createElement("i");
+    icon.className = `fa-solid ${entry.icon}`;
+    icon.setAttribute("aria-hidden", "true");
+    const name = document.createElement("span");
+    name.className = "timbre-option-name";
+    name.setAttribute("data-i18n", entry.textKey);
+    name.textContent = i18n() ? i18n()!.t(entry.textKey) : entry.key;
+    option.append(icon, name);
+    option.addEventListener("click", () => {
+      selectTimbre(entry.key);
+      closeTimbrePicker();
+    });
+    grid.appendChild(option);
+  }
+}
+
+export function openTimbrePicker(): void {
+  renderTimbrePickerOptions();
+  $("timbrePickerModal")?.classList.add("show");
+}
+
+export function closeTimbrePicker(): void {
+  $("timbrePickerModal")?.classList.remove("show");
+}
+
+/** Makes `key` the timbre of all audio playback. */
+export function selectTimbre(key: string): void {
+  state.timbre = key;
+  updateTimbreButtonUI(key);
+  const store = bridgeStore();
+  if (store) Promise.resolve(store.set(TIMBRE_KEY, key)).catch(() => {});
+  getGlobalFunction<(k: string) => void>("switchTimbre")?.(key);
+  getGlobalFunction<(k: string) => void>("onPreviewTimbreChanged")?.(key);
+}
+
+export function getCurrentPlayMode(): string {
+  return playModes[state.playModeIndex].mode;
+}
+
+/** Redraws the play-mode button from the current mode and publishes `currentPlayMode`. */
+export function updatePlayModeDisplay(): void {
+  const entry = playModes[state.playModeIndex];
+  const icon = $("playModeIcon");
+  if (icon) icon.className = `fa-solid ${entry.icon}`;
+  const label = $("playModeText");
+  if (label) {
+    label.setAttribute("data-i18n", entry.textKey);
+    label.textContent = text(entry.textKey, entry.fallback);
+  }
+  $("playModeControl")?.setAttribute("data-mode", entry.mode);
+  publishGlobals({ currentPlayMode: entry.mode });
+}
+
+export async function savePlayMode(mode: string): Promise<void> {
+  try {
+    const store = bridgeStore();
+    if (!store) throw new Error("no settings store");
+    await store.set(PLAY_MODE_KEY, mode);
+  } catch (e) {
+    console.error("保存播放模式失败:", e);
+  }
+}
+
+/** Restores the stored play mode; a click made meanwhile waits for it. */
+export function loadPlayMode(): Promise<void> {
+  state.playModeReady = (async () => {
+    try {
+      const store = bridgeStore();
+      const stored = store ? await store.get(PLAY_MODE_KEY) : undefined;
+      const index = playModes.findIndex((m) => m.mode === stored);
+      if (index >= 0) state.playModeIndex = index;
+    } catch (e) {
+      console.error("读取播放模式失败:", e);
+    }
+    updatePlayModeDisplay();
+  })();
+  return state.playModeReady;
+}
+
+async function onPlayModeClick(): Promise<void> {
+  await state.playModeReady;
+  state.playModeIndex = (state.playModeIndex + 1) % playModes.length;
+  const entry = playModes[state.playModeIndex];
+  updatePlayModeDisplay();
+  await savePlayMode(entry.mode);
+  toast(text(entry.textKey, entry.fallback));
+}
+
+/** Wires the buttons of the player bar and the MIDI file dialog. */
+export function wirePlayerBar(): void {
+  $("playerPlayBtn")?.addEventListener("click", () => void onMainPlay());
+  $("playBtn")?.addEventListener("click", () => void onPreviewClick());
+  $("closeBtn")?.addEventListener("click", onDialogClose);
+  $("cancelBtn")?.addEventListener("click", onDialogClose);
+  for (const [id, method] of [
+    ["exportMidiBtn", "exportCurrentMidi"],
+    ["exportHandPlayBtn", "exportHandPlayTxt"],
+  ] as const) {
+    $(id)?.addEventListener("click", async () => {
+      const p = player();
+      if (!p) {
+        toast("播放器未准备就绪");
+        return;
+      }
+      await p[method]?.();
+    });
+  }
+  const toggle = $<HTMLInputElement>("previewModeToggle");
+  setVolume(KEY_PLAYBACK_VOLUME_DB, false);
+  toggle?.addEventListener("change", () => setVolume(toggle.checked ? PREVIEW_VOLUME_DB : KEY_PLAYBACK_VOLUME_DB, true));
+  setInterval(updatePreviewModeToggleState, PREVIEW_TOGGLE_REFRESH_MS);
+  updatePreviewModeToggleState();
+  publishGlobals({ updatePreviewModeToggleState });
+}
+
+/** Shows the restored timbre, hands it to the engine and wires the picker. */
+export function wireTimbre(key: string): void {
+  state.timbre = key;
+  updateTimbreButtonUI(key);
+  getGlobalFunction<(k: string) => void>("switchTimbre")?.(key);
+  publishGlobals({ selectAppTimbre: selectTimbre });
+  $("timbreControl")?.addEventListener("click", openTimbrePicker);
+  $("timbrePickerCloseBtn")?.addEventListener("click", closeTimbrePicker);
+  const modal = $("timbrePickerModal");
+  modal?.addEventListener("click", (e) => {
+    if (e.target === modal) closeTimbrePicker();
+  });
+}
+
+/** Starts at "just_one", begins the restore and wires the play-mode button. */
+export function wirePlayMode(): void {
+  state.playModeIndex = 0;
+  publishGlobals({ currentPlayMode: playModes[0].mode });
+  void loadPlayMode();
+  $("playModeControl")?.addEventListener("click", () => void onPlayModeClick());
+  publishGlobals({ updatePlayModeDisplay });
+}
+
+/** The stored timbre: store, else the older local copy (moved into the store), else "piano". */
+export async function restoreTimbre(): Promise<string> {
+  const local = () => {
+    try {
+      return localStorage.getItem(TIMBRE_KEY) || "piano";
+    } catch {
+      return "piano";
+    }
+  };
+  let key: string;
+  try {
+    const store = bridgeStore();
+    if (!store) throw new Error("no settings store");
+    const stored = await store.get(TIMBRE_KEY);
+    if (stored !== undefined && stored !== null && stored !== "") key = String(stored);
+    else {
+      key = local();
+      await store.set(TIMBRE_KEY, key);
+    }
+  } catch (e) {
+    console.warn("读取音色失败，使用本地值:", e);
+    key = local();
+  }
+  return timbreList.some((t) => t.key === key) ? key : "piano";
+}

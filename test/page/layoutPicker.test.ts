@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+import { FAKE_ENGINE } from "./fakeEngine";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+
+// records every layoutChanged the page sends, across reloads
+const LAYOUT_EVENTS = `window.__layoutEvents = []; window.addEventListener("layoutChanged", (e) => window.__layoutEvents.push(e.detail.layoutId));`;
+
+beforeAll(async () => {
+  server = await serveFolder(await buildMainPage());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(store: Record<string, unknown> = {}, extra = ""): Promise<MainPageBench> {
+  const bench = await openMainPage(browser, server.url, {
+    store: { vekomusic_welcome_notice_shown: true, ...store },
+    initScript: FAKE_ENGINE + LAYOUT_EVENTS + extra,
+  });
+  await bench.page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function");
+  return bench;
+}
+
+const engineCalls = (b: MainPageBench) => b.page.evaluate(() => (window as any).__engineCalls.map((c: unknown[]) => c[0]));
+
+describe("layout picker", () => {
+  it("opens forced on first start, stores and announces a choice, and a reload restores it without the picker", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await expect.poll(() => page.locator("#layoutModal").isVisible()).toBe(true);
+      expect(await page.locator("#layoutCloseBtn").isVisible()).toBe(false);
+      expect(await page.locator("#layoutDisplay").textContent()).toContain("Select Game Layout First");
+      // neither the backdrop nor Escape closes a forced picker
+      await page.mouse.click(5, 400);
+      await page.keyboard.press("Escape");
+      expect(await page.locator("#layoutModal").isVisible()).toBe(true);
+
+      await page.locator('.layout-item[data-layout-id="genshin-lyre"]').click();
+      await expect.poll(() => page.locator("#layoutModal").isVisible()).toBe(false);
+      expect(bench.store.get("currentGameLayout")).toBe("genshin-lyre");
+      expect(await page.evaluate(() => (window as any).__layoutEvents)).toEqual(["genshin-lyre"]);
+      expect(await page.locator("#layoutDisplay").textContent()).toBe("Genshin Impact · Lyre");
+      // the first choice does not touch playback
+      expect(await engineCalls(bench)).not.toContain("pausePlayback");
+
+      await bench.reload();
+      await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function");
+      expect(await page.locator("#layoutModal").isVisible()).toBe(false);
+      expect(await page.locator("#layoutDisplay").textContent()).toBe("Genshin Impact · Lyre");
+      expect(await page.evaluate(() => (window as any).__layoutEvents)).toEqual(["genshin-lyre"]);
+      const calls = await engineCalls(bench);
+      expect(calls).not.toContain("pausePlayback");
+      expect(calls).not.toContain("resetPlayerToInitialState");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a stored id that no layout has opens the forced picker", async () => {
+    const bench = await open({ currentGameLayout: "no-such-layout" });
+    try {
+      await expect.poll(() => bench.page.locator("#layoutModal").isVisible()).toBe(true);
+      expect(await bench.page.locator("#layoutCloseBtn").isVisible()).toBe(false);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("switching to another layout pauses, resets and reloads the current song; the same layout again does not", async () => {
+    const bench = await open({ currentGameLayout: "genshin-lyre" });
+    try {
+      const { page } = bench;
+      const loaded = await page.evaluate(async () => {
+        const rows = await (window as any).vekoBridge.getMidiFiles();
+        return (window as any).loadMidiForPlayer(rows.find((r: any) => /ode_to_joy/.test(r.json_path)));
+      });
+      expect(loaded).toBe(true);
+      const before = bench.callsOf("readFile").length;
+      await page.evaluate(() => ((window as any).__engineCalls.length = 0));
+
+      await page.locator("#layoutSelectBtn").click();
+      expect(await page.locator("#layoutCloseBtn").isVisible()).toBe(true);
+      expect(await page.locator(".layout-item.selected").getAttribute("data-layout-id")).toBe("genshin-lyre");
+      await page.locator('.layout-item[data-layout-id="roblox-piano-61"]').click();
+      await expect.poll(() => bench.callsOf("readFile").length).toBe(before + 1);
+      expect(await engineCalls(bench)).toEqual(["pausePlayback", "resetPlayerToInitialState", "setKeySignature"]);
+      expect(bench.store.get("currentGameLayout")).toBe("roblox-piano-61");
+      // the Roblox range 36-96 keeps every note of the song in the middle range
+      expect(await page.locator('#pitchSelector [data-range="4"] .chord-count').textContent()).not.toBe("Chords: 0");
+
+      await page.evaluate(() => ((window as any).__engineCalls.length = 0));
+      await page.evaluate(() => (window as any).gameLayoutManager.selectLayout("roblox-piano-61"));
+      expect(await engineCalls(bench)).toEqual([]);
+      expect(await page.evaluate(() => (window as any).__layoutEvents)).toEqual(["genshin-lyre", "roblox-piano-61", "roblox-piano-61"]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("keeps a choice whose store write fails for this run and says it could not be saved", async () => {
+    const bench = await open({ currentGameLayout: "genshin-lyre" });
+    try {
+      const { page } = bench;
+      bench.overrides["store.set"] = (key: string) => {
+        if (key === "currentGameLayout") throw new Error("disk full");
+        return true;
+      };
+      const answer = await page.evaluate(() => (window as any).gameLayoutManager.selectLayout("sky-piano"));
+      expect(answer).toBe(true);
+      expect(await page.locator("#layoutDisplay").textContent()).toBe("Sky · Piano 15 Keys");
+      expect(await page.evaluate(() => (window as any).__layoutEvents)).toEqual(["genshin-lyre", "sky-piano"]);
+      expect(await page.locator(".toast").textContent()).toContain("could not be saved");
+      expect(bench.store.get("currentGameLayout")).toBe("genshin-lyre");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("places the key preview beside its entry and inside the window at the right and bottom edges", async () => {
+    const bench = await open({ currentGameLayout: "undawn-piano" });
+    try {
+      const { page } = bench;
+      await page.locator("#layoutSelectBtn").click();
+      // Undawn is the last entry, in the right column at the bottom of the list
+      const entry = page.locator('.layout-item[data-layout-id="undawn-piano"]');
+      await entry.scrollIntoViewIfNeeded();
+      await entry.hover();
+      const preview = page.locator(".keyboard-preview");
+      await expect.poll(() => preview.isVisible()).toBe(true);
+      const rows = await preview.locator(".keyboard-preview-row").allTextContents();
+      expect(rows.map((r) => r.split(" ")[0])).toEqual(["G1[F1]", "G2[F2]", "G3[F3]"]);
+      await page.waitForTimeout(50);
+      const e = (await entry.boundingBox())!;
+      const p = (await preview.boundingBox())!;
+      // no room on the right of the right-column entry: the preview goes to its left
+      expect(Math.round(p.x + p.width)).toBeLessThanOrEqual(Math.round(e.x) - 12 + 1);
+      expect(p.x).toBeGreaterThanOrEqual(12);
+      expect(p.y + p.height).toBeLessThanOrEqual(800 - 12 + 1);
+
+      // genshin-lyre lists its rows bottom to top: the q row is shown first
+      const genshin = page.locator('.layout-item[data-layout-id="genshin-lyre"]');
+      await genshin.scrollIntoViewIfNeeded();
+      await genshin.hover();
+      await expect.poll(() => preview.locator(".keyboard-preview-row").first().textContent()).toBe("q w e r t y u");
+      expect(await preview.locator(".keyboard-preview-row").last().textContent()).toBe("z x c v b n m");
+      await page.screenshot({ path: "/tmp/veko-layout-preview.png" });
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("the request button opens the Discord invite in the global edition and toasts a failure", async () => {
+    const bench = await open({ currentGameLayout: "genshin-lyre" });
+    try {
+      bench.overrides["openDiscord"] = () => ({ success: false, error: "no browser" });
+      await bench.page.locator("#layoutSelectBtn").click();
+      await bench.page.locator("#layoutRequestBtn").click();
+      await expect.poll(() => bench.page.locator(".toast").textContent()).toBe("Could not open the community link");
+      expect(bench.callsOf("openDiscord")).toHaveLength(1);
+      expect(bench.callsOf("openQQGroup")).toHaveLength(0);
+    } finally {
+      await bench.close();
+    }
+  });
+});

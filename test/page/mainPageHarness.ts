@@ -1,0 +1,194 @@
+/**
+ * Test bench of the main page: the page bundled with esbuild and served from 127.0.0.1, a bridge
+ * stand-in installed before the page's scripts, whose requests go to the real main-process
+ * handlers over a temporary user-data folder where those exist and are recorded otherwise.
+ */
+import { build } from "esbuild";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { pageCatalogue } from "../../src/shell/bridge/catalogue";
+import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../src/shell/bridge/HandlerRegistry";
+import { registerStoreHandlers } from "../../src/shell/handlers/storeHandlers";
+import { ConfStore } from "../../src/shell/settings/SettingsStore";
+import { registerLibraryHandlers, type LibraryServices } from "../../src/library/main/registerLibraryHandlers";
+import { silentLog } from "../../src/library/main/ports";
+import { launchChromium } from "../support/chromium";
+
+const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
+
+/** Bundles the page into a fresh folder; answers the folder. */
+export async function buildMainPage(): Promise<string> {
+  const out = mkdtempSync(path.join(tmpdir(), "veko-page-"));
+  await build({
+    entryPoints: [path.join(root, "src/page/appMain.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    outfile: path.join(out, "app.js"),
+    loader: { ".woff2": "file", ".ttf": "file", ".svg": "file" },
+    logLevel: "error",
+  });
+  copyFileSync(path.join(root, "src/page/static/app.html"), path.join(out, "index.html"));
+  return out;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+/** Serves a folder on 127.0.0.1; paths stay inside it. */
+export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const rel = decodeURIComponent((req.url ?? "/").split("?")[0]).replace(/^\/+/, "") || "index.html";
+    const file = path.resolve(dir, rel);
+    if (!file.startsWith(dir + path.sep) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": MIME[path.extname(file)] ?? "application/octet-stream" });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+export interface BridgeCall {
+  name: string;
+  args: unknown[];
+}
+
+/** A Node-side answer for one entry; throwing rejects (or fails) the page's request. */
+export type Override = (...args: any[]) => unknown;
+
+/** Answers of entries that have no real handler in this bench. */
+const DEFAULT_VALUES: Record<string, unknown> = {
+  getRegionConfig: { region: "global", isChina: false, officialSite: "https://example.invalid", productName: "Veko Music" },
+  getOsInfo: { osName: "Linux", osVersion: "6", languageTag: "en-US" },
+  getSystemLanguage: "en-US",
+  getAppVersion: "1.0.0",
+};
+
+export interface MainPageBench {
+  page: Page;
+  context: BrowserContext;
+  userDataDir: string;
+  calls: BridgeCall[];
+  overrides: Record<string, Override>;
+  library: LibraryServices;
+  store: ConfStore;
+  /** Sends a main-process notification to the page. */
+  emit(name: string, payload?: unknown): Promise<void>;
+  callsOf(name: string): unknown[][];
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BenchOptions {
+  /** Settings-store contents before the page starts. */
+  store?: Record<string, unknown>;
+  overrides?: Record<string, Override>;
+  /** Runs in the page before its scripts (fakes of other subsystems). */
+  initScript?: string;
+  userDataDir?: string;
+}
+
+function standInSource(catalogue: ReturnType<typeof pageCatalogue>): string {
+  return `(() => {
+    const cat = ${JSON.stringify(catalogue)};
+    const subs = {};
+    const root = {};
+    const place = (name, fn) => {
+      const dot = name.indexOf(".");
+      if (dot < 0) { root[name] = fn; return; }
+      const group = name.slice(0, dot);
+      (root[group] ??= {})[name.slice(dot + 1)] = fn;
+    };
+    for (const e of cat.requests) {
+      place(e.name, async (...args) => {
+        const a = await window.__vekoTestInvoke(e.name, JSON.parse(JSON.stringify(args.map((x) => x === undefined ? null : x))));
+        if (a.ok) return a.value;
+        if (e.answer === "result") return { success: false, error: a.error };
+        throw new Error(a.error);
+      });
+    }
+    for (const s of cat.subscriptions) {
+      root[s.name] = (cb) => {
+        (subs[s.name] ??= []).push(cb);
+        window.__vekoTestInvoke("subscribe:" + s.name, []);
+        return s.remover ? () => { subs[s.name] = subs[s.name].filter((f) => f !== cb); } : undefined;
+      };
+    }
+    window.__vekoEmit = (name, payload) => { for (const cb of subs[name] ?? []) cb(payload); };
+    Object.defineProperty(window, "vekoBridge", { value: root, writable: false, configurable: false });
+  })();`;
+}
+
+/** Starts the page at 1200 by 800 with the bench bridge. */
+export async function openMainPage(browser: Browser, url: string, opts: BenchOptions = {}): Promise<MainPageBench> {
+  const userDataDir = opts.userDataDir ?? mkdtempSync(path.join(tmpdir(), "veko-user-"));
+  const store = new ConfStore(userDataDir);
+  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v);
+  const registry = new HandlerRegistry();
+  registerStoreHandlers(registry, () => store);
+  const library = registerLibraryHandlers(registry, {
+    userDataDir,
+    appDir: root,
+    dialogs: { showOpenDialog: async () => null, showSaveDialog: async () => null },
+    log: silentLog,
+    downloadClient: { downloadFile: async () => new Uint8Array() },
+  });
+  const calls: BridgeCall[] = [];
+  const overrides: Record<string, Override> = { ...(opts.overrides ?? {}) };
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await context.exposeFunction("__vekoTestInvoke", async (name: string, args: unknown[]) => {
+    calls.push({ name, args });
+    if (name.startsWith("subscribe:")) return { ok: true };
+    try {
+      let value: unknown;
+      if (overrides[name]) value = await overrides[name](...args);
+      else if (registry.has(name)) value = await registry.invoke(name, { sender: MAIN_PAGE_SENDER }, args);
+      else if (name in DEFAULT_VALUES) value = DEFAULT_VALUES[name];
+      else value = { success: true };
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  });
+  await context.addInitScript(standInSource(pageCatalogue()));
+  if (opts.initScript) await context.addInitScript(opts.initScript);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  await page.goto(url);
+  return {
+    page,
+    context,
+    userDataDir,
+    calls,
+    overrides,
+    library,
+    store,
+    emit: (name, payload) => page.evaluate(([n, p]) => (window as any).__vekoEmit(n, p), [name, payload] as const),
+    callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    reload: async () => {
+      await page.reload();
+    },
+    close: async () => {
+      await context.close();
+      library.close();
+      if (!opts.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export { launchChromium };
