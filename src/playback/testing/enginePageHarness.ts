@@ -6,8 +6,20 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "../../..");
+const ENTRY = "src/playback/testing/enginePage.entry.ts";
+
+/** The repository root: above this file, or (when bundled elsewhere) above the working folder. */
+function findRoot(): string {
+  for (const start of [path.dirname(fileURLToPath(import.meta.url)), process.cwd()]) {
+    for (let dir = start; ; dir = path.dirname(dir)) {
+      if (existsSync(path.join(dir, ENTRY))) return dir;
+      if (path.dirname(dir) === dir) break;
+    }
+  }
+  throw new Error(`cannot find ${ENTRY}`);
+}
+
+const root = findRoot();
 const samplesDir = path.join(root, "src/page/static/samples");
 
 export interface EnginePageServer {
@@ -18,7 +30,7 @@ export interface EnginePageServer {
 /** Bundles the engine test page and serves it; `/samples/` serves the sample folders, `/missing/` nothing. */
 export async function serveEnginePage(): Promise<EnginePageServer> {
   const out = await build({
-    entryPoints: [path.join(here, "enginePage.entry.ts")],
+    entryPoints: [path.join(root, ENTRY)],
     bundle: true,
     format: "iife",
     platform: "browser",
