@@ -13,14 +13,14 @@ describe("GlobalInputHook", () => {
   let log: MemoryLogLike;
   let ih: GlobalInputHook;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     hook = new FakeInputHook();
     win = new FakeServiceWindow();
     tray = createTrayState();
     log = new MemoryLogLike();
     ih = new GlobalInputHook({ hook, window: () => win, trayState: tray, clock: systemServiceClock, log });
-    expect(ih.initializeMouseListener()).toBe(true);
+    expect(await ih.initializeMouseListener()).toBe(true);
   });
 
   afterEach(() => {
@@ -204,12 +204,12 @@ describe("GlobalInputHook", () => {
   });
 
   describe("start and stop", () => {
-    it("a hook that cannot start is logged and nothing is subscribed", () => {
+    it("a hook that cannot start is logged and nothing is subscribed", async () => {
       ih.stopMouseListener();
       const bad = new FakeInputHook();
       bad.startFailure = new Error("no display");
       const other = new GlobalInputHook({ hook: bad, window: () => win, trayState: tray, clock: systemServiceClock, log });
-      expect(other.initializeMouseListener()).toBe(false);
+      expect(await other.initializeMouseListener()).toBe(false);
       expect(log.has("❌ 初始化鼠标监听失败: no display")).toBe(true);
       expect(bad.listenerCount).toBe(0);
     });

@@ -47,14 +47,14 @@ export class GlobalInputHook {
   }
 
   /** Subscribes and starts the hook; a hook that cannot start is logged and the run goes on without it. */
-  initializeMouseListener(): boolean {
+  async initializeMouseListener(): Promise<boolean> {
     const { hook, log } = this.deps;
     log.info("🖱️ 开始初始化全局鼠标监听...");
     try {
       this.disposeSubscriptions();
       this.subscriptions.push(hook.onMouseClick((e) => this.handleClick(e)));
       this.subscriptions.push(hook.onKeyDown((e) => this.veko.handleVekoSequence(e.keycode)));
-      hook.start();
+      await hook.start();
       this.running = true;
       log.info("✅ 全局鼠标监听已启动");
       return true;

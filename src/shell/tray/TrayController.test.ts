@@ -196,7 +196,7 @@ describe("TrayController on the fake platform", () => {
     vi.useFakeTimers();
     try {
       const s = make();
-      s.inputHook.initializeMouseListener();
+      await s.inputHook.initializeMouseListener();
       await s.tray.createTray();
       s.tray.updateTrayState("Canon");
       let armedAtSend: boolean | undefined;

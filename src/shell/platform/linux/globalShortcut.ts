@@ -234,3 +234,49 @@ export class X11GlobalShortcuts implements GlobalShortcutPort {
     });
   }
 }
+
+/**
+ * A shortcut service that connects to the X server on its first registration, so the platform
+ * can be put together before any connection exists. A failed connection makes each
+ * registration fail with its error; a later registration tries again.
+ */
+export class LazyX11GlobalShortcuts implements GlobalShortcutPort {
+  private connecting: Promise<X11GlobalShortcuts> | null = null;
+  private service: X11GlobalShortcuts | null = null;
+
+  constructor(private readonly options: { display?: string; onError?: (e: unknown) => void } = {}) {}
+
+  private connect(): Promise<X11GlobalShortcuts> {
+    if (!this.connecting) {
+      this.connecting = X11GlobalShortcuts.open(this.options).then(
+        (s) => (this.service = s),
+        (e) => {
+          this.connecting = null;
+          throw e;
+        },
+      );
+    }
+    return this.connecting;
+  }
+
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
+    return (await this.connect()).register(accelerator, callback);
+  }
+
+  unregister(accelerator: string): void {
+    this.service?.unregister(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.service?.unregisterAll();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.service?.isRegistered(accelerator) ?? false;
+  }
+
+  async close(): Promise<void> {
+    const s = this.service ?? (await this.connecting?.catch(() => null));
+    await s?.close();
+  }
+}

@@ -23,8 +23,8 @@ export interface InputHookPort {
   onKeyDown(listener: (event: HookKeyDown) => void): HookSubscription;
   /** The hook's code of a letter key "A".."Z"; undefined for anything else. */
   letterKeyCode(letter: string): number | undefined;
-  /** Starts delivering events; throws when the hook cannot start. */
-  start(): void;
+  /** Starts delivering events; throws (or rejects) when the hook cannot start. */
+  start(): void | Promise<void>;
   /** Stops delivering events; stopping a stopped hook does nothing. */
   stop(): void;
 }

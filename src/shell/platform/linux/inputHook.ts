@@ -1,0 +1,135 @@
+import { createRequire } from "node:module";
+import x11 from "x11";
+import type { HookKeyDown, HookMouseClick, HookSubscription, InputHookPort } from "../ports/inputHook";
+
+// the parts of the hook library used here
+interface UiohookEvent {
+  keycode?: number;
+  button?: unknown;
+  x?: number;
+  y?: number;
+}
+interface Uiohook {
+  on(event: string, listener: (e: UiohookEvent) => void): unknown;
+  off(event: string, listener: (e: UiohookEvent) => void): unknown;
+  start(): void;
+  stop(): void;
+}
+interface UiohookModule {
+  uIOhook: Uiohook;
+  UiohookKey: Record<string, number>;
+}
+
+function loadUiohook(): UiohookModule {
+  // loaded at start, not at import: a missing native part must only cost the hook, not the process
+  const req = typeof require === "function" ? require : createRequire(import.meta.url);
+  return req("uiohook-napi") as UiohookModule;
+}
+
+/**
+ * Checks that the X server named by DISPLAY answers and offers the RECORD extension. The hook
+ * library aborts the whole process when it cannot open its display, so it is never started
+ * without this check passing.
+ */
+export function probeRecordExtension(display: string | undefined, timeoutMs = 3000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!display) return reject(new Error("no X display (DISPLAY is not set)"));
+    let client: { QueryExtension(n: string, cb: (e: Error | null, ext: { present?: number | boolean }) => void): void; terminate(): void; on(ev: string, l: (e: unknown) => void): void } | undefined;
+    const timer = setTimeout(() => finish(new Error(`X display ${display} did not answer`)), timeoutMs);
+    let done = false;
+    const finish = (err?: Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      try {
+        client?.terminate();
+      } catch {
+        // already gone
+      }
+      if (err) reject(err);
+      else resolve();
+    };
+    const c: NonNullable<typeof client> = x11.createClient({ display }, (err: Error | null) => {
+      if (err) return finish(err);
+      c.QueryExtension("RECORD", (e, ext) => {
+        if (e) return finish(e);
+        finish(ext?.present ? undefined : new Error(`X display ${display} has no RECORD extension`));
+      });
+    });
+    client = c;
+    c.on("error", (e) => finish(e instanceof Error ? e : new Error(String(e))));
+  });
+}
+
+/**
+ * The system-wide input hook by the native hook library (on X11 it reads input through the
+ * RECORD extension of the server named by DISPLAY). A click is reported when its button goes up.
+ */
+export class UiohookInputHook implements InputHookPort {
+  private mod: UiohookModule | null = null;
+  private running = false;
+  private readonly clickListeners = new Set<(e: HookMouseClick) => void>();
+  private readonly keyListeners = new Set<(e: HookKeyDown) => void>();
+  private readonly onMouseUp = (e: UiohookEvent) => {
+    const click = { button: Number(e.button), x: e.x ?? 0, y: e.y ?? 0 };
+    for (const l of [...this.clickListeners]) l(click);
+  };
+  private readonly onKey = (e: UiohookEvent) => {
+    const key = { keycode: e.keycode ?? 0 };
+    for (const l of [...this.keyListeners]) l(key);
+  };
+
+  constructor(
+    private readonly load: () => UiohookModule = loadUiohook,
+    private readonly probe: () => Promise<void> = () => (process.platform === "linux" ? probeRecordExtension(process.env.DISPLAY) : Promise.resolve()),
+  ) {}
+
+  private module(): UiohookModule {
+    return (this.mod ??= this.load());
+  }
+
+  onMouseClick(listener: (event: HookMouseClick) => void): HookSubscription {
+    this.clickListeners.add(listener);
+    return { dispose: () => this.clickListeners.delete(listener) };
+  }
+
+  onKeyDown(listener: (event: HookKeyDown) => void): HookSubscription {
+    this.keyListeners.add(listener);
+    return { dispose: () => this.keyListeners.delete(listener) };
+  }
+
+  letterKeyCode(letter: string): number | undefined {
+    if (!/^[A-Za-z]$/.test(letter)) return undefined;
+    try {
+      return this.module().UiohookKey[letter.toUpperCase()];
+    } catch {
+      return undefined;
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    await this.probe();
+    if (this.running) return;
+    const { uIOhook } = this.module();
+    uIOhook.on("mouseup", this.onMouseUp);
+    uIOhook.on("keydown", this.onKey);
+    try {
+      uIOhook.start();
+    } catch (e) {
+      uIOhook.off("mouseup", this.onMouseUp);
+      uIOhook.off("keydown", this.onKey);
+      throw e;
+    }
+    this.running = true;
+  }
+
+  stop(): void {
+    if (!this.running || !this.mod) return;
+    this.running = false;
+    const { uIOhook } = this.mod;
+    uIOhook.off("mouseup", this.onMouseUp);
+    uIOhook.off("keydown", this.onKey);
+    uIOhook.stop();
+  }
+}
