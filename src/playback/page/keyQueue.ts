@@ -2,7 +2,7 @@ import type { BridgeResult, Ms } from "../types";
 import type { EngineDeps } from "./engineDeps";
 import type { EngineHelpers, EngineState, KeyPressTask, KeyTaskWaiter } from "./engineState";
 import { cancelledKeyTask, isCancellation } from "./engineState";
-import { executeKeyPressTaskBody, type GuardedOutput } from "./keySequences";
+import { executeKeyPressTaskBody, type GuardedOutput, type SequenceContext } from "./keySequences";
 
 /** Options `simulateKeyPress` reads. */
 export interface KeyPressOptions {
@@ -24,6 +24,8 @@ const AUTOMATION_PREFIX = "robot:";
 /** The serial key-press queue: one task at a time, every press released. */
 export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: EngineHelpers, humanizeMaxKeys: () => unknown) {
   const { clock, log } = deps;
+  /** Player of Undawn tasks, set by the engine once it is built; a hook given in deps wins. */
+  let undawnExecutor: SequenceContext["executeUndawnKeyTask"];
 
   function getUndawnChordOptions(options: KeyPressOptions | null | undefined, pitchOffset = 0): Record<string, unknown> {
     const s = helpers.settings();
@@ -252,7 +254,7 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
         isWindows: deps.isWindows,
         modifierLeadMs: Number(s?.settings?.yanyunPressDuration) || undefined,
         isUndawnLayout: helpers.isUndawnLayout,
-        executeUndawnKeyTask: deps.hooks?.executeUndawnKeyTask as never,
+        executeUndawnKeyTask: (deps.hooks?.executeUndawnKeyTask as SequenceContext["executeUndawnKeyTask"]) ?? undawnExecutor,
         wait: (ms, checkDeadline) => waitForKeyTask(task, ms, checkDeadline),
         log,
       });
@@ -350,6 +352,9 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
     waitForUndawnPlaybackTasks,
     isUndawnPlaybackTask,
     getUndawnChordOptions,
+    setUndawnKeyTaskExecutor(fn: SequenceContext["executeUndawnKeyTask"]) {
+      undawnExecutor = fn;
+    },
   };
 }
 

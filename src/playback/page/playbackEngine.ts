@@ -6,6 +6,7 @@ import { cancelledKeyTask, createEngineHelpers, createEngineState } from "./engi
 import { createDispatch, type ChordAudio } from "./dispatch";
 import { createKeyQueue } from "./keyQueue";
 import { createTransport } from "./transport";
+import { createUndawnKeyTasks } from "./undawnKeyTasks";
 
 /** The chord audio the engine sounds on (the voices in the page). */
 export type EngineAudio = ChordAudio & { stopTone(): void };
@@ -17,6 +18,8 @@ export function createPlaybackEngine(deps: EngineDeps, voices: EngineAudio | nul
   let humanizeSettings: { maxKeys?: unknown } = { ...(deps.humanize?.DEFAULT_SETTINGS ?? { maxKeys: 3 }) };
   const humanizeMaxKeys = () => humanizeSettings.maxKeys;
   const queue = createKeyQueue(state, deps, helpers, humanizeMaxKeys);
+  const undawnTasks = createUndawnKeyTasks(state, deps, helpers, queue);
+  queue.setUndawnKeyTaskExecutor(undawnTasks.executeUndawnKeyTask);
   const audio = (): ChordAudio | null => voices;
   const dispatch = createDispatch(state, deps, helpers, queue, audio, humanizeMaxKeys);
   const stopTone = () => voices?.stopTone();
@@ -39,6 +42,7 @@ export function createPlaybackEngine(deps: EngineDeps, voices: EngineAudio | nul
     state,
     ...helpers,
     ...queue,
+    ...undawnTasks,
     ...dispatch,
     ...transport,
     stopTone,
