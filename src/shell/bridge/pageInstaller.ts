@@ -52,6 +52,7 @@ export function installBridge(g: any, cfg: InstallerConfig, encode: Encode, deco
   }
   if (typeof send !== "function" || g[cfg.globalName] !== undefined) return;
   const sendRaw = (text: string) => Reflect.apply(send, undefined, [text]);
+  const logError = (...parts: unknown[]) => (g.console ?? console).error(...parts);
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -95,7 +96,7 @@ export function installBridge(g: any, cfg: InstallerConfig, encode: Encode, deco
           if (hasPayload) entry.fn(payload);
           else entry.fn();
         } catch (e) {
-          console.error(`[bridge] listener of ${msg.name} failed:`, e);
+          logError(`[bridge] listener of ${msg.name} failed:`, e);
         }
       }
     }
@@ -189,7 +190,7 @@ export function installBridge(g: any, cfg: InstallerConfig, encode: Encode, deco
   Object.defineProperty(g, cfg.receiverName, { value: Object.freeze(receive), writable: false, enumerable: false, configurable: false });
 
   // one start event per page load; its answer does not matter
-  request("trackEvent", [cfg.catalogue.startEvent]).catch((e) => console.error("[bridge] start event failed:", e));
+  request("trackEvent", [cfg.catalogue.startEvent]).catch((e) => logError("[bridge] start event failed:", e));
 }
 
 export function installerConfig(): InstallerConfig {

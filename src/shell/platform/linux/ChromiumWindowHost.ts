@@ -233,6 +233,8 @@ export class ChromiumMainWindow implements MainWindowPort {
         void this.onRequestPaused(params);
         break;
       case "Page.loadEventFired":
+        // the browser rewrites its size hints when it shows the window; set ours again
+        void this.applyMinimumSize();
         this.events.emit("did-finish-load");
         break;
       case "Page.frameStartedLoading":
@@ -361,7 +363,8 @@ export class ChromiumMainWindow implements MainWindowPort {
         return;
       }
       if (p.resourceType === "Document") {
-        await this.s("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" });
+        // a 204 answer ends a navigation without replacing the page (an error would show an error page)
+        await this.s("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: "" });
         if (p.frameId === this.mainFrameId) this.opts.onLeaveApp(url);
         else this.opts.log.warn(`[window] refused a frame of another origin: ${url}`);
         return;
@@ -564,8 +567,8 @@ export class ChromiumMainWindow implements MainWindowPort {
   }
 
   /** For tests: the DevTools session of the page. */
-  devtools(): { send: <T = any>(method: string, params?: object) => Promise<T>; browserPid: number | undefined } {
-    return { send: (m, p) => this.s(m, p ?? {}), browserPid: this.proc.pid };
+  devtools(): { send: <T = any>(method: string, params?: object) => Promise<T>; browser: <T = any>(method: string, params?: object) => Promise<T>; browserPid: number | undefined } {
+    return { send: (m, p) => this.s(m, p ?? {}), browser: (m, p) => this.cdp.send(m, p ?? {}), browserPid: this.proc.pid };
   }
 }
 

@@ -63,32 +63,36 @@ export class X11WindowTools {
     return out;
   }
 
-  /** The top-level client window of a process (searched down through window-manager frames). */
+  /** The normal top-level client window of a process (searched down through window-manager frames). */
   async findWindowByPid(pid: number): Promise<number | null> {
     const pidAtom = await this.atom("_NET_WM_PID");
-    const search = async (wid: number, depth: number): Promise<number | null> => {
-      const tree = await call<{ children: number[] }>(this.X, "QueryTree", wid);
-      for (const child of tree.children) {
+    const typeAtom = await this.atom("_NET_WM_WINDOW_TYPE");
+    const normal = await this.atom("_NET_WM_WINDOW_TYPE_NORMAL");
+    let level = [this.root];
+    // root, window-manager frame, client: three levels are enough
+    for (let depth = 0; depth < 3 && level.length > 0; depth++) {
+      const next: number[] = [];
+      for (const wid of level) {
+        let children: number[] = [];
         try {
-          const [p] = await this.cardinals(child, pidAtom, CARDINAL);
-          if (p === pid) {
-            const typeAtom = await this.atom("_NET_WM_WINDOW_TYPE");
-            const normal = await this.atom("_NET_WM_WINDOW_TYPE_NORMAL");
-            const types = await this.cardinals(child, typeAtom, ATOM);
-            if (types.length === 0 || types.includes(normal)) return child;
-          }
+          children = (await call<{ children: number[] }>(this.X, "QueryTree", wid)).children;
         } catch {
-          /* window vanished */
+          continue;
+        }
+        for (const child of children) {
+          try {
+            const [p] = await this.cardinals(child, pidAtom, CARDINAL);
+            // the browser's group-leader window carries the pid too, but no window type
+            if (p === pid && (await this.cardinals(child, typeAtom, ATOM)).includes(normal)) return child;
+          } catch {
+            /* window vanished */
+          }
+          next.push(child);
         }
       }
-      if (depth <= 0) return null;
-      for (const child of tree.children) {
-        const found = await search(child, depth - 1).catch(() => null);
-        if (found) return found;
-      }
-      return null;
-    };
-    return search(this.root, 2);
+      level = next;
+    }
+    return null;
   }
 
   async setAbove(wid: number, on: boolean): Promise<void> {
