@@ -3,6 +3,21 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/**
+ * The repository folder, found upward from this file; also from a bundle of it (benchmarks run
+ * bundled from node_modules/.cache).
+ */
+export function repoRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(dir, "test/support/xkeywin/xkeywin.c"))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error("repository folder not found");
+    dir = up;
+  }
+}
 
 export interface CBuild {
   /** Short name used in the output file's name. */

@@ -1,9 +1,6 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildC } from "./cbuild";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { buildC, repoRoot } from "./cbuild";
 
 /** One key event as the focused test window received it. */
 export interface XKeyEvent {
@@ -42,7 +39,7 @@ export interface KeyWindow {
 
 /** Path of the compiled test window program. */
 export function keyWindowProgram(): string {
-  return buildC({ name: "xkeywin", sources: [path.join(here, "xkeywin/xkeywin.c")], flags: ["-O2"], libs: ["-lX11"] });
+  return buildC({ name: "xkeywin", sources: [path.join(repoRoot(), "test/support/xkeywin/xkeywin.c")], flags: ["-O2"], libs: ["-lX11"] });
 }
 
 function parseKeymap(line: string): HeldKey[] {
