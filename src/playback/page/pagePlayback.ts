@@ -1,0 +1,203 @@
+// Builds the page's playback engine and voices from the page's own objects, reached by their
+// page-wide names at call time, and publishes the engine's page-wide names.
+import { ChordSelection } from "../../layouts/ChordSelection";
+import { Undawn } from "../../layouts/Undawn";
+import type { BridgeResult, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike } from "../types";
+import type { EngineHooks } from "./engineDeps";
+import { isWindowsUserAgent } from "./engineDeps";
+import { createPlaybackEngine } from "./playbackEngine";
+import { consoleLog, systemClock, type Log } from "./seams";
+import { createToneBackend } from "./toneBackend";
+import { createVoices } from "./voices";
+
+/** Global name under which the desktop runtime installs the bridge. */
+const BRIDGE_GLOBAL = "vekoBridge";
+
+type AnyFn = (...args: unknown[]) => unknown;
+const g = globalThis as unknown as Record<string, unknown>;
+const fn = <F extends AnyFn>(name: string): F | undefined => (typeof g[name] === "function" ? (g[name] as F) : undefined);
+
+/** The bridge, looked up at every call so that a stand-in installed later takes effect. */
+function lazyBridge(): PlaybackBridge {
+  const bridge = () => g[BRIDGE_GLOBAL] as Record<string, unknown> | undefined;
+  const group = <T>(name: string) => {
+    const v = bridge()?.[name];
+    return v && typeof v === "object" ? (v as T) : undefined;
+  };
+  const entry = (name: string) => {
+    const v = bridge()?.[name];
+    return typeof v === "function" ? (v as AnyFn) : undefined;
+  };
+  return {
+    get keySimulator() {
+      return group<PlaybackBridge["keySimulator"]>("keySimulator");
+    },
+    get robot() {
+      return group<PlaybackBridge["robot"]>("robot");
+    },
+    get store() {
+      return group<PlaybackBridge["store"]>("store");
+    },
+    get updateTrayPlayState() {
+      const e = entry("updateTrayPlayState");
+      return e ? (playing: boolean) => e(playing) : undefined;
+    },
+    get trackEvent() {
+      const e = entry("trackEvent");
+      return e ? (name: string, props: Record<string, unknown>) => e(name, props) : undefined;
+    },
+  } as PlaybackBridge;
+}
+
+export interface PagePlaybackOptions {
+  /** Base location of the sample folders; the page's own "samples/" by default. */
+  sampleBase?: string;
+  log?: Log;
+  hooks?: EngineHooks;
+}
+
+/** Creates the engine and its voices, wires the page events and publishes the page-wide names. */
+export function installPagePlayback(opts: PagePlaybackOptions = {}) {
+  const log = opts.log ?? consoleLog();
+  const bridge = lazyBridge();
+  const voices = createVoices({
+    backend: createToneBackend(),
+    storage: typeof localStorage !== "undefined" ? localStorage : null,
+    bridge,
+    log,
+    sampleBase: opts.sampleBase,
+    playbackSpeed: () => engine.state.playbackSpeed,
+  });
+  const engine = createPlaybackEngine(
+    {
+      clock: systemClock,
+      random: Math.random,
+      bridge,
+      isWindows: isWindowsUserAgent(typeof navigator !== "undefined" ? navigator.userAgent : ""),
+      log,
+      layouts: {
+        getCurrentLayout: () => (g.gameLayoutManager as { getCurrentLayout?(): LayoutLike | null } | undefined)?.getCurrentLayout?.() ?? null,
+      },
+      settings: () => (g.settingsManager as SettingsLike | undefined) ?? null,
+      player: () => (g.playerManager as PlayerLike | undefined) ?? null,
+      chordSelection: ChordSelection,
+      undawn: Undawn,
+      ui: {
+        setPlayButton: (playing) => {
+          const btn = document.getElementById("playerPlayBtn");
+          if (!btn) return;
+          btn.classList.toggle("playing", playing);
+          fn("updatePlayButtonText")?.(btn, playing);
+        },
+        showToast: (m, d) => void fn("showToast")?.(m, d),
+        showAlert: (m) => (fn("showAlert") ? fn("showAlert")!(m) : undefined),
+        updatePreviewModeToggleState: () => void fn("updatePreviewModeToggleState")?.(),
+        previewModeOn: () => {
+          const el = document.getElementById("previewModeToggle") as HTMLInputElement | null;
+          return el ? el.checked : null;
+        },
+        updateProgressDisplay: () => void fn("updateProgressDisplay")?.(),
+        t: (key, fallback) => {
+          const i18n = g.i18n as { t?(k: string): string } | undefined;
+          const text = i18n?.t?.(key);
+          return text && text !== key ? text : fallback;
+        },
+        publish: (name, value) => {
+          g[name] = value;
+        },
+      },
+      hooks: opts.hooks,
+    },
+    voices,
+  );
+  voices.preloadAllTimbres();
+  window.addEventListener("layoutChanged", () => void engine.onLayoutChanged());
+
+  const names = {
+    isPlayerPlaying: engine.state.isPlayerPlaying,
+    togglePlayback: engine.togglePlayback,
+    pausePlayback: engine.pausePlayback,
+    startPlayback: engine.startPlayback,
+    schedulePlaybackCallback: engine.schedulePlaybackCallback,
+    schedulePlaybackContinuation: engine.schedulePlaybackContinuation,
+    suspendPlaybackForPreview: engine.suspendPlaybackForPreview,
+    resumePlaybackAfterPreview: engine.resumePlaybackAfterPreview,
+    cancelTimeout: engine.cancelTimeout,
+    startPlaybackLoop: engine.startPlaybackLoop,
+    delayedPlay: engine.delayedPlay,
+    calculatePitchList: engine.calculatePitchList,
+    roundNote: engine.roundNote,
+    getRangePitchOffset: engine.getRangePitchOffset,
+    doPlayTone: engine.doPlayTone,
+    testPitchKeyboardMap: engine.testPitchKeyboardMap,
+    simulateKeyPress: engine.simulateKeyPress,
+    clearKeyPressQueueAndWait: engine.clearKeyPressQueueAndWait,
+    clearPlaybackKeyTasksAndWait: engine.clearPlaybackKeyTasksAndWait,
+    releasePendingKeys: engine.releasePendingKeys,
+    getMinTapDuration: engine.getMinTapDuration,
+    getKeySignatureOffset: engine.getKeySignatureOffset,
+    isUndawnLayout: engine.isUndawnLayout,
+    invalidateUndawnBank: engine.invalidateUndawnBank,
+    analyzeKey: engine.analyzeKey,
+    testShiftKeySupport: engine.testShiftKeySupport,
+    setTotalDuration: engine.setTotalDuration,
+    switchTimbre: voices.switchTimbre,
+    getCurrentTimbre: voices.getCurrentTimbre,
+    createPreviewSynth: voices.createPreviewSynth,
+    setSynthVolume: voices.setSynthVolume,
+    setSynthOscillatorType: voices.setSynthOscillatorType,
+    setSynthEnvelope: voices.setSynthEnvelope,
+    playChordNotes: voices.playChordNotes,
+    stopTone: voices.stopTone,
+    checkAndHandlePermissions: () => checkAndHandlePermissions(bridge, log),
+  };
+  for (const [name, value] of Object.entries(names)) g[name] = value;
+  return { engine, voices };
+}
+
+/** On macOS: true when key output may proceed; otherwise asks the user and answers false. */
+export async function checkAndHandlePermissions(bridge: PlaybackBridge, log: Log, dialog: () => Promise<boolean> = showPermissionDialog): Promise<boolean> {
+  try {
+    const answer = (await bridge.robot?.checkPermissions?.()) as BridgeResult | undefined;
+    if (!answer || !answer.success) {
+      log.warn("Permission check failed:", answer?.error);
+      return false;
+    }
+    if (answer.hasPermission) return true;
+    if (await dialog()) await bridge.robot?.requestPermissions?.();
+    return false;
+  } catch (e) {
+    log.error("Permission check failed:", e);
+    return false;
+  }
+}
+
+/** A full-window overlay asking for the accessibility permission; true for grant, false for later. */
+export function showPermissionDialog(doc: Document = document): Promise<boolean> {
+  return new Promise((resolve) => {
+    const overlay = doc.createElement("div");
+    overlay.setAttribute("role", "dialog");
+    overlay.style.cssText = "position:fixed;inset:0;background:rgba(0,0,0,0.5);display:flex;align-items:center;justify-content:center;z-index:2147483647";
+    const panel = doc.createElement("div");
+    panel.style.cssText = "background:#fff;color:#222;padding:24px;border-radius:8px;max-width:420px;font:14px sans-serif";
+    const text = doc.createElement("p");
+    text.textContent = "Veko Music Auto needs the accessibility permission to press keys in the game.";
+    const row = doc.createElement("div");
+    row.style.cssText = "display:flex;gap:12px;justify-content:flex-end;margin-top:16px";
+    const later = doc.createElement("button");
+    later.textContent = "Later";
+    const grant = doc.createElement("button");
+    grant.textContent = "Grant";
+    const close = (v: boolean) => {
+      overlay.remove();
+      resolve(v);
+    };
+    later.addEventListener("click", () => close(false));
+    grant.addEventListener("click", () => close(true));
+    row.append(later, grant);
+    panel.append(text, row);
+    overlay.append(panel);
+    doc.body.append(overlay);
+    grant.focus();
+  });
+}
