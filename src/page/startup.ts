@@ -9,6 +9,7 @@ import { getGlobal, getGlobalFunction, publishGlobals } from "./globals";
 import { normalizeHotkeyString } from "./hotkeyString";
 import { PlayControlManager } from "./PlayControlManager";
 import { restoreTimbre, wirePlayerBar, wirePlayMode, wireTimbre } from "./playerBar";
+import { initializeSettings } from "./settingsDialog";
 
 export const WELCOME_NOTICE_STORAGE_KEY = "vekomusic_welcome_notice_shown";
 const POLL_MS = 100;
@@ -304,7 +305,7 @@ export async function runStartupSequence(): Promise<void> {
   if (Explore) publishGlobals({ exploreManager: new Explore() });
   const Favorite = getGlobalFunction<new () => unknown>("FavoriteManager");
   if (Favorite) publishGlobals({ favoriteManager: new Favorite() });
-  getGlobalFunction<() => void>("initializeSettings")?.();
+  (getGlobalFunction<() => void>("initializeSettings") ?? initializeSettings)();
   void initializeWelcomeModal();
   void checkKeyboardLayout();
   getGlobal<{ initializeUI?(): void }>("midiInputManager")?.initializeUI?.();

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+let bench: MainPageBench;
+
+beforeAll(async () => {
+  server = await serveFolder(await buildMainPage());
+  browser = await launchChromium();
+  bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "sky-piano" } });
+  await bench.page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function");
+});
+afterAll(async () => {
+  await bench?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const toastState = () =>
+  bench.page.evaluate(() => Array.from(document.querySelectorAll(".toast")).map((t) => ({ text: t.textContent, shown: t.classList.contains("show") })));
+
+describe("toasts", () => {
+  it("a newer toast replaces the older one at once and the old timers leave it alone", async () => {
+    const { page } = bench;
+    await page.clock.install();
+    await page.evaluate(() => (window as any).showToast("first <b>bold</b>"));
+    await page.clock.runFor(500);
+    expect(await toastState()).toEqual([{ text: "first <b>bold</b>", shown: true }]);
+    await page.evaluate(() => (window as any).showToast("second"));
+    expect(await toastState()).toEqual([{ text: "second", shown: false }]);
+    // the first toast's hide (2000 ms) and removal (2300 ms) come due meanwhile
+    await page.clock.runFor(1900);
+    expect(await toastState()).toEqual([{ text: "second", shown: true }]);
+    await page.clock.runFor(150);
+    expect(await toastState()).toEqual([{ text: "second", shown: false }]);
+    await page.clock.runFor(300);
+    expect(await toastState()).toEqual([]);
+    // an empty message still shows
+    await page.evaluate(() => (window as any).showToast("", 100));
+    await page.clock.runFor(20);
+    expect(await toastState()).toEqual([{ text: "", shown: true }]);
+    await page.clock.runFor(500);
+    expect(await page.locator(".toast").count()).toBe(0);
+  });
+});
+
+describe("alert and confirm", () => {
+  it("resolve only by their buttons; OK holds the focus; the newest is on top; markup is shown as text", async () => {
+    const { page } = bench;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__answers = [];
+      w.showConfirm("<i>first</i>").then((v: boolean) => w.__answers.push(["first", v]));
+      w.showConfirm("second").then((v: boolean) => w.__answers.push(["second", v]));
+    });
+    const layers = page.locator(".custom-alert-modal");
+    expect(await layers.count()).toBe(2);
+    expect(await layers.nth(0).locator(".custom-alert-message").textContent()).toBe("<i>first</i>");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("custom-alert-btn-primary"))).toBe(true);
+    expect(await layers.nth(1).locator(".custom-alert-btn").allTextContents()).toEqual(["Cancel", "OK"]);
+    await page.keyboard.press("Escape");
+    expect(await layers.count()).toBe(2);
+    // Enter answers the newest with OK, which held the focus
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => (window as any).__answers)).toEqual([["second", true]]);
+    await page.mouse.click(3, 3);
+    expect(await layers.count()).toBe(1);
+    await layers.nth(0).locator(".custom-alert-btn").first().click();
+    await expect.poll(() => page.evaluate(() => (window as any).__answers)).toEqual([["second", true], ["first", false]]);
+    expect(await layers.count()).toBe(0);
+
+    const alert = page.evaluate(() => (window as any).showAlert("done").then(() => "closed"));
+    expect(await layers.locator(".custom-alert-btn").allTextContents()).toEqual(["OK"]);
+    await layers.locator(".custom-alert-btn-primary").click();
+    expect(await alert).toBe("closed");
+  });
+});

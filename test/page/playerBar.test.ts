@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+import { FAKE_ENGINE } from "./fakeEngine";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  server = await serveFolder(await buildMainPage());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(store: Record<string, unknown> = {}, userDataDir?: string): Promise<MainPageBench> {
+  const bench = await openMainPage(browser, server.url, {
+    store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre", ...store },
+    initScript: FAKE_ENGINE,
+    userDataDir,
+  });
+  await bench.page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
+  return bench;
+}
+
+const loadSong = (bench: MainPageBench) =>
+  bench.page.evaluate(async () => {
+    const rows = await (window as any).vekoBridge.getMidiFiles();
+    return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
+  });
+const engine = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).__engineCalls as unknown[][]);
+const clearEngine = (bench: MainPageBench) => bench.page.evaluate(() => ((window as any).__engineCalls.length = 0));
+
+describe("play control", () => {
+  it("before any song: the player area asks for a song and a click leaves the preview switch as it was", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      expect(await page.locator("#advancedSettingsBtn").isDisabled()).toBe(true);
+      await page.locator("label.toggle[for=previewModeToggle]").click();
+      expect(await page.locator(".toast").textContent()).toBe("Please choose song to play");
+      expect(await page.locator("#previewModeToggle").isChecked()).toBe(false);
+      // the play hotkey without a song only answers with a toast
+      await bench.emit("onHotkeyPlayToggle");
+      expect(await page.locator(".toast").textContent()).toBe("Please choose a song first");
+      expect((await engine(bench)).map((c) => c[0])).not.toContain("togglePlayback");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("the main play button hands the song to the tray and explains how to play from the game, every time", async () => {
+    const bench = await open({ vekoMusicSettings: { chordSelectionStrategy: "balanced", playHotkey: "Alt+P" } });
+    try {
+      const { page } = bench;
+      await loadSong(bench);
+      expect(await page.locator("#advancedSettingsBtn").isDisabled()).toBe(false);
+      await clearEngine(bench);
+      await page.locator("#playerPlayBtn").click();
+      await expect.poll(() => page.locator("#firstPlayModal").isVisible()).toBe(true);
+      expect(await page.locator("#firstPlayHotkey").textContent()).toBe("Alt+P");
+      expect(bench.callsOf("updateTrayInfo").at(-1)).toEqual(["ode_to_joy.json", "Genshin Impact - Lyre"]);
+      expect((await engine(bench)).map((c) => c[0])).not.toContain("togglePlayback");
+      // clicks on the backdrop do not close it; its button does
+      await page.mouse.click(5, 5);
+      expect(await page.locator("#firstPlayModal").isVisible()).toBe(true);
+      await page.locator("#firstPlayConfirmBtn").click();
+      expect(await page.locator("#firstPlayModal").isVisible()).toBe(false);
+      await page.locator("#playerPlayBtn").click();
+      await expect.poll(() => page.locator("#firstPlayModal").isVisible()).toBe(true);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("the play notifications toggle playback through the engine and tell the tray; the mouse pause pauses", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await loadSong(bench);
+      await clearEngine(bench);
+      const before = bench.calls.length;
+      await bench.emit("onHotkeyPlayToggle");
+      await expect.poll(() => bench.callsOf("updateTrayPlayState").length).toBe(1);
+      const order = bench.calls.slice(before).map((c) => c.name).filter((n) => n === "setIgnoreMouseClick" || n === "updateTrayPlayState");
+      expect(order).toEqual(["setIgnoreMouseClick", "updateTrayPlayState"]);
+      expect(bench.callsOf("updateTrayPlayState").at(-1)).toEqual([true]);
+      expect(await page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
+      // while playing the preview switch is disabled and dimmed
+      await expect.poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(true);
+      expect(await page.locator("label.toggle[for=previewModeToggle]").evaluate((l) => getComputedStyle(l).opacity)).toBe("0.8");
+
+      await bench.emit("onMousePauseMusic");
+      await expect.poll(async () => (await engine(bench)).map((c) => c[0])).toContain("pausePlayback");
+      await expect.poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(false);
+
+      await bench.emit("onTrayPlayToggle");
+      await expect.poll(() => bench.callsOf("updateTrayPlayState").length).toBe(2);
+      // the main play button pauses whatever the mode
+      await page.locator("#playerPlayBtn").click();
+      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+      expect(await page.locator("#firstPlayModal").isVisible()).toBe(false);
+
+      // preview mode: the button starts audio-only playback after a toast; volumes follow the switch
+      await page.locator("label.toggle[for=previewModeToggle]").click();
+      await page.locator("#playerPlayBtn").click();
+      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
+      expect(await page.locator(".toast").textContent()).toBe("Preview mode: the song is only played as sound");
+      const volumes = (await engine(bench)).filter((c) => c[0] === "setSynthVolume").map((c) => c[1]);
+      expect(volumes).toEqual([-1]);
+
+      // next-song hotkey while playing asks for auto play
+      await bench.emit("onNextSongHotkey");
+      await expect.poll(async () => (await engine(bench)).filter((c) => c[0] === "playNextByMode")).toEqual([["playNextByMode", { autoPlay: true }]]);
+    } finally {
+      await bench.close();
+    }
+  });
+});
+
+describe("player bar controls", () => {
+  it("cycles the play mode, stores each step and restores it on the next start", async () => {
+    const bench = await open({ playMode: "loop_all" });
+    const dir = bench.userDataDir;
+    try {
+      const { page } = bench;
+      await expect.poll(() => page.locator("#playModeControl").getAttribute("data-mode")).toBe("loop_all");
+      const seen: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await page.locator("#playModeControl").click();
+        await expect.poll(() => bench.callsOf("store.set").filter((c) => c[0] === "playMode").length).toBe(i + 1);
+        seen.push((await page.locator("#playModeControl").getAttribute("data-mode"))!);
+        expect(bench.store.get("playMode")).toBe(seen[i]);
+        expect(await page.evaluate(() => (window as any).currentPlayMode)).toBe(seen[i]);
+      }
+      expect(seen).toEqual(["random", "just_one", "loop_one", "loop_all"]);
+      expect(await page.locator("#playModeText").textContent()).toBe("Loop All");
+      await page.locator("#playModeControl").click();
+      await expect.poll(() => bench.store.get("playMode")).toBe("random");
+    } finally {
+      await bench.context.close();
+      bench.library.close();
+    }
+    const again = await open({}, dir);
+    try {
+      await expect.poll(() => again.page.locator("#playModeControl").getAttribute("data-mode")).toBe("random");
+      expect(await again.page.locator("#playModeText").textContent()).toBe("Random");
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("picks a timbre, tells the engine, stores it and restores it; an unknown stored timbre is piano", async () => {
+    const bench = await open({ vekomusic_timbre: "flute" });
+    const dir = bench.userDataDir;
+    try {
+      const { page } = bench;
+      await expect.poll(() => page.locator("#timbreText").textContent()).toBe("Flute");
+      expect((await engine(bench)).filter((c) => c[0] === "switchTimbre")).toEqual([["switchTimbre", "flute"]]);
+      await page.locator("#timbreControl").click();
+      expect(await page.locator(".timbre-option").count()).toBe(5);
+      expect(await page.locator(".timbre-option.active").getAttribute("data-timbre")).toBe("flute");
+      await page.screenshot({ path: "/tmp/veko-timbre-picker.png" });
+      await page.locator('.timbre-option[data-timbre="guitar"]').click();
+      expect(await page.locator("#timbrePickerModal").isVisible()).toBe(false);
+      expect(await page.locator("#timbreText").textContent()).toBe("Guitar");
+      await expect.poll(() => bench.store.get("vekomusic_timbre")).toBe("guitar");
+      expect((await engine(bench)).filter((c) => c[0] === "switchTimbre").at(-1)).toEqual(["switchTimbre", "guitar"]);
+    } finally {
+      await bench.context.close();
+      bench.library.close();
+    }
+    const again = await open({}, dir);
+    try {
+      await expect.poll(() => again.page.locator("#timbreText").textContent()).toBe("Guitar");
+    } finally {
+      await again.close();
+    }
+    const odd = await open({ vekomusic_timbre: "banjo" });
+    try {
+      await expect.poll(() => odd.page.locator("#timbreText").textContent()).toBe("Piano");
+      expect(odd.store.get("vekomusic_timbre")).toBe("banjo");
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it("moves an older local timbre into the store", async () => {
+    const bench = await openMainPage(browser, server.url, {
+      store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
+      initScript: FAKE_ENGINE + `try { localStorage.setItem("vekomusic_timbre", "violin"); } catch {}`,
+    });
+    try {
+      await expect.poll(() => bench.page.locator("#timbreText").textContent()).toBe("Violin");
+      expect(bench.store.get("vekomusic_timbre")).toBe("violin");
+    } finally {
+      await bench.close();
+    }
+  });
+});

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+import { FAKE_ENGINE } from "./fakeEngine";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  server = await serveFolder(await buildMainPage());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(opts: { userDataDir?: string } = {}): Promise<MainPageBench> {
+  const bench = await openMainPage(browser, server.url, {
+    store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
+    initScript: FAKE_ENGINE,
+    userDataDir: opts.userDataDir,
+  });
+  await bench.page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function");
+  return bench;
+}
+
+/** Loads a shipped song through the page-wide loader; answers the loader's result. */
+function loadShipped(bench: MainPageBench, name: string): Promise<boolean> {
+  return bench.page.evaluate(async (n) => {
+    const rows = await (window as any).vekoBridge.getMidiFiles();
+    return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes(n)));
+  }, name);
+}
+
+const current = (bench: MainPageBench) =>
+  bench.page.evaluate(() => {
+    const p = (window as any).playerManager;
+    return { sidkey: p.currentMidiSidkey, range: p.currentRange, tracks: p.musicTracks?.selectTrackList ?? null };
+  });
+
+describe("song loading", () => {
+  it("shows the title, the tracks with their statistics, the five ranges with chord counts and the total time", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      expect(await page.locator("#trackSelectorSection").isVisible()).toBe(false);
+      expect(await page.locator("#pitchSelector").getAttribute("class")).toContain("disabled");
+      expect(await loadShipped(bench, "ode_to_joy")).toBe(true);
+      expect(await page.locator("#pitchSelector").getAttribute("class")).not.toContain("disabled");
+      expect(await page.locator("#playerFileName").textContent()).toBe("ode_to_joy.json");
+      expect(await page.locator("#playerFileName").getAttribute("data-i18n")).toBeNull();
+      expect(await page.locator("#trackSelectorSection").isVisible()).toBe(true);
+      const tracks = page.locator("#trackSelector .selector-item");
+      expect(await tracks.count()).toBe(2);
+      expect(await tracks.nth(0).locator(".track-name").textContent()).toBe("Track 1");
+      expect(await tracks.nth(0).locator(".stats-row").first().textContent()).toMatch(/^Notes: \d+Half tones: \d+%$/);
+      expect(await tracks.nth(0).locator("[data-percentage]").count()).toBe(1);
+      expect(await page.locator("#trackSelector .selector-item.selected").count()).toBe(2);
+      // counts include the closing chord; a range with no notes shows 0 and is disabled
+      const counts = await page.locator("#pitchSelector .chord-count").allTextContents();
+      expect(counts).toHaveLength(5);
+      expect(counts.every((c) => /^Chords: \d+$/.test(c))).toBe(true);
+      expect(await page.locator('#pitchSelector [data-range="4"]').getAttribute("class")).toContain("disabled");
+      expect(await page.locator('#pitchSelector [data-range="0"]').getAttribute("class")).not.toContain("disabled");
+      expect(await page.locator("#totalTime").textContent()).toMatch(/^\d\d:\d\d$/);
+      expect(await page.locator("#totalTime").textContent()).not.toBe("00:00");
+      expect(await page.locator("#playerPlayBtn").isDisabled()).toBe(false);
+      expect(await page.locator("#exportHandPlayBtn").isDisabled()).toBe(false);
+      expect(bench.callsOf("updateTrayInfo").at(-1)).toEqual(["ode_to_joy.json", "Genshin Impact - Lyre"]);
+      const entry = bench.callsOf("playlistAddEntry").at(-1)![0] as Record<string, unknown>;
+      expect(entry).toMatchObject({ title: "ode_to_joy.json", source: "import", config: JSON.stringify({ tracks: [0, 1] }) });
+      expect(typeof entry.song_length).toBe("number");
+      await page.screenshot({ path: "/tmp/veko-song-loaded.png" });
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("saves a track click and a range change, reloads, and brings the saved choice back on the next load", async () => {
+    const bench = await open();
+    const dir = bench.userDataDir;
+    try {
+      const { page } = bench;
+      await loadShipped(bench, "ode_to_joy");
+      const reads = bench.callsOf("readFile").length;
+      await page.locator("#trackSelector .selector-item").nth(1).click();
+      await expect.poll(() => bench.callsOf("readFile").length).toBe(reads + 1);
+      expect((await current(bench)).tracks).toEqual([0]);
+      const saved = bench.callsOf("updateTrackSelection").at(-1)![0] as { trackSelection: unknown };
+      expect(saved.trackSelection).toEqual({ tracks: [0], range: [0, 0], major: 0 });
+      // the only selected track stays selected and is saved again
+      await page.locator("#trackSelector .selector-item").nth(0).click();
+      await expect.poll(() => bench.callsOf("updateTrackSelection").length).toBe(2);
+      expect((bench.callsOf("updateTrackSelection").at(-1)![0] as { trackSelection: { tracks: number[] } }).trackSelection.tracks).toEqual([0]);
+      expect(await page.locator("#trackSelector .selector-item.selected").count()).toBe(1);
+
+      await page.evaluate(() => (window as any).playerManager.changeRange(1));
+      expect((await current(bench)).range).toBe(1);
+      expect((bench.callsOf("updateTrackSelection").at(-1)![0] as { trackSelection: unknown }).trackSelection).toEqual({ tracks: [0], range: [1, 1], major: 0 });
+      // a range outside 0..4 means the middle range
+      await page.evaluate(() => (window as any).playerManager.changeRange(9));
+      expect((await current(bench)).range).toBe(0);
+      await page.evaluate(() => (window as any).playerManager.changeRange(3));
+    } finally {
+      await bench.context.close();
+      bench.library.close();
+    }
+    const again = await open({ userDataDir: dir });
+    try {
+      expect(await loadShipped(again, "ode_to_joy")).toBe(true);
+      expect(await current(again)).toMatchObject({ range: 3, tracks: [0] });
+      expect(await again.page.locator("#trackSelector .selector-item.selected").count()).toBe(1);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("offers to clear the cache of an online song whose file does not parse; the current song stays", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await loadShipped(bench, "ode_to_joy");
+      const songDir = path.join(bench.userDataDir, "midi");
+      mkdirSync(songDir, { recursive: true });
+      writeFileSync(path.join(songDir, "9001.json"), "this is not a score at all");
+      writeFileSync(path.join(songDir, "9001.dat"), "encrypted bytes");
+      const result = page.evaluate(() =>
+        (window as any).loadMidiForPlayer({ sidkey: "9001", sidkey_new: "77", source: "online", json_path: "midi/9001.json", midi_name: "Broken.json" }),
+      );
+      const dialog = page.locator(".custom-alert-modal");
+      await expect.poll(() => dialog.count()).toBe(1);
+      expect(await dialog.locator(".custom-alert-message").textContent()).toBe("Failed to parse music data. Clear the local cache and re-download?");
+      await dialog.locator(".custom-alert-btn-primary").click();
+      expect(await result).toBe(false);
+      expect(bench.callsOf("deleteSongCache")).toEqual([["9001"]]);
+      expect(await page.locator(".toast").textContent()).toBe("Cache cleared, please try again");
+      expect((await current(bench)).sidkey).toMatch(/^local_|ode/);
+      expect(await page.locator("#playerFileName").textContent()).toBe("ode_to_joy.json");
+
+      // an imported song whose file does not parse shows the reader's message instead
+      writeFileSync(path.join(songDir, "bad.json"), "this is not a score at all");
+      expect(await page.evaluate(() => (window as any).loadMidiForPlayer({ sidkey: "local_bad", json_path: "midi/bad.json", midi_name: "Bad.json" }))).toBe(false);
+      expect(await page.locator(".toast").textContent()).toBe("The file contains no score data.");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("does not load a score without notes and keeps the previous song", async () => {
+    const bench = await open();
+    try {
+      await loadShipped(bench, "ode_to_joy");
+      const before = await current(bench);
+      mkdirSync(path.join(bench.userDataDir, "midi"), { recursive: true });
+      writeFileSync(path.join(bench.userDataDir, "midi", "empty.json"), '[{"name":"Empty","songNotes":[]}]');
+      const ok = await bench.page.evaluate(() => (window as any).loadMidiForPlayer({ sidkey: "local_empty", json_path: "midi/empty.json", midi_name: "Empty.json" }));
+      expect(ok).toBe(false);
+      expect(await current(bench)).toEqual(before);
+      expect(await bench.page.locator("#playerFileName").textContent()).toBe("ode_to_joy.json");
+      expect(bench.callsOf("playlistAddEntry")).toHaveLength(1);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("makes the last picked song current whatever order the files arrive in", async () => {
+    const bench = await open();
+    try {
+      let releaseFirst!: () => void;
+      const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+      const real = bench.overrides["readFile"];
+      expect(real).toBeUndefined();
+      let n = 0;
+      const { readFile } = await import("node:fs/promises");
+      bench.overrides["readFile"] = async (p: string) => {
+        const text = await readFile(path.resolve(process.env.VEKO_ROOT ?? path.resolve(__dirname, "../.."), p), "utf8");
+        if (n++ === 0) await firstHeld;
+        return text;
+      };
+      const results = bench.page.evaluate(async () => {
+        const rows = await (window as any).vekoBridge.getMidiFiles();
+        const a = rows.find((r: any) => r.json_path.includes("ode_to_joy"));
+        const b = rows.find((r: any) => r.json_path.includes("frere_jacques"));
+        const first = (window as any).loadMidiForPlayer(a);
+        const second = (window as any).loadMidiForPlayer(b);
+        return Promise.all([first, second, b.sidkey]);
+      });
+      await expect.poll(() => bench.callsOf("playlistAddEntry").length).toBe(1);
+      releaseFirst();
+      const [first, second, bKey] = await results;
+      expect([first, second]).toEqual([false, true]);
+      expect((await current(bench)).sidkey).toBe(bKey);
+      expect(await bench.page.locator("#playerFileName").textContent()).toBe("frere_jacques.json");
+      expect(bench.callsOf("playlistAddEntry")).toHaveLength(1);
+    } finally {
+      await bench.close();
+    }
+  });
+});
