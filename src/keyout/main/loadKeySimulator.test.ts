@@ -9,7 +9,7 @@ import {
   type RecordingExports,
 } from "../../../test/fixtures/keyout/keyModuleBuilds";
 import { recordingLog } from "../../../test/fixtures/keyout/recordingLog";
-import { KeySimulator } from "./KeySimulator";
+import { KeySimulator, loadKeySimulatorAtStartup } from "./KeySimulator";
 import { keyModuleCandidates, KeySimulatorLoadError, loadKeySimulator } from "./loadKeySimulator";
 
 type Build = KeyModuleVariant | "junk";
@@ -208,5 +208,24 @@ describe("aggregate error", () => {
     expect(r.loaded).toEqual([r.shipped, r.local]);
     expect(err.errors).toHaveLength(2);
     expect(err.message).toContain(`Tried: ${r.shipped}, ${r.local}`);
+  });
+});
+
+describe("start-up", () => {
+  it("goes on without a key module when no build loads, logging the hint", () => {
+    const log = recordingLog();
+    const appDir = path.join(root, "empty-app");
+    expect(loadKeySimulatorAtStartup({ appDir, platform: "win32", arch: "x64", log })).toBeNull();
+    const errors = log.text("error");
+    expect(errors[0]).toContain("Cannot load a compatible key simulator for win32-x64");
+    expect(errors[1]).toContain("bin/win32-x64/key_simulator.node");
+  });
+
+  it("loads nothing off Windows unless asked to", () => {
+    const r = run({ local: "full" });
+    expect(loadKeySimulatorAtStartup({ ...r.opts, platform: "darwin" })).toBeNull();
+    expect(r.loaded).toEqual([]);
+    const sim = loadKeySimulatorAtStartup({ ...r.opts, platform: "linux", loadOffWindows: true });
+    expect(sim?.loadedBinaryPath).toBe(path.join(r.opts.appDir, "build/Release/key_simulator.node"));
   });
 });

@@ -6,7 +6,10 @@
       "conditions": [
         ["OS=='win'", {
           "sources": ["inject_win.c"],
-          "libraries": ["user32.lib", "winmm.lib"]
+          "libraries": ["user32.lib", "winmm.lib"],
+          "msvs_settings": {
+            "VCCLCompilerTool": { "AdditionalOptions": ["/utf-8"] }
+          }
         }],
         ["OS=='linux'", {
           "sources": ["inject_x11.c"],
