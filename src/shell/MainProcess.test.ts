@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ALREADY_RUNNING, GUEST_REFRESH_MS, MainProcess, type ShellModule } from "./MainProcess";
+import { createFakeShellPlatform, type FakeShellPlatform } from "./platform/fake/FakeShellPlatform";
+import { MemoryStore } from "./settings/SettingsStore";
+import { MemoryLog } from "./log";
+import { createOfflineServiceClient, type ServiceClient } from "../online/serviceClient";
+import { MAIN_WINDOW_OPTIONS } from "./mainWindow";
+
+interface Rig {
+  platform: FakeShellPlatform;
+  log: MemoryLog;
+  store: MemoryStore;
+  mp: MainProcess;
+  order: string[];
+  client: ServiceClient;
+}
+
+function rig(opts: { files?: Record<string, string>; env?: NodeJS.ProcessEnv; login?: () => Promise<any>; store?: MemoryStore; argv?: string[] } = {}): Rig {
+  const platform = createFakeShellPlatform();
+  platform.app.argv = opts.argv ?? [];
+  const log = new MemoryLog();
+  const store = opts.store ?? new MemoryStore();
+  const order: string[] = [];
+  let client!: ServiceClient;
+  const module: ShellModule = {
+    name: "recorder",
+    register: (registry) => {
+      order.push("register");
+      registry.handle("setSustainPedal", () => undefined);
+    },
+    cleanupTempFiles: async () => void order.push("cleanupTempFiles"),
+    registerDefaultHotkeys: () => void order.push("registerDefaultHotkeys"),
+    unregisterAllShortcuts: () => void order.push("unregisterAllShortcuts"),
+    createTray: () => void order.push("createTray"),
+    initializeMouseListener: () => void order.push("initializeMouseListener"),
+    stopMouseListener: () => void order.push("stopMouseListener"),
+    releaseSustainPedal: () => void order.push("releaseSustainPedal"),
+  };
+  const mp = new MainProcess({
+    platform,
+    log,
+    env: opts.env ?? {},
+    appRoot: "/app",
+    appOrigin: "https://app.vekomusic.invalid",
+    readPackage: () => ({ version: "1.2.3" }),
+    openStore: () => {
+      order.push("openStore");
+      return store;
+    },
+    createServiceClient: (s) => {
+      const offline = createOfflineServiceClient(s);
+      client = {
+        ...offline,
+        guestLogin: async () => {
+          order.push("guestLogin");
+          return opts.login ? opts.login() : offline.guestLogin();
+        },
+        reportUserActivity: async () => {
+          order.push("reportUserActivity");
+          return { success: true };
+        },
+      };
+      return client;
+    },
+    lookupIpCountry: async () => {
+      order.push("lookup");
+      return "DE";
+    },
+    modules: [module],
+    readFile: (f) => {
+      const hit = Object.entries(opts.files ?? {}).find(([k]) => f.endsWith(k));
+      if (!hit) throw Object.assign(new Error(`ENOENT ${f}`), { code: "ENOENT" });
+      return hit[1];
+    },
+  });
+  return { platform, log, store, mp, order, get client() {
+    return client;
+  } } as Rig;
+}
+
+async function started(r: Rig): Promise<void> {
+  expect(await r.mp.load()).toBe(true);
+  await r.mp.readyDone;
+}
+
+describe("loading", () => {
+  it("sets the edition's user-data folder, takes the lock before any window, then registers every handler", async () => {
+    const r = rig({ env: { VEKO_REGION: "cn" } });
+    await r.mp.load();
+    expect(r.platform.log.calls.find((c) => c.what === "app.setPath")?.args).toEqual(["userData", "/fake/appdata/vekomusic-cn"]);
+    const names = r.platform.log.names();
+    expect(names.indexOf("app.requestSingleInstanceLock")).toBeLessThan(names.indexOf("windows.createMainWindow") === -1 ? Infinity : names.indexOf("windows.createMainWindow"));
+    for (const entry of ["trackEvent", "store.get", "showMainWindow", "getOsInfo", "openExternal", "setSustainPedal"]) expect(r.mp.registry.has(entry), entry).toBe(true);
+    await r.mp.readyDone;
+  });
+
+  it("a second start logs the message, exits, and creates no window", async () => {
+    const r = rig();
+    r.platform.app.lockAvailable = false;
+    expect(await r.mp.load()).toBe(false);
+    expect(r.log.has(ALREADY_RUNNING)).toBe(true);
+    expect(r.platform.log.count("app.exit")).toBe(1);
+    expect(r.platform.windows.created).toHaveLength(0);
+    // what came before the lock still ran
+    expect(r.mp.registry.has("trackEvent")).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, string[], boolean, string | null]>([
+    ["the stored choice", { "config.json": JSON.stringify({ disableGpuAcceleration: true }) }, [], true, "[GPU] Hardware acceleration disabled, using software rendering mode"],
+    ["a stored text true is not the choice", { "config.json": JSON.stringify({ disableGpuAcceleration: "true" }) }, [], false, null],
+    ["an unreadable file", { "config.json": "{broken" }, [], false, "could not read config.json"],
+    ["a command-line argument", {}, ["--use-software-rendering"], true, "software rendering requested"],
+  ])("hardware acceleration: %s", async (_n, files, argv, off, line) => {
+    const r = rig({ files, argv });
+    await started(r);
+    expect(r.mp.state.gpuAccelerationDisabled).toBe(off);
+    expect(r.platform.log.count("app.disableHardwareAcceleration")).toBe(off ? 1 : 0);
+    if (line) expect(r.log.has(line)).toBe(true);
+    expect(r.log.has(off ? "[GPU] Hardware acceleration disabled at startup, using software rendering" : "[GPU] Hardware acceleration enabled")).toBe(true);
+  });
+});
+
+describe("ready sequence", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("runs its steps in order and creates the window only after login and the activity report", async () => {
+    const r = rig({ login: async () => ({ code: 0, needForceUpdate: true }) });
+    await started(r);
+    expect(r.order).toEqual([
+      "register",
+      "openStore",
+      "cleanupTempFiles",
+      "lookup",
+      "guestLogin",
+      "reportUserActivity",
+      "registerDefaultHotkeys",
+      "createTray",
+      "initializeMouseListener",
+    ]);
+    expect(r.platform.windows.created).toHaveLength(1);
+    expect(r.platform.windows.last!.options).toMatchObject({ width: 1200, height: 800, minWidth: 440, minHeight: 400, backgroundThrottling: false });
+    expect(r.mp.state.forceUpdateRequired).toBe(true);
+    expect(r.mp.state._localeDetectionDone).toBe(true);
+    expect(typeof r.store.get("deviceId")).toBe("string");
+  });
+
+  it("offline: the login fails, no activity report, no forced update, the window still opens", async () => {
+    const r = rig();
+    await started(r);
+    expect(r.order).not.toContain("reportUserActivity");
+    expect(r.mp.state.forceUpdateRequired).toBe(false);
+    expect(r.log.has("guest login failed")).toBe(true);
+    expect(r.platform.windows.created).toHaveLength(1);
+  });
+
+  it("refreshes the guest login hourly and skips a tick while one still runs", async () => {
+    let resolveLogin!: () => void;
+    let logins = 0;
+    const r = rig({
+      login: () => {
+        logins++;
+        if (logins === 1) return Promise.resolve({ code: 0 });
+        return new Promise((res) => (resolveLogin = () => res({ code: 0, needForceUpdate: true })));
+      },
+    });
+    await started(r);
+    await vi.advanceTimersByTimeAsync(GUEST_REFRESH_MS);
+    expect(logins).toBe(2);
+    await vi.advanceTimersByTimeAsync(GUEST_REFRESH_MS);
+    expect(logins).toBe(2);
+    resolveLogin();
+    await vi.advanceTimersByTimeAsync(GUEST_REFRESH_MS);
+    expect(logins).toBe(3);
+    // a refresh never raises the forced-update flag
+    expect(r.mp.state.forceUpdateRequired).toBe(false);
+  });
+
+  it.each<[string, boolean, boolean, boolean, boolean]>([
+    // name, gpu off, mark stored, window exists at 1 s, notice shown
+    ["GPU off and the mark: the notice once, the mark gone", true, true, true, true],
+    ["GPU off, the window gone before 1 s: no notice, the mark still gone", true, true, false, false],
+    ["GPU on: the mark stays, no notice", false, true, true, false],
+  ])("post-restart notice: %s", async (_n, gpuOff, mark, windowAtOneSecond, shown) => {
+    const store = new MemoryStore(mark ? { wasGpuErrorRestart: true } : {});
+    const r = rig({ store, files: gpuOff ? { "config.json": JSON.stringify({ disableGpuAcceleration: true }) } : {} });
+    await started(r);
+    if (!windowAtOneSecond) r.platform.windows.last!.destroy();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.platform.dialogs.boxes.map((b) => [b.buttons, b.defaultId])).toEqual(shown ? [[["OK"], 0]] : []);
+    expect(store.has("wasGpuErrorRestart")).toBe(!gpuOff);
+  });
+});
+
+describe("application events", () => {
+  it("a second start restores a minimised window, then focuses and shows it", async () => {
+    const r = rig();
+    await started(r);
+    const w = r.platform.windows.last!;
+    w.minimized = true;
+    r.platform.log.calls.length = 0;
+    r.platform.app.emit("second-instance");
+    await vi.waitFor(() => expect(r.platform.log.names()).toEqual(["window.restore", "window.focus", "window.show"]));
+  });
+
+  it("the last window closed: shortcuts and hook stopped, then quit; before-quit releases the pedal and stops the refresh", async () => {
+    const r = rig();
+    await started(r);
+    r.order.length = 0;
+    r.platform.windows.last!.destroy();
+    r.platform.app.emit("window-all-closed");
+    expect(r.order).toEqual(["releaseSustainPedal", "unregisterAllShortcuts", "stopMouseListener"]);
+    expect(r.platform.log.count("app.quit")).toBe(1);
+    r.platform.app.emit("before-quit");
+    r.platform.app.emit("will-quit");
+    expect(r.order.slice(3)).toEqual(["releaseSustainPedal", "stopMouseListener", "stopMouseListener"]);
+    expect(r.mp.state.guestLoginInterval).toBeNull();
+  });
+
+  it("on macOS closing the window keeps the application; activate opens a new window with the hotkeys", async () => {
+    const r = rig();
+    r.platform.app.platform = "darwin";
+    await started(r);
+    r.platform.windows.last!.destroy();
+    r.platform.app.emit("window-all-closed");
+    expect(r.platform.log.count("app.quit")).toBe(0);
+    r.order.length = 0;
+    r.platform.app.emit("activate");
+    await vi.waitFor(() => expect(r.platform.windows.created).toHaveLength(2));
+    await vi.waitFor(() => expect(r.order).toContain("registerDefaultHotkeys"));
+    expect(r.platform.windows.last!.options).toEqual({ ...MAIN_WINDOW_OPTIONS, offscreenSoftware: false });
+  });
+});
