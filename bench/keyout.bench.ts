@@ -68,6 +68,21 @@ try {
   stats("native keyDown/keyUp call duration", direct.calls);
   const handler = await measure(win, () => invoke("keySimulator.keyDown", ["q"]), () => invoke("keySimulator.keyUp", ["q"]));
   stats("keySimulator handler -> window saw it", handler.seen);
+  // the waits of a shifted tap: Shift lead, hold, Shift trail, as the window saw them
+  const lead: number[] = [];
+  const hold: number[] = [];
+  const trail: number[] = [];
+  await win.take();
+  for (let i = 0; i < Math.min(count, 50); i++) {
+    native.typeCharacter("A");
+    const [shiftDown, keyDown, keyUp, shiftUp] = await win.take();
+    lead.push(Number(keyDown.seenNs - shiftDown.seenNs) / 1e6);
+    hold.push(Number(keyUp.seenNs - keyDown.seenNs) / 1e6);
+    trail.push(Number(shiftUp.seenNs - keyUp.seenNs) / 1e6);
+  }
+  stats("typeCharacter(\"A\") Shift lead (5 ms)", lead);
+  stats("typeCharacter(\"A\") hold (50 ms)", hold);
+  stats("typeCharacter(\"A\") Shift trail (5 ms)", trail);
   const robot = await measure(win, () => invoke("robot.keyToggle", "q", "down"), () => invoke("robot.keyToggle", "q", "up"));
   stats("robot.keyToggle handler -> window saw it", robot.seen);
 } finally {
