@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { existsSync, chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from "./instanceLock";
+import { PageFiles, resolvePagePath, APP_ORIGIN } from "./pageFiles";
+import { localeFromEnv } from "./LinuxApp";
+import { messageBoxArgs, ZenityDialogs } from "./zenityDialogs";
+import { XdgOpener } from "./xdgOpener";
+import { chromiumArgs, senderOf } from "./ChromiumWindowHost";
+import { ConfStore } from "../../settings/SettingsStore";
+import { MemoryLog } from "../../log";
+
+const dirs: string[] = [];
+const tmp = (prefix: string) => {
+  const d = mkdtempSync(path.join(tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("single-instance lock", () => {
+  it("the first holds it; a second start is refused and tells the first; a release frees it", async () => {
+    const dir = tmp("veko-lock-");
+    let told = 0;
+    const first = (await acquireInstanceLock(dir, () => told++)) as InstanceLock;
+    expect(first).not.toBeNull();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(await acquireInstanceLock(dir, () => {})).toBeNull();
+    await expect.poll(() => told).toBe(1);
+    await first.release();
+    const again = await acquireInstanceLock(dir, () => {});
+    expect(again).not.toBeNull();
+    await again!.release();
+  });
+
+  it("a stale socket left by a killed instance is taken over", async () => {
+    const dir = tmp("veko-lock-");
+    const sock = instanceSocketPath(dir);
+    // an instance that dies without cleaning up leaves its socket file behind
+    const child = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(sock)}, () => console.log("up"))`], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((r) => child.stdout!.once("data", () => r()));
+    child.kill("SIGKILL");
+    await new Promise((r) => child.once("exit", r));
+    expect(existsSync(sock)).toBe(true);
+    const lock = await acquireInstanceLock(dir, () => {});
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it("a folder with a long path puts the socket in the runtime folder", () => {
+    const long = "/tmp/" + "x".repeat(120);
+    const p = instanceSocketPath(long, { XDG_RUNTIME_DIR: "/run/user/1000" });
+    expect(p.startsWith("/run/user/1000/vekomusic-")).toBe(true);
+    expect(Buffer.byteLength(p)).toBeLessThanOrEqual(107);
+  });
+});
+
+describe("page files", () => {
+  it.each<[string, string | null]>([
+    ["/", "index.html"],
+    ["/index.html", "index.html"],
+    ["/assets/app.js", "assets/app.js"],
+    ["/../secret", null],
+    ["/a/../../secret", null],
+    ["/%2e%2e/secret", null],
+    ["/..%2fsecret", null],
+    ["/a%5c..%5csecret", null],
+    ["/a%00.js", null],
+    ["/%E0%A4%A", null],
+  ])("%s → %s", (urlPath, rel) => {
+    const got = resolvePagePath("/srv/page", urlPath);
+    expect(got).toBe(rel === null ? null : path.join("/srv/page", rel));
+  });
+
+  it("serves with a content type and the policy, and refuses a symlink out of the folder", async () => {
+    const root = tmp("veko-page-");
+    writeFileSync(path.join(root, "index.html"), "<p>hi</p>");
+    writeFileSync(path.join(root, "app.js"), "1");
+    const outside = tmp("veko-outside-");
+    writeFileSync(path.join(outside, "secret.txt"), "secret");
+    symlinkSync(path.join(outside, "secret.txt"), path.join(root, "link.txt"));
+    const files = new PageFiles(root, "default-src 'self'");
+    const page = await files.respond(`${APP_ORIGIN}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers).toContainEqual({ name: "Content-Security-Policy", value: "default-src 'self'" });
+    expect((await files.respond(`${APP_ORIGIN}/app.js`)).headers[0].value).toMatch(/^text\/javascript/);
+    expect((await files.respond(`${APP_ORIGIN}/link.txt`)).status).toBe(403);
+    expect((await files.respond("https://other.invalid/index.html")).status).toBe(403);
+    expect((await files.respond(`${APP_ORIGIN}/nope.js`)).status).toBe(404);
+  });
+});
+
+describe("bridge sender check", () => {
+  const main = { id: 1, origin: APP_ORIGIN, frameId: "F1", isDefault: true };
+  it.each<[string, object | undefined, boolean]>([
+    ["the main frame's page context", main, true],
+    ["a subframe at the app origin", { ...main, frameId: "F2" }, false],
+    ["an isolated world of the main frame", { ...main, isDefault: false }, false],
+    ["another origin in the main frame", { ...main, origin: "https://evil.example" }, false],
+    ["an opaque origin", { ...main, origin: "null" }, false],
+    ["an unknown context", undefined, false],
+  ])("%s", (_n, ctx, ok) => {
+    expect(senderOf(ctx as any, "F1").isMainPage).toBe(ok);
+  });
+});
+
+describe("browser arguments", () => {
+  it("keep the page's pace in the background, open no port, and drop the sandbox only for root", () => {
+    const base = { profileDir: "/p", width: 1200, height: 800, gpuDisabled: false, devMode: false, extra: [] };
+    const user = chromiumArgs({ ...base, isRoot: false });
+    for (const flag of ["--remote-debugging-pipe", "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--autoplay-policy=no-user-gesture-required", "--window-size=1200,800", "--user-data-dir=/p"]) {
+      expect(user).toContain(flag);
+    }
+    expect(user.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(user).not.toContain("--no-sandbox");
+    expect(chromiumArgs({ ...base, isRoot: true })).toContain("--no-sandbox");
+    expect(chromiumArgs({ ...base, isRoot: false, gpuDisabled: true })).toEqual(expect.arrayContaining(["--disable-gpu", "--disable-gpu-compositing"]));
+  });
+});
+
+describe("system locale", () => {
+  it.each<[NodeJS.ProcessEnv, string | undefined]>([
+    [{ LANG: "en_US.UTF-8" }, "en-US"],
+    [{ LANG: "de_DE@euro" }, "de-DE"],
+    [{ LC_ALL: "zh_CN.UTF-8", LANG: "en_US.UTF-8" }, "zh-CN"],
+    [{ LC_MESSAGES: "fr", LANG: "C" }, "fr"],
+    [{ LANG: "C" }, undefined],
+    [{ LANG: "POSIX" }, undefined],
+    [{}, undefined],
+  ])("%j → %s", (env, tag) => {
+    expect(localeFromEnv(env)).toBe(tag);
+  });
+});
+
+describe("settings store file", () => {
+  it("survives a restart, writes one JSON object, keeps dotted keys flat", () => {
+    const dir = tmp("veko-store-");
+    const a = new ConfStore(dir);
+    a.set("vekoMusicSettings", { maxTapKeyCount: 3 });
+    a.set("a.b", 1);
+    const b = new ConfStore(dir);
+    expect(b.get("vekoMusicSettings")).toEqual({ maxTapKeyCount: 3 });
+    expect(b.get("a.b")).toBe(1);
+    expect(JSON.parse(readFileSync(path.join(dir, "config.json"), "utf8"))).toEqual({ vekoMusicSettings: { maxTapKeyCount: 3 }, "a.b": 1 });
+    expect(b.get("absent")).toBeUndefined();
+  });
+
+  it("a damaged file is kept aside and the store starts empty", () => {
+    const dir = tmp("veko-store-");
+    writeFileSync(path.join(dir, "config.json"), "{ half");
+    const log = new MemoryLog();
+    const s = new ConfStore(dir, log);
+    expect(s.get("anything")).toBeUndefined();
+    s.set("k", 1);
+    expect(readdirSync(dir).some((f) => f.startsWith("config.json.corrupt-"))).toBe(true);
+    expect(log.has("not valid JSON")).toBe(true);
+  });
+});
+
+describe("zenity dialogs", () => {
+  it("pass texts as plain arguments with markup off", async () => {
+    expect(messageBoxArgs({ type: "warning", title: "T", message: "<b>song & co</b>", detail: "d", buttons: ["OK"], defaultId: 0 })).toEqual([
+      "--warning",
+      "--no-markup",
+      "--text=<b>song & co</b>\n\nd",
+      "--title=T",
+      "--ok-label=OK",
+    ]);
+    const seen: string[][] = [];
+    const dialogs = new ZenityDialogs(async (args) => {
+      seen.push(args);
+      return args.includes("--multiple") ? { code: 0, stdout: "/a b.mid\n/c|d.mid\n" } : { code: 1, stdout: "" };
+    });
+    expect(await dialogs.showOpenDialog(null, { multiple: true, filters: [{ name: "MIDI", extensions: ["mid", "midi"] }] })).toEqual({ canceled: false, filePaths: ["/a b.mid", "/c|d.mid"] });
+    expect(seen[0]).toContain("--file-filter=MIDI | *.mid *.midi");
+    expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showSaveDialog(null, { defaultPath: "x.mid" })).toEqual({ canceled: true });
+  });
+});
+
+describe("xdg-open", () => {
+  it("gets the address as its only argument, through no shell, and only for web and mail", async () => {
+    const bin = tmp("veko-bin-");
+    const out = path.join(bin, "args.txt");
+    const fake = path.join(bin, "xdg-open");
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > "${out}"\n`);
+    chmodSync(fake, 0o755);
+    const opener = new XdgOpener({ ...process.env, PATH: `${bin}:${process.env.PATH}` });
+    const tricky = "https://example.com/a b?x=$(touch /tmp/pwned)&y=`id`";
+    await opener.openExternal(tricky);
+    expect(readFileSync(out, "utf8")).toBe(`1\n${tricky}\n`);
+    await expect(opener.openExternal("file:///etc/passwd")).rejects.toThrow(/refused/);
+    await expect(opener.openExternal("-x")).rejects.toThrow();
+    mkdirSync(path.join(bin, "none"));
+    const failing = path.join(bin, "none", "xdg-open");
+    writeFileSync(failing, "#!/bin/sh\nexit 4\n");
+    chmodSync(failing, 0o755);
+    await expect(new XdgOpener({ ...process.env, PATH: `${path.join(bin, "none")}:${process.env.PATH}` }).openExternal("https://x.example")).rejects.toThrow(/exited with 4/);
+  });
+});
