@@ -8,7 +8,7 @@ import { FakeServiceWindow } from "../../../../test/fakes/FakeServiceWindow";
 import { GlobalInputHook, PAGE_QUESTION_IS_PLAYING, PAGE_QUESTION_MOUSE_PAUSE_VETO } from "../../inputHook/GlobalInputHook";
 import { systemServiceClock } from "../../tray/seams";
 import { createTrayState } from "../../tray/trayState";
-import { probeRecordExtension, UiohookInputHook } from "./inputHook";
+import { HOOK_LETTER_CODES, probeRecordExtension, UiohookInputHook } from "./inputHook";
 
 /**
  * The hook library keeps a display connection after it stops, and Xlib ends the process when that
@@ -80,6 +80,12 @@ describe("the input hook library under Xvfb", () => {
     win.answers = { [PAGE_QUESTION_MOUSE_PAUSE_VETO]: false, [PAGE_QUESTION_IS_PLAYING]: true };
     tray.songName = "Song";
     tray.isPlaying = true;
+  });
+
+  it("the letter codes are the library's", async () => {
+    // imported only now: the library reads DISPLAY when it loads
+    const { UiohookKey } = await import("uiohook-napi");
+    for (const [letter, code] of Object.entries(HOOK_LETTER_CODES)) expect(UiohookKey[letter as keyof typeof UiohookKey], letter).toBe(code);
   });
 
   it("typing the word quickly toggles exactly once", async () => {

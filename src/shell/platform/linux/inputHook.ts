@@ -1,4 +1,3 @@
-import { createRequire } from "node:module";
 import x11 from "x11";
 import type { HookKeyDown, HookMouseClick, HookSubscription, InputHookPort } from "../ports/inputHook";
 
@@ -20,11 +19,14 @@ interface UiohookModule {
   UiohookKey: Record<string, number>;
 }
 
-function loadUiohook(): UiohookModule {
-  // loaded at start, not at import: a missing native part must only cost the hook, not the process
-  const req = typeof require === "function" ? require : createRequire(import.meta.url);
-  return req("uiohook-napi") as UiohookModule;
-}
+// loaded at start, not at import: a missing native part must only cost the hook, not the process
+const loadUiohook = async (): Promise<UiohookModule> => (await import("uiohook-napi")) as unknown as UiohookModule;
+
+/** The hook's codes of the letter keys (scan codes of the physical keys). */
+export const HOOK_LETTER_CODES: Readonly<Record<string, number>> = {
+  A: 30, B: 48, C: 46, D: 32, E: 18, F: 33, G: 34, H: 35, I: 23, J: 36, K: 37, L: 38, M: 50,
+  N: 49, O: 24, P: 25, Q: 16, R: 19, S: 31, T: 20, U: 22, V: 47, W: 17, X: 45, Y: 21, Z: 44,
+};
 
 /**
  * Checks that the X server named by DISPLAY answers and offers the RECORD extension. The hook
@@ -80,13 +82,10 @@ export class UiohookInputHook implements InputHookPort {
   };
 
   constructor(
-    private readonly load: () => UiohookModule = loadUiohook,
+    private readonly load: () => Promise<UiohookModule> = loadUiohook,
     private readonly probe: () => Promise<void> = () => (process.platform === "linux" ? probeRecordExtension(process.env.DISPLAY) : Promise.resolve()),
   ) {}
 
-  private module(): UiohookModule {
-    return (this.mod ??= this.load());
-  }
 
   onMouseClick(listener: (event: HookMouseClick) => void): HookSubscription {
     this.clickListeners.add(listener);
@@ -99,19 +98,15 @@ export class UiohookInputHook implements InputHookPort {
   }
 
   letterKeyCode(letter: string): number | undefined {
-    if (!/^[A-Za-z]$/.test(letter)) return undefined;
-    try {
-      return this.module().UiohookKey[letter.toUpperCase()];
-    } catch {
-      return undefined;
-    }
+    return /^[A-Za-z]$/.test(letter) ? HOOK_LETTER_CODES[letter.toUpperCase()] : undefined;
   }
 
   async start(): Promise<void> {
     if (this.running) return;
     await this.probe();
+    this.mod ??= await this.load();
     if (this.running) return;
-    const { uIOhook } = this.module();
+    const { uIOhook } = this.mod;
     uIOhook.on("mouseup", this.onMouseUp);
     uIOhook.on("keydown", this.onKey);
     try {
