@@ -10,6 +10,9 @@ import { createIpCountryLookup, DEFAULT_IP_LOOKUP_BASE } from "./countryDetectio
 import { createOfflineServiceClient } from "../online/serviceClient";
 import { openLeavingAddress } from "./handlers/linkHandlers";
 import { shellModules } from "./modules";
+import { LazyX11GlobalShortcuts } from "./platform/linux/globalShortcut";
+import { SniTray } from "./platform/linux/tray";
+import { UiohookInputHook } from "./platform/linux/inputHook";
 
 async function main(): Promise<void> {
   const log = consoleLog;
@@ -31,6 +34,9 @@ async function main(): Promise<void> {
     bridge: (name, args, ctx, id) => mainProcess!.dispatcher.dispatch(name, args, ctx, id),
     onLeaveApp: (url, opener) => openLeavingAddress(opener, log, url),
     extraBrowserArgs,
+    globalShortcut: new LazyX11GlobalShortcuts({ display: env.DISPLAY, onError: (e) => log.error("[hotkeys] X11:", e) }),
+    tray: new SniTray({ onError: (e) => log.error("[tray]", e) }),
+    inputHook: new UiohookInputHook(),
   });
   const modules: ShellModule[] = shellModules();
   mainProcess = new MainProcess({
