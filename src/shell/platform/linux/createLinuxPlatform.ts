@@ -1,7 +1,7 @@
 /** The desktop runtime: Chromium over the DevTools pipe, zenity, xdg-open and a Unix-socket lock. */
 import { LinuxApp } from "./LinuxApp";
 import { ChromiumWindowHost, type BridgeRequestHandler } from "./ChromiumWindowHost";
-import { ZenityDialogs } from "./zenityDialogs";
+import { ZenityDialogs, closeOpenDialogs } from "./zenityDialogs";
 import { XdgOpener } from "./xdgOpener";
 import { unavailableGlobalShortcuts, unavailableInputHook, unavailableTray } from "../unavailable";
 import type { ShellPlatform } from "../ShellPlatform";
@@ -44,7 +44,10 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     appRoot: opts.appRoot,
     argv: opts.argv,
     env: opts.env,
-    closeWindows: () => host.closeAll(),
+    closeWindows: async () => {
+      closeOpenDialogs();
+      await host.closeAll();
+    },
   });
   const opener = new XdgOpener(opts.env);
   host = new ChromiumWindowHost({

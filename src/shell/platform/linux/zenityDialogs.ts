@@ -1,21 +1,31 @@
 /** Message boxes and file dialogs through zenity. Texts are passed as arguments, never through a shell, and never as markup. */
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import type { DialogsPort, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../ports/dialogs";
 import type { MainWindowPort } from "../ports/window";
 
 export type ZenityRunner = (args: string[]) => Promise<{ code: number; stdout: string }>;
 
+const open = new Set<ChildProcess>();
+
+/** Closes every dialog still open (at quit, so that none outlives the application). */
+export function closeOpenDialogs(): void {
+  for (const child of open) child.kill("SIGTERM");
+  open.clear();
+}
+
 export const runZenity: ZenityRunner = (args) =>
   new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       "zenity",
       args,
       { env: { ...process.env, GSETTINGS_BACKEND: "memory" }, maxBuffer: 4 * 1024 * 1024 },
       (err, stdout) => {
+        open.delete(child);
         if (err && typeof (err as any).code !== "number") return reject(err);
         resolve({ code: err ? Number((err as any).code) : 0, stdout: String(stdout) });
       },
     );
+    open.add(child);
   });
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
