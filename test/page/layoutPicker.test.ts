@@ -90,10 +90,10 @@ describe("layout picker", () => {
       expect(await page.locator(".layout-item.selected").getAttribute("data-layout-id")).toBe("genshin-lyre");
       await page.locator('.layout-item[data-layout-id="roblox-piano-61"]').click();
       await expect.poll(() => bench.callsOf("readFile").length).toBe(before + 1);
-      expect(await engineCalls(bench)).toEqual(["pausePlayback", "resetPlayerToInitialState", "setKeySignature"]);
+      await expect.poll(() => engineCalls(bench)).toEqual(["pausePlayback", "resetPlayerToInitialState", "setKeySignature"]);
       expect(bench.store.get("currentGameLayout")).toBe("roblox-piano-61");
-      // the Roblox range 36-96 keeps every note of the song in the middle range
-      expect(await page.locator('#pitchSelector [data-range="4"] .chord-count').textContent()).not.toBe("Chords: 0");
+      // on the Roblox range 36-96 the lowest range has notes again: the timelines were rebuilt
+      await expect.poll(() => page.locator('#pitchSelector [data-range="4"] .chord-count').textContent()).not.toBe("Chords: 0");
 
       await page.evaluate(() => ((window as any).__engineCalls.length = 0));
       await page.evaluate(() => (window as any).gameLayoutManager.selectLayout("roblox-piano-61"));

@@ -23,7 +23,7 @@ const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
 export async function buildMainPage(): Promise<string> {
   const out = mkdtempSync(path.join(tmpdir(), "veko-page-"));
   await build({
-    entryPoints: [path.join(root, "src/page/appMain.ts")],
+    entryPoints: [path.join(root, "src/page/main.ts")],
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -32,7 +32,7 @@ export async function buildMainPage(): Promise<string> {
     loader: { ".woff2": "file", ".ttf": "file", ".svg": "file" },
     logLevel: "error",
   });
-  copyFileSync(path.join(root, "src/page/static/app.html"), path.join(out, "index.html"));
+  copyFileSync(path.join(root, "src/page/static/index.html"), path.join(out, "index.html"));
   return out;
 }
 

@@ -1,3 +1,0 @@
-import { bootMainPage } from "./app";
-
-bootMainPage();
