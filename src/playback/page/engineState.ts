@@ -11,6 +11,13 @@ export interface PendingContinuation {
   deadline: Ms;
 }
 
+/** One song of the play-list history: its key, its source and a copy of its play-list row. */
+export interface PlaylistHistoryEntry {
+  sidkey: string;
+  source: string;
+  row: Record<string, unknown> & { sidkey: string; source?: string };
+}
+
 /** One queued chord of key presses. */
 export interface KeyPressTask {
   id: number;
@@ -63,6 +70,12 @@ export interface EngineState {
   undawnReadyAt: Ms;
   undawnPlaybackRun: number | null;
   previousKeyLayoutId: string | null;
+  /** Play-list songs played, oldest first, at most 100; lives only while the page is open. */
+  playlistPlaybackHistory: PlaylistHistoryEntry[];
+  /** Position of the entry of the song now loaded; -1 while the history is empty. */
+  playlistPlaybackHistoryIndex: number;
+  /** Makes the next history record do nothing (set around a history move's load). */
+  suppressNextPlaylistHistoryRecord: boolean;
   /** The chord timeline of the run in progress (diagnostics and seeking). */
   currentChords: readonly ChordLike[] | null;
 }
@@ -95,6 +108,9 @@ export function createEngineState(): EngineState {
     undawnReadyAt: 0,
     undawnPlaybackRun: null,
     previousKeyLayoutId: null,
+    playlistPlaybackHistory: [],
+    playlistPlaybackHistoryIndex: -1,
+    suppressNextPlaylistHistoryRecord: false,
     currentChords: null,
   };
 }
