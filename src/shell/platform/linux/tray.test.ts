@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeInputHook } from "../fake/inputHookFake";
 import { FakeGlobalShortcuts } from "../fake/globalShortcutFake";
@@ -9,8 +7,7 @@ import { createShellServices } from "../../tray/shellServices";
 import { BUILT_IN_TRAY_TEXTS as B, SONG_LINE_PREFIX } from "../../tray/trayMenu";
 import { builtInTrayImage } from "../../tray/trayImage";
 import { SniTray } from "./tray";
-
-type Bus = ReturnType<typeof dbus.sessionBus>;
+import { startSessionBus, TrayTestHost } from "../../../../test/support/sessionBus";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = async (check: () => boolean, ms = 3000) => {
@@ -22,80 +19,18 @@ const until = async (check: () => boolean, ms = 3000) => {
   return true;
 };
 
-/** A private session bus for this test. */
-async function startBus(): Promise<{ address: string; proc: ChildProcess }> {
-  const proc = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    proc.stdout!.on("data", (d) => {
-      out += String(d);
-      if (out.includes("\n")) resolve(out.trim().split("\n")[0]!);
-    });
-    proc.once("exit", (c) => reject(new Error(`dbus-daemon exited with ${c}`)));
-  });
-  return { address, proc };
-}
-
-/** A stand-in tray host: the watcher service that items register with, and a reader of their menus. */
-class TestHost {
-  readonly items: { service: string }[] = [];
-  constructor(readonly bus: Bus) {}
-
-  static async start(address: string): Promise<TestHost> {
-    const bus = dbus.sessionBus({ busAddress: address });
-    const host = new TestHost(bus);
-    class Watcher extends dbus.interface.Interface {
-      RegisterStatusNotifierItem(service: string) {
-        host.items.push({ service });
-      }
-      RegisterStatusNotifierHost(_s: string) {}
-    }
-    Watcher.configureMembers({
-      methods: { RegisterStatusNotifierItem: { inSignature: "s" }, RegisterStatusNotifierHost: { inSignature: "s" } },
-    });
-    await bus.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
-    bus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
-    return host;
-  }
-
-  async menu(service: string) {
-    const item = await this.bus.getProxyObject(service, "/StatusNotifierItem");
-    const props = item.getInterface("org.freedesktop.DBus.Properties");
-    const menuPath = (await props.Get!("org.kde.StatusNotifierItem", "Menu")).value as string;
-    const isMenu = (await props.Get!("org.kde.StatusNotifierItem", "ItemIsMenu")).value as boolean;
-    const pixmaps = (await props.Get!("org.kde.StatusNotifierItem", "IconPixmap")).value as [number, number, Buffer][];
-    const menuObj = await this.bus.getProxyObject(service, menuPath);
-    const menu = menuObj.getInterface("com.canonical.dbusmenu");
-    const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, [number, Record<string, { value: unknown }>, { value: [number, Record<string, { value: unknown }>, unknown[]] }[]]];
-    const rows = layout[2].map((v) => {
-      const [id, p] = v.value;
-      if (p.type?.value === "separator") return `${id}:---`;
-      return `${id}:${String(p.label?.value)}${p.enabled?.value === false ? " (disabled)" : ""}`;
-    });
-    return { rows, isMenu, pixmaps, click: (id: number) => menu.Event!(id, "clicked", new dbus.Variant("s", ""), 0) };
-  }
-
-  stop() {
-    this.bus.disconnect();
-  }
-}
-
 describe("the tray on a private session bus", () => {
-  let bus: { address: string; proc: ChildProcess };
-  let host: TestHost;
+  let bus: Awaited<ReturnType<typeof startSessionBus>>;
+  let host: TrayTestHost;
 
   beforeAll(async () => {
-    bus = await startBus();
-    host = await TestHost.start(bus.address);
+    bus = await startSessionBus();
+    host = await TrayTestHost.start(bus.address);
   });
 
   afterAll(async () => {
     host?.stop();
-    if (bus?.proc.exitCode === null) {
-      const gone = new Promise((r) => bus.proc.once("exit", r));
-      process.kill(bus.proc.pid!, "SIGTERM");
-      await gone;
-    }
+    await bus?.stop();
   });
 
   it("a host sees the labels, the disabled items, and a click reaches each item's action", async () => {
@@ -162,7 +97,7 @@ describe("the tray on a private session bus", () => {
     const late = new SniTray({ busAddress: bus.address });
     const icon = await late.create({ image: builtInTrayImage(), title: "VekoMusic" });
     try {
-      host = await TestHost.start(bus.address);
+      host = await TrayTestHost.start(bus.address);
       expect(await until(() => host.items.length === 1)).toBe(true);
       icon.setContextMenu([{ type: "normal", label: "only", enabled: true }]);
       expect((await host.menu(host.items[0]!.service)).rows).toEqual(["1:only"]);

@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import dbus from "dbus-next";
+
+type Bus = ReturnType<typeof dbus.sessionBus>;
+
+/** A private session bus (dbus-daemon) for one test suite; stop it with `stop()`, which ends it by its pid. */
+export async function startSessionBus(): Promise<{ address: string; pid: number; stop(): Promise<void> }> {
+  const proc: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    proc.stdout!.on("data", (d) => {
+      out += String(d);
+      if (out.includes("\n")) resolve(out.trim().split("\n")[0]!);
+    });
+    proc.once("exit", (c) => reject(new Error(`dbus-daemon exited with ${c}`)));
+  });
+  return {
+    address,
+    pid: proc.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once("exit", () => resolve());
+        process.kill(proc.pid!, "SIGTERM");
+      }),
+  };
+}
+
+export interface HostMenu {
+  /** "id:label", "id:---" for separators, " (disabled)" after a disabled item. */
+  rows: string[];
+  isMenu: boolean;
+  pixmaps: [number, number, Buffer][];
+  click(id: number): Promise<unknown>;
+}
+
+/** A stand-in tray host: the watcher service that items register with, and a reader of their menus. */
+export class TrayTestHost {
+  readonly items: { service: string }[] = [];
+  private constructor(readonly bus: Bus) {}
+
+  static async start(address: string): Promise<TrayTestHost> {
+    const bus = dbus.sessionBus({ busAddress: address });
+    const host = new TrayTestHost(bus);
+    class Watcher extends dbus.interface.Interface {
+      RegisterStatusNotifierItem(service: string) {
+        host.items.push({ service });
+      }
+      RegisterStatusNotifierHost(_s: string) {}
+    }
+    Watcher.configureMembers({
+      methods: { RegisterStatusNotifierItem: { inSignature: "s" }, RegisterStatusNotifierHost: { inSignature: "s" } },
+    });
+    await bus.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
+    bus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+    return host;
+  }
+
+  async menu(service: string): Promise<HostMenu> {
+    const item = await this.bus.getProxyObject(service, "/StatusNotifierItem");
+    const props = item.getInterface("org.freedesktop.DBus.Properties");
+    const menuPath = (await props.Get!("org.kde.StatusNotifierItem", "Menu")).value as string;
+    const isMenu = (await props.Get!("org.kde.StatusNotifierItem", "ItemIsMenu")).value as boolean;
+    const pixmaps = (await props.Get!("org.kde.StatusNotifierItem", "IconPixmap")).value as [number, number, Buffer][];
+    const menuObj = await this.bus.getProxyObject(service, menuPath);
+    const menu = menuObj.getInterface("com.canonical.dbusmenu");
+    type Node = [number, Record<string, { value: unknown }>, { value: Node }[]];
+    const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, Node];
+    const rows = layout[2].map((v) => {
+      const [id, p] = v.value;
+      if (p.type?.value === "separator") return `${id}:---`;
+      return `${id}:${String(p.label?.value)}${p.enabled?.value === false ? " (disabled)" : ""}`;
+    });
+    return { rows, isMenu, pixmaps, click: (id: number) => menu.Event!(id, "clicked", new dbus.Variant("s", ""), 0) };
+  }
+
+  stop(): void {
+    this.bus.disconnect();
+  }
+}
