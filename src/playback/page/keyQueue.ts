@@ -298,7 +298,7 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
     helpers.invalidateUndawnBank();
     for (const cancel of [...state.keyTaskWaiters]) cancel();
     const dropped = state.keyPressQueue.splice(0, state.keyPressQueue.length);
-    if (dropped.length) log.info(`Cleared ${dropped.length} queued key tasks`);
+    log.info(`Cleared ${dropped.length} queued key tasks`);
     for (const task of dropped) {
       task.reject(cancelledKeyTask());
       task.finish();

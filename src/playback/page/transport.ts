@@ -33,8 +33,10 @@ export function createTransport(
   }
 
   function cancelTimeout(): void {
+    const count = state.activeTimeouts.size;
     for (const h of state.activeTimeouts) clock.clearTimeout(h);
     state.activeTimeouts.clear();
+    log.info(`Cancelled ${count} playback timers`);
   }
 
   function schedulePlaybackContinuation(callback: () => void, delayMs: Ms, valid: () => boolean = () => true): void {
