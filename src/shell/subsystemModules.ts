@@ -1,0 +1,83 @@
+/** The key-output and library subsystems as modules of the main process. */
+import type { ShellContext, ShellModule } from "./MainProcess";
+import { registerKeyHandlers } from "../keyout/main/keyRequests";
+import { loadKeySimulatorAtStartup } from "../keyout/main/KeySimulator";
+import { loadAutomationLibrary } from "../keyout/main/automation";
+import { createAccessibilityPermissions } from "../keyout/main/accessibility";
+import type { AutomationLibrary } from "../keyout/main/types";
+import { registerLibraryHandlers, type LibraryServices } from "../library/main/registerLibraryHandlers";
+import type { LibraryDialogs } from "../library/main/ports";
+import { ServiceUnreachableError } from "../online/serviceClient";
+import { liveWindow } from "./shellState";
+import { errorText } from "./bridge/BridgeDispatcher";
+
+function missingAutomation(reason: string): AutomationLibrary {
+  const fail = (): never => {
+    throw new Error(`the desktop automation library is not available: ${reason}`);
+  };
+  return { keyTap: fail, keyToggle: fail, typeString: fail, setKeyboardDelay: fail, getScreenSize: fail };
+}
+
+export function keyOutputModule(): ShellModule {
+  return {
+    name: "key output",
+    register(registry, ctx: ShellContext) {
+      const platform = ctx.platform.app.platform;
+      let automation: AutomationLibrary;
+      try {
+        automation = loadAutomationLibrary(ctx.appRoot, platform);
+      } catch (e) {
+        ctx.log.error("[keys] the desktop automation library did not load:", errorText(e));
+        automation = missingAutomation(errorText(e));
+      }
+      const keySimulator = loadKeySimulatorAtStartup({ appDir: ctx.appRoot, platform, log: ctx.log });
+      if (keySimulator) ctx.log.info("[keys] key module loaded");
+      const permissions = createAccessibilityPermissions({
+        platform,
+        automation,
+        store: () => ctx.state.store,
+        getLocale: () => ctx.platform.app.getLocale(),
+        showMessageBox: (options) => ctx.platform.dialogs.showMessageBox(null, options),
+        openExternal: (url) => ctx.platform.opener.openExternal(url),
+        log: ctx.log,
+      });
+      registerKeyHandlers(registry, { keySimulator, automation, permissions, platform, log: ctx.log });
+    },
+  };
+}
+
+export function libraryModule(): ShellModule {
+  let services: LibraryServices | null = null;
+  return {
+    name: "library",
+    register(registry, ctx: ShellContext) {
+      const { dialogs } = ctx.platform;
+      const libraryDialogs: LibraryDialogs = {
+        async showOpenDialog(options) {
+          const parent = options.modal ? liveWindow(ctx.state) : null;
+          const r = await dialogs.showOpenDialog(parent, { title: options.title, multiple: options.multiple, filters: options.filters });
+          return r.canceled || r.filePaths.length === 0 ? null : r.filePaths;
+        },
+        async showSaveDialog(options) {
+          const r = await dialogs.showSaveDialog(liveWindow(ctx.state), options);
+          return r.canceled || !r.filePath ? null : r.filePath;
+        },
+      };
+      services = registerLibraryHandlers(registry, {
+        userDataDir: ctx.userDataDir,
+        appDir: ctx.appRoot,
+        dialogs: libraryDialogs,
+        log: ctx.log,
+        // until the service client exists, downloads find the service unreachable
+        downloadClient: {
+          downloadFile: async () => {
+            throw new ServiceUnreachableError("song file");
+          },
+        },
+      });
+    },
+    cleanupTempFiles: async () => {
+      await services?.cleanupTempFiles();
+    },
+  };
+}
