@@ -25,8 +25,9 @@ function lazyBridge(): PlaybackBridge {
     return v && typeof v === "object" ? (v as T) : undefined;
   };
   const entry = (name: string) => {
-    const v = bridge()?.[name];
-    return typeof v === "function" ? (v as AnyFn) : undefined;
+    const b = bridge();
+    const v = b?.[name];
+    return typeof v === "function" ? (v as AnyFn).bind(b) : undefined;
   };
   return {
     get keySimulator() {

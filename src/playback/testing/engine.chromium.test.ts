@@ -68,4 +68,28 @@ describe("engine in Chromium", () => {
     const after = await page.evaluate(() => (globalThis as unknown as Api).vekoEngineTest.storedTimbre());
     expect(after).toEqual({ local: "guitar", store: "guitar" });
   });
+
+  it("plays through the page-wide names once installed the way the main page installs it", async () => {
+    await page.reload();
+    await page.waitForFunction(() => "vekoEngineTest" in globalThis);
+    const chords: ChordLike[] = [
+      { time: 0, keySets: [{ code: 60, duration: 100 }] },
+      { time: 200, keySets: [{ code: 62, duration: 100 }, { code: 64, duration: 100 }] },
+      { time: 400, keySets: [{ code: 0, duration: 0 }] },
+    ];
+    await page.evaluate(([o, base]) => (globalThis as unknown as Api).vekoEngineTest.installPage(o, base), [
+      { layout: whiteTap, chords, windows: false, latencyMs: 1 } as PageRunOptions,
+      `${server.url}samples/`,
+    ] as const);
+    await page.evaluate(() => (globalThis as unknown as { togglePlayback(): Promise<void> }).togglePlayback());
+    await page.waitForFunction(() => (globalThis as unknown as Api).vekoEngineTest.pageStatus().trays.length === 2, undefined, { timeout: 10_000 });
+    const status = await page.evaluate(() => (globalThis as unknown as Api).vekoEngineTest.pageStatus());
+    // not Windows: the automation channel taps each key
+    expect(status.downs).toEqual([]);
+    const taps = await page.evaluate(() =>
+      (globalThis as unknown as { pageBridge: { calls: Array<{ op: string; keys: string[] }> } }).pageBridge.calls.map((c) => `${c.op} ${c.keys.join("")}`),
+    );
+    expect(taps).toEqual(["keyTap a", "keyTap s", "keyTap d"]);
+    expect(status).toMatchObject({ playing: false, held: [], trays: [true, false] });
+  });
 });

@@ -6,6 +6,7 @@ import { createPlaybackEngine } from "../page/playbackEngine";
 import { createToneBackend } from "../page/toneBackend";
 import { createVoices } from "../page/voices";
 import { memoryLog, systemClock } from "../page/seams";
+import { installPagePlayback } from "../page/pagePlayback";
 import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
 import type { ChordLike, LayoutLike } from "../types";
 
@@ -96,6 +97,27 @@ const api = {
   },
   storedTimbre() {
     return { local: localStorage.getItem("vekomusic_timbre"), store: current?.bridge.stored.get("vekomusic_timbre") ?? null };
+  },
+  /** Installs the engine the way the main page does, over page-wide stand-ins, and answers its bridge. */
+  installPage(opts: PageRunOptions, sampleBase: string) {
+    const g = globalThis as unknown as Record<string, unknown>;
+    const bridge = new RecordingKeyBridge({ latency: () => opts.latencyMs });
+    g.vekoBridge = bridge;
+    g.gameLayoutManager = { getCurrentLayout: () => opts.layout };
+    g.settingsManager = { getSettings: () => ({ maxTapKeyCount: 3, minTapDuration: 20 }), settings: {}, getLayoutSetting: () => undefined };
+    g.playerManager = { currentMidi: {}, currentMidiSidkey: "local_page", currentRange: 0, musicTracks: { rangeChordMap: { 5: opts.chords } } };
+    const toggle = document.createElement("input");
+    toggle.type = "checkbox";
+    toggle.id = "previewModeToggle";
+    const button = document.createElement("button");
+    button.id = "playerPlayBtn";
+    document.body.append(toggle, button);
+    installPagePlayback({ sampleBase, log: memoryLog() });
+    (g as { pageBridge?: RecordingKeyBridge }).pageBridge = bridge;
+  },
+  pageStatus() {
+    const g = globalThis as unknown as { pageBridge: RecordingKeyBridge; isPlayerPlaying: boolean };
+    return { playing: g.isPlayerPlaying, downs: g.pageBridge.downs(), held: [...g.pageBridge.held.keys()], trays: g.pageBridge.trayStates };
   },
   newRecordingBridge() {
     current = createRun({ layout: { id: "x", start_pitch: 60, end_pitch: 60, keyboard_list: ["a"] }, chords: [], windows: true, latencyMs: 0 });
