@@ -1,0 +1,244 @@
+// Global hotkeys, the tray and the input hook in the real application (main process and page)
+// under a private Xvfb and a private session bus.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startXvfb, type XServer } from "../support/xvfb";
+import { startSessionBus, TrayTestHost } from "../support/sessionBus";
+import { X11GlobalShortcuts } from "../../src/shell/platform/linux/globalShortcut";
+import { DEFAULT_HOTKEYS } from "../../src/shell/hotkeys/GlobalHotkeys";
+
+const ROOT = path.resolve(__dirname, "../..");
+const MAIN = path.join(ROOT, "dist/main/main.cjs");
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+function findFile(dir: string, name: string): string | undefined {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      const f = findFile(p, name);
+      if (f) return f;
+    } else if (e.name === name) return p;
+  }
+  return undefined;
+}
+
+// what the page hears, and the page's answers to the main process's two questions
+const PAGE_SETUP = `(() => {
+  window.__got = [];
+  const b = window.vekoBridge;
+  for (const n of ["onTrayPlayToggle", "onHotkeyPlayToggle", "onMousePauseMusic", "onShowNotification", "onCoordinateCaptured",
+    "onSpeedUpHotkey", "onSpeedDownHotkey", "onMajorUpHotkey", "onMajorDownHotkey", "onScaleTestHotkey", "onPreviousSongHotkey", "onNextSongHotkey"])
+    b[n]((p) => window.__got.push(p === undefined ? n : [n, p]));
+  window.__answers = { veto: false, playing: true };
+  const answer = (a) => a === "throw" ? Promise.reject(new Error("page failed")) : a === "hang" ? new Promise(() => {}) : a;
+  window.shouldIgnoreMousePause = () => answer(window.__answers.veto);
+  window.isPlayerPlaying = () => answer(window.__answers.playing);
+  return true;
+})()`;
+
+describe("hotkeys, tray and input hook in the running application", () => {
+  let x: XServer;
+  let bus: Awaited<ReturnType<typeof startSessionBus>>;
+  let host: TrayTestHost;
+  let other: X11GlobalShortcuts;
+  let appData: string;
+  let app: ChildProcess;
+  let output = "";
+  let browser: Browser;
+  let page: Page;
+
+  const xdotool = async (...args: string[]) => {
+    await promisify(execFile)("xdotool", args, { env: x.env });
+  };
+  const got = (): Promise<unknown[]> => page.evaluate("window.__got");
+  const clearGot = () => page.evaluate("window.__got.length = 0");
+  const bridge = (call: string) => page.evaluate(`window.vekoBridge.${call}`);
+  const answers = (a: { veto: unknown; playing: unknown }) => page.evaluate(`window.__answers = ${JSON.stringify(a)}`);
+  // outside the application's window, on the bare screen
+  const clickOutside = () => xdotool("mousemove", "1500", "950", "click", "1");
+
+  beforeAll(async () => {
+    if (!existsSync(MAIN)) throw new Error("build the application first (node scripts/build.mjs)");
+    x = await startXvfb({ width: 1600, height: 1000 });
+    bus = await startSessionBus();
+    host = await TrayTestHost.start(bus.address);
+    other = await X11GlobalShortcuts.open({ display: x.display });
+    appData = mkdtempSync(path.join(tmpdir(), "veko-hotkeys-"));
+    app = spawn(process.execPath, [MAIN], {
+      cwd: ROOT,
+      env: { ...x.env, DBUS_SESSION_BUS_ADDRESS: bus.address, VEKO_APP_DATA: appData, VEKO_TEST_DEVTOOLS_PORT: "1", VEKO_IP_LOOKUP_URL: "http://127.0.0.1:9" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    app.stdout!.on("data", (d) => (output += String(d)));
+    app.stderr!.on("data", (d) => (output += String(d)));
+    const portFile = await waitFor("the browser's debugging port", () => findFile(appData, "DevToolsActivePort"), 30000);
+    const port = await waitFor("the port number", () => readFileSync(portFile, "utf8").split("\n")[0]);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = await waitFor("the application page", () =>
+      browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
+    );
+    await waitFor("the bridge", () => page.evaluate("typeof window.vekoBridge === 'object'").catch(() => false));
+    await page.evaluate(PAGE_SETUP);
+    await waitFor("the input hook", () => output.includes("✅ 全局鼠标监听已启动"), 20000);
+    await waitFor("the tray item", () => host.items.length > 0);
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (app && app.exitCode === null && app.signalCode === null) {
+      const gone = new Promise((r) => app.once("exit", r));
+      process.kill(app.pid!, "SIGTERM");
+      await Promise.race([gone, sleep(10000)]);
+      if (app.exitCode === null && app.signalCode === null) process.kill(app.pid!, "SIGKILL");
+    }
+    await other?.close();
+    host?.stop();
+    await bus?.stop();
+    await x?.stop();
+    if (appData) rmSync(appData, { recursive: true, force: true });
+  });
+
+  it("the play hotkey with no song selected sends the warning", async () => {
+    await xdotool("key", "shift+ctrl+m");
+    await waitFor("the warning", async () => (await got()).length > 0);
+    expect(await got()).toEqual([["onShowNotification", { type: "warning", message: "toast.choose_song_first" }]]);
+  });
+
+  it("every default hotkey reaches its notification, the play hotkey as the tray play toggle", async () => {
+    await bridge(`updateTrayInfo("Canon", "Game - Piano")`);
+    await clearGot();
+    const table: [string, string][] = [
+      ["shift+ctrl+m", "onTrayPlayToggle"],
+      ["shift+ctrl+n", "onMajorUpHotkey"],
+      ["shift+ctrl+b", "onMajorDownHotkey"],
+      ["shift+ctrl+t", "onScaleTestHotkey"],
+      ["shift+ctrl+bracketleft", "onPreviousSongHotkey"],
+      ["shift+ctrl+bracketright", "onNextSongHotkey"],
+      ["shift+ctrl+equal", "onSpeedUpHotkey"],
+      ["shift+ctrl+minus", "onSpeedDownHotkey"],
+    ];
+    await xdotool("key", "--delay", "60", ...table.map(([k]) => k));
+    await waitFor("eight notifications", async () => (await got()).length >= 8);
+    await sleep(200);
+    expect(await got()).toEqual(table.map(([, n]) => n));
+  });
+
+  it("a combination held by another client is refused and the previous play hotkey keeps working", async () => {
+    expect(await other.register("Shift+Control+K", () => {})).toBe(true);
+    expect(await bridge(`updateGlobalHotkey("Shift+Control+K")`)).toEqual({ success: false });
+    await clearGot();
+    await xdotool("key", "shift+ctrl+m");
+    await waitFor("the toggle", async () => (await got()).includes("onTrayPlayToggle"));
+    const m = await host.menu(host.items[0]!.service);
+    expect(m.rows[3]).toMatch(/\(Shift\+Control\+M\)$/);
+  });
+
+  it("a pair change that fails rolls back whole", async () => {
+    expect(await other.register("Alt+2", () => {})).toBe(true);
+    expect(await bridge(`updateMajorHotkeys("Alt+1", "Alt+2")`)).toEqual({ success: false });
+    // the first member was released again: the other client can take it
+    expect(await other.register("Alt+1", () => {})).toBe(true);
+    await clearGot();
+    await xdotool("key", "--delay", "60", "shift+ctrl+n", "shift+ctrl+b");
+    await waitFor("both old hotkeys", async () => (await got()).length >= 2);
+    expect(await got()).toEqual(["onMajorUpHotkey", "onMajorDownHotkey"]);
+  });
+
+  it("the typed word quickly gives exactly one toggle, slowly none", async () => {
+    await clearGot();
+    await xdotool("type", "--delay", "40", "vekoveko");
+    await waitFor("the toggle", async () => (await got()).length > 0);
+    await sleep(300);
+    expect(await got()).toEqual(["onHotkeyPlayToggle"]);
+    await clearGot();
+    // xdotool waits half the delay after each press and half after each release: 700 ms per letter
+    await xdotool("type", "--delay", "1400", "vekoveko");
+    await sleep(300);
+    expect(await got()).toEqual([]);
+  });
+
+  it("a left click while playing takes the pause path by the page's answers", async () => {
+    // the page's song hotkeys above armed the click-ignore window; let it close
+    await sleep(1100);
+    await bridge(`updateTrayPlayState(false)`);
+    const cases: [string, { veto: unknown; playing: unknown }, boolean][] = [
+      ["playing true", { veto: false, playing: true }, true],
+      ["playing false", { veto: false, playing: false }, false],
+      ["playing question fails", { veto: false, playing: "throw" }, false],
+      ["playing question times out", { veto: false, playing: "hang" }, false],
+      ["veto true", { veto: true, playing: true }, false],
+      ["veto question fails", { veto: "throw", playing: true }, false],
+    ];
+    for (const [name, a, pauses] of cases) {
+      await answers(a);
+      await clearGot();
+      await clickOutside();
+      await sleep(a.playing === "hang" ? 1600 : 400);
+      expect(await got(), name).toEqual(pauses ? ["onMousePauseMusic"] : []);
+    }
+  });
+
+  it("a click within the ignore window does nothing; the next one pauses", async () => {
+    await answers({ veto: false, playing: true });
+    await bridge(`setIgnoreMouseClick()`);
+    await clearGot();
+    await clickOutside();
+    await sleep(300);
+    expect(await got()).toEqual([]);
+    await clickOutside();
+    await waitFor("the pause", async () => (await got()).length > 0);
+    expect(await got()).toEqual(["onMousePauseMusic"]);
+  });
+
+  it("coordinate capture answers the armed kind with the position and does not pause", async () => {
+    await bridge(`setCoordinateMode(true, "coord2")`);
+    await clearGot();
+    await clickOutside();
+    await waitFor("the capture", async () => (await got()).length > 0);
+    await sleep(300);
+    expect(await got()).toEqual([["onCoordinateCaptured", { type: "coord2", x: 1500, y: 950 }]]);
+  });
+
+  it("the tray shows song, layout and play with its hotkey, and its items reach their actions", async () => {
+    const service = host.items[0]!.service;
+    await bridge(`updateTrayPlayState(true)`);
+    const m = await host.menu(service);
+    expect(m.isMenu).toBe(true);
+    expect(m.rows.slice(0, 5)).toEqual(["1:🎵 Canon (disabled)", "2:🎹 Game - Piano (disabled)", "3:---", expect.stringMatching(/^4:.+\(Shift\+Control\+M\)$/), "5:---"]);
+    expect(m.rows[6]).toMatch(/^7:/);
+    await clearGot();
+    await m.click(4);
+    await waitFor("the tray toggle", async () => (await got()).length > 0);
+    expect(await got()).toEqual(["onHotkeyPlayToggle"]);
+    // the tray's click armed the ignore window: this click is swallowed
+    await answers({ veto: false, playing: true });
+    await clickOutside();
+    await sleep(300);
+    expect(await got()).toEqual(["onHotkeyPlayToggle"]);
+  });
+
+  it("quitting from the tray releases every shortcut and stops the hook", async () => {
+    const m = await host.menu(host.items[0]!.service);
+    const exited = new Promise<number | null>((r) => app.once("exit", (code) => r(code)));
+    await m.click(7);
+    expect(await Promise.race([exited, sleep(20000).then(() => "still running")])).toBe(0);
+    expect(output).toContain("🖱️ 全局鼠标监听已停止");
+    other.unregisterAll();
+    for (const combo of Object.values(DEFAULT_HOTKEYS)) expect(await other.register(combo, () => {}), combo).toBe(true);
+  });
+});
