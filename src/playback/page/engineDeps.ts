@@ -50,6 +50,8 @@ export interface EngineHooks {
   pedalMode?(): number;
   waitForPedalEvents?(): Promise<unknown>;
   beginSustainPlayback?(chords: readonly ChordLike[], positionMs: number): boolean;
+  /** Keeps the wake-up of the pedal lead-in in the pedal anchor, so that stopping the pedal can run it early. */
+  storeSustainLeadIn?(wake: (() => void) | null): void;
   anchorSustainAtChord?(timeMs: number): void;
   /** Stops the pedal transport and returns the pending pedal key-up, if any. */
   stopSustainTransport?(): Promise<unknown> | null | undefined;

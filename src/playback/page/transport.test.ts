@@ -297,3 +297,50 @@ describe("continuations and the preview hold", () => {
     expect(w.bridge.downs()).toEqual([[1000, "a"]]);
   });
 });
+
+describe("pedal lead-in", () => {
+  const late = [...chordsOf([[500, 60], [750, 62]]), { time: 1000, keySets: [{ code: 0, duration: 0 }] }];
+
+  it("waits for the first chord's time with the pedal running; stopping the pedal plays it at once, once", async () => {
+    let wake: (() => void) | null = null;
+    const w = createPlaybackWorld({
+      layout: LAYOUTS.whiteTap,
+      chords: late,
+      hooks: { beginSustainPlayback: () => true, storeSustainLeadIn: (f) => (wake = f) },
+    });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(w.bridge.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.bridge.downs()).toEqual([[1500, "a"]]);
+    await w.engine.pausePlayback();
+    w.engine.state.currentPlayTime = 0;
+
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1200);
+    const early = wake!;
+    early();
+    early();
+    await vi.advanceTimersByTimeAsync(1000);
+    const start = performance.now() - 2200;
+    expect(w.bridge.downs().slice(1).map(([t, k]) => [t - start, k])).toEqual([[1200, "a"], [1450, "s"]]);
+  });
+
+  it("without the pedal the gap before the first chord is not waited", async () => {
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: late });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.bridge.downs().map(([t]) => t)).toEqual([1000, 1250]);
+  });
+
+  it("with the pedal running a start after the last chord goes through the song end", async () => {
+    const handlePlayModeStrategy = vi.fn();
+    const w = createPlaybackWorld({ chords: late, hooks: { beginSustainPlayback: () => true, handlePlayModeStrategy } });
+    w.engine.state.currentPlayTime = 5;
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(handlePlayModeStrategy).toHaveBeenCalledTimes(1);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+  });
+});
+

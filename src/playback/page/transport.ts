@@ -185,9 +185,11 @@ export function createTransport(
         woken = true;
         clock.clearTimeout(handle);
         state.activeTimeouts.delete(handle);
+        hooks().storeSustainLeadIn?.(null);
         if (state.playbackRunId === run && state.isPlayerPlaying) startPlaybackLoop(chords, startIndex, startMs);
       };
       handle = schedulePlaybackCallback(wake, (first.time - startMs) / (state.playbackSpeed || 1));
+      hooks().storeSustainLeadIn?.(wake);
       return;
     }
     if (pedal && !first) {
