@@ -1,5 +1,11 @@
 /** MIDI file to the note-list JSON that an import stores beside the file. */
-import { Midi, type MidiJSON } from "@tonejs/midi";
+import * as toneMidi from "@tonejs/midi";
+import type { MidiJSON } from "@tonejs/midi";
+
+// Node's ESM loader sees only the default export of the package's CommonJS build; bundlers see both.
+const Midi: typeof toneMidi.Midi =
+  toneMidi.Midi ?? (toneMidi as unknown as { default: { Midi: typeof toneMidi.Midi } }).default.Midi;
+type Midi = toneMidi.Midi;
 
 /** The stored form: the MIDI reader's song object as plain data. */
 export type MidiNoteListJson = MidiJSON;

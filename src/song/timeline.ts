@@ -53,15 +53,24 @@ export function calculateRange(
   });
   const all: Note[] = [];
   result.set(RANGE_ALL, all);
-  const offsets = OCTAVE_RANGES.map((r) => r.offset);
+  const [o0, o1, o2, o3, o4] = OCTAVE_RANGES.map((r) => r.offset) as [number, number, number, number, number];
+  const [l0, l1, l2, l3, l4] = lists as [Note[], Note[], Note[], Note[], Note[]];
   for (const note of notes) {
     if (!selected.has(note.trackId)) continue;
     const p = note.code + note.midiChanged;
-    all.push(new Note(p, note.pos, note.trackId, 0, note.duration, note.velocity));
-    for (let r = 0; r < offsets.length; r++) {
-      const q = p + offsets[r]!;
-      if (q >= low && q <= high) lists[r]!.push(new Note(q, note.pos, note.trackId, 0, note.duration, note.velocity));
-    }
+    const { pos, trackId, duration, velocity } = note;
+    all.push(new Note(p, pos, trackId, 0, duration, velocity));
+    // The five ranges in their fixed order, written out: this loop runs for every note of a song.
+    let q = p + o0;
+    if (q >= low && q <= high) l0.push(new Note(q, pos, trackId, 0, duration, velocity));
+    q = p + o1;
+    if (q >= low && q <= high) l1.push(new Note(q, pos, trackId, 0, duration, velocity));
+    q = p + o2;
+    if (q >= low && q <= high) l2.push(new Note(q, pos, trackId, 0, duration, velocity));
+    q = p + o3;
+    if (q >= low && q <= high) l3.push(new Note(q, pos, trackId, 0, duration, velocity));
+    q = p + o4;
+    if (q >= low && q <= high) l4.push(new Note(q, pos, trackId, 0, duration, velocity));
   }
   return result;
 }
@@ -78,19 +87,41 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
   if (notes.length === 0) return [];
   const sorted = isSortedByPos(notes) ? notes : notes.slice().sort(byPos); // the sort is stable
   const chords: Chord[] = [];
-  const seen = new Set<MidiPitch>();
+  const n = sorted.length;
+  let seen: Set<MidiPitch> | undefined;
   let i = 0;
-  while (i < sorted.length) {
-    const pos = sorted[i]!.pos;
-    const kept: Note[] = [];
-    seen.clear();
-    for (; i < sorted.length && sorted[i]!.pos === pos; i++) {
-      const note = sorted[i]!;
-      if (seen.has(note.code)) continue; // one pitch from two tracks sounds once
-      seen.add(note.code);
-      kept.push(note);
+  while (i < n) {
+    const first = sorted[i]!;
+    const pos = first.pos;
+    let j = i + 1;
+    while (j < n && sorted[j]!.pos === pos) j++;
+    const kept: Note[] = [first];
+    // One pitch from two tracks sounds once; the first in list order stays.
+    if (j - i <= SMALL_GROUP) {
+      for (let k = i + 1; k < j; k++) {
+        const note = sorted[k]!;
+        let duplicate = false;
+        for (let m = 0; m < kept.length; m++) {
+          if (kept[m]!.code === note.code) {
+            duplicate = true;
+            break;
+          }
+        }
+        if (!duplicate) kept.push(note);
+      }
+    } else {
+      seen ??= new Set();
+      seen.clear();
+      seen.add(first.code);
+      for (let k = i + 1; k < j; k++) {
+        const note = sorted[k]!;
+        if (seen.has(note.code)) continue;
+        seen.add(note.code);
+        kept.push(note);
+      }
     }
     chords.push(new Chord(kept, pos));
+    i = j;
   }
   const shift = LEAD_IN_MS - chords[0]!.time;
   if (shift !== 0) for (const chord of chords) chord.time += shift;
@@ -106,6 +137,8 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
 }
 
 const byPos = (a: Note, b: Note): number => a.pos - b.pos;
+/** Up to this many notes at one onset, a linear scan beats a set for finding repeated pitches. */
+const SMALL_GROUP = 16;
 
 function isSortedByPos(notes: readonly Note[]): boolean {
   for (let i = 1; i < notes.length; i++) if (notes[i]!.pos < notes[i - 1]!.pos) return false;
