@@ -3,11 +3,12 @@
  * every other language falls back to.
  */
 import { EN_TEXTS } from "./texts/en";
+import { EN_LIBRARY_TEXTS } from "./texts/en.library";
 
 export type Translations = Record<string, Record<string, string>>;
 
 /** Text tables by language code; languages other than English are added beside it. */
-const LANGUAGE_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { en: EN_TEXTS };
+const LANGUAGE_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { en: { ...EN_TEXTS, ...EN_LIBRARY_TEXTS } };
 
 /** A new catalogue table built from the per-language text tables. */
 export function buildTranslations(): Translations {

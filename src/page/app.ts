@@ -14,6 +14,7 @@ import { SettingsManager } from "./SettingsManager";
 import { songFunctions } from "./songAdapter";
 import { setupMainPage } from "./startup";
 import { formatTime, getMidiKey, utils } from "./pageUtils";
+import "../library/page";
 
 export function bootMainPage(): void {
   publishGlobals({ Undawn, ChordSelection });

@@ -14,7 +14,7 @@ import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../src/shell/bridge/Handle
 import { registerStoreHandlers } from "../../src/shell/handlers/storeHandlers";
 import { ConfStore } from "../../src/shell/settings/SettingsStore";
 import { registerLibraryHandlers, type LibraryServices } from "../../src/library/main/registerLibraryHandlers";
-import { silentLog } from "../../src/library/main/ports";
+import { silentLog, type LibraryDialogs } from "../../src/library/main/ports";
 import { launchChromium } from "../support/chromium";
 
 const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
@@ -90,6 +90,8 @@ export interface MainPageBench {
   /** Sends a main-process notification to the page. */
   emit(name: string, payload?: unknown): Promise<void>;
   callsOf(name: string): unknown[][];
+  /** Waits until no score file has been read for a while (the play list may load its first entry). */
+  settle(): Promise<void>;
   reload(): Promise<void>;
   close(): Promise<void>;
 }
@@ -101,6 +103,8 @@ export interface BenchOptions {
   /** Runs in the page before its scripts (fakes of other subsystems). */
   initScript?: string;
   userDataDir?: string;
+  /** Open and save dialogs of the library entries; by default every dialog is cancelled. */
+  dialogs?: LibraryDialogs;
 }
 
 function standInSource(catalogue: ReturnType<typeof pageCatalogue>): string {
@@ -144,7 +148,7 @@ export async function openMainPage(browser: Browser, url: string, opts: BenchOpt
   const library = registerLibraryHandlers(registry, {
     userDataDir,
     appDir: root,
-    dialogs: { showOpenDialog: async () => null, showSaveDialog: async () => null },
+    dialogs: opts.dialogs ?? { showOpenDialog: async () => null, showSaveDialog: async () => null },
     log: silentLog,
     downloadClient: { downloadFile: async () => new Uint8Array() },
   });
@@ -180,6 +184,14 @@ export async function openMainPage(browser: Browser, url: string, opts: BenchOpt
     store,
     emit: (name, payload) => page.evaluate(([n, p]) => (window as any).__vekoEmit(n, p), [name, payload] as const),
     callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    settle: async () => {
+      const reads = () => calls.filter((c) => c.name === "readFile" || c.name === "playlistAddEntry").length;
+      let last = -1;
+      for (let i = 0; i < 30 && reads() !== last; i++) {
+        last = reads();
+        await page.waitForTimeout(250);
+      }
+    },
     reload: async () => {
       await page.reload();
     },

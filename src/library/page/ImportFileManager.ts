@@ -1,0 +1,816 @@
+/**
+ * The Import screen: the import-kind dialog, the single import through the import dialog, the
+ * imported-song list with its search, and the batch and drag-and-drop imports.
+ */
+import * as toneMidi from "@tonejs/midi";
+import { calculateNoteList, Note, parseMusicFromString } from "../../song";
+import { formatTime, getMidiKey } from "../../page/pageUtils";
+import { getGlobal, getGlobalFunction } from "../../page/globals";
+import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
+import {
+  ask,
+  clearPlayerArea,
+  confirmBox,
+  currentSongKey,
+  icon,
+  importBadge,
+  player,
+  pausePlaybackNow,
+  previewOpener,
+  showI18nAlert,
+  somethingSounds,
+  songLoader,
+  stripExtensions,
+  t,
+  toast,
+} from "./pageServices";
+import {
+  base64ToBytes,
+  bytesToBase64,
+  decodeDroppedText,
+  distinctTrackCount,
+  isSupportedMusicFile,
+  isTextMusicFile,
+  keyNameFromLowest,
+  lastPathSegment,
+  storedMajorLabel,
+  textScoreDuration,
+  textToBase64,
+} from "./scoreFiles";
+
+// The package's CommonJS build shows only a default export to some loaders.
+const Midi: typeof toneMidi.Midi =
+  toneMidi.Midi ?? (toneMidi as unknown as { default: { Midi: typeof toneMidi.Midi } }).default.Midi;
+type ParsedMidi = toneMidi.Midi;
+
+export const SEARCH_DELAY_MS = 600;
+
+/** A parsed text score as the import dialog keeps it. */
+export interface TextScoreData {
+  duration: number;
+  tracks: number;
+  lowest: number;
+  noteCount: number;
+  noteList: Note[];
+  extra: { jsonObject: unknown; musicTracks: unknown };
+}
+
+export interface PreviewData {
+  noteList: Note[];
+  lowest: number;
+}
+
+/** A row of the imported-song library as the bridge answers it. */
+export interface ImportedRow {
+  sidkey: string;
+  midi_name?: string | null;
+  midi_duration?: number | null;
+  midi_major?: string | null;
+  midi_note_count?: number | null;
+  midi_tracks?: number | null;
+  json_path?: string | null;
+  [field: string]: unknown;
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** A plain-data copy: what survives the bridge and the stored JSON anyway. */
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
+
+const majorWord = () => t("midi.major", "Major");
+
+function tracksWithNotes(midi: ParsedMidi): number {
+  return midi.tracks.filter((tr) => tr.notes.length > 0).length;
+}
+
+function noteTotal(midi: ParsedMidi): number {
+  return midi.tracks.reduce((sum, tr) => sum + tr.notes.length, 0);
+}
+
+/** Key name of a parsed MIDI song: its first key signature, else C. */
+export function midiKeyName(midi: ParsedMidi): string {
+  const first = midi.header?.keySignatures?.[0];
+  return first && first.key ? first.key : "C";
+}
+
+/** Preview notes of a parsed MIDI song; track numbers count tracks without notes too. */
+export function buildPreviewNoteList(midi: ParsedMidi): PreviewData {
+  const noteList: Note[] = [];
+  midi.tracks.forEach((track, trackId) => {
+    for (const n of track.notes) {
+      const raw = n as unknown as { midi?: number; noteNumber?: number; time?: number; duration?: number; velocity?: number };
+      const code = raw.midi ?? raw.noteNumber ?? 60;
+      const pos = (raw.time ?? 0) * 1000;
+      const duration = raw.duration ? raw.duration * 1000 : 500;
+      const velocity = raw.velocity ? raw.velocity : 0.7;
+      noteList.push(new Note(code, pos, trackId, 0, duration, velocity));
+    }
+  });
+  return { noteList, lowest: 0 };
+}
+
+/** Parses a text score and works out what the import dialog and request need. */
+export function analyseTextScore(text: string): TextScoreData {
+  const parsed = parseMusicFromString(text);
+  if (!parsed || !Array.isArray(parsed.noteList)) throw new Error("乐谱中没有音符列表");
+  const calc = calculateNoteList(parsed.jsonObject, parsed.noteList, parsed.lowest);
+  return {
+    duration: textScoreDuration(calc.noteList),
+    tracks: distinctTrackCount(calc.noteList),
+    lowest: calc.lowest,
+    noteCount: calc.noteList.length,
+    noteList: calc.noteList,
+    extra: { jsonObject: calc.jsonObject, musicTracks: calc.musicTracks },
+  };
+}
+
+function parseMidiBytes(bytes: Uint8Array): ParsedMidi {
+  return new Midi(bytes);
+}
+
+function midiRequest(sourcePath: string, fileName: string, midi: ParsedMidi, major: string) {
+  return {
+    sourcePath,
+    fileName,
+    duration: midi.duration,
+    tracks: tracksWithNotes(midi),
+    major,
+    noteCount: noteTotal(midi),
+    extra: {},
+    midiJson: plain(midi.toJSON()),
+  };
+}
+
+function textRequest(sourcePath: string, fileName: string, data: TextScoreData) {
+  return {
+    sourcePath,
+    fileName,
+    duration: data.duration,
+    tracks: data.tracks,
+    lowest: data.lowest,
+    noteCount: data.noteCount,
+    extra: plain(data.extra ?? {}),
+  };
+}
+
+function button(className: string, title: string, iconClass: string): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = className;
+  if (title) b.title = title;
+  b.appendChild(icon(iconClass));
+  return b;
+}
+
+/** One file of a batch: how to reach its text or bytes and under which name to store it. */
+interface BatchFile {
+  label: string;
+  fileName: string;
+  text: boolean;
+  /** The text score's path and text, or the MIDI file's path and bytes. */
+  load(): Promise<{ sourcePath: string; text?: string; bytes?: Uint8Array }>;
+}
+
+export class ImportFileManager {
+  currentMidiFile: string | null = null;
+  currentMidi: ParsedMidi | null = null;
+  currentTxtFile: string | null = null;
+  currentTxtData: TextScoreData | null = null;
+  currentPreviewData: PreviewData | null = null;
+  dragCounter = 0;
+  searchTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Rises with every opening of the import dialog; a parse of an older opening is dropped. */
+  private openCount = 0;
+  /** Key name behind the dialog's key field; the stored label takes the fixed suffix. */
+  private currentKeyName: string | null = null;
+
+  constructor() {
+    this.initializeImportUI();
+  }
+
+  t(key: string, fallback: string, params?: Record<string, unknown>): string {
+    return t(key, fallback, params);
+  }
+
+  initializeImportUI(): void {
+    $("importBtn")?.addEventListener("click", () => {
+      try {
+        pausePlaybackNow();
+        this.openImportKindDialog();
+      } catch (e) {
+        console.error("选择文件失败:", e);
+        showI18nAlert("alert.select_file_failed", "选择文件失败");
+      }
+    });
+    this.initializeDragAndDrop();
+    $("confirmBtn")?.addEventListener("click", () => void this.confirmImport());
+    this.initializeMidiSearchEvents();
+    this.wireDialogButtons();
+  }
+
+  // ----- import-kind dialog -----
+
+  openImportKindDialog(): void {
+    document.querySelector(".import-kind-modal")?.remove();
+    const layer = document.createElement("div");
+    layer.className = "import-kind-modal";
+    const card = document.createElement("div");
+    card.className = "import-kind-card";
+    const header = document.createElement("div");
+    header.className = "import-kind-header";
+    const title = document.createElement("h3");
+    title.className = "import-kind-title";
+    title.dataset.i18n = "import.type_title";
+    title.textContent = t("import.type_title", "选择导入方式");
+    header.appendChild(title);
+    const help = getGlobal<{ attach?(host: HTMLElement, titleKey: string, helpKey: string): void }>("featureHelp");
+    if (help && typeof help.attach === "function") help.attach(header, "import.type_title", "help.import");
+
+    const close = () => layer.remove();
+    const single = document.createElement("button");
+    single.type = "button";
+    single.className = "btn primary import-kind-single";
+    single.textContent = t("import.single_file", "导入单个文件");
+    single.addEventListener("click", () => {
+      close();
+      void this.chooseSingleFile();
+    });
+    const batch = document.createElement("button");
+    batch.type = "button";
+    batch.className = "btn import-kind-batch";
+    batch.textContent = t("import.batch_import", "批量导入");
+    batch.addEventListener("click", () => {
+      close();
+      void this.importSelectedFilesBatch();
+    });
+    const hints = document.createElement("div");
+    hints.className = "import-kind-hints";
+    const hintTexts: Array<[string, string]> = [
+      ["import.type_hint_single", "单个文件：导入前可查看信息并试听"],
+      ["import.type_hint_batch", "批量导入：一次选择多个文件，直接导入"],
+      ["import.type_hint_formats", "支持 MIDI（.mid/.midi）和文本乐谱（.txt/.json），也可以把文件拖进窗口"],
+    ];
+    for (const [key, fallback] of hintTexts) {
+      const line = document.createElement("p");
+      line.textContent = t(key, fallback);
+      hints.appendChild(line);
+    }
+    const cancel = document.createElement("button");
+    cancel.type = "button";
+    cancel.className = "btn import-kind-cancel";
+    cancel.textContent = t("button.cancel", "取消");
+    cancel.addEventListener("click", close);
+
+    card.append(header, single, batch, hints, cancel);
+    layer.appendChild(card);
+    layer.addEventListener("click", (e) => {
+      if (e.target === layer) close();
+    });
+    document.body.appendChild(layer);
+  }
+
+  private async chooseSingleFile(): Promise<void> {
+    try {
+      const path = await ask<string | null>("selectMidiFile");
+      if (!path) return;
+      if (isTextMusicFile(path)) this.showTxtDialog(path);
+      else this.showMidiDialog(path);
+    } catch (e) {
+      console.error("选择文件失败:", e);
+      showI18nAlert("alert.select_file_failed", "选择文件失败");
+    }
+  }
+
+  // ----- import dialog -----
+
+  private openDialog(path: string): number {
+    this.currentMidiFile = null;
+    this.currentMidi = null;
+    this.currentTxtFile = null;
+    this.currentTxtData = null;
+    this.currentPreviewData = null;
+    this.currentKeyName = null;
+    const pathLine = $("filePath");
+    if (pathLine) pathLine.textContent = `${t("import.path_label", "路径:")} ${path}`;
+    const nameLine = $("fileName");
+    if (nameLine) nameLine.textContent = `${t("import.file_name", "文件名:")} ${lastPathSegment(path)}`;
+    $("midiModal")?.classList.add("show");
+    return ++this.openCount;
+  }
+
+  showMidiDialog(path: string): void {
+    const opening = this.openDialog(path);
+    this.currentMidiFile = path;
+    void this.showMidiInfo(path, opening);
+  }
+
+  showTxtDialog(path: string): void {
+    const opening = this.openDialog(path);
+    this.currentTxtFile = path;
+    void this.showTxtInfo(path, opening);
+  }
+
+  private setField(id: string, text: string): void {
+    const el = $(id);
+    if (el) el.textContent = text;
+  }
+
+  async showMidiInfo(path: string, opening = this.openCount): Promise<void> {
+    try {
+      const midi = await this.parseFile(path, opening);
+      if (opening !== this.openCount) return;
+      this.setField("midiDuration", formatTime(midi.duration));
+      this.setField("midiTracks", String(tracksWithNotes(midi)));
+      this.currentKeyName = midiKeyName(midi);
+      this.setField("midiKey", this.getKeyLabel(midi));
+      this.setField("midiNotes", String(noteTotal(midi)));
+      player()?.setCurrentMidi?.(midi);
+      this.currentPreviewData = this.buildPreviewNoteList(midi);
+    } catch (e) {
+      if (opening !== this.openCount) return;
+      console.error("读取MIDI文件信息失败:", e);
+      showI18nAlert("alert.midi_unreadable", "无法读取MIDI文件信息");
+    }
+  }
+
+  async showTxtInfo(path: string, opening = this.openCount): Promise<void> {
+    try {
+      const data = await this.parseTextScoreFile(path, opening);
+      if (opening !== this.openCount) return;
+      this.setField("midiDuration", formatTime(data.duration));
+      this.setField("midiTracks", String(data.tracks));
+      this.currentKeyName = keyNameFromLowest(data.lowest);
+      this.setField("midiKey", `${this.currentKeyName} ${majorWord()}`);
+      this.setField("midiNotes", String(data.noteCount));
+      this.currentPreviewData = { noteList: data.noteList, lowest: data.lowest };
+    } catch (e) {
+      if (opening !== this.openCount) return;
+      console.error("读取TXT文件信息失败:", e);
+      showI18nAlert("alert.txt_unreadable", "无法读取TXT文件信息");
+    }
+  }
+
+  async parseFile(path: string, opening = this.openCount): Promise<ParsedMidi> {
+    try {
+      const base64 = await ask<string>("readMidiFile", path);
+      const midi = parseMidiBytes(base64ToBytes(base64));
+      console.debug("MIDI:", JSON.stringify(midi.toJSON()));
+      if (opening === this.openCount) this.currentMidi = midi;
+      return midi;
+    } catch (e) {
+      console.error("解析MIDI文件失败:", e);
+      throw e;
+    }
+  }
+
+  async parseTextScoreFile(path: string, opening = this.openCount): Promise<TextScoreData> {
+    try {
+      const text = await ask<string>("readFile", path);
+      console.debug("TXT length:", String(text).length);
+      const data = analyseTextScore(String(text));
+      console.debug("TXT data:", data.duration, data.tracks, data.noteCount);
+      if (opening === this.openCount) this.currentTxtData = data;
+      return data;
+    } catch (e) {
+      console.error("解析TXT文件失败:", e);
+      throw e;
+    }
+  }
+
+  buildPreviewNoteList(midi: ParsedMidi): PreviewData {
+    return buildPreviewNoteList(midi);
+  }
+
+  getKeyLabel(midi: ParsedMidi): string {
+    return `${midiKeyName(midi)} ${majorWord()}`;
+  }
+
+  async confirmImport(): Promise<void> {
+    try {
+      if (this.currentTxtFile && this.currentTxtData) {
+        const path = this.currentTxtFile;
+        await ask("importTxtFile", textRequest(path, lastPathSegment(path), this.currentTxtData));
+      } else if (this.currentMidi && this.currentMidiFile) {
+        const path = this.currentMidiFile;
+        const keyName = this.currentKeyName ?? midiKeyName(this.currentMidi);
+        // stored with the fixed English suffix whatever the screen's language
+        await ask("importMidiFile", midiRequest(path, lastPathSegment(path), this.currentMidi, storedMajorLabel(keyName)));
+      } else {
+        showI18nAlert("alert.no_valid_file", "没有有效的文件");
+        return;
+      }
+      await this.refreshMidiList();
+      this.doStopPlay();
+      toast(t("toast.import_success", "导入成功"));
+      this.switchToImportTab();
+      const list = $("midiList");
+      if (list) list.scrollTop = 0;
+    } catch (e) {
+      console.error("导入失败:", e);
+      showI18nAlert("alert.import_failed", "导入失败，请重试");
+    }
+  }
+
+  private resetPreviewButton(): void {
+    const play = $("playBtn");
+    if (!play) return;
+    const update = getGlobalFunction<(b: HTMLElement, playing: boolean) => void>("updatePreviewButtonText");
+    if (update) update(play, false);
+    play.classList.remove("playing");
+  }
+
+  doStopPlay(): void {
+    player()?.stopMidiPlayback?.();
+    this.currentMidi = null;
+    this.currentTxtFile = null;
+    this.currentTxtData = null;
+    this.currentPreviewData = null;
+    $("waveAnimation")?.classList.add("hidden");
+    $("midiModal")?.classList.remove("show");
+    this.resetPreviewButton();
+    this.currentMidiFile = null;
+  }
+
+  /** Preview, Cancel and close of the import dialog, unless the page has wired them already. */
+  private wireDialogButtons(): void {
+    const play = $("playBtn");
+    if (play && !play.dataset.wired) {
+      play.dataset.wired = "1";
+      play.addEventListener("click", () => this.togglePreview(play));
+    }
+    for (const id of ["cancelBtn", "closeBtn"]) {
+      const b = $(id);
+      if (b && !b.dataset.wired) {
+        b.dataset.wired = "1";
+        b.addEventListener("click", () => {
+          player()?.stopMidiPlayback?.();
+          $("waveAnimation")?.classList.add("hidden");
+          $("midiModal")?.classList.remove("show");
+          this.resetPreviewButton();
+        });
+      }
+    }
+  }
+
+  private togglePreview(play: HTMLElement): void {
+    const p = player();
+    const update = getGlobalFunction<(b: HTMLElement, playing: boolean) => void>("updatePreviewButtonText");
+    if (p?.getIsPlaying?.()) {
+      p.stopMidiPlayback?.();
+      update?.(play, false);
+      play.classList.remove("playing");
+      $("waveAnimation")?.classList.add("hidden");
+      return;
+    }
+    if (($("previewModeToggle") as HTMLInputElement | null)?.checked) toast(t("toast.preview_mode_active", "试听模式已开启"));
+    const data = this.currentPreviewData;
+    if (!data || typeof p?.playPreview !== "function") {
+      toast(t("toast.no_preview_data", "没有可试听的数据"));
+      return;
+    }
+    void Promise.resolve(p.playPreview(data.noteList, data.lowest)).catch((e) => console.error("试听失败:", e));
+    update?.(play, true);
+    play.classList.add("playing");
+    $("waveAnimation")?.classList.remove("hidden");
+  }
+
+  switchToImportTab(): void {
+    document.querySelector<HTMLElement>('.section-tab[data-tab="import"]')?.click();
+  }
+
+  // ----- imported-song list -----
+
+  async refreshMidiList(): Promise<void> {
+    try {
+      const rows = await ask<ImportedRow[]>("getMidiFiles");
+      this.renderImportedList(Array.isArray(rows) ? rows : []);
+    } catch (e) {
+      console.error("刷新导入列表失败:", e);
+    }
+  }
+
+  renderImportedList(rows: ImportedRow[]): void {
+    const list = $("midiList");
+    if (!list) return;
+    list.replaceChildren(...rows.map((row) => this.createImportedListItem(row)));
+  }
+
+  displaySearchResults(rows: ImportedRow[]): void {
+    this.renderImportedList(rows);
+  }
+
+  buildImportedPlaybackData(row: ImportedRow): Record<string, unknown> {
+    return {
+      ...row,
+      notesnum: row.notesnum || row.midi_note_count || 0,
+      songkey: row.songkey || normalizeSongKeyFromMajorLabel(row.midi_major),
+      config: row.config || buildTrackConfigFromCount(row.midi_tracks),
+      songlength: row.songlength || row.midi_duration || 0,
+    };
+  }
+
+  createImportedListItem(row: ImportedRow): HTMLElement {
+    const playData = this.buildImportedPlaybackData(row);
+    const load = () => {
+      const loader = songLoader();
+      if (loader) void loader(playData);
+    };
+    const item = document.createElement("div");
+    item.className = "midi-list-item imported-item";
+    item.dataset.sidkey = String(row.sidkey ?? "");
+
+    const play = button("midi-item-status-btn imported-play-btn", t("import.play_tooltip", "播放"), "fa-solid fa-play");
+    play.addEventListener("click", (e) => {
+      e.stopPropagation();
+      load();
+    });
+    const del = button("midi-item-delete-btn", "删除", "fa-solid fa-trash");
+    del.addEventListener("click", (e) => {
+      e.stopPropagation();
+      void this.handleDeleteMidi(row);
+    });
+
+    const content = document.createElement("div");
+    content.className = "midi-item-content";
+    const title = document.createElement("div");
+    title.className = "midi-list-title";
+    title.textContent = stripExtensions(row.midi_name);
+    title.title = String(row.midi_name ?? "");
+    const info = document.createElement("div");
+    info.className = "midi-list-info";
+    const time = document.createElement("span");
+    time.append(icon("fa-regular fa-clock"), ` ${formatTime(Number(row.midi_duration) || 0)}`);
+    const key = document.createElement("span");
+    key.className = "midi-list-key";
+    key.textContent = `${normalizeSongKeyFromMajorLabel(row.midi_major ?? "")} ${majorWord()}`.trim();
+    info.append(time, key);
+    const counts = document.createElement("div");
+    counts.className = "midi-list-info";
+    counts.textContent = `${t("import.notes_label", "音符")}: ${row.midi_note_count ?? 0}  ${t("import.tracks_label", "轨道")}: ${row.midi_tracks ?? 0}`;
+    content.append(title, info, counts);
+
+    const preview = button("midi-item-preview-btn", "试听", "fa-solid fa-headphones");
+    preview.addEventListener("click", (e) => {
+      e.stopPropagation();
+      void this.openImportedPreview(playData);
+    });
+
+    item.append(play, del, content, preview);
+    const badge = importBadge();
+    if (badge) item.appendChild(badge);
+    item.addEventListener("click", load);
+    return item;
+  }
+
+  async openImportedPreview(playData: Record<string, unknown>): Promise<void> {
+    const open = previewOpener();
+    const path = playData.json_path;
+    if (!path || !open) return;
+    const name = String(playData.songname || playData.midi_name || "");
+    await open(String(path), name, {
+      sidkey: playData.sidkey,
+      title: playData.midi_name ?? "",
+      singer: "",
+      source: "import",
+      json_path: path,
+      is_free: playData.is_free,
+      productType: playData.productType,
+      notesnum: playData.notesnum || 0,
+      config: playData.config || null,
+      songkey: playData.songkey || "",
+    });
+  }
+
+  async handleDeleteMidi(row: ImportedRow): Promise<void> {
+    try {
+      if (somethingSounds()) {
+        toast(t("toast.stop_playback_before_delete", "请先停止播放后再删除"));
+        return;
+      }
+      if (!(await confirmBox(t("import.delete_confirm", "确定要删除这个文件吗？")))) return;
+      if (currentSongKey() === row.sidkey) clearPlayerArea();
+      console.log("删除MIDI文件:", row.sidkey);
+      const answer = await ask<{ success?: boolean; error?: string; errors?: unknown[] | null }>("deleteMidiFile", row.sidkey);
+      if (answer?.success) {
+        toast(t("toast.delete_success", "文件删除成功"));
+        if (Array.isArray(answer.errors) && answer.errors.length > 0) console.warn("部分文件删除失败:", answer.errors);
+        await this.refreshMidiList();
+      } else {
+        console.error("删除失败:", answer?.error);
+        toast(`${t("alert.delete_failed", "删除失败")}: ${answer?.error ?? ""}`);
+      }
+    } catch (e) {
+      console.error("删除失败:", e);
+      toast(`${t("alert.delete_failed", "删除失败")}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  initializeMidiSearchEvents(): void {
+    const input = $<HTMLInputElement>("searchInput");
+    const searchBtn = $("searchBtn");
+    const clearBtn = $("clearBtn");
+    searchBtn?.addEventListener("click", () => {
+      this.clearAllSearchTimers();
+      void this.searchMidiList();
+    });
+    if (!input) return;
+    input.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter") return;
+      this.clearAllSearchTimers();
+      void this.searchMidiList();
+    });
+    input.addEventListener("input", () => {
+      const text = input.value.trim();
+      this.clearAllSearchTimers();
+      if (text === "") {
+        void this.refreshMidiList();
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.searchTimers.delete(timer);
+        void this.searchMidiList();
+      }, SEARCH_DELAY_MS);
+      this.searchTimers.add(timer);
+    });
+    clearBtn?.addEventListener("click", () => {
+      this.clearAllSearchTimers();
+      input.value = "";
+      void this.refreshMidiList();
+    });
+  }
+
+  async searchMidiList(): Promise<void> {
+    const text = ($<HTMLInputElement>("searchInput")?.value ?? "").trim();
+    try {
+      const rows = await ask<ImportedRow[]>("searchMidiFiles", text);
+      const list = Array.isArray(rows) ? rows : [];
+      this.displaySearchResults(list);
+      if (list.length === 0) toast(t("toast.search_no_results", "没有找到匹配的歌曲"));
+    } catch (e) {
+      console.error("搜索失败:", e);
+      toast(t("toast.search_failed", "搜索失败"));
+    }
+  }
+
+  clearAllSearchTimers(): void {
+    for (const timer of this.searchTimers) clearTimeout(timer);
+    this.searchTimers.clear();
+  }
+
+  // ----- drag and drop, batches -----
+
+  private overlay(): HTMLElement {
+    let overlay = $("dragOverlay");
+    if (!overlay) {
+      overlay = document.createElement("div");
+      overlay.id = "dragOverlay";
+      overlay.className = "drag-overlay";
+      const hint = document.createElement("div");
+      hint.className = "drag-overlay-hint";
+      hint.dataset.i18n = "drag.hint";
+      hint.textContent = t("drag.hint", "Drag MIDI files here");
+      overlay.appendChild(hint);
+      document.body.appendChild(overlay);
+    }
+    return overlay;
+  }
+
+  initializeDragAndDrop(): void {
+    this.overlay();
+    document.addEventListener("dragenter", (e) => {
+      e.preventDefault();
+      this.dragCounter++;
+      this.overlay().classList.add("show");
+    });
+    document.addEventListener("dragover", (e) => e.preventDefault());
+    document.addEventListener("dragleave", (e) => {
+      e.preventDefault();
+      this.dragCounter--;
+      if (this.dragCounter <= 0) {
+        this.dragCounter = 0;
+        this.overlay().classList.remove("show");
+      }
+    });
+    document.addEventListener("drop", (e) => {
+      e.preventDefault();
+      this.dragCounter = 0;
+      this.overlay().classList.remove("show");
+      void this.handleFileDrop(e);
+    });
+  }
+
+  async handleFileDrop(event: DragEvent): Promise<void> {
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    pausePlaybackNow();
+    const supported = files.filter((f) => isSupportedMusicFile(f.name));
+    if (supported.length === 0) {
+      showI18nAlert("alert.drop_no_supported", "没有可导入的乐谱文件（支持 .mid .midi .txt .json）");
+      return;
+    }
+    if (supported.length > 1) {
+      await this.importDroppedFilesBatch(supported);
+      return;
+    }
+    const file = supported[0]!;
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      if (isTextMusicFile(file.name)) {
+        const copy = await ask<string>("saveTempFile", textToBase64(decodeDroppedText(bytes)), file.name);
+        this.showTxtDialog(copy);
+      } else {
+        const copy = await ask<string>("saveTempFile", bytesToBase64(bytes), file.name);
+        this.showMidiDialog(copy);
+      }
+    } catch (e) {
+      console.error("处理拖拽文件失败:", e);
+      showI18nAlert("alert.drop_failed", "处理拖拽文件失败");
+    }
+  }
+
+  async importSelectedFilesBatch(): Promise<void> {
+    let paths: string[] | null;
+    try {
+      paths = await ask<string[] | null>("selectMidiFilesBatch");
+    } catch (e) {
+      console.error("选择文件失败:", e);
+      showI18nAlert("alert.select_file_failed", "选择文件失败");
+      return;
+    }
+    if (!Array.isArray(paths) || paths.length === 0) return;
+    await this.runBatch(
+      paths.map((p) => ({
+        label: p,
+        fileName: lastPathSegment(p),
+        text: isTextMusicFile(p),
+        async load() {
+          if (isTextMusicFile(p)) return { sourcePath: p, text: String(await ask<string>("readFile", p)) };
+          return { sourcePath: p, bytes: base64ToBytes(await ask<string>("readMidiFile", p)) };
+        },
+      })),
+    );
+  }
+
+  async importDroppedFilesBatch(files: File[]): Promise<void> {
+    await this.runBatch(
+      files.map((f) => ({
+        label: f.name,
+        fileName: f.name,
+        text: isTextMusicFile(f.name),
+        async load() {
+          const bytes = new Uint8Array(await f.arrayBuffer());
+          if (isTextMusicFile(f.name)) {
+            // the same decoding as a single drop, so UTF-16 scores keep their text
+            const copy = await ask<string>("saveTempFile", textToBase64(decodeDroppedText(bytes)), f.name);
+            return { sourcePath: copy, text: String(await ask<string>("readFile", copy)) };
+          }
+          const copy = await ask<string>("saveTempFile", bytesToBase64(bytes), f.name);
+          return { sourcePath: copy, bytes: base64ToBytes(await ask<string>("readMidiFile", copy)) };
+        },
+      })),
+    );
+  }
+
+  /** Imports the files strictly one after another; failures are skipped with a warning. */
+  private async runBatch(files: BatchFile[]): Promise<void> {
+    const total = files.length;
+    let imported = 0;
+    for (let i = 0; i < total; i++) {
+      const file = files[i]!;
+      toast(t("import.batch_progress", "正在导入 {{current}}/{{total}}", { current: i + 1, total }));
+      try {
+        if (file.text) {
+          const { sourcePath, text } = await file.load();
+          let data: TextScoreData;
+          try {
+            data = analyseTextScore(text ?? "");
+          } catch (e) {
+            console.warn("跳过无法解析的文件:", file.label, e);
+            continue;
+          }
+          await ask("importTxtFile", textRequest(sourcePath, file.fileName, data));
+        } else if (isSupportedMusicFile(file.fileName)) {
+          const { sourcePath, bytes } = await file.load();
+          const midi = parseMidiBytes(bytes ?? new Uint8Array());
+          await ask("importMidiFile", midiRequest(sourcePath, file.fileName, midi, getMidiKey(midi)));
+        } else {
+          console.warn("跳过不支持的文件:", file.label);
+          continue;
+        }
+        imported++;
+      } catch (e) {
+        console.warn("导入文件失败:", file.label, e);
+      }
+    }
+    if (imported > 0) {
+      toast(t("import.batch_summary", "成功导入 {{count}} 个文件", { count: imported }));
+      await this.refreshMidiList();
+      this.switchToImportTab();
+      const list = $("midiList");
+      if (list) list.scrollTop = 0;
+    } else {
+      toast(t("import.batch_fail", "导入失败，没有文件被导入"));
+    }
+  }
+}
+

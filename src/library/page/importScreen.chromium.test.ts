@@ -1,0 +1,345 @@
+// The Import screen in Chromium over the real library handlers: the import dialog, the list,
+// its search and delete, and the drop and batch imports.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "../../../test/page/mainPageHarness";
+import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
+import { midiFile, skyScore, utf16leBytes } from "../../../test/fixtures/library/scoreFixtures";
+import type { LibraryDialogs } from "../main/ports";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+const files = mkdtempSync(path.join(tmpdir(), "veko-import-files-"));
+
+// three tracks, the middle one empty; key signatures D then G
+const THREE_TRACKS = midiFile(
+  [
+    [
+      { midi: 62, time: 0, duration: 0.5 },
+      { midi: 66, time: 1, duration: 0.5 },
+    ],
+    [],
+    [{ midi: 69, time: 2, duration: 203.4 }],
+  ],
+  ["D", "G"],
+);
+
+// records toasts and what the page asks of the engine and the player area
+const RECORDERS = `(() => {
+  window.__toasts = [];
+  window.__order = [];
+  window.clearPlayerAreaState = () => window.__order.push("clear");
+  const watch = setInterval(() => {
+    if (typeof window.showToast !== "function" || window.showToast.__rec) return;
+    const own = window.showToast;
+    window.showToast = (m, ...rest) => { window.__toasts.push(String(m)); return own(m, ...rest); };
+    window.showToast.__rec = true;
+    clearInterval(watch);
+  }, 5);
+})();`;
+
+class QueueDialogs implements LibraryDialogs {
+  readonly answers: Array<string[] | null> = [];
+  async showOpenDialog() {
+    return this.answers.length > 0 ? this.answers.shift()! : null;
+  }
+  async showSaveDialog() {
+    return null;
+  }
+}
+
+beforeAll(async () => {
+  server = await serveFolder(await buildMainPage());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(dialogs = new QueueDialogs()): Promise<MainPageBench & { dialogs: QueueDialogs }> {
+  const bench = await openMainPage(browser, server.url, {
+    store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
+    initScript: FAKE_ENGINE + RECORDERS,
+    dialogs,
+  });
+  await bench.page.waitForFunction(() => !!(window as any).importFileManager && (window as any).showToast?.__rec);
+  return Object.assign(bench, { dialogs });
+}
+
+function fixture(name: string, content: Uint8Array | string): string {
+  const p = path.join(files, name);
+  writeFileSync(p, content);
+  return p;
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
+const rowTitles = (page: Page) => page.locator("#midiList .midi-list-title").allTextContents();
+
+async function importThroughDialog(bench: MainPageBench & { dialogs: QueueDialogs }, file: string): Promise<void> {
+  bench.dialogs.answers.push([file]);
+  await bench.page.locator("#importBtn").click();
+  await bench.page.locator(".import-kind-single").click();
+  await expect.poll(() => bench.page.locator("#midiModal").isVisible()).toBe(true);
+}
+
+describe("import dialog", () => {
+  it("shows what a MIDI file holds, stores it with the fixed key suffix and lists it first", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      // a localised major word must show on screen only
+      await page.evaluate(() => {
+        const i18n = (window as any).i18n;
+        const own = i18n.t.bind(i18n);
+        i18n.t = (key: string, params?: unknown) => (key === "midi.major" ? "大调" : own(key, params));
+      });
+      const file = fixture("Three Tracks.mid", THREE_TRACKS);
+      await importThroughDialog(bench, file);
+      await expect.poll(() => page.locator("#midiTracks").textContent()).toBe("2");
+      expect(await page.locator("#midiKey").textContent()).toBe("D 大调");
+      expect(await page.locator("#midiNotes").textContent()).toBe("3");
+      expect(await page.locator("#midiDuration").textContent()).toBe("03:25");
+      expect(await page.locator("#fileName").textContent()).toContain("Three Tracks.mid");
+      expect(await page.locator("#filePath").textContent()).toContain(file);
+      expect(await page.evaluate(() => (window as any).playerManager.currentMidi?.tracks?.length)).toBe(3);
+
+      await page.locator("#confirmBtn").click();
+      await expect.poll(() => page.locator("#midiModal").isVisible()).toBe(false);
+      const rows = await bench.library.library.getAllMidiFiles();
+      const row = rows[0]!;
+      expect(row).toMatchObject({ midi_name: "Three Tracks.mid", midi_tracks: 2, midi_note_count: 3, midi_major: "D Major" });
+      expect(existsSync(path.join(bench.userDataDir, row.file_path))).toBe(true);
+      expect(existsSync(path.join(bench.userDataDir, String(row.json_path)))).toBe(true);
+      expect(await toasts(page)).toContain("Imported");
+      expect(await page.locator('.section-tab[data-tab="import"]').getAttribute("class")).toContain("active");
+      expect((await rowTitles(page))[0]).toBe("Three Tracks");
+      expect(await page.locator("#midiList .midi-list-item").first().locator(".midi-list-key").textContent()).toBe("D 大调");
+
+      // a text score next: 59 as lowest shows B; the newer import stands first
+      const txt = fixture("later.txt", skyScore("later", ["1Key0", "1Key1", "1Key2"]));
+      await importThroughDialog(bench, txt);
+      await expect.poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      expect(await page.locator("#midiTracks").textContent()).toBe("1");
+      await page.locator("#confirmBtn").click();
+      await expect.poll(() => rowTitles(page).then((t) => t.slice(0, 2))).toEqual(["later", "Three Tracks"]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("Confirm before a file is parsed, or after a broken one, imports nothing and says so", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const before = (await bench.library.library.getAllMidiFiles()).length;
+      await importThroughDialog(bench, fixture("broken.mid", "this is not a MIDI file at all"));
+      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("This MIDI file could not be read");
+      await page.locator(".custom-alert-btn-primary").click();
+      await page.locator("#confirmBtn").click();
+      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
+      expect(await page.locator("#midiModal").isVisible()).toBe(true);
+      expect((await bench.library.library.getAllMidiFiles()).length).toBe(before);
+    } finally {
+      await bench.close();
+    }
+  });
+});
+
+describe("imported-song list", () => {
+  it("searches 600 ms after the last key; Enter searches at once; emptying the box lists all", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+      const searches = () => bench.callsOf("searchMidiFiles");
+      await page.locator('.section-tab[data-tab="import"]').click();
+      const input = page.locator("#searchInput");
+      await input.pressSequentially("abc");
+      await page.clock.runFor(599);
+      expect(searches()).toEqual([]);
+      await page.clock.runFor(1);
+      await expect.poll(searches).toEqual([["abc"]]);
+
+      await input.pressSequentially("d");
+      await input.press("Enter");
+      await expect.poll(searches).toEqual([["abc"], ["abcd"]]);
+      await page.clock.runFor(1000);
+      expect(searches().length).toBe(2);
+      await expect.poll(() => toasts(page)).toContain("No matching songs");
+
+      const listsBefore = bench.callsOf("getMidiFiles").length;
+      await input.fill("");
+      await expect.poll(() => bench.callsOf("getMidiFiles").length).toBe(listsBefore + 1);
+      await page.clock.runFor(1000);
+      expect(searches().length).toBe(2);
+      expect((await rowTitles(page)).length).toBeGreaterThan(0);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("delete is refused while something plays; the loaded song is cleared before the request", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await page.locator('.section-tab[data-tab="import"]').click();
+      const first = page.locator("#midiList .midi-list-item").first();
+      const sidkey = await first.getAttribute("data-sidkey");
+      const count = await page.locator("#midiList .midi-list-item").count();
+
+      await page.evaluate(() => ((window as any).isPlayerPlaying = true));
+      await first.hover();
+      await first.locator(".midi-item-delete-btn").click();
+      await expect.poll(() => toasts(page)).toContain("Stop playback or the preview before deleting");
+      expect(await page.locator(".custom-alert-modal").count()).toBe(0);
+
+      await page.evaluate((k) => {
+        const w = window as any;
+        w.isPlayerPlaying = false;
+        w.playerManager.currentMidiSidkey = k;
+        const own = w.vekoBridge.deleteMidiFile;
+        w.vekoBridge.deleteMidiFile = (...a: unknown[]) => (w.__order.push("delete"), own(...a));
+      }, sidkey);
+      // Cancel leaves everything as it was
+      await first.hover();
+      await first.locator(".midi-item-delete-btn").click();
+      await page.locator(".custom-alert-btn:not(.custom-alert-btn-primary)").click();
+      expect(bench.callsOf("deleteMidiFile")).toEqual([]);
+
+      await first.hover();
+      await first.locator(".midi-item-delete-btn").click();
+      await page.locator(".custom-alert-btn-primary").click();
+      await expect.poll(() => page.locator("#midiList .midi-list-item").count()).toBe(count - 1);
+      expect(bench.callsOf("deleteMidiFile")).toEqual([[sidkey]]);
+      // cleared once, and before the request
+      expect(await page.evaluate(() => (window as any).__order)).toEqual(["clear", "delete"]);
+      expect(await toasts(page)).toContain("File deleted");
+    } finally {
+      await bench.close();
+    }
+  });
+});
+
+/** Dispatches a drop of the given files on the page, with a nested enter/leave pair first. */
+function drop(page: Page, list: Array<{ name: string; bytes: number[] }>) {
+  return page.evaluate((items) => {
+    const dt = new DataTransfer();
+    for (const f of items) dt.items.add(new File([new Uint8Array(f.bytes)], f.name));
+    const fire = (type: string, target: EventTarget) => target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+    const overlay = () => document.getElementById("dragOverlay")!.classList.contains("show");
+    const seen: boolean[] = [];
+    fire("dragenter", document.body);
+    fire("dragenter", document.getElementById("midiList")!);
+    fire("dragleave", document.getElementById("midiList")!);
+    seen.push(overlay());
+    fire("dragover", document.body);
+    const dropEvent = new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(dropEvent);
+    seen.push(overlay(), dropEvent.defaultPrevented);
+    return seen;
+  }, list);
+}
+
+const bytesOf = (v: Uint8Array | string) => Array.from(typeof v === "string" ? new TextEncoder().encode(v) : v);
+
+describe("drop and batch import", () => {
+  it("one dropped file opens the dialog for its temporary copy; unsupported files are ignored", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      // overlay kept across the nested pair, hidden by the drop, whose default is cancelled
+      expect(await drop(page, [{ name: "Song.mid", bytes: bytesOf(THREE_TRACKS) }, { name: "notes.pdf", bytes: [1, 2, 3] }])).toEqual([true, false, true]);
+      await expect.poll(() => page.locator("#midiModal").isVisible()).toBe(true);
+      await expect.poll(() => page.locator("#midiTracks").textContent()).toBe("2");
+      expect(await page.locator("#fileName").textContent()).toMatch(/Song_\d+\.mid$/);
+      expect(await page.evaluate(() => (window as any).__engineCalls.map((c: unknown[]) => c[0]))).toContain("pausePlayback");
+
+      await page.locator("#cancelBtn").click();
+      await drop(page, [{ name: "notes.pdf", bytes: [1, 2, 3] }]);
+      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toContain("None of the dropped files can be imported");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a UTF-16 score without mark dropped alone opens the dialog", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await drop(page, [{ name: "小星星.txt", bytes: bytesOf(utf16leBytes(skyScore("小星星", ["1Key0", "1Key4"]))) }]);
+      await expect.poll(() => page.locator("#midiNotes").textContent()).toBe("2");
+      const copy = readdirSync(path.join(bench.userDataDir, "tmp")).find((n) => n.startsWith("小星星_"))!;
+      expect(readFileSync(path.join(bench.userDataDir, "tmp", copy), "utf8")).toContain('"name":"小星星"');
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("several dropped files are imported one by one under their own names; a broken one is skipped", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const before = (await bench.library.library.getAllMidiFiles()).length;
+      await drop(page, [
+        { name: "Song.mid", bytes: bytesOf(THREE_TRACKS) },
+        { name: "broken.txt", bytes: bytesOf("no score in here at all") },
+        { name: "童谣.txt", bytes: bytesOf(utf16leBytes(skyScore("童谣", ["1Key0", "1Key2", "1Key4"]))) },
+      ]);
+      await expect.poll(() => toasts(page)).toContain("Imported 2 files");
+      expect((await toasts(page)).filter((m) => m.startsWith("Import"))).toEqual([
+        "Importing 1/3",
+        "Importing 2/3",
+        "Importing 3/3",
+        "Imported 2 files",
+      ]);
+      const rows = await bench.library.library.getAllMidiFiles();
+      expect(rows.length).toBe(before + 2);
+      expect(rows.slice(0, 2).map((r) => r.midi_name)).toEqual(["童谣.txt", "Song.mid"]);
+      expect(rows[1]!.midi_major).toBe("D major");
+      // the UTF-16 score kept its title through the multi-drop path too
+      const stored = readFileSync(path.join(bench.userDataDir, rows[0]!.file_path), "utf8");
+      expect(stored).toContain('"name":"童谣"');
+      expect(bench.callsOf("getMidiFiles").length).toBe(2); // start-up and the one refresh
+      expect(await page.locator('.section-tab[data-tab="import"]').getAttribute("class")).toContain("active");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a selected batch imports the chosen paths; all failing says so; a cancelled dialog says nothing", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const a = fixture("batch-a.mid", THREE_TRACKS);
+      const b = fixture("batch-b.txt", skyScore("b", ["1Key0"]));
+      const bad = fixture("batch-bad.json", "{ nothing: here }");
+      bench.dialogs.answers.push([a, b], [bad], null);
+      const runBatch = async () => {
+        await page.locator("#importBtn").click();
+        await page.locator(".import-kind-batch").click();
+      };
+      await runBatch();
+      await expect.poll(() => toasts(page)).toContain("Imported 2 files");
+      expect((await bench.library.library.getAllMidiFiles()).slice(0, 2).map((r) => r.midi_name)).toEqual(["batch-b.txt", "batch-a.mid"]);
+
+      const listed = bench.callsOf("getMidiFiles").length;
+      await runBatch();
+      await expect.poll(() => toasts(page)).toContain("No file could be imported");
+      expect(bench.callsOf("getMidiFiles").length).toBe(listed);
+
+      const shown = (await toasts(page)).length;
+      await runBatch();
+      await expect.poll(() => bench.callsOf("selectMidiFilesBatch").length).toBe(3);
+      await page.waitForTimeout(100);
+      expect((await toasts(page)).length).toBe(shown);
+      expect(await page.locator(".custom-alert-modal").count()).toBe(0);
+    } finally {
+      await bench.close();
+    }
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * What the library screens reach of the rest of the page: the bridge, the text lookup, the
+ * feedback dialogs and the page-wide player, engine and preview names. Everything is looked up
+ * when used, so a screen works with whatever the page (or a test) has published.
+ */
+import { bridgeEntry } from "../../page/bridge";
+import { getGlobal, getGlobalFunction } from "../../page/globals";
+import type { TextLookup } from "../../i18n/TextLookup";
+
+/** A bridge request; rejects when the entry is missing, like a failed request. */
+export async function ask<T = any>(name: string, ...args: unknown[]): Promise<T> {
+  const entry = bridgeEntry(name);
+  if (!entry) throw new Error(`bridge entry ${name} is not available`);
+  return (await entry(...args)) as T;
+}
+
+export function i18n(): TextLookup | undefined {
+  const l = getGlobal<TextLookup>("i18n");
+  return l && typeof l.t === "function" ? l : undefined;
+}
+
+/**
+ * The text of a key with its placeholders, or the fallback when the page has no localisation,
+ * the lookup fails or it only answers the key back.
+ */
+export function t(key: string, fallback: string, params?: Record<string, unknown>): string {
+  const l = i18n();
+  if (!l) return fillPlaceholders(fallback, params);
+  try {
+    const text = l.t(key, params);
+    return typeof text === "string" && text !== "" && text !== key ? text : fillPlaceholders(fallback, params);
+  } catch {
+    return fillPlaceholders(fallback, params);
+  }
+}
+
+function fillPlaceholders(text: string, params?: Record<string, unknown>): string {
+  if (!params) return text;
+  return text.replace(/\{\{(\w+)\}\}/g, (m, name: string) => (name in params ? String(params[name]) : m));
+}
+
+export function toast(message: string): void {
+  const show = getGlobalFunction<(m: string) => void>("showToast");
+  if (show) show(message);
+  else window.alert(message);
+}
+
+export function alertBox(message: string): void {
+  const show = getGlobalFunction<(m: string) => unknown>("showAlert");
+  if (show) void Promise.resolve(show(message)).catch(() => undefined);
+  else window.alert(message);
+}
+
+export async function confirmBox(message: string): Promise<boolean> {
+  const show = getGlobalFunction<(m: string) => Promise<boolean>>("showConfirm");
+  return show ? (await show(message)) === true : window.confirm(message);
+}
+
+/** An alert with the key's text, else the fallback; nothing is awaited. */
+export function showI18nAlert(key: string, fallback: string): void {
+  alertBox(t(key, fallback));
+}
+
+export interface PlayerLike {
+  currentMidiSidkey?: string | null;
+  getIsPlaying?(): boolean;
+  setCurrentMidi?(midi: unknown): void;
+  stopMidiPlayback?(): void;
+  playPreview?(notes: unknown[], lowest: number): unknown;
+}
+
+export function player(): PlayerLike | undefined {
+  return getGlobal<PlayerLike>("playerManager");
+}
+
+export function currentSongKey(): string | null | undefined {
+  return player()?.currentMidiSidkey;
+}
+
+/** Main playback, audio preview or an open preview dialog: nothing may be deleted meanwhile. */
+export function somethingSounds(): boolean {
+  if (getGlobal<boolean>("isPlayerPlaying") === true) return true;
+  const p = player();
+  if (p && typeof p.getIsPlaying === "function" && p.getIsPlaying()) return true;
+  const modal = document.getElementById("previewModal");
+  if (!modal) return false;
+  const display = modal.style.display || getComputedStyle(modal).display;
+  return display !== "none";
+}
+
+/** Pauses the main playback when the page has it, without waiting. */
+export function pausePlaybackNow(): void {
+  const pause = getGlobalFunction<() => unknown>("pausePlayback");
+  if (pause) void Promise.resolve(pause()).catch((e) => console.error("暂停播放失败:", e));
+}
+
+export function clearPlayerArea(): void {
+  getGlobalFunction<() => void>("clearPlayerAreaState")?.();
+}
+
+export type SongLoader = (record: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
+
+export function songLoader(): SongLoader | undefined {
+  return getGlobalFunction<SongLoader>("loadMidiForPlayer");
+}
+
+export type PreviewOpener = (path: string, name: string, metadata: Record<string, unknown>) => Promise<unknown>;
+
+export function previewOpener(): PreviewOpener | undefined {
+  return getGlobalFunction<PreviewOpener>("openPreviewModal");
+}
+
+export function stripExtensions(name: unknown): string {
+  const strip = getGlobalFunction<(n: string) => string>("stripSongExtensions");
+  const text = String(name ?? "");
+  return strip ? strip(text) : text.replace(/(?:\.(?:json|midi|mid|txt))+$/i, "");
+}
+
+export function importBadge(): HTMLElement | null {
+  const make = getGlobal<{ createLocalImportIcon?(): HTMLElement }>("utils")?.createLocalImportIcon;
+  return typeof make === "function" ? make() : null;
+}
+
+export function icon(classes: string): HTMLElement {
+  const i = document.createElement("i");
+  i.className = classes;
+  i.setAttribute("aria-hidden", "true");
+  return i;
+}
