@@ -244,9 +244,17 @@ async function onPlayModeClick(): Promise<void> {
 /** Wires the buttons of the player bar and the MIDI file dialog. */
 export function wirePlayerBar(): void {
   $("playerPlayBtn")?.addEventListener("click", () => void onMainPlay());
-  $("playBtn")?.addEventListener("click", () => void onPreviewClick());
-  $("closeBtn")?.addEventListener("click", onDialogClose);
-  $("cancelBtn")?.addEventListener("click", onDialogClose);
+  // marked so that the import screen does not wire the same buttons a second time
+  for (const [id, handler] of [
+    ["playBtn", () => void onPreviewClick()],
+    ["closeBtn", onDialogClose],
+    ["cancelBtn", onDialogClose],
+  ] as const) {
+    const button = $(id);
+    if (!button) continue;
+    button.dataset.wired = "1";
+    button.addEventListener("click", handler);
+  }
   for (const [id, method] of [
     ["exportMidiBtn", "exportCurrentMidi"],
     ["exportHandPlayBtn", "exportHandPlayTxt"],

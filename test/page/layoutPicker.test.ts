@@ -82,6 +82,7 @@ describe("layout picker", () => {
         return (window as any).loadMidiForPlayer(rows.find((r: any) => /ode_to_joy/.test(r.json_path)));
       });
       expect(loaded).toBe(true);
+      await bench.settle();
       const before = bench.callsOf("readFile").length;
       await page.evaluate(() => ((window as any).__engineCalls.length = 0));
 
@@ -151,6 +152,31 @@ describe("layout picker", () => {
       await expect.poll(() => preview.locator(".keyboard-preview-row").first().textContent()).toBe("q w e r t y u");
       expect(await preview.locator(".keyboard-preview-row").last().textContent()).toBe("z x c v b n m");
       await page.screenshot({ path: "/tmp/veko-layout-preview.png" });
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("refills a forced picker on a language change and keeps it forced; names fall back to the layout's own", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await expect.poll(() => page.locator("#layoutModal").isVisible()).toBe(true);
+      await page.evaluate(() => (window as any).i18n.setLanguage("fr"));
+      expect(await page.locator("#layoutModal").isVisible()).toBe(true);
+      expect(await page.locator("#layoutCloseBtn").isVisible()).toBe(false);
+      expect(await page.locator(".layout-item").count()).toBe(36);
+      const names = await page.evaluate(() => {
+        const w = window as any;
+        const sky = w.gameLayoutManager.getLayoutById("sky-piano");
+        const withKey = [w.gameLayoutManager.getGameDisplayName(sky), w.gameLayoutManager.getInstrumentDisplayName(sky)];
+        delete w.i18n.translations["game.sky"];
+        delete w.i18n.translations["instrument.piano_15"];
+        return { withKey, without: [w.gameLayoutManager.getGameDisplayName(sky), w.gameLayoutManager.getInstrumentDisplayName(sky)], own: [sky.game_name, sky.instrument] };
+      });
+      expect(names.withKey).toEqual(["Sky", "Piano 15 Keys"]);
+      expect(names.without).toEqual(names.own);
+      expect(names.without).not.toContain("game.sky");
     } finally {
       await bench.close();
     }

@@ -25,11 +25,14 @@ async function open(store: Record<string, unknown> = {}, userDataDir?: string): 
   return bench;
 }
 
-const loadSong = (bench: MainPageBench) =>
-  bench.page.evaluate(async () => {
+async function loadSong(bench: MainPageBench): Promise<boolean> {
+  const ok = await bench.page.evaluate(async () => {
     const rows = await (window as any).vekoBridge.getMidiFiles();
     return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
   });
+  await bench.settle();
+  return ok;
+}
 const engine = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).__engineCalls as unknown[][]);
 const clearEngine = (bench: MainPageBench) => bench.page.evaluate(() => ((window as any).__engineCalls.length = 0));
 
@@ -184,6 +187,41 @@ describe("player bar controls", () => {
       expect(odd.store.get("vekomusic_timbre")).toBe("banjo");
     } finally {
       await odd.close();
+    }
+  });
+
+  it("the MIDI dialog's Preview plays the import preview and Cancel stops it and closes the dialog", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__preview = [];
+        w.playerManager.playPreview = async (notes: unknown, lowest: unknown) => {
+          w.__preview.push(["play", notes, lowest]);
+          w.playerManager.isPlaying = true;
+        };
+        w.playerManager.stopMidiPlayback = () => {
+          w.__preview.push(["stop"]);
+          w.playerManager.isPlaying = false;
+        };
+        w.importFileManager = { currentPreviewData: null };
+        document.getElementById("midiModal")!.classList.add("show");
+      });
+      await page.locator("#playBtn").click();
+      expect(await page.locator(".toast").textContent()).toBe("No notes to preview");
+      expect(await page.locator("#playBtn").getAttribute("class")).not.toContain("playing");
+      await page.evaluate(() => ((window as any).importFileManager.currentPreviewData = { noteList: [1, 2], lowest: 3 }));
+      await page.locator("#playBtn").click();
+      await expect.poll(() => page.locator("#playBtn").getAttribute("class")).toContain("playing");
+      expect(await page.locator("#waveAnimation").getAttribute("class")).toContain("visible");
+      await page.locator("#cancelBtn").click();
+      expect(await page.locator("#midiModal").isVisible()).toBe(false);
+      expect(await page.locator("#playBtn").getAttribute("class")).not.toContain("playing");
+      expect(await page.locator("#waveAnimation").getAttribute("class")).toContain("hidden");
+      expect(await page.evaluate(() => (window as any).__preview)).toEqual([["play", [1, 2], 3], ["stop"]]);
+    } finally {
+      await bench.close();
     }
   });
 
