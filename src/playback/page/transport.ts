@@ -1,12 +1,12 @@
 import type { ChordLike, Ms } from "../types";
 import { keySlot } from "../pure/pitchMap";
+import { RANGE_ALL } from "../../song/model";
 import type { EngineDeps } from "./engineDeps";
 import type { EngineHelpers, EngineState, PendingContinuation } from "./engineState";
 import type { Dispatch } from "./dispatch";
 import type { KeyQueue } from "./keyQueue";
 import type { TimerHandle } from "./seams";
 
-const DEFAULT_RANGE_ALL = 5;
 const PREVIEW_TOAST_FALLBACK = "当前是试听模式播放脚本";
 const PLAY_START_EVENT = "play_start";
 
@@ -60,7 +60,7 @@ export function createTransport(
     const map = player?.musicTracks?.rangeChordMap;
     if (!map) return null;
     const g = (globalThis as { RANGE_ALL?: unknown }).RANGE_ALL;
-    const all = typeof g === "number" ? g : DEFAULT_RANGE_ALL;
+    const all = typeof g === "number" ? g : RANGE_ALL;
     const get = (k: number | undefined) =>
       k === undefined ? undefined : map instanceof Map ? map.get(k) : (map as Record<number, readonly ChordLike[] | undefined>)[k];
     const whole = get(all);

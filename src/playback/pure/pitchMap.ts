@@ -1,16 +1,12 @@
 import type { ChordLike, LayoutLike, MidiPitch, Ms, NoteLike } from "../types";
 import { isHalf } from "./shiftCharacters";
+import { rangeOffset } from "../../song/model";
 
 /** Lower bound of a key slot and of the minimum key hold, in ms. */
 export const MIN_TIME_INTERVAL: Ms = 10;
 /** Upper bound of a key slot, in ms. */
 export const MAX_TIME_INTERVAL: Ms = 2000;
 
-// Octave range ids of the song model.
-const RANGE_HIGH = 1;
-const RANGE_LOW = 2;
-const RANGE_HIGHEST = 3;
-const RANGE_LOWEST = 4;
 
 /** Playable pitches of a layout, ascending: every pitch with black keys, else the white ones. */
 export function buildPitchList(layout: LayoutLike | null | undefined): MidiPitch[] {
@@ -41,15 +37,9 @@ export function roundNoteOn(pitchList: readonly MidiPitch[], layout: LayoutLike 
   return -1;
 }
 
-/** Semitones an octave range adds. */
+/** Semitones an octave range adds (0 for the unshifted and unknown ranges). */
 export function rangePitchOffset(range: number | undefined): number {
-  switch (range) {
-    case RANGE_HIGH: return 12;
-    case RANGE_LOW: return -12;
-    case RANGE_HIGHEST: return 24;
-    case RANGE_LOWEST: return -24;
-    default: return 0;
-  }
+  return typeof range === "number" ? rangeOffset(range) : 0;
 }
 
 /** A working note: only the fields dispatch hands on. */

@@ -1,3 +1,5 @@
+import { effectiveVelocity } from "../../song/model";
+
 /** A timbre name. */
 export type Timbre = "piano" | "guitar" | "violin" | "flute" | "synth";
 
@@ -75,12 +77,9 @@ export function timbreSamplerConfig(base: string = DEFAULT_SAMPLE_BASE): Readonl
   });
 }
 
-/** Velocity 0..1: missing or not above 0 gives 0.7, up to 1 as is, above 1 on the 0..127 scale, capped. */
+/** Velocity 0..1 by the song model's one rule. */
 export function normalizeVelocity(v: unknown): number {
-  const n = typeof v === "number" ? v : NaN;
-  if (!(n > 0)) return 0.7;
-  if (n <= 1) return n;
-  return Math.min(n / 127, 1);
+  return effectiveVelocity(typeof v === "number" ? v : undefined);
 }
 
 /** True for one of the five timbre names. */
