@@ -51,6 +51,35 @@ const PAGE_SETUP = `(() => {
   return true;
 })()`;
 
+/** Starts the built application on a display and attaches to its page. */
+async function launchApp(env: NodeJS.ProcessEnv, appData: string) {
+  const proc = spawn(process.execPath, [MAIN], {
+    cwd: ROOT,
+    env: { ...env, VEKO_APP_DATA: appData, VEKO_TEST_DEVTOOLS_PORT: "1", VEKO_IP_LOOKUP_URL: "http://127.0.0.1:9" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const out = { text: "" };
+  proc.stdout!.on("data", (d) => (out.text += String(d)));
+  proc.stderr!.on("data", (d) => (out.text += String(d)));
+  const portFile = await waitFor("the browser's debugging port", () => findFile(appData, "DevToolsActivePort"), 30000);
+  const port = await waitFor("the port number", () => readFileSync(portFile, "utf8").split("\n")[0]);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor("the application page", () =>
+    browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
+  );
+  await waitFor("the bridge", () => page.evaluate("typeof window.vekoBridge === 'object'").catch(() => false));
+  await page.evaluate(PAGE_SETUP);
+  return { proc, out, browser, page };
+}
+
+async function stopApp(proc: ChildProcess | undefined): Promise<void> {
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+  const gone = new Promise((r) => proc.once("exit", r));
+  process.kill(proc.pid!, "SIGTERM");
+  await Promise.race([gone, sleep(10000)]);
+  if (proc.exitCode === null && proc.signalCode === null) process.kill(proc.pid!, "SIGKILL");
+}
+
 describe("hotkeys, tray and input hook in the running application", () => {
   let x: XServer;
   let bus: Awaited<ReturnType<typeof startSessionBus>>;
@@ -58,7 +87,7 @@ describe("hotkeys, tray and input hook in the running application", () => {
   let other: X11GlobalShortcuts;
   let appData: string;
   let app: ChildProcess;
-  let output = "";
+  const outputBox = { text: "" };
   let browser: Browser;
   let page: Page;
 
@@ -79,33 +108,16 @@ describe("hotkeys, tray and input hook in the running application", () => {
     host = await TrayTestHost.start(bus.address);
     other = await X11GlobalShortcuts.open({ display: x.display });
     appData = mkdtempSync(path.join(tmpdir(), "veko-hotkeys-"));
-    app = spawn(process.execPath, [MAIN], {
-      cwd: ROOT,
-      env: { ...x.env, DBUS_SESSION_BUS_ADDRESS: bus.address, VEKO_APP_DATA: appData, VEKO_TEST_DEVTOOLS_PORT: "1", VEKO_IP_LOOKUP_URL: "http://127.0.0.1:9" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    app.stdout!.on("data", (d) => (output += String(d)));
-    app.stderr!.on("data", (d) => (output += String(d)));
-    const portFile = await waitFor("the browser's debugging port", () => findFile(appData, "DevToolsActivePort"), 30000);
-    const port = await waitFor("the port number", () => readFileSync(portFile, "utf8").split("\n")[0]);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    page = await waitFor("the application page", () =>
-      browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
-    );
-    await waitFor("the bridge", () => page.evaluate("typeof window.vekoBridge === 'object'").catch(() => false));
-    await page.evaluate(PAGE_SETUP);
-    await waitFor("the input hook", () => output.includes("✅ 全局鼠标监听已启动"), 20000);
+    const launched = await launchApp({ ...x.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, appData);
+    ({ proc: app, browser, page } = launched);
+    Object.defineProperty(outputBox, "text", { get: () => launched.out.text });
+    await waitFor("the input hook", () => outputBox.text.includes("✅ 全局鼠标监听已启动"), 20000);
     await waitFor("the tray item", () => host.items.length > 0);
   }, 90_000);
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    if (app && app.exitCode === null && app.signalCode === null) {
-      const gone = new Promise((r) => app.once("exit", r));
-      process.kill(app.pid!, "SIGTERM");
-      await Promise.race([gone, sleep(10000)]);
-      if (app.exitCode === null && app.signalCode === null) process.kill(app.pid!, "SIGKILL");
-    }
+    await stopApp(app);
     await other?.close();
     host?.stop();
     await bus?.stop();
@@ -237,8 +249,50 @@ describe("hotkeys, tray and input hook in the running application", () => {
     const exited = new Promise<number | null>((r) => app.once("exit", (code) => r(code)));
     await m.click(7);
     expect(await Promise.race([exited, sleep(20000).then(() => "still running")])).toBe(0);
-    expect(output).toContain("🖱️ 全局鼠标监听已停止");
+    expect(outputBox.text).toContain("🖱️ 全局鼠标监听已停止");
     other.unregisterAll();
     for (const combo of Object.values(DEFAULT_HOTKEYS)) expect(await other.register(combo, () => {}), combo).toBe(true);
+  });
+});
+
+describe("the application on a display without the hook's extension and without a session bus", () => {
+  let xvfb: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+  let appData: string;
+  let launched: Awaited<ReturnType<typeof launchApp>>;
+
+  beforeAll(async () => {
+    let n = 0;
+    do n = 50 + Math.floor(Math.random() * 900);
+    while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`));
+    xvfb = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-extension", "RECORD", "-screen", "0", "1600x1000x24"], { stdio: "ignore" });
+    await waitFor("Xvfb", () => existsSync(`/tmp/.X11-unix/X${n}`));
+    env = { ...process.env, DISPLAY: `:${n}`, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/veko-bus" };
+    appData = mkdtempSync(path.join(tmpdir(), "veko-nohook-"));
+    launched = await launchApp(env, appData);
+    await waitFor("the hook's failure", () => launched.out.text.includes("❌ 初始化鼠标监听失败:"), 20000);
+  }, 90_000);
+
+  afterAll(async () => {
+    await launched?.browser.close().catch(() => {});
+    await stopApp(launched?.proc);
+    if (xvfb && xvfb.exitCode === null) {
+      const gone = new Promise((r) => xvfb.once("exit", r));
+      process.kill(xvfb.pid!, "SIGTERM");
+      await gone;
+    }
+    if (appData) rmSync(appData, { recursive: true, force: true });
+  });
+
+  it("logs both failures and goes on: the page's requests are still served", async () => {
+    expect(launched.out.text).toContain("创建系统托盘失败:");
+    expect(launched.out.text).toContain("播放快捷键注册成功: Shift+Control+M");
+    const page = launched.page;
+    // this server lacks the input-injection extension as well, so presses cannot be sent here;
+    // a new grab shows the shortcut service is still there
+    expect(await page.evaluate(`window.vekoBridge.updateGlobalHotkey("Alt+P")`)).toEqual({ success: true });
+    expect(await page.evaluate(`window.vekoBridge.updateTrayInfo("Canon", null)`)).toEqual({ success: true });
+    expect(await page.evaluate(`window.vekoBridge.setIgnoreMouseClick()`)).toEqual({ success: true });
+    expect(launched.proc.exitCode).toBeNull();
   });
 });
