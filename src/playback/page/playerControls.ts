@@ -1,0 +1,280 @@
+import type { Ms } from "../types";
+import type { EngineState } from "./engineState";
+import type { Log } from "./seams";
+import { cleanSpeedText, exactSpeed, formatSpeed, speedFromText, steppedSpeed } from "../pure/speedText";
+
+/** The humanized performance fields a seek moves. */
+export interface HumanPerformanceLike {
+  position: Ms;
+  cursor: number;
+  anchorPosition: Ms;
+  anchorClock: Ms;
+  timeline: { durationMs: Ms; actions: ReadonlyArray<{ time: Ms }> };
+}
+
+/** Humanize playback as the player controls reach it; absent means Humanize is off. */
+export interface HumanizeControlsLike {
+  enabled(): boolean;
+  performance(): HumanPerformanceLike | null;
+  prepareHumanPerformance(): void;
+  captureHumanPosition(): void;
+  refreshHumanSpeed(): void;
+  dropPerformance(): void;
+}
+
+/** The song model fields the controls read and clear. */
+export interface ControlsSong {
+  currentMidi?: unknown;
+  musicTracks?: unknown;
+  currentMidiSidkey?: string | null;
+  /** The audio preview's playing flag. */
+  isPlaying?: boolean;
+  changeRange?(range: number): Promise<unknown> | unknown;
+}
+
+/** What the player area shows; the page binds it to its elements. */
+export interface PlayerAreaView {
+  getSpeedText(): string | null;
+  setSpeedText(text: string): void;
+  setProgress(perMille: number): void;
+  setCurrentTime(text: string): void;
+  setTotalTime(text: string): void;
+  setPlaySymbol(): void;
+  selectRange(range: number): void;
+  /** The no-song state of the player area: title, disabled controls, empty track list. */
+  showNoSong(): void;
+}
+
+export interface PlayerControlsDeps {
+  state: Pick<EngineState, "playbackSpeed" | "currentPlayTime" | "totalDuration" | "isPlayerPlaying" | "playbackRunId" | "pitchList" | "pitch_keyboard_map">;
+  now(): Ms;
+  log: Log;
+  pausePlayback(): Promise<void>;
+  startPlayback(): Promise<void>;
+  setPlaying(playing: boolean): void;
+  isUndawnLayout(): boolean;
+  clearUndawnPlaybackTasksAndWait(): Promise<void>;
+  calculatePitchList(): unknown;
+  stopSustainTransport?(): unknown;
+  humanize?: HumanizeControlsLike | null;
+  player(): ControlsSong | null | undefined;
+  formatTime(seconds: number): string;
+  /** Sends a page event; `playerSongChanged` without detail drops the song everywhere. */
+  emit?(name: string, detail?: unknown): void;
+  view?: PlayerAreaView | null;
+}
+
+const clampPerMille = (p: number) => Math.min(1000, Math.max(0, p));
+
+/** Speed, seek and progress, range choice and the player resets. */
+export function createPlayerControls(deps: PlayerControlsDeps) {
+  const { state, log } = deps;
+  const view = () => deps.view ?? null;
+  const humanOn = () => deps.humanize?.enabled() === true;
+  let sliderSeq = 0;
+  let resumeAfterSeek = false;
+
+  function showSpeed(value: number): void {
+    view()?.setSpeedText(formatSpeed(value));
+  }
+
+  function applySpeed(value: number): void {
+    state.playbackSpeed = value;
+    deps.humanize?.refreshHumanSpeed();
+    showSpeed(value);
+  }
+
+  function adjustSpeed(delta: number): void {
+    applySpeed(steppedSpeed(view()?.getSpeedText() ?? "", delta));
+  }
+
+  function setSpeed(value: unknown): void {
+    const speed = exactSpeed(value);
+    if (speed === null) showSpeed(state.playbackSpeed);
+    else applySpeed(speed);
+  }
+
+  /** An edit of the speed field was committed (the field was left). */
+  function commitSpeedField(text: string): void {
+    applySpeed(speedFromText(cleanSpeedText(text)));
+  }
+
+  function updateProgressDisplay(): void {
+    const perf = humanOn() ? deps.humanize?.performance() : null;
+    const position = perf ? perf.position / 1000 : state.currentPlayTime;
+    const length = perf ? perf.timeline.durationMs / 1000 : state.totalDuration;
+    const v = view();
+    if (!v) return;
+    v.setProgress(length > 0 ? (position / length) * 1000 : 0);
+    v.setCurrentTime(deps.formatTime(position));
+    v.setTotalTime(deps.formatTime(length));
+  }
+
+  function cleanUndawn(what: string): void {
+    if (!deps.isUndawnLayout()) return;
+    deps.clearUndawnPlaybackTasksAndWait().catch((e) => log.error(`Undawn ${what} cleanup failed:`, e));
+  }
+
+  function seekToProgress(perMille: number, { cancelPlayback = true }: { cancelPlayback?: boolean } = {}): void {
+    if (cancelPlayback) cleanUndawn("seek");
+    const song = deps.player();
+    if (!song || !song.currentMidi) return;
+    if (humanOn() && deps.humanize) {
+      deps.humanize.prepareHumanPerformance();
+      const perf = deps.humanize.performance();
+      if (perf) {
+        const position = (clampPerMille(perMille) / 1000) * perf.timeline.durationMs;
+        perf.position = position;
+        perf.cursor = perf.timeline.actions.findIndex((a) => a.time >= position);
+        perf.anchorPosition = position;
+        perf.anchorClock = deps.now();
+        deps.humanize.captureHumanPosition();
+        updateProgressDisplay();
+        return;
+      }
+    }
+    state.currentPlayTime = (perMille / 1000) * state.totalDuration;
+    updateProgressDisplay();
+  }
+
+  /**
+   * One input of the progress slider. Inputs faster than a pause completes collapse into one
+   * seek to the last value, and playback resumes once.
+   */
+  async function onSliderInput(value: number): Promise<void> {
+    const seq = ++sliderSeq;
+    if (state.isPlayerPlaying) resumeAfterSeek = true;
+    await deps.pausePlayback();
+    if (seq !== sliderSeq) return;
+    seekToProgress(value, { cancelPlayback: false });
+    if (resumeAfterSeek) {
+      resumeAfterSeek = false;
+      void deps.startPlayback();
+    }
+  }
+
+  function setTotalDuration(seconds: number): void {
+    state.totalDuration = seconds;
+    if (humanOn()) deps.humanize?.prepareHumanPerformance();
+    updateProgressDisplay();
+  }
+
+  /** Keeps the position after the song was rebuilt; a position past the new end goes to the start. */
+  function recoverProgress(): void {
+    if (humanOn()) {
+      deps.humanize?.prepareHumanPerformance();
+      updateProgressDisplay();
+      return;
+    }
+    const total = state.totalDuration;
+    const perMille = total > 0 ? (state.currentPlayTime / total) * 1000 : Infinity;
+    seekToProgress(perMille <= 1000 ? perMille : 0, { cancelPlayback: false });
+  }
+
+  async function handlePitchChange(range: number): Promise<void> {
+    await deps.pausePlayback();
+    const song = deps.player();
+    if (song?.changeRange) await song.changeRange(range);
+    deps.calculatePitchList();
+  }
+
+  /** A click on an octave-range item; items without notes or disabled refuse it. */
+  function onRangeItemClick(item: { classes: ReadonlySet<string> | string[]; range: string | null | undefined }): Promise<void> | null {
+    const classes = new Set(item.classes);
+    if (classes.has("no-notes") || classes.has("disabled")) return null;
+    const range = Number.parseInt(String(item.range ?? ""), 10);
+    if (!Number.isInteger(range)) return null;
+    view()?.selectRange(range);
+    return handlePitchChange(range);
+  }
+
+  function updatePitchSelectorUI(range: number): void {
+    view()?.selectRange(range);
+  }
+
+  function showStopped(): void {
+    const v = view();
+    v?.setPlaySymbol();
+    v?.setCurrentTime("00:00");
+    v?.setProgress(0);
+  }
+
+  function resetPlayer(): void {
+    void deps.pausePlayback();
+    state.currentPlayTime = 0;
+    deps.humanize?.dropPerformance();
+    deps.setPlaying(false);
+    showStopped();
+  }
+
+  /** Reset after a layout switch; the switch pauses just before, so timers and tokens are left alone. */
+  function resetPlayerToInitialState(): void {
+    deps.stopSustainTransport?.();
+    state.playbackRunId += 1;
+    cleanUndawn("reset");
+    deps.humanize?.dropPerformance();
+    state.playbackSpeed = 1;
+    showSpeed(1);
+    state.currentPlayTime = 0;
+    deps.setPlaying(false);
+    showStopped();
+  }
+
+  /** The no-song state, after the current song was deleted. */
+  async function clearPlayerAreaState(): Promise<void> {
+    await deps.pausePlayback();
+    deps.setPlaying(false);
+    state.playbackSpeed = 1;
+    state.currentPlayTime = 0;
+    state.totalDuration = 0;
+    deps.humanize?.dropPerformance();
+    state.pitchList = [];
+    state.pitch_keyboard_map = null;
+    const song = deps.player();
+    if (song) {
+      song.currentMidi = null;
+      song.musicTracks = null;
+      song.currentMidiSidkey = null;
+      song.isPlaying = false;
+    }
+    const v = view();
+    v?.showNoSong();
+    deps.emit?.("playerSongChanged");
+    v?.setSpeedText(formatSpeed(1));
+    v?.setCurrentTime("00:00");
+    v?.setTotalTime("00:00");
+    v?.setProgress(0);
+  }
+
+  /** Console diagnostic of the slider's resolution for a 60 s song. */
+  function testProgressPrecision(): void {
+    const length = 60;
+    for (const t of [0.1, 0.5, 1, 5.5, 10.2, 30.7, 59.9]) {
+      const percent = (t / length) * 100;
+      const perMille = (t / length) * 1000;
+      log.info(`${t}s: ${percent.toFixed(2)}% / ${perMille.toFixed(2)}‰ (ratio ${(perMille / percent).toFixed(1)})`);
+    }
+    log.info(`one step: ${(length / 100).toFixed(3)}s per percent, ${(length / 1000).toFixed(3)}s per mille`);
+  }
+
+  return {
+    adjustSpeed,
+    setSpeed,
+    commitSpeedField,
+    seekToProgress,
+    onSliderInput,
+    updateProgressDisplay,
+    formatTime: deps.formatTime,
+    setTotalDuration,
+    recoverProgress,
+    handlePitchChange,
+    onRangeItemClick,
+    updatePitchSelectorUI,
+    resetPlayer,
+    resetPlayerToInitialState,
+    clearPlayerAreaState,
+    testProgressPrecision,
+  };
+}
+
+export type PlayerControls = ReturnType<typeof createPlayerControls>;
