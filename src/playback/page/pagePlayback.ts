@@ -107,7 +107,13 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
           g[name] = value;
         },
       },
-      hooks: opts.hooks,
+      hooks: {
+        // the preview dialog, the humanize panel and the play mode live in other page modules
+        closePreviewModal: (o) => fn("closePreviewModal")?.(o),
+        humanizeReady: () => (g.humanizeControl as { ready?: Promise<unknown> } | undefined)?.ready,
+        currentPlayMode: () => (typeof g.currentPlayMode === "string" ? g.currentPlayMode : "just_one"),
+        ...opts.hooks,
+      },
     },
     voices,
   );
