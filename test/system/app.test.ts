@@ -107,6 +107,15 @@ describe("the application", () => {
     expect(state).not.toContain("_NET_WM_STATE_HIDDEN");
     expect(xdotool(x.env, "search", "--onlyvisible", "--class", "VekoMusic").split("\n").filter(Boolean)).toHaveLength(1);
 
+    // a killed page process: reloaded at once and again a second later, the page comes back
+    const browser = descendants(first.proc.pid!).find((p) => p.cmdline.includes("--remote-debugging-pipe"))!;
+    const renderers = descendants(browser.pid).filter((p) => p.cmdline.includes("--type=renderer"));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const r of renderers) process.kill(r.pid, "SIGKILL");
+    await waitFor("the reloads", () => first.out.some((l) => l.includes("[app] reloading the main window")));
+    await waitFor("the page back", () => descendants(browser.pid).some((p) => p.cmdline.includes("--type=renderer")));
+    await waitFor("the page's title again", () => xdotool(x.env, "getwindowname", win) === "Veko Music Auto");
+
     xdotool(x.env, "windowactivate", "--sync", win);
     xdotool(x.env, "key", "--clearmodifiers", "alt+F4");
     expect(await first.exited).toBe(0);

@@ -184,6 +184,15 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     expect(small.width).toBeGreaterThanOrEqual(440);
     expect(small.height).toBeGreaterThanOrEqual(400);
     await win.setSize(1200, 800);
+    // the window manager holds the minimum against a resize from outside too
+    const wid = xdotool(x.env, "search", "--onlyvisible", "--name", "^bridge fixture$").split("\n").filter(Boolean).pop()!;
+    expect(wid).toMatch(/^\d+$/);
+    xdotool(x.env, "windowsize", "--sync", wid, "200", "150");
+    await waitFor("the resize", () => /Geometry: \d+x\d+/.test(xdotool(x.env, "getwindowgeometry", wid)));
+    const [w, h] = /Geometry: (\d+)x(\d+)/.exec(xdotool(x.env, "getwindowgeometry", wid))!.slice(1).map(Number);
+    expect(w).toBeGreaterThanOrEqual(440);
+    expect(h).toBeGreaterThanOrEqual(400);
+    await win.setSize(1200, 800);
     await win.setAlwaysOnTop(true);
     await waitFor("ABOVE", () => win.isAlwaysOnTop());
     await win.setAlwaysOnTop(false);

@@ -124,7 +124,7 @@ export class ChromiumMainWindow implements MainWindowPort {
   private windowId = 0;
   private x11: X11WindowTools | null = null;
   private xWindow: number | null = null;
-  private readonly popups = new Map<string, NodeJS.Timeout>();
+  private readonly closedPopups = new Set<string>();
   private minSize = { width: 0, height: 0 };
   private stderrTail = "";
 
@@ -237,6 +237,9 @@ export class ChromiumMainWindow implements MainWindowPort {
         void this.applyMinimumSize();
         this.events.emit("did-finish-load");
         break;
+      case "Page.windowOpen":
+        this.opts.onLeaveApp(String(params.url));
+        break;
       case "Page.frameStartedLoading":
         if (params.frameId === this.mainFrameId) this.events.emit("main-frame-navigation", "");
         break;
@@ -253,40 +256,23 @@ export class ChromiumMainWindow implements MainWindowPort {
       }
       case "Target.targetDestroyed":
         if (params.targetId === this.pageId) this.markClosed();
-        else this.forgetPopup(params.targetId);
+        else this.closedPopups.delete(params.targetId);
         break;
       case "Target.targetCreated":
       case "Target.targetInfoChanged": {
         const info = params.targetInfo;
         if (info.type !== "page" || info.targetId === this.pageId || String(info.url).startsWith("devtools://")) break;
-        this.onOtherPage(info.targetId, info.url);
+        this.onOtherPage(info.targetId);
         break;
       }
     }
   }
 
-  /** New windows are never kept: their address goes to the link opener. */
-  private onOtherPage(targetId: string, url: string): void {
-    const blank = !url || url === "about:blank";
-    if (!blank) {
-      this.forgetPopup(targetId);
-      this.opts.onLeaveApp(url);
-      void this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
-      return;
-    }
-    if (this.popups.has(targetId)) return;
-    const t = setTimeout(() => {
-      this.popups.delete(targetId);
-      void this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
-    }, 3000);
-    t.unref();
-    this.popups.set(targetId, t);
-  }
-
-  private forgetPopup(targetId: string): void {
-    const t = this.popups.get(targetId);
-    if (t) clearTimeout(t);
-    this.popups.delete(targetId);
+  /** New windows are never kept; the page's Page.windowOpen event has already handed their address on. */
+  private onOtherPage(targetId: string): void {
+    if (this.closedPopups.has(targetId)) return;
+    this.closedPopups.add(targetId);
+    void this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
   onBrowserLogLine(line: string): void {
@@ -303,8 +289,6 @@ export class ChromiumMainWindow implements MainWindowPort {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const t of this.popups.values()) clearTimeout(t);
-    this.popups.clear();
     this.x11?.close();
     this.x11 = null;
     if (this.proc.exitCode === null && this.proc.signalCode === null) {
