@@ -5,6 +5,7 @@ packages=(
   chromium            # the application window and page tests
   xvfb x11-utils x11-xserver-utils xdotool openbox   # system tests under a private X server
   zenity              # native dialogs and message boxes
+  xdg-utils           # links and the mail client (xdg-open)
   dbus dbus-x11       # tray tests on a private session bus
   libx11-dev libxtst-dev libxi-dev   # the native key module's X11 back end
   gcc-mingw-w64-x86-64 g++-mingw-w64-x86-64   # cross-build of the Windows key module
