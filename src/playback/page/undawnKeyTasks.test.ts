@@ -3,6 +3,7 @@ import { Undawn } from "../../layouts/Undawn";
 import { chordsOf, createPlaybackWorld, LAYOUTS, type WorldOptions } from "../../../test/fakes/playbackWorld";
 import type { KeyCall, KeyFault } from "../../../test/fakes/recordingKeyBridge";
 import type { LayoutLike } from "../types";
+import { createPlayerControls } from "./playerControls";
 
 const UNDAWN: LayoutLike = {
   id: Undawn.ID, start_pitch: 12, end_pitch: 84, have_black_keys: true, need_longpress: false, keyboard_list: [...Undawn.keyboardList],
@@ -310,5 +311,69 @@ describe("Undawn chord options", () => {
     const prepared = Undawn.prepareChord(notes(64), w.engine.getUndawnChordOptions({ humanized: true, mistake: { kind: "wrong" } }) as never);
     expect(seen[0]).toEqual(Array.from({ length: 25 }, (_, i) => 60 + i));
     expect(prepared.keys).toEqual(["r"]);
+  });
+});
+
+describe("Undawn tasks and the player's clean-ups", () => {
+  it("an ordinary song ends and applies its play mode once while live chords keep coming", async () => {
+    const handlePlayModeStrategy = vi.fn();
+    const w = undawnWorld({ chords: [...chordsOf([[0, 64]]), { time: 100, keySets: [{ code: 0, duration: 0 }] }], hooks: { handlePlayModeStrategy } });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(900);
+    let midi = true;
+    const feed = () => {
+      if (!midi) return;
+      press(w, [64], { source: "midi" });
+      setTimeout(feed, 5);
+    };
+    feed();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(handlePlayModeStrategy).toHaveBeenCalledTimes(1);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.state.keyPressQueue.length).toBeGreaterThan(0);
+    expect(w.engine.state.keyPressQueue.every((t) => t.source === "midi")).toBe(true);
+    midi = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.engine.state.keyPressQueue).toEqual([]);
+    expect(w.bridge.held.size).toBe(0);
+    expect(w.bridge.violations).toEqual([]);
+    expect(handlePlayModeStrategy).toHaveBeenCalledTimes(1);
+  });
+
+  it("a live chord whose switch is under way survives a player reset, a seek and a pause", async () => {
+    const w = undawnWorld();
+    const controls = createPlayerControls({
+      state: w.engine.state, now: () => performance.now(), log: w.log,
+      pausePlayback: () => w.engine.pausePlayback(), startPlayback: () => w.engine.startPlayback(), setPlaying: w.engine.setPlaying,
+      isUndawnLayout: w.engine.isUndawnLayout, clearUndawnPlaybackTasksAndWait: () => w.engine.clearUndawnPlaybackTasksAndWait(),
+      calculatePitchList: () => w.engine.calculatePitchList(), player: () => w.player, formatTime: (s) => String(s),
+    });
+    const live = press(w, [64], { source: "midi" });
+    await vi.advanceTimersByTimeAsync(30);
+    controls.resetPlayerToInitialState();
+    controls.seekToProgress(500);
+    await w.engine.pausePlayback();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(live.state).toBe("done");
+    expect(log(w)).toEqual(["0 down f3", "10 up f3", "60 down e", "70 up e"]);
+    expect(w.log.lines.filter((l) => l.level === "error")).toEqual([]);
+  });
+
+  it("a direct seek during a playback chord's settle wait cancels it after its function key; the live chord plays", async () => {
+    const w = undawnWorld();
+    const controls = createPlayerControls({
+      state: w.engine.state, now: () => performance.now(), log: w.log,
+      pausePlayback: () => w.engine.pausePlayback(), startPlayback: () => w.engine.startPlayback(), setPlaying: w.engine.setPlaying,
+      isUndawnLayout: w.engine.isUndawnLayout, clearUndawnPlaybackTasksAndWait: () => w.engine.clearUndawnPlaybackTasksAndWait(),
+      calculatePitchList: () => w.engine.calculatePitchList(), player: () => w.player, formatTime: (s) => String(s),
+    });
+    const playback = press(w, [40], { source: "playback" });
+    const live = press(w, [64], { source: "midi" });
+    await vi.advanceTimersByTimeAsync(35);
+    controls.seekToProgress(100);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([cancelled(playback), live.state]).toEqual([true, "done"]);
+    expect(w.bridge.downs().map(([, k]) => k)).toEqual(["f2", "f3", "e"]);
+    expect(w.bridge.held.size).toBe(0);
   });
 });
