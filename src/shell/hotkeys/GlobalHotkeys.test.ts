@@ -68,6 +68,8 @@ describe("GlobalHotkeys", () => {
       expect(tray.currentHotkey).toBe("Shift+Control+M");
       expect(trayRebuilds).toBe(1);
       expect(log.has(logLine)).toBe(true);
+      // an error is not reported as a refusal, nor a refusal as an error
+      expect(log.lines.filter((l) => l.text.startsWith("播放快捷键注册失败:") || l.text.startsWith("注册播放快捷键时出错:"))).toHaveLength(1);
       expect(shortcuts.press("Shift+Control+M")).toBe(true);
       expect(win!.sentNames()).toEqual(["onTrayPlayToggle"]);
     });

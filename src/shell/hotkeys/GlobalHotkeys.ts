@@ -123,14 +123,18 @@ export class GlobalHotkeys {
     notifyPage(this.deps.window, ROLE_NOTIFICATION[role]);
   }
 
-  /** Registers with the role's callback; a service error counts as a refusal and is logged. */
-  private async tryRegister(role: Role, text: string, errorLine: string): Promise<boolean> {
+  /**
+   * Registers with the role's callback. A refusal logs `refusedLine` with the text; a service error
+   * logs `errorLine` with the error and counts as a refusal.
+   */
+  private async tryRegister(role: Role, text: string, refusedLine: string, errorLine: string): Promise<boolean> {
     try {
-      return await this.deps.shortcuts.register(text, this.callbacks[role]);
+      if (await this.deps.shortcuts.register(text, this.callbacks[role])) return true;
+      this.deps.log.error(refusedLine, text);
     } catch (e) {
       this.deps.log.error(errorLine, e);
-      return false;
     }
+    return false;
   }
 
   private release(text: string | null): void {
@@ -147,10 +151,7 @@ export class GlobalHotkeys {
       const converted = toShortcutAccelerator(text);
       if (converted === "") return false;
       if (converted === this.currentHotkeyRegistration) return true;
-      if (!(await this.tryRegister("play", converted, "注册播放快捷键时出错:"))) {
-        this.deps.log.error("播放快捷键注册失败:", text);
-        return false;
-      }
+      if (!(await this.tryRegister("play", converted, "播放快捷键注册失败:", "注册播放快捷键时出错:"))) return false;
       this.release(this.currentHotkeyRegistration);
       this.currentHotkeyRegistration = converted;
       this.deps.trayState.currentHotkey = text;
@@ -164,10 +165,7 @@ export class GlobalHotkeys {
     return this.serial(async () => {
       if (typeof text !== "string" || text === "") return false;
       if (text === this.currentScaleTestRegistration) return true;
-      if (!(await this.tryRegister("scaleTest", text, "注册音阶测试快捷键时出错:"))) {
-        this.deps.log.error("音阶测试快捷键注册失败:", text);
-        return false;
-      }
+      if (!(await this.tryRegister("scaleTest", text, "音阶测试快捷键注册失败:", "注册音阶测试快捷键时出错:"))) return false;
       this.release(this.currentScaleTestRegistration);
       this.currentScaleTestRegistration = text;
       this.deps.log.info("音阶测试快捷键注册成功:", text);
@@ -198,9 +196,8 @@ export class GlobalHotkeys {
     const registeredNow: string[] = [];
     for (const m of [first, second]) {
       if (m.text === "" || m.text === this[m.field]) continue;
-      const ok = await this.tryRegister(m.role, m.text, `注册${ROLE_NAME[m.role]}快捷键时出错:`);
+      const ok = await this.tryRegister(m.role, m.text, `${ROLE_NAME[m.role]}快捷键注册失败:`, `注册${ROLE_NAME[m.role]}快捷键时出错:`);
       if (!ok) {
-        this.deps.log.error(`${ROLE_NAME[m.role]}快捷键注册失败:`, m.text);
         for (const t of registeredNow) this.release(t);
         return false;
       }
@@ -240,22 +237,22 @@ export class GlobalHotkeys {
       this.currentSpeedUpRegistration = null;
       this.currentSpeedDownRegistration = null;
 
-      const upOk = await this.tryRegister("speedUp", upText, "注册速度快捷键时出错:");
-      const downOk = await this.tryRegister("speedDown", downText, "注册速度快捷键时出错:");
+      const upOk = await this.tryRegister("speedUp", upText, "加速快捷键注册失败:", "注册速度快捷键时出错:");
+      const downOk = await this.tryRegister("speedDown", downText, "减速快捷键注册失败:", "注册速度快捷键时出错:");
       if (upOk) this.currentSpeedUpRegistration = upText;
       if (downOk) this.currentSpeedDownRegistration = downText;
       if (upOk && downOk) {
         this.deps.log.info("速度快捷键注册成功:", upText, downText);
         return true;
       }
-      this.deps.log.error("速度快捷键注册失败:", upOk ? "" : upText, downOk ? "" : downText);
+      this.deps.log.error("速度快捷键注册失败:", upText, downText);
       for (const [role, ok, field] of [
         ["speedUp", upOk, "currentSpeedUpRegistration"],
         ["speedDown", downOk, "currentSpeedDownRegistration"],
       ] as const) {
         const old = previous[role];
         if (ok || old === null) continue;
-        if (await this.tryRegister(role, old, "恢复速度快捷键时出错:")) {
+        if (await this.tryRegister(role, old, "原速度快捷键已被占用:", "恢复速度快捷键时出错:")) {
           this[field] = old;
           this.deps.log.info("已恢复原速度快捷键:", old);
         } else {
