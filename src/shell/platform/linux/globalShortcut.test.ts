@@ -56,6 +56,23 @@ describe("X11 global shortcuts under Xvfb", () => {
     ours.unregister("Shift+Control+M");
   });
 
+  it("a held combination with auto-repeat on is one press", async () => {
+    let presses = 0;
+    expect(await ours.register("Shift+Control+R", () => presses++)).toBe(true);
+    execFileSync("xset", ["r", "on", "r", "rate", "200", "30"], { env: x.env });
+    try {
+      xdotool("keydown", "shift+ctrl+r");
+      await new Promise((r) => setTimeout(r, 900));
+      xdotool("keyup", "shift+ctrl+r");
+      await until(() => presses > 0);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(presses).toBe(1);
+    } finally {
+      execFileSync("xset", ["r", "off"], { env: x.env });
+      ours.unregister("Shift+Control+R");
+    }
+  });
+
   it("a combination held by another client, or already by us, is refused", async () => {
     expect(await other.register("Alt+K", () => {})).toBe(true);
     expect(await ours.register("Alt+K", () => {})).toBe(false);
