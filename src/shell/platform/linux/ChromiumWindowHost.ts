@@ -532,6 +532,11 @@ export class ChromiumMainWindow implements MainWindowPort {
     }
   }
 
+  async nativeHandle(): Promise<string | null> {
+    const w = await this.xw().catch(() => null);
+    return w ? `0x${w.wid.toString(16)}` : null;
+  }
+
   async close(): Promise<void> {
     const exited = new Promise<void>((resolve) => {
       if (this.proc.exitCode !== null || this.proc.signalCode !== null) return resolve();

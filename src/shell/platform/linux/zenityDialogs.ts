@@ -42,18 +42,25 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
   return args;
 }
 
+/** Modal to the window when it has a native id. */
+async function attachArgs(parent: MainWindowPort | null): Promise<string[]> {
+  if (!parent || parent.isDestroyed() || !parent.nativeHandle) return [];
+  const id = await parent.nativeHandle().catch(() => null);
+  return id ? ["--modal", `--attach=${id}`] : [];
+}
+
 export class ZenityDialogs implements DialogsPort {
   constructor(private readonly run: ZenityRunner = runZenity) {}
 
-  async showMessageBox(_parent: MainWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    const { code } = await this.run(messageBoxArgs(options));
+  async showMessageBox(parent: MainWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const { code } = await this.run([...messageBoxArgs(options), ...(await attachArgs(parent))]);
     if (code === 0) return { response: 0 };
     // closed without choosing: the second button when there is one, else the only one
     return { response: options.buttons.length > 1 ? 1 : 0 };
   }
 
-  async showOpenDialog(_parent: MainWindowPort | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const args = ["--file-selection"];
+  async showOpenDialog(parent: MainWindowPort | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const args = ["--file-selection", ...(await attachArgs(parent))];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.multiple) args.push("--multiple", "--separator=\n");
     args.push(...filterArgs(options.filters));
@@ -63,8 +70,8 @@ export class ZenityDialogs implements DialogsPort {
     return { canceled: filePaths.length === 0, filePaths };
   }
 
-  async showSaveDialog(_parent: MainWindowPort | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    const args = ["--file-selection", "--save", "--confirm-overwrite"];
+  async showSaveDialog(parent: MainWindowPort | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const args = ["--file-selection", "--save", "--confirm-overwrite", ...(await attachArgs(parent))];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArgs(options.filters));

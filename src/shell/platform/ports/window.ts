@@ -74,6 +74,8 @@ export interface MainWindowPort {
   /** Calls a function that the page published by name and awaits its answer, at most timeoutMs. */
   ask(name: string, timeoutMs: number): Promise<unknown>;
   close(): Promise<void>;
+  /** The system's id of the window (an X11 window id), for dialogs attached to it; null when unknown. */
+  nativeHandle?(): Promise<string | null>;
   on<E extends keyof MainWindowEvents>(event: E, listener: MainWindowEvents[E]): void;
 }
 
