@@ -9,6 +9,7 @@ import { createPlaybackEngine } from "./playbackEngine";
 import { consoleLog, systemClock, type Log } from "./seams";
 import { createToneBackend } from "./toneBackend";
 import { createVoices } from "./voices";
+import { installPlayerModules } from "./pagePlayerModules";
 
 /** Global name under which the desktop runtime installs the bridge. */
 const BRIDGE_GLOBAL = "vekoBridge";
@@ -60,6 +61,7 @@ export interface PagePlaybackOptions {
 /** Creates the engine and its voices, wires the page events and publishes the page-wide names. */
 export function installPagePlayback(opts: PagePlaybackOptions = {}) {
   const log = opts.log ?? consoleLog();
+  let players: ReturnType<typeof installPlayerModules> | null = null;
   const bridge = lazyBridge();
   const voices = createVoices({
     backend: createToneBackend(),
@@ -112,6 +114,8 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
         closePreviewModal: (o) => fn("closePreviewModal")?.(o),
         humanizeReady: () => (g.humanizeControl as { ready?: Promise<unknown> } | undefined)?.ready,
         currentPlayMode: () => (typeof g.currentPlayMode === "string" ? g.currentPlayMode : "just_one"),
+        seekToProgress: (permille, o) => players?.controls.seekToProgress(permille, o),
+        handlePlayModeStrategy: () => players?.playModes.handlePlayModeStrategy(),
         ...opts.hooks,
       },
     },
@@ -159,7 +163,9 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
     checkAndHandlePermissions: () => checkAndHandlePermissions(bridge, log),
   };
   for (const [name, value] of Object.entries(names)) g[name] = value;
-  return { engine, voices };
+  // after the engine's names: the controls' own setTotalDuration replaces the engine's
+  players = installPlayerModules(engine, { log });
+  return { engine, voices, players };
 }
 
 /** On macOS: true when key output may proceed; otherwise asks the user and answers false. */
