@@ -192,6 +192,19 @@ describe("ready sequence", () => {
   });
 });
 
+describe("development mode", () => {
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ["VEKO_DEV=1", { VEKO_DEV: "1" }, true],
+    ["an installed run", {}, false],
+  ])("%s: developer tools and the two shortcuts only in development", async (_n, env, dev) => {
+    const r = rig({ env });
+    await started(r);
+    expect(r.platform.log.count("window.openDevTools")).toBe(dev ? 1 : 0);
+    expect(r.platform.globalShortcut.isRegistered("Control+Shift+I")).toBe(dev);
+    expect(r.platform.globalShortcut.isRegistered("Control+Shift+R")).toBe(dev);
+  });
+});
+
 describe("application events", () => {
   it("a second start restores a minimised window, then focuses and shows it", async () => {
     const r = rig();

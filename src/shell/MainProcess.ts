@@ -171,7 +171,22 @@ export class MainProcess {
       registerDefaultHotkeys: async () => {
         for (const reg of this.hooks("registerDefaultHotkeys")) await (reg as () => Promise<void> | void)();
       },
+      registerDevShortcuts: () => this.registerDevShortcuts(),
     };
+  }
+
+  /** Development runs only: toggle the developer tools, and reload the page. */
+  private async registerDevShortcuts(): Promise<void> {
+    const shortcuts = this.deps.platform.globalShortcut;
+    const withWindow = (label: string, fn: (w: NonNullable<ReturnType<typeof liveWindow>>) => Promise<void>) => () => {
+      const w = liveWindow(this.state);
+      if (w) fn(w).catch((e) => this.log.warn(`[dev] ${label}:`, e instanceof Error ? e.message : e));
+    };
+    const toggle = withWindow("developer tools", (w) => (w.isDevToolsOpened() ? w.closeDevTools() : w.openDevTools()));
+    const reload = withWindow("reload", (w) => w.reload());
+    for (const [accelerator, fn] of [["Control+Shift+I", toggle], ["Control+Shift+R", reload]] as const) {
+      if (!(await shortcuts.register(accelerator, fn).catch(() => false))) this.log.warn(`[dev] shortcut ${accelerator} not registered`);
+    }
   }
 
   context(): ShellContext {
