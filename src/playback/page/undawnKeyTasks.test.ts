@@ -314,6 +314,40 @@ describe("Undawn chord options", () => {
   });
 });
 
+describe("Undawn songs", () => {
+  const END = (time: number) => ({ time, keySets: [{ code: 0, duration: 0 }] });
+  it.each<[string, boolean, ReturnType<typeof chordsOf>, string[]]>([
+    ["one chord then the end marker (native)", true, [...chordsOf([[0, 40]]), END(100)], ["f2", "e"]],
+    ["one chord then the end marker (automation)", false, [...chordsOf([[0, 40]]), END(100)], ["f2", "e"]],
+    ["a four-note chord under the limit of 3", true, [...chordsOf([[0, 40, 43, 47, 50]]), END(100)], ["f2", "e+u+o"]],
+    ["a last chord held 4000 ms in the score", true, [...chordsOf([[0, [64, 4000]]]), END(4000)], ["f3", "e"]],
+  ])("%s presses its bank key and its keys once, then the player stops", async (_n, windows, chords, downs) => {
+    const w = undawnWorld({ windows, chords });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(w.bridge.downs().map(([, k]) => k)).toEqual(downs);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.bridge.held.size).toBe(0);
+  });
+
+  it("a chord of end markers alone makes no task in any range", async () => {
+    const w = undawnWorld();
+    w.engine.calculatePitchList();
+    w.engine.doPlayTone({ time: 0, keySets: [{ code: 64, duration: 100 }] }, 100);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.bridge.downs().map(([, k]) => k)).toEqual(["f3", "e"]);
+    const before = w.engine.state.taskIdCounter;
+    for (const range of [0, 1, 2, 3, 4]) {
+      w.player.currentRange = range;
+      w.engine.doPlayTone({ time: 0, keySets: [{ code: 0, duration: 0 }, { code: 0, duration: 0 }] }, 100);
+      await w.engine.simulateKeyPress([], [{ code: 0 }]);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.bridge.downs()).toHaveLength(2);
+    expect(w.engine.state.taskIdCounter).toBe(before);
+  });
+});
+
 describe("Undawn tasks and the player's clean-ups", () => {
   it("an ordinary song ends and applies its play mode once while live chords keep coming", async () => {
     const handlePlayModeStrategy = vi.fn();
