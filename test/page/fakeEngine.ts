@@ -1,16 +1,25 @@
 /**
  * A recording stand-in of the playback engine's page-wide functions, installed before the page's
- * scripts, for page tests that only need to see what the page asks of the engine.
+ * scripts, for page tests that only need to see what the page asks of the engine. The names are
+ * accessors that ignore writes, so the page's own engine does not replace them.
  */
 export const FAKE_ENGINE = `(() => {
   const calls = (window.__engineCalls = []);
-  window.isPlayerPlaying = false;
-  window.togglePlayback = async () => { calls.push(["togglePlayback"]); window.isPlayerPlaying = !window.isPlayerPlaying; };
-  window.pausePlayback = async (o) => { calls.push(["pausePlayback", o ?? null]); window.isPlayerPlaying = false; };
-  window.resetPlayerToInitialState = () => calls.push(["resetPlayerToInitialState"]);
-  window.setKeySignature = (v) => calls.push(["setKeySignature", v]);
-  window.setSynthVolume = (db) => calls.push(["setSynthVolume", db]);
-  window.switchTimbre = (k) => calls.push(["switchTimbre", k]);
-  window.playNextByMode = async (o) => calls.push(["playNextByMode", o]);
-  window.playPreviousByMode = async (o) => calls.push(["playPreviousByMode", o]);
+  const state = { playing: false };
+  const fakes = {
+    togglePlayback: async () => { calls.push(["togglePlayback"]); state.playing = !state.playing; },
+    pausePlayback: async (o) => { calls.push(["pausePlayback", o ?? null]); state.playing = false; },
+    resetPlayerToInitialState: () => calls.push(["resetPlayerToInitialState"]),
+    setKeySignature: (v) => calls.push(["setKeySignature", v]),
+    setSynthVolume: (db) => calls.push(["setSynthVolume", db]),
+    switchTimbre: (k) => calls.push(["switchTimbre", k]),
+    playNextByMode: async (o) => calls.push(["playNextByMode", o]),
+    playPreviousByMode: async (o) => calls.push(["playPreviousByMode", o]),
+  };
+  for (const [name, f] of Object.entries(fakes)) {
+    Object.defineProperty(window, name, { get: () => f, set: () => {}, configurable: true });
+  }
+  Object.defineProperty(window, "isPlayerPlaying", { get: () => state.playing, set: () => {}, configurable: true });
+  // tests set the flag through this
+  window.__setPlaying = (v) => { state.playing = v; };
 })();`;

@@ -11,6 +11,10 @@ beforeAll(async () => {
   browser = await launchChromium();
   bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "sky-piano" } });
   await bench.page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function");
+  // let the other start-up work (and any toast it shows) finish before toasts are counted
+  await bench.settle();
+  await bench.page.waitForTimeout(2500);
+  await bench.page.evaluate(() => document.querySelectorAll(".toast").forEach((t) => t.remove()));
 });
 afterAll(async () => {
   await bench?.close();

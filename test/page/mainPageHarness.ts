@@ -4,7 +4,7 @@
  * handlers over a temporary user-data folder where those exist and are recorded otherwise.
  */
 import { build } from "esbuild";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -32,7 +32,7 @@ export async function buildMainPage(): Promise<string> {
     loader: { ".woff2": "file", ".ttf": "file", ".svg": "file" },
     logLevel: "error",
   });
-  copyFileSync(path.join(root, "src/page/static/index.html"), path.join(out, "index.html"));
+  cpSync(path.join(root, "src/page/static"), out, { recursive: true });
   return out;
 }
 
@@ -44,6 +44,7 @@ const MIME: Record<string, string> = {
   ".ttf": "font/ttf",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".mp3": "audio/mpeg",
 };
 
 /** Serves a folder on 127.0.0.1; paths stay inside it. */

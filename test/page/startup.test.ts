@@ -162,7 +162,7 @@ describe("page-wide loader", () => {
       await page.evaluate((k) => (window as any).vekoBridge.updateTrackSelection({ sidkey: k, trackSelection: { tracks: [0, 1], range: [0, 0], major: 4 } }), sidkey);
       await page.evaluate(() => ((window as any).__engineCalls.length = 0));
       await page.evaluate(() => {
-        (window as any).isPlayerPlaying = true;
+        (window as any).__setPlaying(true);
         (window as any).__closed = [];
         (window as any).closePreviewModal = (o: unknown) => (window as any).__closed.push(o);
       });

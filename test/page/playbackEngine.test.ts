@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  server = await serveFolder(await buildMainPage());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const GENSHIN_KEYS = "zxcvbnmasdfghjqwertyu".split("");
+
+/** Key output the engine sent: a tap, or one direction of a held key, as [key, kind]. */
+const keyEvents = (bench: MainPageBench) =>
+  bench.calls
+    .filter((c) => c.name === "robot.keyToggle" || c.name === "robot.keyTap")
+    .map((c) => [c.args[0], c.name === "robot.keyTap" ? "tap" : c.args[1]] as [string, string]);
+
+describe("playback through the page's engine", () => {
+  it("the play hotkey's notification starts key playback and the next one pauses it with every key released", async () => {
+    const bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    try {
+      const { page } = bench;
+      await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
+      await page.evaluate(async () => {
+        const rows = await (window as any).vekoBridge.getMidiFiles();
+        return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
+      });
+      await bench.settle();
+      await bench.emit("onHotkeyPlayToggle");
+      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
+      expect(bench.callsOf("updateTrayPlayState").at(-1)).toEqual([true]);
+      // after the lead-in the song's first chords are pressed on the lyre's keys
+      await expect.poll(() => keyEvents(bench).filter(([, d]) => d !== "up").length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+      expect(keyEvents(bench).every(([k]) => GENSHIN_KEYS.includes(k))).toBe(true);
+
+      await bench.emit("onHotkeyPlayToggle");
+      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+      await page.waitForTimeout(300);
+      const held = new Map<string, number>();
+      for (const [k, d] of keyEvents(bench)) if (d !== "tap") held.set(k, (held.get(k) ?? 0) + (d === "down" ? 1 : -1));
+      expect([...held.values()].every((n) => n === 0)).toBe(true);
+      const pressed = keyEvents(bench).length;
+      await page.waitForTimeout(1200);
+      expect(keyEvents(bench).length).toBe(pressed);
+      expect(bench.callsOf("updateTrayPlayState").at(-1)).toEqual([false]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("in preview mode the play button sounds the song without pressing keys", async () => {
+    const bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    try {
+      const { page } = bench;
+      await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
+      await page.evaluate(async () => {
+        const rows = await (window as any).vekoBridge.getMidiFiles();
+        return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
+      });
+      await bench.settle();
+      await page.locator("label.toggle[for=previewModeToggle]").click();
+      await page.locator("#playerPlayBtn").click();
+      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
+      await page.waitForTimeout(2000);
+      expect(keyEvents(bench)).toEqual([]);
+      await page.locator("#playerPlayBtn").click();
+      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+    } finally {
+      await bench.close();
+    }
+  });
+});
