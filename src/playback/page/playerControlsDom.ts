@@ -15,6 +15,10 @@ export interface PlayerAreaPage {
 
 const CHOOSE_SONG = "player.choose_song";
 
+function isInput(el: Element): el is HTMLInputElement {
+  return el.tagName === "INPUT";
+}
+
 /** The player area of the page as the controls' view. */
 export function createPlayerAreaView(doc: Document, page: PlayerAreaPage = {}): PlayerAreaView {
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -23,10 +27,17 @@ export function createPlayerAreaView(doc: Document, page: PlayerAreaPage = {}): 
     if (el) el.disabled = true;
   };
   return {
-    getSpeedText: () => $<HTMLInputElement>("speedValue")?.value ?? null,
+    // the field is an input; a page that shows the speed in another element gets its text
+    getSpeedText() {
+      const field = $("speedValue");
+      if (!field) return null;
+      return isInput(field) ? field.value : field.textContent;
+    },
     setSpeedText(text) {
-      const field = $<HTMLInputElement>("speedValue");
-      if (field) field.value = text;
+      const field = $("speedValue");
+      if (!field) return;
+      if (isInput(field)) field.value = text;
+      else field.textContent = text;
     },
     setProgress(perMille) {
       const slider = $<HTMLInputElement>("progressSlider");
@@ -184,8 +195,8 @@ export function initializePlayerControls(doc: Document, { controls, keySignature
   if (tracks) unbind.push(enableDragScroll(tracks, { enableWheelX: true }));
   if (keySignature && events) on(events, "layoutChanged", () => keySignature.onLayoutChanged());
 
-  const field = doc.getElementById("speedValue") as HTMLInputElement | null;
-  if (field) unbind.push(bindSpeedField(field, controls));
-  else log.warn("Speed field speedValue is missing; speed edits are off");
+  const field = doc.getElementById("speedValue");
+  if (field && isInput(field)) unbind.push(bindSpeedField(field, controls));
+  else log.warn("Speed field speedValue is missing or not an input; speed edits are off");
   return () => unbind.splice(0).forEach((f) => f());
 }
