@@ -31,7 +31,9 @@ const THREE_TRACKS = midiFile(
 const RECORDERS = `(() => {
   window.__toasts = [];
   window.__order = [];
-  window.clearPlayerAreaState = () => window.__order.push("clear");
+  // kept in place even when the page's engine publishes its own
+  const clear = () => window.__order.push("clear");
+  Object.defineProperty(window, "clearPlayerAreaState", { get: () => clear, set: () => {}, configurable: true });
   const watch = setInterval(() => {
     if (typeof window.showToast !== "function" || window.showToast.__rec) return;
     const own = window.showToast;
@@ -192,7 +194,8 @@ describe("imported-song list", () => {
       const sidkey = await first.getAttribute("data-sidkey");
       const count = await page.locator("#midiList .midi-list-item").count();
 
-      await page.evaluate(() => ((window as any).isPlayerPlaying = true));
+      // the main player plays a song into the game
+      await page.evaluate(() => Object.defineProperty(window, "isPlayerPlaying", { get: () => (window as any).__playing !== false, configurable: true }));
       await first.hover();
       await first.locator(".midi-item-delete-btn").click();
       await expect.poll(() => toasts(page)).toContain("Stop playback or the preview before deleting");
@@ -200,7 +203,7 @@ describe("imported-song list", () => {
 
       await page.evaluate((k) => {
         const w = window as any;
-        w.isPlayerPlaying = false;
+        w.__playing = false;
         w.playerManager.currentMidiSidkey = k;
         const own = w.vekoBridge.deleteMidiFile;
         w.vekoBridge.deleteMidiFile = (...a: unknown[]) => (w.__order.push("delete"), own(...a));

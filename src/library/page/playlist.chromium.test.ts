@@ -1,0 +1,337 @@
+// The play-list column in Chromium over the real library handlers: paging, refreshes, search and
+// return, pin, delete, clear-all, and the catalogue branch of playRow through the cache requests.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench, type Override } from "../../../test/page/mainPageHarness";
+import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
+import { openLibraryWorld, tempDir } from "../../../test/fixtures/library/libraryWorld";
+
+let browser: Browser;
+let server: { url: string; close(): Promise<void> };
+
+const RECORDERS = `(() => {
+  window.__toasts = [];
+  window.__cleared = 0;
+  // kept in place even when the page's engine publishes its own
+  const clear = () => { window.__cleared++; };
+  Object.defineProperty(window, "clearPlayerAreaState", { get: () => clear, set: () => {}, configurable: true });
+  const watch = setInterval(() => {
+    if (typeof window.showToast !== "function" || window.showToast.__rec) return;
+    const own = window.showToast;
+    window.showToast = (m, ...rest) => { window.__toasts.push(String(m)); return own(m, ...rest); };
+    window.showToast.__rec = true;
+    clearInterval(watch);
+  }, 5);
+})();`;
+
+beforeAll(async () => {
+  server = await serveFolder(await buildMainPage());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A user-data folder whose play list holds the entries, the first one oldest. */
+async function seeded(entries: Array<Record<string, unknown>>): Promise<string> {
+  const userDataDir = tempDir("playlist");
+  const world = openLibraryWorld({ userDataDir });
+  for (const entry of entries) await world.call("playlistAddEntry", entry);
+  world.services.close();
+  return userDataDir;
+}
+
+const imported = (n: number) => ({
+  sidkey: `local_${n}`,
+  title: `Song ${String(n).padStart(2, "0")}.mid`,
+  source: "import",
+  json_path: null,
+  song_length: 60 + n,
+});
+
+async function open(userDataDir: string, extra = "", overrides: Record<string, Override> = {}): Promise<MainPageBench> {
+  const bench = await openMainPage(browser, server.url, {
+    store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
+    initScript: FAKE_ENGINE + RECORDERS + extra,
+    userDataDir,
+    overrides,
+  });
+  await bench.page.waitForFunction(() => (window as any).playlistManager?.listElement && (window as any).showToast?.__rec);
+  return bench;
+}
+
+const titles = (page: Page) => page.locator("#playlistList .midi-list-title").allTextContents();
+const rowCount = (page: Page) => page.locator("#playlistList .midi-list-item").count();
+const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
+const pages = (bench: MainPageBench) => bench.callsOf("playlistGetEntries");
+const scrollToEnd = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.getElementById("playlistList")!;
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event("scroll"));
+  });
+
+describe("play-list screen", () => {
+  it("pages in 20 at a time from the newest, refreshes without losing its place and coalesces refreshes", async () => {
+    const dir = await seeded(Array.from({ length: 45 }, (_, i) => imported(i + 1)));
+    const bench = await open(dir);
+    try {
+      const { page } = bench;
+      await expect.poll(() => rowCount(page)).toBe(20);
+      expect((await titles(page)).slice(0, 2)).toEqual(["Song 45", "Song 44"]);
+      expect(pages(bench)).toEqual([[20, 0]]);
+      await scrollToEnd(page);
+      await expect.poll(() => rowCount(page)).toBe(40);
+      await scrollToEnd(page);
+      await expect.poll(() => rowCount(page)).toBe(45);
+      await scrollToEnd(page);
+      await page.waitForTimeout(100);
+      expect(pages(bench)).toEqual([
+        [20, 0],
+        [20, 20],
+        [20, 40],
+      ]);
+      expect((await titles(page)).at(-1)).toBe("Song 01");
+      // the first entry was handed to the loader once
+      expect(bench.callsOf("getTrackSelection")).toEqual([["local_45"]]);
+
+      const top = await page.evaluate(async () => {
+        const list = document.getElementById("playlistList")!;
+        list.scrollTop = 600;
+        await (window as any).playlistManager.refresh(true);
+        return list.scrollTop;
+      });
+      expect(top).toBe(600);
+      expect(pages(bench).at(-1)).toEqual([45, 0]);
+      expect(await rowCount(page)).toBe(45);
+
+      // three requests during a run: one more run, which keeps the scroll position
+      const runs = await page.evaluate(async () => {
+        const pm = (window as any).playlistManager;
+        const own = pm.performRefresh.bind(pm);
+        const seen: boolean[] = [];
+        pm.performRefresh = (keep: boolean) => (seen.push(keep), own(keep));
+        const first = pm.refresh();
+        await Promise.all([first, pm.refresh(), pm.refresh(true), pm.refresh()]);
+        return seen;
+      });
+      expect(runs).toEqual([false, true]);
+      expect(pages(bench).slice(-2)).toEqual([
+        [20, 0],
+        [20, 0],
+      ]);
+    } finally {
+      await bench.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("searches after 600 ms or at once, and comes back to the earlier listing without fetching it again", async () => {
+    const dir = await seeded(Array.from({ length: 30 }, (_, i) => imported(i + 1)));
+    const bench = await open(dir);
+    try {
+      const { page } = bench;
+      await expect.poll(() => rowCount(page)).toBe(20);
+      await scrollToEnd(page);
+      await expect.poll(() => rowCount(page)).toBe(30);
+      await page.evaluate(() => (document.getElementById("playlistList")!.scrollTop = 300));
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+
+      const input = page.locator("#playlistSearchInput");
+      await input.pressSequentially("Song 2");
+      await page.clock.runFor(599);
+      expect(bench.callsOf("playlistSearchEntries")).toEqual([]);
+      await page.clock.runFor(1);
+      await expect.poll(() => bench.callsOf("playlistSearchEntries")).toEqual([["Song 2", 20, 0]]);
+      await expect.poll(() => titles(page)).toEqual(["Song 29", "Song 28", "Song 27", "Song 26", "Song 25", "Song 24", "Song 23", "Song 22", "Song 21", "Song 20"]);
+
+      // a second search keeps the snapshot of before the first one
+      await input.fill("nothing like it");
+      await input.press("Enter");
+      await expect.poll(() => toasts(page)).toContain("No matching songs");
+      expect(await rowCount(page)).toBe(0);
+
+      const before = pages(bench).length;
+      await page.locator("#playlistClearBtn").click();
+      await expect.poll(() => rowCount(page)).toBe(30);
+      // one compare request for the 30 keys, none for the display
+      expect(pages(bench).slice(before)).toEqual([[30, 0]]);
+      expect(await page.evaluate(() => document.getElementById("playlistList")!.scrollTop)).toBe(300);
+      expect(await input.inputValue()).toBe("");
+
+      // a refresh during a search makes the return reload from the library
+      await input.fill("Song 1");
+      await input.press("Enter");
+      await expect.poll(() => rowCount(page)).toBe(10);
+      await page.evaluate(() => (window as any).playlistManager.refresh(true));
+      expect(await rowCount(page)).toBe(10);
+      const mark = pages(bench).length;
+      await input.fill("");
+      await expect.poll(() => rowCount(page)).toBe(30);
+      expect(pages(bench).slice(mark)).toEqual([[30, 0]]);
+      expect(await page.evaluate(() => (window as any).playlistManager.preSearchSnapshot)).toBeUndefined();
+    } finally {
+      await bench.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("pins to the top, deletes and clears; deleting and clearing are refused while something plays", async () => {
+    const dir = await seeded(Array.from({ length: 25 }, (_, i) => imported(i + 1)));
+    const bench = await open(dir);
+    try {
+      const { page } = bench;
+      await expect.poll(() => rowCount(page)).toBe(20);
+      const row = (title: string) => page.locator("#playlistList .midi-list-item", { hasText: title });
+
+      await row("Song 08").locator(".midi-item-pin-btn").click();
+      await expect.poll(async () => (await titles(page))[0]).toBe("Song 08");
+      expect(bench.callsOf("playlistPinEntry")).toEqual([["local_8"]]);
+      expect(await rowCount(page)).toBe(20);
+
+      // the audio preview sounds
+      await page.evaluate(() => ((window as any).playerManager.isPlaying = true));
+      await row("Song 20").locator(".midi-item-delete-btn").click();
+      await page.locator("#clearPlaylistBtn").click();
+      await expect.poll(async () => (await toasts(page)).length).toBe(2);
+      expect(await toasts(page)).toEqual(["Stop playback or the preview before deleting", "Pause the playback or the preview before deleting"]);
+      expect(await page.locator(".custom-alert-modal").count()).toBe(0);
+
+      await page.evaluate(() => {
+        (window as any).playerManager.isPlaying = false;
+        (window as any).playerManager.currentMidiSidkey = "local_20";
+      });
+      await row("Song 20").locator(".midi-item-delete-btn").click();
+      await page.locator(".custom-alert-btn-primary").click();
+      await expect.poll(() => row("Song 20").count()).toBe(0);
+      expect(bench.callsOf("playlistDeleteEntry")).toEqual([["local_20"]]);
+      expect(await page.evaluate(() => (window as any).__cleared)).toBe(1);
+      expect((await bench.library.library.getPlaylistEntries(50, 0)).length).toBe(24);
+
+      // another entry's delete leaves the player alone; Cancel deletes nothing
+      await row("Song 19").locator(".midi-item-delete-btn").click();
+      await page.locator(".custom-alert-btn:not(.custom-alert-btn-primary)").click();
+      expect(bench.callsOf("playlistDeleteEntry").length).toBe(1);
+
+      await page.evaluate(() => ((window as any).playerManager.currentMidiSidkey = "local_3"));
+      await page.locator("#clearPlaylistBtn").click();
+      await page.locator(".custom-alert-btn-primary").click();
+      await expect.poll(() => rowCount(page)).toBe(0);
+      expect(await toasts(page)).toContain("The play list was cleared");
+      expect((await bench.library.library.getPlaylistEntries(50, 0)).length).toBe(0);
+      // the player's song was not among the 20 loaded rows, so it stays
+      expect(await page.evaluate(() => (window as any).__cleared)).toBe(1);
+    } finally {
+      await bench.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// A loader that takes every record (or hands the player another song), a recording history and
+// favourites manager; installed so the page's own loader cannot replace it.
+const CATALOGUE_FAKES = `(() => {
+  window.__loads = [];
+  window.__history = [];
+  window.__hearts = [];
+  window.__loadOther = false;
+  const loader = async (record, options) => {
+    window.__loads.push({ record, options: options ?? null });
+    window.playerManager.currentMidiSidkey = window.__loadOther ? "another" : record.sidkey;
+    return true;
+  };
+  Object.defineProperty(window, "loadMidiForPlayer", { get: () => loader, set: () => {}, configurable: true });
+  const record = (entry) => window.__history.push(entry.sidkey);
+  Object.defineProperty(window, "recordPlaylistPlayback", { get: () => record, set: () => {}, configurable: true });
+  window.exploreManager = { loadedSongs: [{ fileId: "file-b", sidkey: "0", singer: "Cached Singer", songlength: 185, songkey: "G", notesnum: 40, downloads: 1500 }], searchResults: [] };
+  window.favoriteManager = {
+    favoriteSongs: [],
+    createFavoriteButton(song) { window.__hearts.push(["valid", song.sidkey, song.fileId, song.songlength, song.downloads]); const b = document.createElement("button"); b.className = "midi-item-favorite-btn"; return b; },
+    createInvalidFavoriteButton() { window.__hearts.push(["invalid"]); const b = document.createElement("button"); b.className = "midi-item-favorite-btn invalid"; return b; },
+  };
+})();`;
+
+describe("play-list entries", () => {
+  it("a catalogue entry is downloaded only when missing, deciphered and loaded; rows show hearts, facts and badges", async () => {
+    const dir = await seeded([
+      { sidkey: "local_1", title: "Mine.txt", source: "import", json_path: "midi/Mine_1.txt", song_key: "D" },
+      { sidkey: "file-b", sidkey_new: "0", title: "Cached", source: "online", downloads: 0 },
+      { sidkey: "file-a", sidkey_new: "12", title: "Fresh", artist: "Band", source: "online", downloads: 2000, notes_num: 90, config: '{"tracks":[0,1]}', song_key: "C", song_length: 125 },
+    ]);
+    const cache = new Set(["file-b"]);
+    const overrides: Record<string, Override> = {
+      checkFileExists: (id: string) => ({ exists: cache.has(id), filePath: `/cache/${id}.dat` }),
+      downloadFile: (id: string) => `bytes of ${id}`,
+      saveDownloadedFile: (id: string) => (cache.add(id), { exists: false, filePath: `/cache/${id}.dat` }),
+      decryptDownloadedFile: (id: string) => ({ skipped: false, outputPath: `/cache/${id}.json`, content: "{}" }),
+    };
+    const bench = await open(dir, CATALOGUE_FAKES, overrides);
+    try {
+      const { page } = bench;
+      await expect.poll(() => rowCount(page)).toBe(3);
+      // the first entry's start-up load: downloaded once, recorded once
+      await expect.poll(() => page.evaluate(() => (window as any).__history)).toEqual(["file-a"]);
+      const cacheCalls = () =>
+        bench.calls.filter((c) => ["checkFileExists", "downloadFile", "saveDownloadedFile", "decryptDownloadedFile"].includes(c.name)).map((c) => [c.name, ...c.args]);
+      expect(cacheCalls()).toEqual([
+        ["checkFileExists", "file-a"],
+        ["downloadFile", "file-a", false],
+        ["saveDownloadedFile", "file-a", "bytes of file-a"],
+        ["decryptDownloadedFile", "file-a"],
+      ]);
+      const first = await page.evaluate(() => (window as any).__loads[0]);
+      expect(first.record).toMatchObject({ sidkey: "file-a", sidkey_new: "12", midi_name: "Fresh", json_path: "/cache/file-a.json", singer: "Band", songlength: 125, downloads: 2000, notesnum: 90 });
+      expect(first.options).toEqual({});
+
+      // a cached file: no download; the record is completed from the catalogue screen's copy
+      bench.calls.length = 0;
+      const played = await page.evaluate(async () => {
+        const pm = (window as any).playlistManager;
+        return pm.playRow(pm.allEntries.find((e: any) => e.sidkey === "file-b"), null, { fromPlaylist: true });
+      });
+      expect(played).toBe(true);
+      expect(cacheCalls()).toEqual([
+        ["checkFileExists", "file-b"],
+        ["decryptDownloadedFile", "file-b"],
+      ]);
+      const second = await page.evaluate(() => (window as any).__loads[1]);
+      expect(second.record).toMatchObject({ singer: "Cached Singer", songlength: 185, songkey: "G", notesnum: 40, downloads: 1500 });
+      expect(second.options).toEqual({ fromPlaylist: true });
+
+      // the player taking another song, and an imported entry without a score, answer false unrecorded
+      const results = await page.evaluate(async () => {
+        const w = window as any;
+        const pm = w.playlistManager;
+        w.__loadOther = true;
+        const other = await pm.playRow(pm.allEntries.find((e: any) => e.sidkey === "file-b"));
+        w.__loadOther = false;
+        return { other, history: w.__history.slice() };
+      });
+      expect(results).toEqual({ other: false, history: ["file-a", "file-b"] });
+
+      // hearts: a valid catalogue id and one that cannot be a favourite; the imported row has the badge
+      expect(await page.evaluate(() => (window as any).__hearts)).toEqual(expect.arrayContaining([["valid", "12", "file-a", 125, 2000], ["invalid"]]));
+      const rows = page.locator("#playlistList .midi-list-item");
+      expect(await rows.nth(0).locator(".midi-list-info").first().textContent()).toBe(" 2:05 Band 2.0K");
+      expect(await rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major 音符数: 90 轨道数: 2");
+      expect(await rows.nth(1).locator(".midi-list-info").first().textContent()).toBe(" 3:05 Cached Singer 1.5K");
+      expect(await rows.nth(2).locator(".local-import-badge").count()).toBe(1);
+      expect(await rows.nth(2).locator(".midi-item-favorite-btn").count()).toBe(0);
+      expect(await rows.nth(2).locator(".midi-list-extra").textContent()).toBe(" D Major");
+      expect(await rows.nth(2).locator(".midi-list-info").first().textContent()).toBe(" -- Unknown 0");
+
+      // a double click on a row loads it, as its play button does
+      bench.calls.length = 0;
+      await rows.nth(2).dblclick();
+      await expect.poll(() => page.evaluate(() => (window as any).__loads.length)).toBe(4);
+      expect((await page.evaluate(() => (window as any).__loads[3])).record).toMatchObject({ sidkey: "local_1", json_path: "midi/Mine_1.txt", songkey: "D" });
+      expect(cacheCalls()).toEqual([]);
+    } finally {
+      await bench.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
