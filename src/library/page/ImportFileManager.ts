@@ -206,7 +206,6 @@ export class ImportFileManager {
     this.initializeDragAndDrop();
     $("confirmBtn")?.addEventListener("click", () => void this.confirmImport());
     this.initializeMidiSearchEvents();
-    this.wireDialogButtons();
   }
 
   // ----- import-kind dialog -----
@@ -430,49 +429,6 @@ export class ImportFileManager {
     $("midiModal")?.classList.remove("show");
     this.resetPreviewButton();
     this.currentMidiFile = null;
-  }
-
-  /** Preview, Cancel and close of the import dialog, unless the page has wired them already. */
-  private wireDialogButtons(): void {
-    const play = $("playBtn");
-    if (play && !play.dataset.wired) {
-      play.dataset.wired = "1";
-      play.addEventListener("click", () => this.togglePreview(play));
-    }
-    for (const id of ["cancelBtn", "closeBtn"]) {
-      const b = $(id);
-      if (b && !b.dataset.wired) {
-        b.dataset.wired = "1";
-        b.addEventListener("click", () => {
-          player()?.stopMidiPlayback?.();
-          $("waveAnimation")?.classList.add("hidden");
-          $("midiModal")?.classList.remove("show");
-          this.resetPreviewButton();
-        });
-      }
-    }
-  }
-
-  private togglePreview(play: HTMLElement): void {
-    const p = player();
-    const update = getGlobalFunction<(b: HTMLElement, playing: boolean) => void>("updatePreviewButtonText");
-    if (p?.getIsPlaying?.()) {
-      p.stopMidiPlayback?.();
-      update?.(play, false);
-      play.classList.remove("playing");
-      $("waveAnimation")?.classList.add("hidden");
-      return;
-    }
-    if (($("previewModeToggle") as HTMLInputElement | null)?.checked) toast(t("toast.preview_mode_active", "试听模式已开启"));
-    const data = this.currentPreviewData;
-    if (!data || typeof p?.playPreview !== "function") {
-      toast(t("toast.no_preview_data", "没有可试听的数据"));
-      return;
-    }
-    void Promise.resolve(p.playPreview(data.noteList, data.lowest)).catch((e) => console.error("试听失败:", e));
-    update?.(play, true);
-    play.classList.add("playing");
-    $("waveAnimation")?.classList.remove("hidden");
   }
 
   switchToImportTab(): void {
