@@ -102,7 +102,10 @@ describe("the application", () => {
     const second = start();
     expect(await second.exited).toBe(0);
     expect(second.out.join("\n")).toContain(ALREADY_RUNNING);
-    await waitFor("the first window in front", () => xdotool(x.env, "getactivewindow") === win);
+    await waitFor("the first window in front", () => xdotool(x.env, "getactivewindow") === win, 30_000).catch((e) => {
+      const state = spawnSync("xprop", ["-id", win, "_NET_WM_STATE"], { env: x.env, encoding: "utf8" }).stdout;
+      throw new Error(`${e.message}; active ${xdotool(x.env, "getactivewindow")}, ours ${win} (${state.trim()}); log:\n${first.out.slice(-15).join("\n")}`);
+    });
     const state = spawnSync("xprop", ["-id", win, "_NET_WM_STATE"], { env: x.env, encoding: "utf8" }).stdout;
     expect(state).not.toContain("_NET_WM_STATE_HIDDEN");
     expect(xdotool(x.env, "search", "--onlyvisible", "--class", "VekoMusic").split("\n").filter(Boolean)).toHaveLength(1);
