@@ -91,6 +91,11 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     expect(await evaluate("window.isSecureContext")).toBe(true);
   });
 
+  it("holds the MIDI permissions and no other", async () => {
+    const states = await evaluate(`Promise.all([{ name: "midi" }, { name: "midi", sysex: true }, { name: "notifications" }, { name: "geolocation" }, { name: "camera" }].map(d => navigator.permissions.query(d).then(s => s.state, e => "error: " + e.message)))`);
+    expect(states).toEqual(["granted", "granted", "denied", "denied", "denied"]);
+  });
+
   it("round-trips undefined, null, missing arguments, bytes, nothing and rejections exactly", async () => {
     const r = await evaluate(`(async () => {
       const b = window.vekoBridge;
