@@ -91,6 +91,8 @@ describe("loading", () => {
     const names = r.platform.log.names();
     expect(names.indexOf("app.requestSingleInstanceLock")).toBeLessThan(names.indexOf("windows.createMainWindow") === -1 ? Infinity : names.indexOf("windows.createMainWindow"));
     for (const entry of ["trackEvent", "store.get", "showMainWindow", "getOsInfo", "openExternal", "setSustainPedal"]) expect(r.mp.registry.has(entry), entry).toBe(true);
+    // entries of subsystems that are not wired here are named once
+    expect(r.log.lines.find((l) => l.text.includes("entries have no handler"))?.text).toMatch(/readMidiFile.*auth\.guestLogin/);
     await r.mp.readyDone;
   });
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { readFileSync } from "node:fs";
 import { HandlerRegistry } from "./bridge/HandlerRegistry";
 import { BridgeDispatcher } from "./bridge/BridgeDispatcher";
-import type { PageNotifier } from "./bridge/catalogue";
+import { REQUEST_ENTRIES, findRequestEntry, type PageNotifier } from "./bridge/catalogue";
 import type { ShellPlatform } from "./platform/ShellPlatform";
 import { computeRegionConfig, type RegionConfig } from "./regionConfig";
 import { initialShellState, liveWindow, pageNotifier, type ShellState } from "./shellState";
@@ -286,8 +286,17 @@ export class MainProcess {
         this.log.error(`[app] registering the ${m.name} handlers failed:`, e);
       }
     }
+    this.logCatalogueCoverage();
     this.readyDone = app.whenReady().then(() => this.onAppReady());
     return true;
+  }
+
+  /** Entries whose subsystem has not landed answer "not available"; say so once at start. */
+  private logCatalogueCoverage(): void {
+    const missing = REQUEST_ENTRIES.filter((e) => !this.registry.has(e.name)).map((e) => e.name);
+    if (missing.length) this.log.warn(`[bridge] ${missing.length} entries have no handler and answer that they are not available: ${missing.join(", ")}`);
+    const unknown = this.registry.names().filter((n) => !findRequestEntry(n));
+    if (unknown.length) this.log.warn(`[bridge] handlers outside the catalogue cannot be reached: ${unknown.join(", ")}`);
   }
 
   private readFileIfPresent(file: string): string | null {
