@@ -165,9 +165,18 @@ function runPath(label: string, text: string, mapping: MappingStep[] | string): 
     }
   }
   const base = read.ms + analysisOnly + ranges.ms + timeline.ms;
-  row("whole path, one layout", base + mappingFirst);
-  row("whole path, three layouts", base + mappingTotal);
-  return { total: base + mappingTotal, totalOneLayout: base + mappingFirst, parse };
+  row("sum of steps, one layout", base + mappingFirst);
+  row("sum of steps, three layouts", base + mappingTotal);
+  // The same path timed in one go, as a song load runs it (collections fall where they fall).
+  const firstMapping = typeof mapping === "string" ? undefined : mapping[0];
+  const whole = time(runs, () => {
+    const parsed = parseMusicFromString(text, silent);
+    const analysed = calculateNoteList(parsed.jsonObject, parsed.noteList, parsed.lowest);
+    const chords = buildRangeChordMap(calculateRange(analysed.noteList, analysed.musicTracks, layoutWindow));
+    return [chords, firstMapping?.run(analysed.noteList, analysed.musicTracks)];
+  }).ms;
+  row(`whole path in one go${firstMapping ? ", one layout" : ""}`, whole);
+  return { total: whole, totalOneLayout: base + mappingFirst, parse };
 }
 
 const mapping = await loadMappingSteps();
@@ -175,13 +184,13 @@ const results: { n: number; list: PathResult; midi: PathResult }[] = [];
 for (const n of sizes) {
   const list = runPath(`MIDI-derived note list`, noteListText(n), mapping);
   const bytes = midiFileBytes(n);
-  const convert = time(3, () => noteListJsonText(midiToNoteListJson(bytes)));
+  const convert = time(1, () => noteListJsonText(midiToNoteListJson(bytes)));
   console.log(`\nMIDI file: ${(bytes.length / 1e6).toFixed(2)} MB, ${TRACKS + 1} tracks; conversion to the stored note list ${convert.ms.toFixed(1)} ms (${perNote(convert.ms, n).trim()})`);
   const midi = runPath(`converted MIDI file`, convert.value, mapping);
   results.push({ n, list, midi });
 }
 if (results.length > 1) {
-  console.log("\ngrowth of the whole path (three layouts):");
+  console.log("\ngrowth of the whole path in one go:");
   for (let i = 1; i < results.length; i++) {
     const a = results[i - 1]!;
     const b = results[i]!;
