@@ -44,11 +44,16 @@ const PAGE_SETUP = `(() => {
   for (const n of ["onTrayPlayToggle", "onHotkeyPlayToggle", "onMousePauseMusic", "onShowNotification", "onCoordinateCaptured",
     "onSpeedUpHotkey", "onSpeedDownHotkey", "onMajorUpHotkey", "onMajorDownHotkey", "onScaleTestHotkey", "onPreviousSongHotkey", "onNextSongHotkey"])
     b[n]((p) => window.__got.push(p === undefined ? n : [n, p]));
-  window.__answers = { veto: false, playing: true };
-  const answer = (a) => a === "throw" ? Promise.reject(new Error("page failed")) : a === "hang" ? new Promise(() => {}) : a;
-  window.shouldIgnoreMousePause = () => answer(window.__answers.veto);
-  window.isPlayerPlaying = () => answer(window.__answers.playing);
   return true;
+})()`;
+
+// the page publishes its own playing flag under the same name and rewrites it as its state
+// changes, so the scripted answerers are put in place again right before each use
+const setAnswers = (a: { veto: unknown; playing: unknown }) => `(() => {
+  const answer = (v) => v === "throw" ? Promise.reject(new Error("page failed")) : v === "hang" ? new Promise(() => {}) : v;
+  const a = ${JSON.stringify(a)};
+  window.shouldIgnoreMousePause = () => answer(a.veto);
+  window.isPlayerPlaying = () => answer(a.playing);
 })()`;
 
 /** Starts the built application on a display and attaches to its page. */
@@ -97,7 +102,7 @@ describe("hotkeys, tray and input hook in the running application", () => {
   const got = (): Promise<unknown[]> => page.evaluate("window.__got");
   const clearGot = () => page.evaluate("window.__got.length = 0");
   const bridge = (call: string) => page.evaluate(`window.vekoBridge.${call}`);
-  const answers = (a: { veto: unknown; playing: unknown }) => page.evaluate(`window.__answers = ${JSON.stringify(a)}`);
+  const answers = (a: { veto: unknown; playing: unknown }) => page.evaluate(setAnswers(a));
   // outside the application's window, on the bare screen
   const clickOutside = () => xdotool("mousemove", "1500", "950", "click", "1");
 
@@ -212,6 +217,7 @@ describe("hotkeys, tray and input hook in the running application", () => {
     await clickOutside();
     await sleep(300);
     expect(await got()).toEqual([]);
+    await answers({ veto: false, playing: true });
     await clickOutside();
     await waitFor("the pause", async () => (await got()).length > 0);
     expect(await got()).toEqual(["onMousePauseMusic"]);
