@@ -156,6 +156,17 @@ describe("ready sequence", () => {
     expect(r.platform.windows.created).toHaveLength(1);
   });
 
+  it("a window that cannot be created ends the application as a closed one does", async () => {
+    const r = rig();
+    r.platform.windows.createMainWindow = async () => {
+      throw new Error("no Chromium-family browser found");
+    };
+    await started(r);
+    expect(r.log.has("creating the main window failed")).toBe(true);
+    expect(r.platform.log.count("app.quit")).toBe(1);
+    expect(r.order).not.toContain("createTray");
+  });
+
   it("refreshes the guest login hourly and skips a tick while one still runs", async () => {
     let resolveLogin!: () => void;
     let logins = 0;

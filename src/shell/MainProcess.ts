@@ -397,6 +397,11 @@ export class MainProcess {
     } catch (e) {
       log.error("[window] creating the main window failed:", e);
     }
+    if (!liveWindow(state)) {
+      // without its one window the application has nothing to show: end as when it was closed
+      this.onAllWindowsClosed();
+      return;
+    }
     for (const create of this.hooks("createTray")) {
       try {
         await (create as () => Promise<void> | void)();
