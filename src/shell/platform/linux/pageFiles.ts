@@ -95,7 +95,9 @@ export function defaultContentSecurityPolicy(connectOrigins: string[] = []): str
   const connect = ["'self'", ...connectOrigins].join(" ");
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // the audio library runs its clock in a worker and its processors as worklets, both from blob: URLs
+    "script-src 'self' blob:",
+    "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
