@@ -126,7 +126,6 @@ export class ChromiumMainWindow implements MainWindowPort {
   private xWindow: number | null = null;
   private readonly closedPopups = new Set<string>();
   private minSize = { width: 0, height: 0 };
-  private stderrTail = "";
 
   private constructor(
     private readonly opts: ChromiumHostOptions,
@@ -154,16 +153,18 @@ export class ChromiumMainWindow implements MainWindowPort {
     opts.log.info(`[window] starting ${binary}`);
     const proc = spawn(binary, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: opts.env ?? process.env });
     const cdp = new CdpConnection(proc.stdio[3] as NodeJS.WritableStream as any, proc.stdio[4] as any);
+    let stderrBuffer = "";
+    let stderrTail = "";
     const exited = new Promise<never>((_, reject) => {
-      proc.once("exit", (code, signal) => reject(new Error(`the browser exited early (${code ?? signal})`)));
+      proc.once("exit", (code, signal) => reject(new Error(`the browser exited early (${code ?? signal}): ${stderrTail.trim().split("\n").slice(-3).join(" | ")}`)));
       proc.once("error", (e) => reject(e));
     });
     exited.catch(() => {});
-    let stderrBuffer = "";
     let winRef: ChromiumMainWindow | null = null;
     proc.stderr!.setEncoding("utf8");
     proc.stderr!.on("data", (chunk: string) => {
       stderrBuffer = (stderrBuffer + chunk).slice(-8192);
+      stderrTail = (stderrTail + chunk).slice(-2048);
       let nl: number;
       while ((nl = stderrBuffer.indexOf("\n")) >= 0) {
         const line = stderrBuffer.slice(0, nl);
@@ -276,7 +277,6 @@ export class ChromiumMainWindow implements MainWindowPort {
   }
 
   onBrowserLogLine(line: string): void {
-    this.stderrTail = (this.stderrTail + line + "\n").slice(-4096);
     const m = /GPU process exited unexpectedly: exit_code=(-?\d+)/.exec(line);
     if (!m) return;
     const exitCode = Number(m[1]);
