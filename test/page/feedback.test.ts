@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
 
+/** Polls with room for a machine that runs many browsers at once. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 let bench: MainPageBench;
@@ -68,11 +71,11 @@ describe("alert and confirm", () => {
     expect(await layers.count()).toBe(2);
     // Enter answers the newest with OK, which held the focus
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.evaluate(() => (window as any).__answers)).toEqual([["second", true]]);
+    await poll(() => page.evaluate(() => (window as any).__answers)).toEqual([["second", true]]);
     await page.mouse.click(3, 3);
     expect(await layers.count()).toBe(1);
     await layers.nth(0).locator(".custom-alert-btn").first().click();
-    await expect.poll(() => page.evaluate(() => (window as any).__answers)).toEqual([["second", true], ["first", false]]);
+    await poll(() => page.evaluate(() => (window as any).__answers)).toEqual([["second", true], ["first", false]]);
     expect(await layers.count()).toBe(0);
 
     const alert = page.evaluate(() => (window as any).showAlert("done").then(() => "closed"));

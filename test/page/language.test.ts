@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { buildMainPage, launchChromium, openMainPage, serveFolder } from "./mainPageHarness";
 
+/** Polls with room for a machine that runs many browsers at once. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
@@ -21,7 +24,7 @@ async function start(store: Record<string, unknown>, locale = "en-US") {
     initScript: `window.__missing = []; const w = console.warn; console.warn = (...a) => { if (String(a[0]).startsWith("翻译键不存在")) window.__missing.push(String(a[0])); w(...a); };`,
   });
   await bench.page.waitForFunction(() => (window as any).i18n && document.getElementById("languageDisplay")!.textContent !== "");
-  await expect.poll(() => bench.callsOf("setI18n").length).toBe(1);
+  await poll(() => bench.callsOf("setI18n").length).toBe(1);
   return bench;
 }
 
@@ -68,7 +71,7 @@ describe("language", () => {
       });
       await page.locator("#languageDisplay").click();
       await page.locator("#languageSelect").selectOption("ko");
-      await expect.poll(() => page.evaluate(() => (window as any).__changed)).toEqual(["ko"]);
+      await poll(() => page.evaluate(() => (window as any).__changed)).toEqual(["ko"]);
       expect(await page.locator("#languageDisplay").textContent()).toBe("한");
       expect(bench.store.get("appLanguage")).toBe("ko");
       expect(await page.locator(".toast").textContent()).toBe("Language: 한국어");

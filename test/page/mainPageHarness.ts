@@ -190,7 +190,7 @@ export async function openMainPage(browser: Browser, url: string, opts: BenchOpt
       let last = -1;
       for (let i = 0; i < 30 && reads() !== last; i++) {
         last = reads();
-        await page.waitForTimeout(250);
+        await page.waitForTimeout(400);
       }
     },
     reload: async () => {

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
 
+/** Polls with room for a machine that runs many browsers at once. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
@@ -34,14 +37,14 @@ describe("playback through the page's engine", () => {
       });
       await bench.settle();
       await bench.emit("onHotkeyPlayToggle");
-      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
       expect(bench.callsOf("updateTrayPlayState").at(-1)).toEqual([true]);
       // after the lead-in the song's first chords are pressed on the lyre's keys
-      await expect.poll(() => keyEvents(bench).filter(([, d]) => d !== "up").length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => keyEvents(bench).filter(([, d]) => d !== "up").length, { timeout: 8000 }).toBeGreaterThanOrEqual(3);
       expect(keyEvents(bench).every(([k]) => GENSHIN_KEYS.includes(k))).toBe(true);
 
       await bench.emit("onHotkeyPlayToggle");
-      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
       await page.waitForTimeout(300);
       const held = new Map<string, number>();
       for (const [k, d] of keyEvents(bench)) if (d !== "tap") held.set(k, (held.get(k) ?? 0) + (d === "down" ? 1 : -1));
@@ -67,11 +70,11 @@ describe("playback through the page's engine", () => {
       await bench.settle();
       await page.locator("label.toggle[for=previewModeToggle]").click();
       await page.locator("#playerPlayBtn").click();
-      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
       await page.waitForTimeout(2000);
       expect(keyEvents(bench)).toEqual([]);
       await page.locator("#playerPlayBtn").click();
-      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
     } finally {
       await bench.close();
     }

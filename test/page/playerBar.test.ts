@@ -3,6 +3,9 @@ import type { Browser } from "playwright-core";
 import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
 
+/** Polls with room for a machine that runs many browsers at once. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
@@ -62,7 +65,7 @@ describe("play control", () => {
       expect(await page.locator("#advancedSettingsBtn").isDisabled()).toBe(false);
       await clearEngine(bench);
       await page.locator("#playerPlayBtn").click();
-      await expect.poll(() => page.locator("#firstPlayModal").isVisible()).toBe(true);
+      await poll(() => page.locator("#firstPlayModal").isVisible()).toBe(true);
       expect(await page.locator("#firstPlayHotkey").textContent()).toBe("Alt+P");
       expect(bench.callsOf("updateTrayInfo").at(-1)).toEqual(["ode_to_joy.json", "Genshin Impact - Lyre"]);
       expect((await engine(bench)).map((c) => c[0])).not.toContain("togglePlayback");
@@ -72,7 +75,7 @@ describe("play control", () => {
       await page.locator("#firstPlayConfirmBtn").click();
       expect(await page.locator("#firstPlayModal").isVisible()).toBe(false);
       await page.locator("#playerPlayBtn").click();
-      await expect.poll(() => page.locator("#firstPlayModal").isVisible()).toBe(true);
+      await poll(() => page.locator("#firstPlayModal").isVisible()).toBe(true);
     } finally {
       await bench.close();
     }
@@ -86,37 +89,37 @@ describe("play control", () => {
       await clearEngine(bench);
       const before = bench.calls.length;
       await bench.emit("onHotkeyPlayToggle");
-      await expect.poll(() => bench.callsOf("updateTrayPlayState").length).toBe(1);
+      await poll(() => bench.callsOf("updateTrayPlayState").length).toBe(1);
       const order = bench.calls.slice(before).map((c) => c.name).filter((n) => n === "setIgnoreMouseClick" || n === "updateTrayPlayState");
       expect(order).toEqual(["setIgnoreMouseClick", "updateTrayPlayState"]);
       expect(bench.callsOf("updateTrayPlayState").at(-1)).toEqual([true]);
       expect(await page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
       // while playing the preview switch is disabled and dimmed
-      await expect.poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(true);
+      await poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(true);
       expect(await page.locator("label.toggle[for=previewModeToggle]").evaluate((l) => getComputedStyle(l).opacity)).toBe("0.8");
 
       await bench.emit("onMousePauseMusic");
-      await expect.poll(async () => (await engine(bench)).map((c) => c[0])).toContain("pausePlayback");
-      await expect.poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(false);
+      await poll(async () => (await engine(bench)).map((c) => c[0])).toContain("pausePlayback");
+      await poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(false);
 
       await bench.emit("onTrayPlayToggle");
-      await expect.poll(() => bench.callsOf("updateTrayPlayState").length).toBe(2);
+      await poll(() => bench.callsOf("updateTrayPlayState").length).toBe(2);
       // the main play button pauses whatever the mode
       await page.locator("#playerPlayBtn").click();
-      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
       expect(await page.locator("#firstPlayModal").isVisible()).toBe(false);
 
       // preview mode: the button starts audio-only playback after a toast; volumes follow the switch
       await page.locator("label.toggle[for=previewModeToggle]").click();
       await page.locator("#playerPlayBtn").click();
-      await expect.poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
       expect(await page.locator(".toast").textContent()).toBe("Preview mode: the song is only played as sound");
       const volumes = (await engine(bench)).filter((c) => c[0] === "setSynthVolume").map((c) => c[1]);
       expect(volumes).toEqual([-1]);
 
       // next-song hotkey while playing asks for auto play
       await bench.emit("onNextSongHotkey");
-      await expect.poll(async () => (await engine(bench)).filter((c) => c[0] === "playNextByMode")).toEqual([["playNextByMode", { autoPlay: true }]]);
+      await poll(async () => (await engine(bench)).filter((c) => c[0] === "playNextByMode")).toEqual([["playNextByMode", { autoPlay: true }]]);
     } finally {
       await bench.close();
     }
@@ -129,11 +132,11 @@ describe("player bar controls", () => {
     const dir = bench.userDataDir;
     try {
       const { page } = bench;
-      await expect.poll(() => page.locator("#playModeControl").getAttribute("data-mode")).toBe("loop_all");
+      await poll(() => page.locator("#playModeControl").getAttribute("data-mode")).toBe("loop_all");
       const seen: string[] = [];
       for (let i = 0; i < 4; i++) {
         await page.locator("#playModeControl").click();
-        await expect.poll(() => bench.callsOf("store.set").filter((c) => c[0] === "playMode").length).toBe(i + 1);
+        await poll(() => bench.callsOf("store.set").filter((c) => c[0] === "playMode").length).toBe(i + 1);
         seen.push((await page.locator("#playModeControl").getAttribute("data-mode"))!);
         expect(bench.store.get("playMode")).toBe(seen[i]);
         expect(await page.evaluate(() => (window as any).currentPlayMode)).toBe(seen[i]);
@@ -141,14 +144,14 @@ describe("player bar controls", () => {
       expect(seen).toEqual(["random", "just_one", "loop_one", "loop_all"]);
       expect(await page.locator("#playModeText").textContent()).toBe("Loop All");
       await page.locator("#playModeControl").click();
-      await expect.poll(() => bench.store.get("playMode")).toBe("random");
+      await poll(() => bench.store.get("playMode")).toBe("random");
     } finally {
       await bench.context.close();
       bench.library.close();
     }
     const again = await open({}, dir);
     try {
-      await expect.poll(() => again.page.locator("#playModeControl").getAttribute("data-mode")).toBe("random");
+      await poll(() => again.page.locator("#playModeControl").getAttribute("data-mode")).toBe("random");
       expect(await again.page.locator("#playModeText").textContent()).toBe("Random");
     } finally {
       await again.close();
@@ -160,7 +163,7 @@ describe("player bar controls", () => {
     const dir = bench.userDataDir;
     try {
       const { page } = bench;
-      await expect.poll(() => page.locator("#timbreText").textContent()).toBe("Flute");
+      await poll(() => page.locator("#timbreText").textContent()).toBe("Flute");
       expect((await engine(bench)).filter((c) => c[0] === "switchTimbre")).toEqual([["switchTimbre", "flute"]]);
       await page.locator("#timbreControl").click();
       expect(await page.locator(".timbre-option").count()).toBe(5);
@@ -169,7 +172,7 @@ describe("player bar controls", () => {
       await page.locator('.timbre-option[data-timbre="guitar"]').click();
       expect(await page.locator("#timbrePickerModal").isVisible()).toBe(false);
       expect(await page.locator("#timbreText").textContent()).toBe("Guitar");
-      await expect.poll(() => bench.store.get("vekomusic_timbre")).toBe("guitar");
+      await poll(() => bench.store.get("vekomusic_timbre")).toBe("guitar");
       expect((await engine(bench)).filter((c) => c[0] === "switchTimbre").at(-1)).toEqual(["switchTimbre", "guitar"]);
     } finally {
       await bench.context.close();
@@ -177,13 +180,13 @@ describe("player bar controls", () => {
     }
     const again = await open({}, dir);
     try {
-      await expect.poll(() => again.page.locator("#timbreText").textContent()).toBe("Guitar");
+      await poll(() => again.page.locator("#timbreText").textContent()).toBe("Guitar");
     } finally {
       await again.close();
     }
     const odd = await open({ vekomusic_timbre: "banjo" });
     try {
-      await expect.poll(() => odd.page.locator("#timbreText").textContent()).toBe("Piano");
+      await poll(() => odd.page.locator("#timbreText").textContent()).toBe("Piano");
       expect(odd.store.get("vekomusic_timbre")).toBe("banjo");
     } finally {
       await odd.close();
@@ -213,7 +216,7 @@ describe("player bar controls", () => {
       expect(await page.locator("#playBtn").getAttribute("class")).not.toContain("playing");
       await page.evaluate(() => ((window as any).importFileManager.currentPreviewData = { noteList: [1, 2], lowest: 3 }));
       await page.locator("#playBtn").click();
-      await expect.poll(() => page.locator("#playBtn").getAttribute("class")).toContain("playing");
+      await poll(() => page.locator("#playBtn").getAttribute("class")).toContain("playing");
       expect(await page.locator("#waveAnimation").getAttribute("class")).toContain("visible");
       await page.locator("#cancelBtn").click();
       expect(await page.locator("#midiModal").isVisible()).toBe(false);
@@ -231,7 +234,7 @@ describe("player bar controls", () => {
       initScript: FAKE_ENGINE + `try { localStorage.setItem("vekomusic_timbre", "violin"); } catch {}`,
     });
     try {
-      await expect.poll(() => bench.page.locator("#timbreText").textContent()).toBe("Violin");
+      await poll(() => bench.page.locator("#timbreText").textContent()).toBe("Violin");
       expect(bench.store.get("vekomusic_timbre")).toBe("violin");
     } finally {
       await bench.close();

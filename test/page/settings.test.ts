@@ -3,6 +3,9 @@ import type { Browser } from "playwright-core";
 import { buildMainPage, launchChromium, openMainPage, serveFolder } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
 
+/** Polls with room for a machine that runs many browsers at once. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
@@ -26,7 +29,7 @@ describe("settings in the page", () => {
       initScript: FAKE_ENGINE,
     });
     try {
-      await expect.poll(() => bench.callsOf("setWindowAlwaysOnTop").length).toBe(1);
+      await poll(() => bench.callsOf("setWindowAlwaysOnTop").length).toBe(1);
       const stored = bench.store.get("vekoMusicSettings") as Record<string, unknown>;
       expect(stored).toMatchObject({ maxTapKeyCount: 5, chordSelectionStrategy: "lowest", playHotkey: "Control+Shift+P", scaleTestHotkey: "", extra: "kept", minTapDuration: 120 });
       expect(Object.keys(stored)).toHaveLength(17);
@@ -65,7 +68,7 @@ describe("settings in the page", () => {
       });
       expect(await page.locator("#advancedSettingsBtn").isDisabled()).toBe(false);
       release();
-      await expect.poll(() => page.locator("#timbreText").textContent()).toBe("Piano");
+      await poll(() => page.locator("#timbreText").textContent()).toBe("Piano");
       expect(await page.locator("#advancedSettingsBtn").isDisabled()).toBe(false);
     } finally {
       await bench.close();

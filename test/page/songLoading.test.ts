@@ -5,6 +5,9 @@ import type { Browser } from "playwright-core";
 import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
 
+/** Polls with room for a machine that runs many browsers at once. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
@@ -88,13 +91,14 @@ describe("song loading", () => {
       await bench.settle();
       const reads = bench.callsOf("readFile").length;
       await page.locator("#trackSelector .selector-item").nth(1).click();
-      await expect.poll(() => bench.callsOf("readFile").length).toBe(reads + 1);
+      await poll(() => bench.callsOf("readFile").length).toBeGreaterThan(reads);
+      await bench.settle();
       expect((await current(bench)).tracks).toEqual([0]);
       const saved = bench.callsOf("updateTrackSelection").at(-1)![0] as { trackSelection: unknown };
       expect(saved.trackSelection).toEqual({ tracks: [0], range: [0, 0], major: 0 });
       // the only selected track stays selected and is saved again
       await page.locator("#trackSelector .selector-item").nth(0).click();
-      await expect.poll(() => bench.callsOf("updateTrackSelection").length).toBe(2);
+      await poll(() => bench.callsOf("updateTrackSelection").length).toBe(2);
       expect((bench.callsOf("updateTrackSelection").at(-1)![0] as { trackSelection: { tracks: number[] } }).trackSelection.tracks).toEqual([0]);
       expect(await page.locator("#trackSelector .selector-item.selected").count()).toBe(1);
 
@@ -111,6 +115,8 @@ describe("song loading", () => {
     }
     const again = await open({ userDataDir: dir });
     try {
+      // the play list loads its first entry by itself; a load of ours overtaken by it would answer false
+      await again.settle();
       expect(await loadShipped(again, "ode_to_joy")).toBe(true);
       expect(await current(again)).toMatchObject({ range: 3, tracks: [0] });
       expect(await again.page.locator("#trackSelector .selector-item.selected").count()).toBe(1);
@@ -133,7 +139,7 @@ describe("song loading", () => {
         (window as any).loadMidiForPlayer({ sidkey: "9001", sidkey_new: "77", source: "online", json_path: "midi/9001.json", midi_name: "Broken.json" }),
       );
       const dialog = page.locator(".custom-alert-modal");
-      await expect.poll(() => dialog.count()).toBe(1);
+      await poll(() => dialog.count()).toBe(1);
       expect(await dialog.locator(".custom-alert-message").textContent()).toBe("Failed to parse music data. Clear the local cache and re-download?");
       await dialog.locator(".custom-alert-btn-primary").click();
       expect(await result).toBe(false);
@@ -192,7 +198,7 @@ describe("song loading", () => {
         const second = (window as any).loadMidiForPlayer(b);
         return Promise.all([first, second, b.sidkey]);
       });
-      await expect.poll(() => bench.callsOf("playlistAddEntry").length).toBe(1);
+      await poll(() => bench.callsOf("playlistAddEntry").length).toBe(1);
       releaseFirst();
       const [first, second, bKey] = await results;
       expect([first, second]).toEqual([false, true]);

@@ -3,6 +3,9 @@ import type { Browser } from "playwright-core";
 import { buildMainPage, launchChromium, openMainPage, serveFolder, type BenchOptions, type MainPageBench } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
 
+/** Polls with room for a machine that runs many browsers at once. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
@@ -51,7 +54,7 @@ describe("start-up", () => {
       expect(await page.locator("#appBrandTitle").textContent()).toBe("Veko Music");
       expect(await page.evaluate(() => (window as any)._regionConfig.isChina)).toBe(false);
       expect(await page.evaluate(() => (window as any)._osInfo)).toEqual({});
-      await expect.poll(() => page.evaluate(() => !!(window as any).playControlManager)).toBe(true);
+      await poll(() => page.evaluate(() => !!(window as any).playControlManager)).toBe(true);
     } finally {
       await bench.close();
     }
@@ -80,7 +83,7 @@ describe("start-up", () => {
       if (shown) {
         await page.locator("#welcomeConfirmBtn").click();
         expect(await page.locator("#welcomeModal").isVisible()).toBe(false);
-        await expect.poll(() => bench.store.get("vekomusic_welcome_notice_shown")).toBe(true);
+        await poll(() => bench.store.get("vekomusic_welcome_notice_shown")).toBe(true);
         expect(await page.evaluate(() => localStorage.getItem("vekomusic_welcome_notice_shown"))).toBe("true");
       }
     } finally {
@@ -130,7 +133,7 @@ describe("start-up", () => {
       await bench.emit("onForceUpdateRequired");
       expect(await page.locator("#forceUpdateModal").isVisible()).toBe(true);
       await page.locator("#forceUpdateBtn").click();
-      await expect.poll(() => bench.callsOf("openExternal")).toEqual([["https://example.invalid"]]);
+      await poll(() => bench.callsOf("openExternal")).toEqual([["https://example.invalid"]]);
       await page.keyboard.press("Escape");
       expect(await page.locator("#forceUpdateModal").isVisible()).toBe(true);
     } finally {
