@@ -1,0 +1,195 @@
+/**
+ * The first minutes of a player, driven in the real application under a private Xvfb: a fresh
+ * user-data folder, the forced layout picker, an import through the import dialog (the file
+ * chooser answered by a stand-in of zenity on PATH), loading the song, a focused key-recording
+ * window standing in for the game, and the play hotkey. Shared by the system test and the bench.
+ */
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startXvfb, type XServer } from "../support/xvfb";
+import { openKeyWindow, queryKeysDown, type HeldKey, type KeyWindow, type XKeyEvent } from "../support/xKeyWindow";
+import { processesMentioning, startOpenbox, stopProcess, waitFor, xdotool, type Managed } from "./desktop";
+
+const ROOT = path.resolve(__dirname, "../..");
+const MAIN = path.join(ROOT, "dist/main/main.cjs");
+
+/** Modifier keys: the play hotkey's own presses reach the focused window, the song's keys here do not use them. */
+const MODIFIERS = new Set(["Shift_L", "Shift_R", "Control_L", "Control_R", "Alt_L", "Alt_R"]);
+
+function findFile(dir: string, name: string): string | undefined {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      const f = findFile(p, name);
+      if (f) return f;
+    } else if (e.name === name) return p;
+  }
+  return undefined;
+}
+
+/** Builds the page and the main process so the run uses the code as it is now. */
+export function buildApplication(): void {
+  const b = spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), "page", "main"], { cwd: ROOT, encoding: "utf8" });
+  if (b.status !== 0 || !existsSync(MAIN)) throw new Error(`build failed: ${b.stderr}`);
+}
+
+/** A zenity stand-in whose file chooser answers the path in VEKO_TEST_PICK; every other dialog is confirmed. */
+function zenityStandIn(dir: string): string {
+  const bin = path.join(dir, "bin");
+  mkdirSync(bin, { recursive: true });
+  const script = path.join(bin, "zenity");
+  writeFileSync(
+    script,
+    `#!/bin/sh
+for a in "$@"; do
+  if [ "$a" = "--file-selection" ]; then cat "$VEKO_TEST_PICK_FILE"; exit 0; fi
+done
+exit 0
+`,
+  );
+  chmodSync(script, 0o755);
+  return bin;
+}
+
+export interface FirstPlayWorld {
+  x: XServer;
+  page: Page;
+  proc: ChildProcess;
+  log: { text: string };
+  appData: string;
+  /** Answer of the next file chooser. */
+  pick(file: string): void;
+  /** The main window's X id. */
+  mainWindow(): Promise<string>;
+  quit(): Promise<number | null>;
+  /** Browser processes of the application's profile still alive. */
+  leftovers(): number[];
+  dispose(): Promise<void>;
+}
+
+export async function startFirstPlayWorld(): Promise<FirstPlayWorld> {
+  const x = await startXvfb();
+  let wm: Managed | undefined;
+  let proc: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  const appData = mkdtempSync(path.join(tmpdir(), "veko-first-play-"));
+  const pickFile = path.join(appData, "pick.txt");
+  const log = { text: "" };
+  const profile = () => path.join(appData, "vekomusic", "browser-profile");
+  const dispose = async () => {
+    await browser?.close().catch(() => undefined);
+    if (proc) await stopProcess(proc);
+    for (const pid of processesMentioning(profile())) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        /* gone */
+      }
+    }
+    await wm?.stop();
+    await x.stop();
+    rmSync(appData, { recursive: true, force: true });
+  };
+  try {
+    wm = await startOpenbox(x.env);
+    const bin = zenityStandIn(appData);
+    writeFileSync(pickFile, "");
+    const env = {
+      ...x.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      VEKO_APP_DATA: appData,
+      VEKO_TEST_DEVTOOLS_PORT: "1",
+      VEKO_IP_LOOKUP_URL: "http://127.0.0.1:9",
+      VEKO_TEST_PICK_FILE: pickFile,
+    };
+    proc = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    proc.stdout!.on("data", (d) => (log.text += String(d)));
+    proc.stderr!.on("data", (d) => (log.text += String(d)));
+    const portFile = await waitFor("the browser's debugging port", () => findFile(appData, "DevToolsActivePort"), 30_000);
+    const port = await waitFor("the port number", () => readFileSync(portFile, "utf8").split("\n")[0]);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const connected = browser;
+    const page = await waitFor("the application page", () =>
+      connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
+    );
+    page.on("console", (m) => (log.text += `[page] ${m.text()}\n`));
+    await waitFor("the import manager", () => page.evaluate("!!window.importFileManager && !!window.playlistManager").catch(() => false), 30_000);
+    const running = proc;
+    const exited = new Promise<number | null>((r) => running.once("exit", (code) => r(code)));
+    return {
+      x,
+      page,
+      proc: running,
+      log,
+      appData,
+      pick: (file) => writeFileSync(pickFile, file),
+      mainWindow: () => waitFor("the main window", () => xdotool(x.env, "search", "--onlyvisible", "--class", "VekoMusic").split("\n").filter(Boolean).pop(), 30_000),
+      async quit() {
+        await connected.close().catch(() => undefined);
+        browser = undefined;
+        const win = xdotool(x.env, "search", "--class", "VekoMusic").split("\n").filter(Boolean).pop();
+        if (win) {
+          xdotool(x.env, "windowmap", "--sync", win);
+          xdotool(x.env, "windowactivate", "--sync", win);
+          xdotool(x.env, "key", "--clearmodifiers", "alt+F4");
+        }
+        return exited;
+      },
+      leftovers: () => processesMentioning(profile()),
+      dispose,
+    };
+  } catch (e) {
+    await dispose();
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- application log ---\n${log.text.slice(-3000)}`);
+  }
+}
+
+/** Chooses the layout in the picker that a fresh start forces open. */
+export async function chooseLayout(page: Page, layoutId: string): Promise<void> {
+  await page.locator("#layoutModal").waitFor({ state: "visible" });
+  // the welcome notice of a first run lies above the picker
+  await page.locator("#welcomeConfirmBtn").click();
+  await page.locator(`.layout-item[data-layout-id="${layoutId}"]`).click();
+  await page.locator("#layoutModal").waitFor({ state: "hidden" });
+}
+
+/** Imports a score through the Import button, the single-file choice and the import dialog. */
+export async function importThroughDialog(world: FirstPlayWorld, file: string): Promise<void> {
+  const { page } = world;
+  world.pick(file);
+  await page.locator("#importBtn").click();
+  await page.locator(".import-kind-single").click();
+  await page.locator("#midiModal").waitFor({ state: "visible" });
+  await waitFor("the file's facts", async () => (await page.locator("#midiNotes").textContent()) !== "-");
+  await page.locator("#confirmBtn").click();
+  await page.locator("#midiModal").waitFor({ state: "hidden" });
+}
+
+/** Loads the newest imported song into the player; answers its name as the player shows it. */
+export async function loadNewestImport(page: Page): Promise<string> {
+  const row = page.locator("#midiList .midi-list-item").first();
+  const sidkey = await row.getAttribute("data-sidkey");
+  await row.locator(".midi-list-title").click();
+  await waitFor("the song in the player", () => page.evaluate((k) => (window as any).playerManager?.currentMidiSidkey === k, sidkey), 20_000);
+  // the play list was empty at start, so its first entry (this song) is loaded once more
+  await waitFor("the play list's first-entry load", () => page.evaluate(() => (window as any).playlistManager?.firstEntryAutoLoaded === true), 10_000);
+  await new Promise((r) => setTimeout(r, 1000));
+  return (await page.locator("#playerFileName").textContent()) ?? "";
+}
+
+export const pressPlayHotkey = (x: XServer) => promisify(execFile)("xdotool", ["key", "shift+ctrl+m"], { env: x.env });
+
+/** The song's key presses among the window's events: the hotkey's modifiers left out. */
+export function songKeys(events: XKeyEvent[]): XKeyEvent[] {
+  return events.filter((e) => !MODIFIERS.has(e.keysym));
+}
+
+export async function keysHeld(window: KeyWindow | null, x: XServer): Promise<HeldKey[]> {
+  return window ? window.keysDown() : queryKeysDown(x.env);
+}
+
+export { openKeyWindow };
