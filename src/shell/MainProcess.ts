@@ -71,6 +71,8 @@ export interface MainProcessDeps {
   appRoot: string;
   appOrigin: string;
   readPackage(): unknown;
+  /** The process's one edition record; computed here from the sources when not given. */
+  region?: RegionConfig;
   openStore(userDataDir: string): SettingsStore;
   createServiceClient(store: () => SettingsStore): ServiceClient;
   lookupIpCountry: LookupIpCountry;
@@ -208,12 +210,14 @@ export class MainProcess {
     const { platform, env } = this.deps;
     const app = platform.app;
     // step 3: edition record, with the backup address switch
-    this.region = computeRegionConfig({
-      env,
-      readPackage: this.deps.readPackage,
-      userDataPathFor: (dir) => path.join(app.getPath("appData"), dir),
-      readFile: this.readFile,
-    });
+    this.region =
+      this.deps.region ??
+      computeRegionConfig({
+        env,
+        readPackage: this.deps.readPackage,
+        userDataPathFor: (dir) => path.join(app.getPath("appData"), dir),
+        readFile: this.readFile,
+      });
     this.log.info(`[app] edition ${this.region.region}, service ${this.region.apiBase}`);
     // step 4: the edition's user-data folder
     this.userDataDir = path.join(app.getPath("appData"), this.region.userDataDir);

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     appRoot: root,
     appOrigin: APP_ORIGIN,
     readPackage: () => pkg,
+    region,
     openStore: (dir) => new ConfStore(dir, log),
     createServiceClient: (store) => createOfflineServiceClient(store),
     lookupIpCountry: createIpCountryLookup({ baseUrl: env.VEKO_IP_LOOKUP_URL || DEFAULT_IP_LOOKUP_BASE, log }),
