@@ -245,9 +245,16 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     await waitFor("the GPU event", () => childGone.some((d) => d.type === "GPU"));
   });
 
-  it("emits closed once the browser is gone", async () => {
+  it("emits closed once the browser is gone; the next run finds the page's local storage", async () => {
+    await evaluate(`localStorage.setItem("lastVersionCheckTime", "12345"); 1`);
     await host.closeAll();
     expect(closed).toBe(1);
     expect(win.isDestroyed()).toBe(true);
+    win = (await host.createMainWindow(MAIN_WINDOW_OPTIONS)) as ChromiumMainWindow;
+    let loaded = false;
+    win.on("did-finish-load", () => (loaded = true));
+    await win.loadMainPage();
+    await waitFor("the second run's page", () => loaded);
+    expect(await evaluate(`localStorage.getItem("lastVersionCheckTime")`)).toBe("12345");
   });
 });
