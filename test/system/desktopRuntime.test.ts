@@ -91,6 +91,11 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     expect(await evaluate("window.isSecureContext")).toBe(true);
   });
 
+  it("lets audio start without a click", async () => {
+    const state = await evaluate(`(async () => { const c = new AudioContext(); await new Promise(r => setTimeout(r, 300)); const s = c.state; await c.close(); return s; })()`);
+    expect(state).toBe("running");
+  });
+
   it("holds the MIDI permissions and no other", async () => {
     const states = await evaluate(`Promise.all([{ name: "midi" }, { name: "midi", sysex: true }, { name: "notifications" }, { name: "geolocation" }, { name: "camera" }].map(d => navigator.permissions.query(d).then(s => s.state, e => "error: " + e.message)))`);
     expect(states).toEqual(["granted", "granted", "denied", "denied", "denied"]);
