@@ -139,6 +139,7 @@ export const EN_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   "error.cache_cleared": "Cache cleared, please try again",
   "error.json_parse_failed_clear_cache": "Failed to parse music data. Clear the local cache and re-download?",
   "error.parse_failed": "This file could not be read as a song",
+  "error.layout_config_invalid": "The game layout is not set up correctly",
 
   "toast.choose_song_first": "Please choose a song first",
   "toast.preview_mode_active": "Preview mode: the song is only played as sound",
@@ -146,7 +147,9 @@ export const EN_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   "toast.no_preview_data": "No notes to preview",
   "toast.preview_failed": "Preview failed",
   "toast.discord_failed": "Could not open the community link",
-  "toast.player_not_ready": "The player is not ready yet",
+  "toast.preview_mode_playing": "Preview mode: the song is only played as sound",
+  "toast.key_signature_changed": "Key: {{key}}",
+  "toast.key_signature_unavailable": "The key signature cannot be changed on this layout",
 
   "tray.play": "Play",
   "tray.pause": "Pause",
