@@ -10,11 +10,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { repoRoot } from "../support/cbuild";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { openKeyWindow, queryKeysDown, type HeldKey, type KeyWindow, type XKeyEvent } from "../support/xKeyWindow";
 import { processesMentioning, startOpenbox, stopProcess, waitFor, xdotool, type Managed } from "./desktop";
 
-const ROOT = path.resolve(__dirname, "../..");
+// also bundled into a bench, where there is no __dirname
+const ROOT = repoRoot();
 const MAIN = path.join(ROOT, "dist/main/main.cjs");
 
 /** Modifier keys: the play hotkey's own presses reach the focused window, the song's keys here do not use them. */
