@@ -1,12 +1,6 @@
-/** The playback engine of the page, with the hooks it takes from the main page. */
+/** The playback engine of the page with its player controls, key signature and play modes. */
 import { installPagePlayback } from "../playback/page/pagePlayback";
-import { getGlobal, getGlobalFunction } from "./globals";
 
 export function installEngine(): ReturnType<typeof installPagePlayback> {
-  return installPagePlayback({
-    hooks: {
-      closePreviewModal: (opts) => getGlobalFunction<(o: { resumeMain: boolean }) => unknown>("closePreviewModal")?.(opts),
-      currentPlayMode: () => getGlobal<string>("currentPlayMode") ?? "just_one",
-    },
-  });
+  return installPagePlayback();
 }

@@ -58,6 +58,31 @@ describe("playback through the page's engine", () => {
     }
   });
 
+  it("the speed buttons and the speed hotkeys change the speed once a song is loaded", async () => {
+    const bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    try {
+      const { page } = bench;
+      await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
+      const speedText = () => page.locator("#speedValue").evaluate((el) => (el as HTMLInputElement).value || el.textContent);
+      // before a song the hotkey finds the button disabled and changes nothing
+      const before = await speedText();
+      await bench.emit("onSpeedUpHotkey");
+      expect(await speedText()).toBe(before);
+      await page.evaluate(async () => {
+        const rows = await (window as any).vekoBridge.getMidiFiles();
+        return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
+      });
+      await bench.settle();
+      await page.locator("#speedUp").click();
+      await page.locator("#speedUp").click();
+      await poll(speedText).toMatch(/^1\.2/);
+      await bench.emit("onSpeedDownHotkey");
+      await poll(speedText).toMatch(/^1\.1/);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("in preview mode the play button sounds the song without pressing keys", async () => {
     const bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
     try {

@@ -108,7 +108,11 @@ describe("song loading", () => {
       // a range outside 0..4 means the middle range
       await page.evaluate(() => (window as any).playerManager.changeRange(9));
       expect((await current(bench)).range).toBe(0);
-      await page.evaluate(() => (window as any).playerManager.changeRange(3));
+      // a click on a range button goes through the player controls
+      await page.locator('#pitchSelector [data-range="3"]').click();
+      await poll(async () => (await current(bench)).range).toBe(3);
+      await poll(() => (bench.callsOf("updateTrackSelection").at(-1)![0] as { trackSelection: { range: number[] } }).trackSelection.range).toEqual([3, 3]);
+      await poll(() => page.locator('#pitchSelector [data-range="3"]').getAttribute("class")).toContain("selected");
     } finally {
       await bench.context.close();
       bench.library.close();
