@@ -154,6 +154,11 @@ describe("layout picker", () => {
       await genshin.hover();
       await poll(() => preview.locator(".keyboard-preview-row").first().textContent()).toBe("q w e r t y u");
       expect(await preview.locator(".keyboard-preview-row").last().textContent()).toBe("z x c v b n m");
+      // a late leave of the Undawn entry does not hide the preview that now belongs to Genshin
+      await entry.dispatchEvent("mouseleave");
+      expect(await preview.isVisible()).toBe(true);
+      await genshin.dispatchEvent("mouseleave");
+      expect(await preview.isVisible()).toBe(false);
       await page.screenshot({ path: "/tmp/veko-layout-preview.png" });
     } finally {
       await bench.close();

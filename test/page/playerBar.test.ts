@@ -98,8 +98,11 @@ describe("play control", () => {
       await poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(true);
       expect(await page.locator("label.toggle[for=previewModeToggle]").evaluate((l) => getComputedStyle(l).opacity)).toBe("0.8");
 
+      await page.evaluate(() => ((window as any).scaleTestInterval = setInterval(() => {}, 1000)));
       await bench.emit("onMousePauseMusic");
       await poll(async () => (await engine(bench)).map((c) => c[0])).toContain("pausePlayback");
+      // the mouse pause also stops a running keyboard test
+      expect(await page.evaluate(() => (window as any).scaleTestInterval)).toBeNull();
       await poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(false);
 
       await bench.emit("onTrayPlayToggle");

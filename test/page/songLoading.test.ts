@@ -82,6 +82,33 @@ describe("song loading", () => {
     }
   });
 
+  it("shortens a long title, and disables the hand-play export on the Ctrl-letter layouts", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await bench.settle();
+      const loadNamed = (name: string) =>
+        page.evaluate(async (n) => {
+          const rows = await (window as any).vekoBridge.getMidiFiles();
+          const row = rows.find((r: any) => r.json_path.includes("ode_to_joy"));
+          return (window as any).loadMidiForPlayer({ ...row, midi_name: n });
+        }, name);
+      expect(await loadNamed("a".repeat(80))).toBe(true);
+      expect(await page.locator("#playerFileName").textContent()).toBe("a".repeat(80));
+      expect(await loadNamed("b".repeat(81))).toBe(true);
+      expect(await page.locator("#playerFileName").textContent()).toBe("b".repeat(80) + "…");
+      await page.evaluate(() => (window as any).gameLayoutManager.selectLayout("nte-36"));
+      await bench.settle();
+      expect(await page.locator("#exportHandPlayBtn").isDisabled()).toBe(true);
+      expect(await page.locator("#exportMidiBtn").isDisabled()).toBe(false);
+      await page.evaluate(() => (window as any).gameLayoutManager.selectLayout("sky-piano"));
+      await bench.settle();
+      expect(await page.locator("#exportHandPlayBtn").isDisabled()).toBe(false);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("saves a track click and a range change, reloads, and brings the saved choice back on the next load", async () => {
     const bench = await open();
     const dir = bench.userDataDir;

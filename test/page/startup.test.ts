@@ -53,6 +53,10 @@ describe("start-up", () => {
       const { page } = bench;
       expect(await page.locator("#appBrandTitle").textContent()).toBe("Veko Music");
       expect(await page.evaluate(() => (window as any)._regionConfig.isChina)).toBe(false);
+      // the section tabs switch their own column's content
+      await page.locator('.section-tab[data-tab="import"]').click();
+      expect(await page.locator('.section-tab-content[data-tab-content="import"]').getAttribute("class")).toContain("active");
+      expect(await page.locator('.section-tab-content[data-tab-content="favorite"]').getAttribute("class")).not.toContain("active");
       expect(await page.evaluate(() => (window as any)._osInfo)).toEqual({});
       await poll(() => page.evaluate(() => !!(window as any).playControlManager)).toBe(true);
     } finally {
