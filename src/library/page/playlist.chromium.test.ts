@@ -95,7 +95,7 @@ describe("play-list screen", () => {
       ]);
       expect((await titles(page)).at(-1)).toBe("Song 01");
       // the first entry was handed to the loader once
-      expect(bench.callsOf("getTrackSelection")).toEqual([["local_45"]]);
+      await expect.poll(() => bench.callsOf("getTrackSelection")).toEqual([["local_45"]]);
 
       const top = await page.evaluate(async () => {
         const list = document.getElementById("playlistList")!;
