@@ -307,8 +307,9 @@ describe("drop and batch import", () => {
       // the UTF-16 score kept its title through the multi-drop path too
       const stored = readFileSync(path.join(bench.userDataDir, rows[0]!.file_path), "utf8");
       expect(stored).toContain('"name":"童谣"');
-      expect(bench.callsOf("getMidiFiles").length).toBe(2); // start-up and the one refresh
-      expect(await page.locator('.section-tab[data-tab="import"]').getAttribute("class")).toContain("active");
+      // start-up and the one refresh after the summary
+      await expect.poll(() => page.locator('.section-tab[data-tab="import"]').getAttribute("class")).toContain("active");
+      expect(bench.callsOf("getMidiFiles").length).toBe(2);
     } finally {
       await bench.close();
     }
