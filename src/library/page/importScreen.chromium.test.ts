@@ -138,6 +138,14 @@ describe("import dialog", () => {
     try {
       const { page } = bench;
       const before = (await bench.library.library.getAllMidiFiles()).length;
+      // the import-kind dialog: a click on its card keeps it, one on the dimmed layer closes it
+      await page.locator("#importBtn").click();
+      await page.locator(".import-kind-title").click();
+      expect(await page.locator(".import-kind-modal").count()).toBe(1);
+      await page.mouse.click(10, 10);
+      expect(await page.locator(".import-kind-modal").count()).toBe(0);
+      expect(bench.callsOf("selectMidiFile")).toEqual([]);
+
       await importThroughDialog(bench, fixture("broken.mid", "this is not a MIDI file at all"));
       await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("This MIDI file could not be read");
       await page.locator(".custom-alert-btn-primary").click();
