@@ -1,11 +1,41 @@
 import { defineConfig } from "vitest/config";
 
+// Tests that start browsers, X servers or session buses. They run in their own project with
+// few workers: they measure keys and timers in real time, and a crowded machine makes them late.
+const SYSTEM = [
+  "test/system/**/*.test.ts",
+  "test/page/**/*.test.ts",
+  "test/support/**/*.test.ts",
+  "test/fakes/**/*.test.ts",
+  "src/**/*.chromium.test.ts",
+  "src/**/*.x11.test.ts",
+  "src/shell/platform/linux/**/*.test.ts",
+];
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "test/**/*.test.ts"],
-    // System tests start their own X servers and browsers; keep headroom for them.
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: SYSTEM,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: "system",
+          include: SYSTEM,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: 3,
+        },
+      },
+    ],
   },
 });
