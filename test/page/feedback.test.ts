@@ -31,7 +31,9 @@ const toastState = () =>
 describe("toasts", () => {
   it("a newer toast replaces the older one at once and the old timers leave it alone", async () => {
     const { page } = bench;
-    await page.clock.install();
+    // time moves only when the test advances it
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     await page.evaluate(() => (window as any).showToast("first <b>bold</b>"));
     await page.clock.runFor(500);
     expect(await toastState()).toEqual([{ text: "first <b>bold</b>", shown: true }]);

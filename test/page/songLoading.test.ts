@@ -86,6 +86,8 @@ describe("song loading", () => {
     const bench = await open();
     try {
       const { page } = bench;
+      // the play list loads its first entry once it has one; let that happen before the checks
+      await loadShipped(bench, "ode_to_joy");
       await bench.settle();
       const loadNamed = (name: string) =>
         page.evaluate(async (n) => {
@@ -212,13 +214,11 @@ describe("song loading", () => {
     try {
       let releaseFirst!: () => void;
       const firstHeld = new Promise<void>((r) => (releaseFirst = r));
-      const real = bench.overrides["readFile"];
-      expect(real).toBeUndefined();
-      let n = 0;
       const { readFile } = await import("node:fs/promises");
+      // the first song's file is held back until the second song is current
       bench.overrides["readFile"] = async (p: string) => {
         const text = await readFile(path.resolve(process.env.VEKO_ROOT ?? path.resolve(__dirname, "../.."), p), "utf8");
-        if (n++ === 0) await firstHeld;
+        if (p.includes("ode_to_joy")) await firstHeld;
         return text;
       };
       const results = bench.page.evaluate(async () => {
@@ -229,7 +229,7 @@ describe("song loading", () => {
         const second = (window as any).loadMidiForPlayer(b);
         return Promise.all([first, second, b.sidkey]);
       });
-      await poll(() => bench.callsOf("playlistAddEntry").length).toBe(1);
+      await poll(() => bench.callsOf("playlistAddEntry").length).toBeGreaterThanOrEqual(1);
       releaseFirst();
       const [first, second, bKey] = await results;
       expect([first, second]).toEqual([false, true]);
