@@ -76,6 +76,22 @@ describe("language", () => {
       expect(bench.store.get("appLanguage")).toBe("ko");
       expect(await page.locator(".toast").textContent()).toBe("Language: 한국어");
       expect(bench.callsOf("setI18n")).toHaveLength(2);
+
+      // with a song loaded, a language change redraws the track list and the range buttons
+      await page.evaluate(async () => {
+        const rows = await (window as any).vekoBridge.getMidiFiles();
+        return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
+      });
+      await bench.settle();
+      await page.evaluate(() => {
+        const t = (window as any).i18n.translations;
+        t["pitch.chord_count"].de = "Akkorde";
+        t["track.name"].de = "Spur ";
+        return (window as any).i18n.setLanguage("de");
+      });
+      expect(await page.locator("#pitchSelector .chord-count").first().textContent()).toMatch(/^Akkorde: \d+$/);
+      expect(await page.locator("#trackSelector .selector-item .track-name").first().textContent()).toBe("Spur 1");
+      expect(await page.locator("#playerFileName").textContent()).toBe("ode_to_joy.json");
     } finally {
       await bench.close();
     }
