@@ -128,6 +128,32 @@ describe("play-list screen", () => {
     }
   });
 
+  it.each([
+    [0, [[20, 0]], false],
+    [20, [[20, 0], [20, 20]], true],
+  ])("with %s entries the pages asked are %j; a first entry is loaded: %s", async (count, asked, firstLoad) => {
+    const dir = await seeded(Array.from({ length: count }, (_, i) => imported(i + 1)));
+    const bench = await open(dir);
+    try {
+      const { page } = bench;
+      await expect.poll(() => page.evaluate(() => (window as any).playlistManager.currentOffset === 0 && !(window as any).playlistManager.isLoading && document.readyState === "complete")).toBe(true);
+      await expect.poll(() => pages(bench).length).toBe(1);
+      await expect.poll(() => page.evaluate(() => (window as any).playlistManager.isLoading)).toBe(false);
+      expect(await rowCount(page)).toBe(count);
+      expect(await page.evaluate(() => (window as any).playlistManager.hasMore)).toBe(count === 20);
+      await scrollToEnd(page);
+      await expect.poll(() => page.evaluate(() => (window as any).playlistManager.hasMore)).toBe(false);
+      await scrollToEnd(page);
+      await page.waitForTimeout(300);
+      expect(pages(bench)).toEqual(asked);
+      expect(await rowCount(page)).toBe(count);
+      expect(await page.evaluate(() => (window as any).playlistManager.firstEntryAutoLoaded)).toBe(firstLoad);
+    } finally {
+      await bench.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("searches after 600 ms or at once, and comes back to the earlier listing without fetching it again", async () => {
     const dir = await seeded(Array.from({ length: 30 }, (_, i) => imported(i + 1)));
     const bench = await open(dir);
