@@ -45,6 +45,8 @@ const MIME: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".mp3": "audio/mpeg",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
 };
 
 /** Serves a folder on 127.0.0.1; paths stay inside it. */
