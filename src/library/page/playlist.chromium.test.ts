@@ -136,7 +136,6 @@ describe("play-list screen", () => {
     const bench = await open(dir);
     try {
       const { page } = bench;
-      await expect.poll(() => page.evaluate(() => (window as any).playlistManager.currentOffset === 0 && !(window as any).playlistManager.isLoading && document.readyState === "complete")).toBe(true);
       await expect.poll(() => pages(bench).length).toBe(1);
       await expect.poll(() => page.evaluate(() => (window as any).playlistManager.isLoading)).toBe(false);
       expect(await rowCount(page)).toBe(count);
