@@ -18,7 +18,7 @@ const UPDATE_CHECK_DELAY_MS = 3000;
 const NO_SONG_TEXT = "Please choose song to play";
 
 /** Edition record used when the main process cannot answer. */
-const DEFAULT_REGION = Object.freeze({ region: "global", isChina: false, officialSite: "https://vekomusic.com" });
+const DEFAULT_REGION = Object.freeze({ region: "global", isChina: false, officialSite: "" });
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const i18n = () => getGlobal<TextLookup>("i18n");

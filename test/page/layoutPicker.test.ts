@@ -160,6 +160,20 @@ describe("layout picker", () => {
       await genshin.dispatchEvent("mouseleave");
       expect(await preview.isVisible()).toBe(false);
       await page.screenshot({ path: "/tmp/veko-layout-preview.png" });
+
+      // an anchor in the bottom-right corner: the preview goes to its left and moves up to stay 12 px inside
+      const placed = await page.evaluate(async () => {
+        const w = window as any;
+        const anchor = document.createElement("div");
+        anchor.style.cssText = "position:fixed;left:1100px;top:770px;width:90px;height:20px";
+        document.body.appendChild(anchor);
+        w.gameLayoutManager.showKeyboardPreview(anchor, w.gameLayoutManager.getLayoutById("roblox-piano-61"));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const p = document.querySelector(".keyboard-preview")!.getBoundingClientRect();
+        return { left: p.left, right: p.right, top: p.top, bottom: p.bottom };
+      });
+      expect(Math.round(placed.right)).toBe(1100 - 12);
+      expect(Math.round(placed.bottom)).toBe(800 - 12);
     } finally {
       await bench.close();
     }
