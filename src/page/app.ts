@@ -13,7 +13,7 @@ import { PlayerManager } from "./PlayerManager";
 import { SettingsManager } from "./SettingsManager";
 import { songFunctions } from "./songAdapter";
 import { setupMainPage } from "./startup";
-import { formatTime, getMidiKey, utils } from "./pageUtils";
+import { utils } from "./pageUtils";
 import "../library/page";
 
 export function bootMainPage(): void {
@@ -54,7 +54,7 @@ export function bootMainPage(): void {
   // the layout table is built before the localisation exists, so its rows keep their fixed names
   const gameLayoutManager = new GameLayoutManager(initializeLayouts);
   const playerManager = new PlayerManager(songFunctions, () => gameLayoutManager);
-  publishGlobals({ gameLayoutManager, playerManager, utils, formatTime, getMidiKey });
+  publishGlobals({ gameLayoutManager, playerManager, utils });
 
   setupMainPage();
 }

@@ -86,3 +86,15 @@ describe("alert and confirm", () => {
     expect(await alert).toBe("closed");
   });
 });
+
+describe("page utilities", () => {
+  it("makes a new import badge on every call, with its tooltip", async () => {
+    const r = await bench.page.evaluate(() => {
+      const u = (window as any).utils;
+      const a = u.createLocalImportIcon();
+      const b = u.createLocalImportIcon();
+      return { distinct: a !== b, title: a.title, attached: a.isConnected, time: u.formatTime(125.7) };
+    });
+    expect(r).toEqual({ distinct: true, title: "Imported", attached: false, time: "02:05" });
+  });
+});
