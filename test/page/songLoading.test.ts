@@ -158,6 +158,39 @@ describe("song loading", () => {
     }
   });
 
+  it("reads the saved choice: unusable ranges, keys and tracks fall back as they should", async () => {
+    const bench = await open();
+    try {
+      await loadShipped(bench, "ode_to_joy");
+      await bench.settle();
+      const cases: Array<[string, Record<string, unknown>, { range: number; tracks: number[]; major: number }]> = [
+        ["range [7, 7]", { success: true, tracks: [1], range: [7, 7], major: 3 }, { range: 0, tracks: [1], major: 3 }],
+        ["an empty range list", { success: true, tracks: null, range: [], major: null }, { range: 0, tracks: [0, 1], major: 0 }],
+        ["tracks the song lacks", { success: true, tracks: [3], range: [2, 2], major: 12 }, { range: 2, tracks: [0, 1], major: 0 }],
+        ["partly known tracks", { success: true, tracks: [1, 5], range: [4, 4], major: 11 }, { range: 4, tracks: [1], major: 11 }],
+        ["a refused answer", { success: false, error: "db locked" }, { range: 0, tracks: [0, 1], major: 0 }],
+      ];
+      for (const [label, answer, want] of cases) {
+        bench.overrides["getTrackSelection"] = () => answer;
+        // a different key each time, so that every load is a new song
+        const got = await bench.page.evaluate(async (tag) => {
+          const rows = await (window as any).vekoBridge.getMidiFiles();
+          const row = rows.find((r: any) => r.json_path.includes("ode_to_joy"));
+          const ok = await (window as any).loadMidiForPlayer({ ...row, sidkey: "local_case_" + tag });
+          const p = (window as any).playerManager;
+          return { ok, range: p.currentRange, tracks: p.musicTracks.selectTrackList, major: p.savedMajor };
+        }, label.replace(/\W/g, "_"));
+        expect(got.ok, label).toBe(true);
+        // without a saved range the automatic choice keeps the middle range: low has no more than 1.1 times its chords
+        expect(got.range, label).toBe(want.range);
+        expect(got.tracks, label).toEqual(want.tracks);
+        expect(got.major, label).toBe(want.major);
+      }
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("offers to clear the cache of an online song whose file does not parse; the current song stays", async () => {
     const bench = await open();
     try {
