@@ -37,6 +37,8 @@ describe("toasts", () => {
     await page.evaluate(() => (window as any).showToast("first <b>bold</b>"));
     await page.clock.runFor(500);
     expect(await toastState()).toEqual([{ text: "first <b>bold</b>", shown: true }]);
+    // clicks pass through a toast
+    expect(await page.locator(".toast").evaluate((t) => getComputedStyle(t).pointerEvents)).toBe("none");
     await page.evaluate(() => (window as any).showToast("second"));
     expect(await toastState()).toEqual([{ text: "second", shown: false }]);
     // the first toast's hide (2000 ms) and removal (2300 ms) come due meanwhile

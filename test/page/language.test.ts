@@ -45,6 +45,10 @@ describe("language", () => {
       expect(empty).toEqual([]);
       expect(await page.locator("#playerFileName").textContent()).toBe("Please choose song to play");
       expect(await page.locator("#playlistSearchInput").getAttribute("placeholder")).toBe("search song name");
+      // a keyed text input keeps what the user typed when the texts are applied again
+      await page.locator("#playlistSearchInput").fill("ode");
+      await page.evaluate(() => (window as any).i18n.applyTranslations());
+      expect(await page.locator("#playlistSearchInput").inputValue()).toBe("ode");
       expect(await page.title()).toBe("Veko Music Auto");
       // every key the page's markup names is in the catalogue
       expect(await page.evaluate(() => (window as any).__missing)).toEqual([]);

@@ -161,6 +161,42 @@ describe("player bar controls", () => {
     }
   });
 
+  it("a click made while the stored mode is still being read advances from the restored mode; an unknown stored mode is Repeat Off", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const bench = await openMainPage(browser, server.url, {
+      store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre", playMode: "random" },
+      initScript: FAKE_ENGINE,
+      overrides: {
+        "store.get": async (key: string) => {
+          if (key === "playMode") await held;
+          return bench.store.get(key);
+        },
+      },
+    });
+    try {
+      const { page } = bench;
+      await poll(() => bench.callsOf("store.get").some((c) => c[0] === "playMode")).toBe(true);
+      await page.locator("#playModeControl").click();
+      expect(await page.locator("#playModeControl").getAttribute("data-mode")).toBe("just_one");
+      release();
+      // random, then one step on
+      await poll(() => bench.store.get("playMode")).toBe("just_one");
+      expect(await page.locator("#playModeText").textContent()).toBe("Repeat Off");
+    } finally {
+      await bench.close();
+    }
+    const odd = await open({ playMode: "shuffle-all" });
+    try {
+      await poll(() => odd.callsOf("store.get").some((c) => c[0] === "playMode")).toBe(true);
+      await odd.page.waitForTimeout(200);
+      expect(await odd.page.locator("#playModeControl").getAttribute("data-mode")).toBe("just_one");
+      expect(await odd.page.evaluate(() => (window as any).currentPlayMode)).toBe("just_one");
+    } finally {
+      await odd.close();
+    }
+  });
+
   it("picks a timbre, tells the engine, stores it and restores it; an unknown stored timbre is piano", async () => {
     const bench = await open({ vekomusic_timbre: "flute" });
     const dir = bench.userDataDir;
