@@ -65,11 +65,17 @@ try {
   const slope = xs.reduce((a, xv, i) => a + (xv - mx) * (lateness[i]! - my), 0) / xs.reduce((a, xv) => a + (xv - mx) ** 2, 0);
   const jitter = lateness.map((l, i) => Math.abs(l - (my + slope * (xs[i]! - mx)))).sort((a, b) => a - b);
   const serverSpan = downs.at(-1)!.serverTime - downs[0]!.serverTime;
+  // each press against the one before it: what one scheduling step adds, drift or not
+  const steps = downs
+    .slice(1)
+    .map((d, i) => Math.abs(Number(d.seenNs - downs[i]!.seenNs) / 1e6 - (notes[i + 1]!.time - notes[i]!.time) * 1000))
+    .sort((a, b) => a - b);
 
   console.log(`first play, window minimised: ${downs.length} of ${notes.length} keys in ${seconds} s (${perSecond} per second)`);
   console.log(`onset deviation from the score, relative to the first key (process clock of the receiving window):`);
   console.log(`  median ${percentile(abs, 50).toFixed(2)} ms, p99 ${percentile(abs, 99).toFixed(2)} ms, max ${abs.at(-1)!.toFixed(2)} ms`);
   console.log(`  drift ${(slope * 1000).toFixed(2)} ms per second of song; around that line: median ${percentile(jitter, 50).toFixed(2)} ms, p99 ${percentile(jitter, 99).toFixed(2)} ms`);
+  console.log(`  interval to the previous key against the score: median ${percentile(steps, 50).toFixed(2)} ms, p99 ${percentile(steps, 99).toFixed(2)} ms`);
   console.log(`  X server time span of the presses ${serverSpan} ms for a scheduled ${(notes[downs.length - 1]!.time - notes[0]!.time) * 1000} ms`);
   console.log(`keys held at the end: ${held.length}`);
   console.log(`aim: median <= 3 ms, p99 <= 10 ms`);
