@@ -4,6 +4,7 @@
  * ordinary playback does, so the piano roll shows what the game will receive.
  */
 import { effectiveVelocity } from "../song";
+import { RADIX_MIN_LENGTH, stableOrderByPosition } from "../song/positionOrder";
 import { normalizeStrategy, selectHighestShiftGroup, selectSorted, usesHighestShiftGroup } from "./ChordSelection";
 import { flattenKeyboardList, layoutPitches } from "./GameLayout";
 import { chooseChordNotes, groupForPitch, isLayout as isUndawnLayout, keyForPitch } from "./Undawn";
@@ -111,6 +112,8 @@ interface Work {
   adjusted: Float64Array;
   /** Pitch after rounding onto the layout. */
   rounded: Int32Array;
+  /** Scratch list of one chord's placed notes, reused from chord to chord. */
+  placed: number[];
 }
 
 function drop(note: ProjectedNote, reason: SkipReason): void {
@@ -171,10 +174,34 @@ function ordinaryMapping(layout: ProjectionLayout): OrdinaryMapping {
   };
 }
 
-function mapOrdinary(w: Work, chord: number[], mapping: OrdinaryMapping, shiftGroup: boolean, maxKeys: number, strategy: unknown): void {
+/** Stable by rounded pitch: of equal rounded pitches the one earlier in the chord stays first. */
+function sortByRounded(placed: number[], rounded: Int32Array): void {
+  const n = placed.length;
+  if (n > SMALL_CHORD) {
+    placed.sort((a, b) => rounded[a] - rounded[b]);
+    return;
+  }
+  for (let k = 1; k < n; k++) {
+    const i = placed[k];
+    const r = rounded[i];
+    let m = k - 1;
+    while (m >= 0 && rounded[placed[m]] > r) {
+      placed[m + 1] = placed[m];
+      m--;
+    }
+    placed[m + 1] = i;
+  }
+}
+
+/** Up to this many notes in a chord, plain scans beat sets and the built-in sort. */
+const SMALL_CHORD = 16;
+
+function mapOrdinary(w: Work, chord: readonly number[], mapping: OrdinaryMapping, shiftGroup: boolean, maxKeys: number, strategy: unknown): void {
   const { notes, adjusted, rounded } = w;
-  const placed: number[] = [];
-  for (const i of chord) {
+  const placed = w.placed;
+  placed.length = 0;
+  for (let k = 0; k < chord.length; k++) {
+    const i = chord[k];
     const r = mapping.round(adjusted[i]);
     if (r === NO_PLACE) drop(notes[i], "out_of_range");
     else {
@@ -182,52 +209,63 @@ function mapOrdinary(w: Work, chord: number[], mapping: OrdinaryMapping, shiftGr
       placed.push(i);
     }
   }
-  // stable: of equal rounded pitches the one earlier in the chord stays
-  placed.sort((a, b) => rounded[a] - rounded[b]);
+  if (placed.length === 0) return;
+  sortByRounded(placed, rounded);
   let remaining: number[] = [];
   for (let k = 0; k < placed.length; k++) {
     if (k > 0 && rounded[placed[k]] === rounded[placed[k - 1]]) drop(notes[placed[k]], "duplicate");
     else remaining.push(placed[k]);
   }
-  const keyOf = (i: number) => mapping.keyFor(rounded[i]);
   if (shiftGroup) {
-    const group = new Set(selectHighestShiftGroup(remaining, keyOf));
+    const group = new Set(selectHighestShiftGroup(remaining, (i) => mapping.keyFor(rounded[i])));
     for (const i of remaining) {
-      if (keyOf(i) === undefined) drop(notes[i], "no_mapping");
+      if (mapping.keyFor(rounded[i]) === undefined) drop(notes[i], "no_mapping");
       else if (!group.has(i)) drop(notes[i], "shift_group");
     }
     remaining = remaining.filter((i) => group.has(i));
   }
   const keptList = selectSorted(remaining, maxKeys, strategy);
-  const kept = keptList.length === remaining.length ? null : new Set(keptList);
+  const kept = keptList.length === remaining.length ? null : keptList;
+  const keptSet = kept !== null && kept.length > SMALL_CHORD ? new Set(kept) : null;
   for (const i of remaining) {
-    const key = keyOf(i);
-    if (kept !== null && !kept.has(i)) drop(notes[i], "key_limit");
+    const key = mapping.keyFor(rounded[i]);
+    if (kept !== null && !(keptSet !== null ? keptSet.has(i) : kept.includes(i))) drop(notes[i], "key_limit");
     else if (key === undefined) drop(notes[i], "no_mapping");
     else play(notes[i], rounded[i], key);
   }
 }
 
-function mapUndawn(w: Work, chord: number[], maxKeys: number): void {
+function mapUndawn(w: Work, chord: readonly number[], maxKeys: number): void {
   const { notes, adjusted } = w;
   const banked: { code: number }[] = [];
-  for (const i of chord) {
+  for (let k = 0; k < chord.length; k++) {
+    const i = chord[k];
     if (groupForPitch(adjusted[i]) === undefined) drop(notes[i], "out_of_range");
     else banked.push({ code: adjusted[i] });
   }
   if (banked.length === 0) return;
   // the same choice as prepareChord, without building a frozen record per chord
   const prepared = chooseChordNotes(banked, 0, maxKeys);
-  const chosen = new Set<number>();
-  for (const n of prepared.notes) chosen.add(n.code);
-  for (const i of chord) {
+  const chosenNotes = prepared.notes;
+  let chosen: Set<number> | null = null;
+  if (chosenNotes.length > SMALL_CHORD) {
+    chosen = new Set<number>();
+    for (const n of chosenNotes) chosen.add(n.code);
+  }
+  for (let k = 0; k < chord.length; k++) {
+    const i = chord[k];
     const pitch = adjusted[i];
     if (notes[i].status === "dropped") continue;
     const key = keyForPitch(prepared.group, pitch);
     if (key === undefined) drop(notes[i], "bank");
-    else if (!chosen.has(pitch)) drop(notes[i], "key_limit");
+    else if (!(chosen !== null ? chosen.has(pitch) : hasCode(chosenNotes, pitch))) drop(notes[i], "key_limit");
     else play(notes[i], pitch, key);
   }
+}
+
+function hasCode(list: readonly { code: number }[], code: number): boolean {
+  for (let k = 0; k < list.length; k++) if (list[k].code === code) return true;
+  return false;
 }
 
 /**
@@ -242,13 +280,15 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
   const selected = Array.isArray(options.selectedTracks) ? new Set<unknown>(options.selectedTracks) : null;
 
   const list: readonly unknown[] = Array.isArray(noteList) ? noteList : [];
-  const w: Work = { notes: [], adjusted: new Float64Array(list.length), rounded: new Int32Array(list.length) };
+  const w: Work = { notes: [], adjusted: new Float64Array(list.length), rounded: new Int32Array(list.length), placed: [] };
   const notes = w.notes;
+  /** Onset in ms of each projected note, by position in `notes`. */
+  const positions = new Float64Array(list.length);
   const tracks: { id: unknown; name: string }[] = [];
   const seenTracks = new Set<unknown>();
-  const chords = new Map<number, number[]>();
   let duration = 0;
   let ordered = true;
+  let posOrdered = true;
 
   for (let id = 0; id < list.length; id++) {
     const source = list[id];
@@ -267,7 +307,10 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
     if (selected !== null && !selected.has(trackId)) continue;
     const sourcePitch = code + finiteOr(source.midiChanged, 0);
     const index = notes.length;
-    if (index > 0 && notes[index - 1].time > time) ordered = false;
+    if (index > 0) {
+      if (notes[index - 1].time > time) ordered = false;
+      if (positions[index - 1] > pos) posOrdered = false;
+    }
     notes.push({
       id,
       trackId,
@@ -280,11 +323,18 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
       status: "kept",
       reason: undefined,
     });
-    if (layout === null) continue;
+    positions[index] = pos;
     w.adjusted[index] = sourcePitch + offset;
-    const chord = chords.get(pos);
-    if (chord === undefined) chords.set(pos, [index]);
-    else chord.push(index);
+  }
+
+  const count = notes.length;
+  // Notes grouped by onset, each group in input order: as is when the input is in order,
+  // else by a linear sort on whole-millisecond onsets; null leaves it to a map of onsets.
+  let order: Uint32Array | null = null;
+  let grouped = posOrdered;
+  if (!grouped && count >= RADIX_MIN_LENGTH && (layout !== null || !ordered)) {
+    order = stableOrderByPosition(positions, count);
+    grouped = order !== null;
   }
 
   if (layout !== null) {
@@ -292,39 +342,91 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
     const mapping = undawn ? null : ordinaryMapping(layout);
     const shiftGroup = usesHighestShiftGroup(layout);
     // one pitch-to-chord stamp for the whole build keeps the duplicate check linear
-    const firstInChord = new Map<number, number>();
+    const stamps = new Int32Array(128);
+    const otherStamps = new Map<number, number>();
     let stamp = 0;
-    for (const chord of chords.values()) {
+    const unique: number[] = [];
+    const mapChord = (chord: readonly number[]): void => {
       stamp++;
-      const unique: number[] = [];
-      for (const i of chord) {
+      unique.length = 0;
+      for (let k = 0; k < chord.length; k++) {
+        const i = chord[k];
         const pitch = w.adjusted[i];
-        if (firstInChord.get(pitch) === stamp) drop(notes[i], "duplicate");
+        const small = pitch >= 0 && pitch <= 127 && (pitch | 0) === pitch;
+        if ((small ? stamps[pitch] : otherStamps.get(pitch)) === stamp) drop(notes[i], "duplicate");
         else {
-          firstInChord.set(pitch, stamp);
+          if (small) stamps[pitch] = stamp;
+          else otherStamps.set(pitch, stamp);
           unique.push(i);
         }
       }
       if (mapping === null) mapUndawn(w, unique, maxKeys);
       else mapOrdinary(w, unique, mapping, shiftGroup, maxKeys, strategy);
+    };
+    if (grouped) {
+      const chord: number[] = [];
+      for (let k = 0; k < count; ) {
+        const first = order === null ? k : order[k];
+        const pos = positions[first];
+        chord.length = 0;
+        chord.push(first);
+        let m = k + 1;
+        for (; m < count; m++) {
+          const i = order === null ? m : order[m];
+          if (positions[i] !== pos) break;
+          chord.push(i);
+        }
+        mapChord(chord);
+        k = m;
+      }
+    } else {
+      const chords = new Map<number, number[]>();
+      for (let i = 0; i < count; i++) {
+        const chord = chords.get(positions[i]);
+        if (chord === undefined) chords.set(positions[i], [i]);
+        else chord.push(i);
+      }
+      for (const chord of chords.values()) mapChord(chord);
     }
   }
 
-  // notes are in input order, so ids already rise within equal times
-  if (!ordered) notes.sort((a, b) => a.time - b.time || a.id - b.id);
+  let result = notes;
+  if (!ordered) {
+    if (order !== null && distinctTimes(notes, order)) {
+      result = new Array<ProjectedNote>(count);
+      for (let k = 0; k < count; k++) result[k] = notes[order[k]];
+    } else {
+      // notes are in input order, so ids already rise within equal times
+      notes.sort((a, b) => a.time - b.time || a.id - b.id);
+    }
+  }
   let playable = 0;
   let mapped = 0;
-  for (const n of notes) {
+  for (const n of result) {
     if (n.status !== "dropped") playable++;
     if (n.status === "mapped") mapped++;
   }
   return {
-    notes,
+    notes: result,
     duration,
     tracks,
-    summary: { total: notes.length, playable, mapped, dropped: notes.length - playable },
+    summary: { total: count, playable, mapped, dropped: count - playable },
     available: layout !== null,
   };
+}
+
+/**
+ * True when notes in onset order also rise strictly in seconds from one onset to the next, so
+ * that the onset order is the order by time and then by id.
+ */
+function distinctTimes(notes: readonly ProjectedNote[], order: Uint32Array): boolean {
+  for (let k = 1; k < order.length; k++) {
+    const a = notes[order[k - 1]].time;
+    const b = notes[order[k]].time;
+    if (b !== a && !(b > a)) return false;
+    if (b === a && notes[order[k - 1]].id > notes[order[k]].id) return false;
+  }
+  return true;
 }
 
 /** The module as one immutable set of functions. */

@@ -9,6 +9,7 @@ import {
   type Ms,
   type RangeChordMap,
 } from "./model";
+import { RADIX_MIN_LENGTH, stableOrderByPosition } from "./positionOrder";
 import type { ScoreLog } from "./readers";
 
 /** What the range split reads of a game layout. */
@@ -85,9 +86,10 @@ export function buildRangeChordMap(rangeNoteMap: RangeNoteMap): RangeChordMap {
 /** One range's timeline: chords by exactly equal onset, lead-in shift, closing chord. */
 export function buildChordTimeline(notes: readonly Note[]): Chord[] {
   if (notes.length === 0) return [];
-  const sorted = isSortedByPos(notes) ? notes : notes.slice().sort(byPos); // the sort is stable
+  const sorted = isSortedByPos(notes) ? notes : sortedByPos(notes);
   const chords: Chord[] = [];
   const n = sorted.length;
+  const group: Note[] = [];
   let seen: Set<MidiPitch> | undefined;
   let i = 0;
   while (i < n) {
@@ -95,32 +97,43 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
     const pos = first.pos;
     let j = i + 1;
     while (j < n && sorted[j]!.pos === pos) j++;
-    const kept: Note[] = [first];
-    // One pitch from two tracks sounds once; the first in list order stays.
-    if (j - i <= SMALL_GROUP) {
-      for (let k = i + 1; k < j; k++) {
-        const note = sorted[k]!;
-        let duplicate = false;
-        for (let m = 0; m < kept.length; m++) {
-          if (kept[m]!.code === note.code) {
-            duplicate = true;
-            break;
-          }
-        }
-        if (!duplicate) kept.push(note);
-      }
+    let keySets: Note[];
+    if (j - i === 1) {
+      keySets = [first];
     } else {
-      seen ??= new Set();
-      seen.clear();
-      seen.add(first.code);
-      for (let k = i + 1; k < j; k++) {
-        const note = sorted[k]!;
-        if (seen.has(note.code)) continue;
-        seen.add(note.code);
-        kept.push(note);
+      // One pitch from two tracks sounds once; the first in list order stays.
+      let count = 1;
+      group[0] = first;
+      if (j - i <= SMALL_GROUP) {
+        for (let k = i + 1; k < j; k++) {
+          const note = sorted[k]!;
+          let duplicate = false;
+          for (let m = 0; m < count; m++) {
+            if (group[m]!.code === note.code) {
+              duplicate = true;
+              break;
+            }
+          }
+          if (!duplicate) group[count++] = note;
+        }
+      } else {
+        seen ??= new Set();
+        seen.clear();
+        seen.add(first.code);
+        for (let k = i + 1; k < j; k++) {
+          const note = sorted[k]!;
+          if (seen.has(note.code)) continue;
+          seen.add(note.code);
+          group[count++] = note;
+        }
       }
+      // exactly sized: a list grown by pushing keeps spare room in every chord
+      if (count === 1) keySets = [first];
+      else if (count === 2) keySets = [first, group[1]!];
+      else if (count === 3) keySets = [first, group[1]!, group[2]!];
+      else keySets = group.slice(0, count);
     }
-    chords.push(new Chord(kept, pos));
+    chords.push(new Chord(keySets, pos));
     i = j;
   }
   const shift = LEAD_IN_MS - chords[0]!.time;
@@ -134,6 +147,22 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
   const end = last.time + gap;
   chords.push(new Chord([new Note(0, end, 0, 0, 100, 0)], end));
   return chords;
+}
+
+/** A stable sort by onset: linear on whole-millisecond onsets, the comparison sort otherwise. */
+function sortedByPos(notes: readonly Note[]): readonly Note[] {
+  const n = notes.length;
+  if (n >= RADIX_MIN_LENGTH) {
+    const positions = new Float64Array(n);
+    for (let i = 0; i < n; i++) positions[i] = notes[i]!.pos;
+    const order = stableOrderByPosition(positions, n);
+    if (order !== null) {
+      const sorted: Note[] = new Array<Note>(n);
+      for (let k = 0; k < n; k++) sorted[k] = notes[order[k]!]!;
+      return sorted;
+    }
+  }
+  return notes.slice().sort(byPos); // the sort is stable
 }
 
 const byPos = (a: Note, b: Note): number => a.pos - b.pos;
