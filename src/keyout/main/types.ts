@@ -1,5 +1,7 @@
 /** Shapes shared by the key module's loader, wrapper and request handlers. Main process. */
 
+import { consoleLog, type Log } from "../../shell/log";
+
 /** Entry points of the native key module `key_simulator`. */
 export interface KeySimulatorNative {
   typeCharacter(key?: unknown): boolean;
@@ -19,17 +21,9 @@ export interface LoadedKeyModule {
 }
 
 /** Main-process log lines, free text. */
-export interface KeyoutLog {
-  info(...parts: unknown[]): void;
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
+export type KeyoutLog = Log;
 
-export const consoleKeyoutLog: KeyoutLog = {
-  info: (...p) => console.log(...p),
-  warn: (...p) => console.warn(...p),
-  error: (...p) => console.error(...p),
-};
+export const consoleKeyoutLog: KeyoutLog = consoleLog;
 
 /** The desktop automation library as the key requests and the permission probe use it. */
 export interface AutomationLibrary {

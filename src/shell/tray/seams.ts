@@ -1,11 +1,10 @@
 /** What the hotkey, tray and input-hook services need of the rest of the main process. */
 
+import type { Log } from "../log";
+import type { SubscriptionName } from "../bridge/catalogue";
+
 /** Main-process log lines. */
-export interface ServiceLog {
-  info(...parts: unknown[]): void;
-  warn(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
+export type ServiceLog = Log;
 
 /** Timers and the millisecond clock, passed in so tests can run them on a virtual clock. */
 export interface ServiceClock {
@@ -22,19 +21,7 @@ export const systemServiceClock: ServiceClock = {
 };
 
 /** Names of the notifications these services push to the page. */
-export type ServiceNotification =
-  | "onHotkeyPlayToggle"
-  | "onTrayPlayToggle"
-  | "onMousePauseMusic"
-  | "onShowNotification"
-  | "onCoordinateCaptured"
-  | "onSpeedUpHotkey"
-  | "onSpeedDownHotkey"
-  | "onMajorUpHotkey"
-  | "onMajorDownHotkey"
-  | "onScaleTestHotkey"
-  | "onPreviousSongHotkey"
-  | "onNextSongHotkey";
+export type ServiceNotification = Exclude<SubscriptionName, "onForceUpdateRequired" | "onLocaleDetectionDone">;
 
 /** The part of the main window these services use. */
 export interface ServiceWindow {
