@@ -3,6 +3,7 @@ import { analyzeKey, isPlainKey, SHIFT_CHARACTERS } from "../pure/shiftCharacter
 import type { KeyPressTask } from "./engineState";
 import { cancelledKeyTask } from "./engineState";
 import type { Log } from "./seams";
+import { CTRL_LETTER_LAYOUT_IDS, CTRL_LETTERS as CTRL_LETTER_LETTERS } from "../../layouts/layoutTable";
 
 /** Native channel of a task's guarded output (key lists in one batch). */
 export interface NativeOutput {
@@ -36,9 +37,9 @@ export interface SequenceContext {
 
 const ROBLOX_TAP = new Set(["roblox-piano-61", "roblox-piano-88"]);
 const ROBLOX_LONGPRESS = new Set(["roblox-piano-61-longpress", "roblox-piano-88-longpress"]);
-const MODIFIER_GROUP_LAYOUTS = new Set(["yanyun-36", "nte-36"]);
+const MODIFIER_GROUP_LAYOUTS = new Set(CTRL_LETTER_LAYOUT_IDS);
 /** On the modifier-group layouts these capitals mean Ctrl plus the lower-case letter. */
-const CTRL_LETTERS = new Set(["C", "D", "E", "M", "J", "U"]);
+const CTRL_LETTERS = new Set(CTRL_LETTER_LETTERS);
 /** Modifier name the automation library takes for Ctrl. */
 const AUTOMATION_CTRL = "control";
 
