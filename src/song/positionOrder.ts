@@ -4,11 +4,10 @@
  * in linear time and without a comparator call per pair.
  */
 
-const DIGIT_BITS = 11;
-const BUCKETS = 1 << DIGIT_BITS;
-const MASK = BUCKETS - 1;
-/** Widest span of onsets the three 11-bit passes cover. */
+/** Widest span of onsets the passes cover. */
 const MAX_SPAN = 0xffffffff;
+/** Widest digit: 65,536 counters. */
+const MAX_DIGIT_BITS = 16;
 /** Below this many entries a comparison sort costs less than the counting passes. */
 export const RADIX_MIN_LENGTH = 128;
 
@@ -27,36 +26,56 @@ export function stableOrderByPosition(positions: Float64Array, n: number): Uint3
     if (p < min) min = p;
     else if (p > max) max = p;
   }
-  if (!(max - min <= MAX_SPAN)) return null;
-  const keys = new Uint32Array(n);
-  for (let i = 0; i < n; i++) keys[i] = positions[i]! - min;
   const span = max - min;
+  if (!(span <= MAX_SPAN)) return null;
   let order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   if (span === 0) return order;
-  let spare = new Uint32Array(n);
-  const counts = new Uint32Array(BUCKETS);
-  for (let shift = 0; shift < 32 && span >= 2 ** shift; shift += DIGIT_BITS) {
-    countingPass(keys, order, spare, shift, n, counts);
-    const t = order;
-    order = spare;
-    spare = t;
+  let keys = new Uint32Array(n);
+  for (let i = 0; i < n; i++) keys[i] = positions[i]! - min;
+  // as few passes as the span needs, with digits no wider than the list makes worth counting
+  const bits = 32 - Math.clz32(span);
+  const widest = Math.min(MAX_DIGIT_BITS, Math.max(8, 33 - Math.clz32(n)));
+  const passes = Math.ceil(bits / widest);
+  const digitBits = Math.ceil(bits / passes);
+  const counts = new Uint32Array(1 << digitBits);
+  let spareOrder = new Uint32Array(n);
+  let spareKeys = new Uint32Array(n);
+  for (let pass = 0; pass < passes; pass++) {
+    countingPass(keys, order, spareKeys, spareOrder, pass * digitBits, (1 << digitBits) - 1, n, counts);
+    const o = order;
+    order = spareOrder;
+    spareOrder = o;
+    const k = keys;
+    keys = spareKeys;
+    spareKeys = k;
   }
   return order;
 }
 
-/** One stable pass on the digit at `shift`, from `src` into `dst`. */
-function countingPass(keys: Uint32Array, src: Uint32Array, dst: Uint32Array, shift: number, n: number, counts: Uint32Array): void {
+/** One stable pass on the digit at `shift`; keys travel with their indices so reads stay in order. */
+function countingPass(
+  keys: Uint32Array,
+  order: Uint32Array,
+  outKeys: Uint32Array,
+  outOrder: Uint32Array,
+  shift: number,
+  mask: number,
+  n: number,
+  counts: Uint32Array,
+): void {
   counts.fill(0);
-  for (let k = 0; k < n; k++) counts[(keys[src[k]!]! >>> shift) & MASK]!++;
+  for (let k = 0; k < n; k++) counts[(keys[k]! >>> shift) & mask]!++;
   let sum = 0;
-  for (let b = 0; b < BUCKETS; b++) {
+  for (let b = 0; b < counts.length; b++) {
     const c = counts[b]!;
     counts[b] = sum;
     sum += c;
   }
   for (let k = 0; k < n; k++) {
-    const i = src[k]!;
-    dst[counts[(keys[i]! >>> shift) & MASK]!++] = i;
+    const key = keys[k]!;
+    const at = counts[(key >>> shift) & mask]!++;
+    outKeys[at] = key;
+    outOrder[at] = order[k]!;
   }
 }

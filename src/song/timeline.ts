@@ -86,17 +86,23 @@ export function buildRangeChordMap(rangeNoteMap: RangeNoteMap): RangeChordMap {
 /** One range's timeline: chords by exactly equal onset, lead-in shift, closing chord. */
 export function buildChordTimeline(notes: readonly Note[]): Chord[] {
   if (notes.length === 0) return [];
-  const sorted = isSortedByPos(notes) ? notes : sortedByPos(notes);
+  // Either the notes in onset order, or the notes with their onset order beside them.
+  let sorted: readonly Note[] = notes;
+  let order: Uint32Array | null = null;
+  if (!isSortedByPos(notes)) {
+    order = orderByPos(notes);
+    if (order === null) sorted = notes.slice().sort(byPos); // the sort is stable
+  }
   const chords: Chord[] = [];
   const n = sorted.length;
   const group: Note[] = [];
   let seen: Set<MidiPitch> | undefined;
   let i = 0;
   while (i < n) {
-    const first = sorted[i]!;
+    const first = order === null ? sorted[i]! : sorted[order[i]!]!;
     const pos = first.pos;
     let j = i + 1;
-    while (j < n && sorted[j]!.pos === pos) j++;
+    while (j < n && (order === null ? sorted[j]! : sorted[order[j]!]!).pos === pos) j++;
     let keySets: Note[];
     if (j - i === 1) {
       keySets = [first];
@@ -106,7 +112,7 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
       group[0] = first;
       if (j - i <= SMALL_GROUP) {
         for (let k = i + 1; k < j; k++) {
-          const note = sorted[k]!;
+          const note = order === null ? sorted[k]! : sorted[order[k]!]!;
           let duplicate = false;
           for (let m = 0; m < count; m++) {
             if (group[m]!.code === note.code) {
@@ -121,7 +127,7 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
         seen.clear();
         seen.add(first.code);
         for (let k = i + 1; k < j; k++) {
-          const note = sorted[k]!;
+          const note = order === null ? sorted[k]! : sorted[order[k]!]!;
           if (seen.has(note.code)) continue;
           seen.add(note.code);
           group[count++] = note;
@@ -136,6 +142,7 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
     chords.push(new Chord(keySets, pos));
     i = j;
   }
+  group.length = 0;
   const shift = LEAD_IN_MS - chords[0]!.time;
   if (shift !== 0) for (const chord of chords) chord.time += shift;
   const last = chords[chords.length - 1]!;
@@ -149,20 +156,13 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
   return chords;
 }
 
-/** A stable sort by onset: linear on whole-millisecond onsets, the comparison sort otherwise. */
-function sortedByPos(notes: readonly Note[]): readonly Note[] {
+/** The stable onset order of a long list with whole-millisecond onsets; null otherwise. */
+function orderByPos(notes: readonly Note[]): Uint32Array | null {
   const n = notes.length;
-  if (n >= RADIX_MIN_LENGTH) {
-    const positions = new Float64Array(n);
-    for (let i = 0; i < n; i++) positions[i] = notes[i]!.pos;
-    const order = stableOrderByPosition(positions, n);
-    if (order !== null) {
-      const sorted: Note[] = new Array<Note>(n);
-      for (let k = 0; k < n; k++) sorted[k] = notes[order[k]!]!;
-      return sorted;
-    }
-  }
-  return notes.slice().sort(byPos); // the sort is stable
+  if (n < RADIX_MIN_LENGTH) return null;
+  const positions = new Float64Array(n);
+  for (let i = 0; i < n; i++) positions[i] = notes[i]!.pos;
+  return stableOrderByPosition(positions, n);
 }
 
 const byPos = (a: Note, b: Note): number => a.pos - b.pos;
