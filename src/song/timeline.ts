@@ -89,8 +89,13 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
   // Either the notes in onset order, or the notes with their onset order beside them.
   let sorted: readonly Note[] = notes;
   let order: Uint32Array | null = null;
+  let positions: Float64Array | null = null;
   if (!isSortedByPos(notes)) {
-    order = orderByPos(notes);
+    if (notes.length >= RADIX_MIN_LENGTH) {
+      positions = new Float64Array(notes.length);
+      for (let k = 0; k < notes.length; k++) positions[k] = notes[k]!.pos;
+      order = stableOrderByPosition(positions, notes.length);
+    }
     if (order === null) sorted = notes.slice().sort(byPos); // the sort is stable
   }
   const chords: Chord[] = [];
@@ -102,7 +107,13 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
     const first = order === null ? sorted[i]! : sorted[order[i]!]!;
     const pos = first.pos;
     let j = i + 1;
-    while (j < n && (order === null ? sorted[j]! : sorted[order[j]!]!).pos === pos) j++;
+    if (order === null) {
+      while (j < n && sorted[j]!.pos === pos) j++;
+    } else {
+      // the onsets in a flat array, so that finding a chord's end touches no note
+      const at = positions![order[i]!]!;
+      while (j < n && positions![order[j]!]! === at) j++;
+    }
     let keySets: Note[];
     if (j - i === 1) {
       keySets = [first];
@@ -154,15 +165,6 @@ export function buildChordTimeline(notes: readonly Note[]): Chord[] {
   const end = last.time + gap;
   chords.push(new Chord([new Note(0, end, 0, 0, 100, 0)], end));
   return chords;
-}
-
-/** The stable onset order of a long list with whole-millisecond onsets; null otherwise. */
-function orderByPos(notes: readonly Note[]): Uint32Array | null {
-  const n = notes.length;
-  if (n < RADIX_MIN_LENGTH) return null;
-  const positions = new Float64Array(n);
-  for (let i = 0; i < n; i++) positions[i] = notes[i]!.pos;
-  return stableOrderByPosition(positions, n);
 }
 
 const byPos = (a: Note, b: Note): number => a.pos - b.pos;
