@@ -5,7 +5,8 @@ cd "$(dirname "$0")/.."
 ./scripts/setup-system.sh
 npm ci
 npm run build
-if [ -f dist/main/main.cjs ]; then
-  exec node dist/main/main.cjs "$@"
+if [ -z "${DISPLAY:-}" ]; then
+  echo "No X display (DISPLAY is not set): Veko Music Auto opens a desktop window and presses keys in X11 windows, so start it from a desktop session." >&2
+  exit 1
 fi
-echo "The desktop application shell is not built yet: the song and layout core and the test bench are in place; run 'npm test'." >&2
+exec node dist/main/main.cjs "$@"
