@@ -47,31 +47,59 @@ export function calculateRange(
   const low = layout.start_pitch - WINDOW_SLACK;
   const high = layout.end_pitch + WINDOW_SLACK;
   const selected = new Set(musicTracks.selectTrackList);
-  const lists: Note[][] = OCTAVE_RANGES.map(({ range }) => {
-    const list: Note[] = [];
-    result.set(range, list);
-    return list;
-  });
-  const all: Note[] = [];
-  result.set(RANGE_ALL, all);
   const [o0, o1, o2, o3, o4] = OCTAVE_RANGES.map((r) => r.offset) as [number, number, number, number, number];
-  const [l0, l1, l2, l3, l4] = lists as [Note[], Note[], Note[], Note[], Note[]];
-  for (const note of notes) {
+  // Sizes first: lists made at their final length skip the regrowth copies of a long song.
+  const taken = new Uint8Array(notes.length);
+  let n0 = 0;
+  let n1 = 0;
+  let n2 = 0;
+  let n3 = 0;
+  let n4 = 0;
+  let nAll = 0;
+  for (let i = 0; i < notes.length; i++) {
+    const note = notes[i]!;
     if (!selected.has(note.trackId)) continue;
+    taken[i] = 1;
+    nAll++;
+    const p = note.code + note.midiChanged;
+    if (p + o0 >= low && p + o0 <= high) n0++;
+    if (p + o1 >= low && p + o1 <= high) n1++;
+    if (p + o2 >= low && p + o2 <= high) n2++;
+    if (p + o3 >= low && p + o3 <= high) n3++;
+    if (p + o4 >= low && p + o4 <= high) n4++;
+  }
+  const l0 = new Array<Note>(n0);
+  const l1 = new Array<Note>(n1);
+  const l2 = new Array<Note>(n2);
+  const l3 = new Array<Note>(n3);
+  const l4 = new Array<Note>(n4);
+  const all = new Array<Note>(nAll);
+  const lists = [l0, l1, l2, l3, l4];
+  OCTAVE_RANGES.forEach(({ range }, k) => result.set(range, lists[k]!));
+  result.set(RANGE_ALL, all);
+  let k0 = 0;
+  let k1 = 0;
+  let k2 = 0;
+  let k3 = 0;
+  let k4 = 0;
+  let kAll = 0;
+  for (let i = 0; i < notes.length; i++) {
+    if (taken[i] === 0) continue;
+    const note = notes[i]!;
     const p = note.code + note.midiChanged;
     const { pos, trackId, duration, velocity } = note;
-    all.push(new Note(p, pos, trackId, 0, duration, velocity));
+    all[kAll++] = new Note(p, pos, trackId, 0, duration, velocity);
     // The five ranges in their fixed order, written out: this loop runs for every note of a song.
     let q = p + o0;
-    if (q >= low && q <= high) l0.push(new Note(q, pos, trackId, 0, duration, velocity));
+    if (q >= low && q <= high) l0[k0++] = new Note(q, pos, trackId, 0, duration, velocity);
     q = p + o1;
-    if (q >= low && q <= high) l1.push(new Note(q, pos, trackId, 0, duration, velocity));
+    if (q >= low && q <= high) l1[k1++] = new Note(q, pos, trackId, 0, duration, velocity);
     q = p + o2;
-    if (q >= low && q <= high) l2.push(new Note(q, pos, trackId, 0, duration, velocity));
+    if (q >= low && q <= high) l2[k2++] = new Note(q, pos, trackId, 0, duration, velocity);
     q = p + o3;
-    if (q >= low && q <= high) l3.push(new Note(q, pos, trackId, 0, duration, velocity));
+    if (q >= low && q <= high) l3[k3++] = new Note(q, pos, trackId, 0, duration, velocity);
     q = p + o4;
-    if (q >= low && q <= high) l4.push(new Note(q, pos, trackId, 0, duration, velocity));
+    if (q >= low && q <= high) l4[k4++] = new Note(q, pos, trackId, 0, duration, velocity);
   }
   return result;
 }
