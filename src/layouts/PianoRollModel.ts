@@ -112,8 +112,9 @@ interface Work {
   adjusted: Float64Array;
   /** Pitch after rounding onto the layout. */
   rounded: Int32Array;
-  /** Scratch list of one chord's placed notes, reused from chord to chord. */
-  placed: number[];
+  /** Scratch lists of one chord's notes, reused from chord to chord. */
+  unique: Uint32Array;
+  placed: Uint32Array;
 }
 
 function drop(note: ProjectedNote, reason: SkipReason): void {
@@ -175,10 +176,11 @@ function ordinaryMapping(layout: ProjectionLayout): OrdinaryMapping {
 }
 
 /** Stable by rounded pitch: of equal rounded pitches the one earlier in the chord stays first. */
-function sortByRounded(placed: number[], rounded: Int32Array): void {
-  const n = placed.length;
+function sortByRounded(placed: Uint32Array, n: number, rounded: Int32Array): void {
   if (n > SMALL_CHORD) {
-    placed.sort((a, b) => rounded[a] - rounded[b]);
+    const list = Array.from(placed.subarray(0, n));
+    list.sort((a, b) => rounded[a] - rounded[b]);
+    placed.set(list);
     return;
   }
   for (let k = 1; k < n; k++) {
@@ -196,23 +198,22 @@ function sortByRounded(placed: number[], rounded: Int32Array): void {
 /** Up to this many notes in a chord, plain scans beat sets and the built-in sort. */
 const SMALL_CHORD = 16;
 
-function mapOrdinary(w: Work, chord: readonly number[], mapping: OrdinaryMapping, shiftGroup: boolean, maxKeys: number, strategy: unknown): void {
-  const { notes, adjusted, rounded } = w;
-  const placed = w.placed;
-  placed.length = 0;
-  for (let k = 0; k < chord.length; k++) {
+function mapOrdinary(w: Work, chord: Uint32Array, size: number, mapping: OrdinaryMapping, shiftGroup: boolean, maxKeys: number, strategy: unknown): void {
+  const { notes, adjusted, rounded, placed } = w;
+  let placedCount = 0;
+  for (let k = 0; k < size; k++) {
     const i = chord[k];
     const r = mapping.round(adjusted[i]);
     if (r === NO_PLACE) drop(notes[i], "out_of_range");
     else {
       rounded[i] = r;
-      placed.push(i);
+      placed[placedCount++] = i;
     }
   }
-  if (placed.length === 0) return;
-  sortByRounded(placed, rounded);
+  if (placedCount === 0) return;
+  sortByRounded(placed, placedCount, rounded);
   let remaining: number[] = [];
-  for (let k = 0; k < placed.length; k++) {
+  for (let k = 0; k < placedCount; k++) {
     if (k > 0 && rounded[placed[k]] === rounded[placed[k - 1]]) drop(notes[placed[k]], "duplicate");
     else remaining.push(placed[k]);
   }
@@ -235,10 +236,10 @@ function mapOrdinary(w: Work, chord: readonly number[], mapping: OrdinaryMapping
   }
 }
 
-function mapUndawn(w: Work, chord: readonly number[], maxKeys: number): void {
+function mapUndawn(w: Work, chord: Uint32Array, size: number, maxKeys: number): void {
   const { notes, adjusted } = w;
   const banked: { code: number }[] = [];
-  for (let k = 0; k < chord.length; k++) {
+  for (let k = 0; k < size; k++) {
     const i = chord[k];
     if (groupForPitch(adjusted[i]) === undefined) drop(notes[i], "out_of_range");
     else banked.push({ code: adjusted[i] });
@@ -252,7 +253,7 @@ function mapUndawn(w: Work, chord: readonly number[], maxKeys: number): void {
     chosen = new Set<number>();
     for (const n of chosenNotes) chosen.add(n.code);
   }
-  for (let k = 0; k < chord.length; k++) {
+  for (let k = 0; k < size; k++) {
     const i = chord[k];
     const pitch = adjusted[i];
     if (notes[i].status === "dropped") continue;
@@ -280,7 +281,13 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
   const selected = Array.isArray(options.selectedTracks) ? new Set<unknown>(options.selectedTracks) : null;
 
   const list: readonly unknown[] = Array.isArray(noteList) ? noteList : [];
-  const w: Work = { notes: [], adjusted: new Float64Array(list.length), rounded: new Int32Array(list.length), placed: [] };
+  const w: Work = {
+    notes: [],
+    adjusted: new Float64Array(list.length),
+    rounded: new Int32Array(list.length),
+    unique: new Uint32Array(list.length),
+    placed: new Uint32Array(list.length),
+  };
   const notes = w.notes;
   /** Onset in ms of each projected note, by position in `notes`. */
   const positions = new Float64Array(list.length);
@@ -345,38 +352,31 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
     const stamps = new Int32Array(128);
     const otherStamps = new Map<number, number>();
     let stamp = 0;
-    const unique: number[] = [];
-    const mapChord = (chord: readonly number[]): void => {
+    const unique = w.unique;
+    /** Maps the chord of entries from..to of `members`, or of positions from..to without it. */
+    const mapChord = (members: ArrayLike<number> | null, from: number, to: number): void => {
       stamp++;
-      unique.length = 0;
-      for (let k = 0; k < chord.length; k++) {
-        const i = chord[k];
+      let size = 0;
+      for (let k = from; k < to; k++) {
+        const i = members === null ? k : members[k];
         const pitch = w.adjusted[i];
         const small = pitch >= 0 && pitch <= 127 && (pitch | 0) === pitch;
         if ((small ? stamps[pitch] : otherStamps.get(pitch)) === stamp) drop(notes[i], "duplicate");
         else {
           if (small) stamps[pitch] = stamp;
           else otherStamps.set(pitch, stamp);
-          unique.push(i);
+          unique[size++] = i;
         }
       }
-      if (mapping === null) mapUndawn(w, unique, maxKeys);
-      else mapOrdinary(w, unique, mapping, shiftGroup, maxKeys, strategy);
+      if (mapping === null) mapUndawn(w, unique, size, maxKeys);
+      else mapOrdinary(w, unique, size, mapping, shiftGroup, maxKeys, strategy);
     };
     if (grouped) {
-      const chord: number[] = [];
       for (let k = 0; k < count; ) {
-        const first = order === null ? k : order[k];
-        const pos = positions[first];
-        chord.length = 0;
-        chord.push(first);
+        const pos = positions[order === null ? k : order[k]];
         let m = k + 1;
-        for (; m < count; m++) {
-          const i = order === null ? m : order[m];
-          if (positions[i] !== pos) break;
-          chord.push(i);
-        }
-        mapChord(chord);
+        while (m < count && positions[order === null ? m : order[m]] === pos) m++;
+        mapChord(order, k, m);
         k = m;
       }
     } else {
@@ -386,7 +386,7 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
         if (chord === undefined) chords.set(positions[i], [i]);
         else chord.push(i);
       }
-      for (const chord of chords.values()) mapChord(chord);
+      for (const chord of chords.values()) mapChord(chord, 0, chord.length);
     }
   }
 

@@ -28,9 +28,11 @@ export function stableOrderByPosition(positions: Float64Array, n: number): Uint3
   }
   const span = max - min;
   if (!(span <= MAX_SPAN)) return null;
-  let order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  if (span === 0) return order;
+  if (span === 0) {
+    const order = new Uint32Array(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    return order;
+  }
   let keys = new Uint32Array(n);
   for (let i = 0; i < n; i++) keys[i] = positions[i]! - min;
   // as few passes as the span needs, with digits no wider than the list makes worth counting
@@ -38,44 +40,54 @@ export function stableOrderByPosition(positions: Float64Array, n: number): Uint3
   const widest = Math.min(MAX_DIGIT_BITS, Math.max(8, 33 - Math.clz32(n)));
   const passes = Math.ceil(bits / widest);
   const digitBits = Math.ceil(bits / passes);
-  const counts = new Uint32Array(1 << digitBits);
-  let spareOrder = new Uint32Array(n);
-  let spareKeys = new Uint32Array(n);
-  for (let pass = 0; pass < passes; pass++) {
-    countingPass(keys, order, spareKeys, spareOrder, pass * digitBits, (1 << digitBits) - 1, n, counts);
-    const o = order;
-    order = spareOrder;
-    spareOrder = o;
-    const k = keys;
-    keys = spareKeys;
-    spareKeys = k;
-  }
-  return order;
-}
-
-/** One stable pass on the digit at `shift`; keys travel with their indices so reads stay in order. */
-function countingPass(
-  keys: Uint32Array,
-  order: Uint32Array,
-  outKeys: Uint32Array,
-  outOrder: Uint32Array,
-  shift: number,
-  mask: number,
-  n: number,
-  counts: Uint32Array,
-): void {
-  counts.fill(0);
-  for (let k = 0; k < n; k++) counts[(keys[k]! >>> shift) & mask]!++;
-  let sum = 0;
-  for (let b = 0; b < counts.length; b++) {
-    const c = counts[b]!;
-    counts[b] = sum;
-    sum += c;
-  }
+  const buckets = 1 << digitBits;
+  const mask = buckets - 1;
+  // every pass's counts from one read of the keys
+  const counts = new Uint32Array(buckets * passes);
   for (let k = 0; k < n; k++) {
     const key = keys[k]!;
-    const at = counts[(key >>> shift) & mask]!++;
-    outKeys[at] = key;
-    outOrder[at] = order[k]!;
+    for (let pass = 0, base = 0; pass < passes; pass++, base += buckets) counts[base + ((key >>> (pass * digitBits)) & mask)]!++;
   }
+  for (let pass = 0, base = 0; pass < passes; pass++, base += buckets) {
+    let sum = 0;
+    for (let b = base; b < base + buckets; b++) {
+      const c = counts[b]!;
+      counts[b] = sum;
+      sum += c;
+    }
+  }
+  let order = new Uint32Array(n);
+  let spareOrder = passes > 1 ? new Uint32Array(n) : order;
+  let spareKeys = new Uint32Array(passes > 1 ? n : 0);
+  for (let pass = 0, base = 0; pass < passes; pass++, base += buckets) {
+    const shift = pass * digitBits;
+    const last = pass === passes - 1;
+    if (pass === 0) {
+      for (let k = 0; k < n; k++) {
+        const key = keys[k]!;
+        const at = counts[base + ((key >>> shift) & mask)]!++;
+        if (!last) spareKeys[at] = key;
+        spareOrder[at] = k;
+      }
+    } else {
+      for (let k = 0; k < n; k++) {
+        const key = keys[k]!;
+        const at = counts[base + ((key >>> shift) & mask)]!++;
+        if (!last) spareKeys[at] = key;
+        spareOrder[at] = order[k]!;
+      }
+    }
+    if (passes > 1) {
+      // the pass's output is the next pass's input
+      const o = order;
+      order = spareOrder;
+      spareOrder = o;
+      if (!last) {
+        const k = keys;
+        keys = spareKeys;
+        spareKeys = k;
+      }
+    }
+  }
+  return order;
 }
