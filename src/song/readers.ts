@@ -178,8 +178,17 @@ function readMidiKey(header: unknown): number {
 
 function readMidiDerived(value: JsonObject): ParsedScore {
   const lowest = readMidiKey(value.header);
-  const noteList: Note[] = [];
   const tracks = value.tracks;
+  // sized up front: a long song's list would otherwise be copied each time it outgrows itself
+  let total = 0;
+  if (Array.isArray(tracks)) {
+    for (const track of tracks) {
+      const notes = isObject(track) ? track.notes : undefined;
+      if (Array.isArray(notes)) total += notes.length;
+    }
+  }
+  const noteList: Note[] = new Array<Note>(total);
+  let count = 0;
   if (Array.isArray(tracks)) {
     for (let trackId = 0; trackId < tracks.length; trackId++) {
       const track = tracks[trackId];
@@ -188,19 +197,18 @@ function readMidiDerived(value: JsonObject): ParsedScore {
       for (let i = 0; i < notes.length; i++) {
         const n = notes[i];
         if (!isObject(n)) continue;
-        noteList.push(
-          new Note(
-            readField(n.midi),
-            Math.floor(readField(n.time) * 1000),
-            trackId,
-            0,
-            Math.floor(readField(n.duration) * 1000),
-            Math.floor(readField(n.velocity) * 1000),
-          ),
+        noteList[count++] = new Note(
+          readField(n.midi),
+          Math.floor(readField(n.time) * 1000),
+          trackId,
+          0,
+          Math.floor(readField(n.duration) * 1000),
+          Math.floor(readField(n.velocity) * 1000),
         );
       }
     }
   }
+  noteList.length = count;
   return { jsonObject: value, noteList, lowest };
 }
 
