@@ -316,11 +316,38 @@ export class SniTray implements TrayPort {
     } catch {
       // no watcher yet: register as soon as one appears
     }
+    let registering = false;
+    let registered = false;
+    // A watcher can own its name a moment before its object answers: try a few times.
+    const registerSoon = async () => {
+      if (registering || registered) return;
+      registering = true;
+      try {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await register();
+            registered = true;
+            return;
+          } catch (e) {
+            if (attempt >= 5) return onError(e);
+            await new Promise((r) => setTimeout(r, 200));
+          }
+        }
+      } finally {
+        registering = false;
+      }
+    };
     try {
       const busObj = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
-      busObj.getInterface("org.freedesktop.DBus").on("NameOwnerChanged", (name: string, _old: string, owner: string) => {
-        if (name === WATCHER_NAME && owner) register().catch(onError);
+      const daemon = busObj.getInterface("org.freedesktop.DBus");
+      daemon.on("NameOwnerChanged", (name: string, _old: string, owner: string) => {
+        if (name === WATCHER_NAME && owner) {
+          registered = false;
+          void registerSoon();
+        }
       });
+      // the watcher may have come while the subscription was being set up
+      if (await daemon.NameHasOwner!(WATCHER_NAME)) void registerSoon();
     } catch (e) {
       onError(e);
     }
