@@ -176,11 +176,15 @@ export function createDispatch(
   function sound(working: WorkingChord, options: ToneOptions | null) {
     const a = audio();
     if (!a) return;
+    const run = state.playbackRunId;
     if (a.isRunning()) {
-      a.playChordNotes(working, options);
+      // the voices take about a millisecond per chord; sounding them once the caller's turn is done
+      // keeps that out of the clock's chain, while a stop in that same turn still silences the chord
+      queueMicrotask(() => {
+        if (state.playbackRunId === run) a.playChordNotes(working, options);
+      });
       return;
     }
-    const run = state.playbackRunId;
     a.start().then(
       () => {
         if (state.playbackRunId === run && state.isPlayerPlaying) a.playChordNotes(working, options);

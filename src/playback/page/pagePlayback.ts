@@ -51,6 +51,25 @@ function lazyBridge(): PlaybackBridge {
   } as PlaybackBridge;
 }
 
+type FrameRequest = (draw: () => void) => unknown;
+const nextFrame: FrameRequest =
+  typeof requestAnimationFrame === "function" ? (draw) => requestAnimationFrame(draw) : (draw) => setTimeout(draw, 0);
+
+let progressFramePending = false;
+/**
+ * Chord dispatch refreshes the progress display at every chord. The engine position is already
+ * set when this runs; the elements are written once per frame from the position then current,
+ * so the clock's chain does not carry their cost.
+ */
+function refreshProgressOncePerFrame(): void {
+  if (progressFramePending) return;
+  progressFramePending = true;
+  nextFrame(() => {
+    progressFramePending = false;
+    fn("updateProgressDisplay")?.();
+  });
+}
+
 export interface PagePlaybackOptions {
   /** Base location of the sample folders; the page's own "samples/" by default. */
   sampleBase?: string;
@@ -99,7 +118,7 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
           const el = document.getElementById("previewModeToggle") as HTMLInputElement | null;
           return el ? el.checked : null;
         },
-        updateProgressDisplay: () => void fn("updateProgressDisplay")?.(),
+        updateProgressDisplay: refreshProgressOncePerFrame,
         t: (key, fallback) => {
           const i18n = g.i18n as { t?(k: string): string } | undefined;
           const text = i18n?.t?.(key);

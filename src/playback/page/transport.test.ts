@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keySlot } from "../pure/pitchMap";
-import { chordsOf, createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
+import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio } from "../../../test/fakes/playbackWorld";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
@@ -77,6 +77,30 @@ describe("playback clock", () => {
     expect(w.engine.state.currentPlayTime).toBe(0);
     expect(w.engine.state.isPlayerPlaying).toBe(false);
     expect(handlePlayModeStrategy).not.toHaveBeenCalled();
+  });
+
+  it("arms the next chord's timer before the chord is sounded, so the audio stays out of the chain", async () => {
+    const audio = recordingAudio();
+    const armedWhenSounded: number[] = [];
+    const w = createPlaybackWorld({
+      layout: LAYOUTS.whiteTap, chords: steps, windows: false,
+      voices: { ...audio, playChordNotes: (c) => (armedWhenSounded.push(w.engine.state.activeTimeouts.size), audio.playChordNotes(c)) },
+    });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(audio.played.map((p) => [p.at, ...p.notes])).toEqual([[1000, 60], [1250, 62], [1500, 64], [1750, 65]]);
+    expect(armedWhenSounded).toEqual([1, 1, 1, 1]);
+  });
+
+  it("leaves unsounded a chord whose dispatch ends the song in the same turn", async () => {
+    // no end marker: the last chord's firing runs the song end, whose pause stops the audio
+    const audio = recordingAudio();
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: chordsOf([[0, 60], [250, 62]]), windows: false, voices: audio });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(audio.played.map((p) => p.notes)).toEqual([[60]]);
+    expect(audio.stops).toBeGreaterThan(0);
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
   });
 });
 
