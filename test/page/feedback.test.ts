@@ -1,18 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+import { useMainPage, poll, type MainPageBench } from "./mainPageHarness";
 
-/** Polls with room for a machine that runs many browsers at once. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
 let bench: MainPageBench;
 
+const openPage = useMainPage();
+
 beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-  bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "sky-piano" } });
+  bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "sky-piano" } });
   await bench.page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function");
   // let the other start-up work (and any toast it shows) finish before toasts are counted
   await bench.settle();
@@ -21,8 +15,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await bench?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const toastState = () =>

@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder } from "./mainPageHarness";
+import { describe, expect, it } from "vitest";
+import { useMainPage, poll } from "./mainPageHarness";
 
-/** Polls with room for a machine that runs many browsers at once. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 async function start(store: Record<string, unknown>, locale = "en-US") {
-  const bench = await openMainPage(browser, server.url, {
+  const bench = await openPage({
     store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "sky-piano", ...store },
     overrides: { getSystemLanguage: () => locale },
     initScript: `window.__missing = []; const w = console.warn; console.warn = (...a) => { if (String(a[0]).startsWith("翻译键不存在")) window.__missing.push(String(a[0])); w(...a); };`,

@@ -1,28 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+import { describe, expect, it } from "vitest";
+import { useMainPage, poll, type MainPageBench } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
-
-/** Polls with room for a machine that runs many browsers at once. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
 
 // records every layoutChanged the page sends, across reloads
 const LAYOUT_EVENTS = `window.__layoutEvents = []; window.addEventListener("layoutChanged", (e) => window.__layoutEvents.push(e.detail.layoutId));`;
 
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 async function open(store: Record<string, unknown> = {}, extra = ""): Promise<MainPageBench> {
-  const bench = await openMainPage(browser, server.url, {
+  const bench = await openPage({
     store: { vekomusic_welcome_notice_shown: true, ...store },
     initScript: FAKE_ENGINE + LAYOUT_EVENTS + extra,
   });

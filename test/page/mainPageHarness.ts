@@ -15,6 +15,7 @@ import { registerStoreHandlers } from "../../src/shell/handlers/storeHandlers";
 import { ConfStore } from "../../src/shell/settings/SettingsStore";
 import { registerLibraryHandlers, type LibraryServices } from "../../src/library/main/registerLibraryHandlers";
 import { silentLog, type LibraryDialogs } from "../../src/library/main/ports";
+import { afterAll, beforeAll, expect } from "vitest";
 import { launchChromium } from "../support/chromium";
 
 const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
@@ -207,3 +208,27 @@ export async function openMainPage(browser: Browser, url: string, opts: BenchOpt
 }
 
 export { launchChromium };
+
+/**
+ * Builds and serves the page and starts one browser for the calling test file, closed after its
+ * tests; answers the opener of a fresh bench on them.
+ */
+export function useMainPage(): (opts?: BenchOptions) => Promise<MainPageBench> {
+  let browser: Browser | undefined;
+  let server: { url: string; close(): Promise<void> } | undefined;
+  beforeAll(async () => {
+    server = await serveFolder(await buildMainPage());
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return (opts) => {
+    if (!browser || !server) throw new Error("the main page is not served yet");
+    return openMainPage(browser, server.url, opts);
+  };
+}
+
+/** Polls with room for a machine that runs many browsers at once. */
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });

@@ -1,21 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+import { describe, expect, it } from "vitest";
+import { useMainPage, poll, type MainPageBench } from "./mainPageHarness";
 
-/** Polls with room for a machine that runs many browsers at once. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 const GENSHIN_KEYS = "zxcvbnmasdfghjqwertyu".split("");
 
@@ -27,7 +13,7 @@ const keyEvents = (bench: MainPageBench) =>
 
 describe("playback through the page's engine", () => {
   it("the play hotkey's notification starts key playback and the next one pauses it with every key released", async () => {
-    const bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
     try {
       const { page } = bench;
       await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
@@ -59,7 +45,7 @@ describe("playback through the page's engine", () => {
   });
 
   it("the speed buttons and the speed hotkeys change the speed once a song is loaded", async () => {
-    const bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
     try {
       const { page } = bench;
       await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
@@ -84,7 +70,7 @@ describe("playback through the page's engine", () => {
   });
 
   it("in preview mode the play button sounds the song without pressing keys", async () => {
-    const bench = await openMainPage(browser, server.url, { store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
     try {
       const { page } = bench;
       await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);

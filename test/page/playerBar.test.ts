@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+import { describe, expect, it } from "vitest";
+import { useMainPage, poll, type MainPageBench } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
 
-/** Polls with room for a machine that runs many browsers at once. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 async function open(store: Record<string, unknown> = {}, userDataDir?: string): Promise<MainPageBench> {
-  const bench = await openMainPage(browser, server.url, {
+  const bench = await openPage({
     store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre", ...store },
     initScript: FAKE_ENGINE,
     userDataDir,
@@ -164,7 +150,7 @@ describe("player bar controls", () => {
   it("a click made while the stored mode is still being read advances from the restored mode; an unknown stored mode is Repeat Off", async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const bench = await openMainPage(browser, server.url, {
+    const bench = await openPage({
       store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre", playMode: "random" },
       initScript: FAKE_ENGINE,
       overrides: {
@@ -268,7 +254,7 @@ describe("player bar controls", () => {
   });
 
   it("moves an older local timbre into the store", async () => {
-    const bench = await openMainPage(browser, server.url, {
+    const bench = await openPage({
       store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
       initScript: FAKE_ENGINE + `try { localStorage.setItem("vekomusic_timbre", "violin"); } catch {}`,
     });

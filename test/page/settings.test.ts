@@ -1,26 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder } from "./mainPageHarness";
+import { describe, expect, it } from "vitest";
+import { useMainPage, poll } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
 
-/** Polls with room for a machine that runs many browsers at once. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 describe("settings in the page", () => {
   it("migrates a stored record, clears a duplicate hotkey, writes the record whole and registers what it keeps", async () => {
-    const bench = await openMainPage(browser, server.url, {
+    const bench = await openPage({
       store: {
         vekomusic_welcome_notice_shown: true,
         currentGameLayout: "sky-piano",
@@ -49,7 +35,7 @@ describe("settings in the page", () => {
   it("does not disable the advanced-settings button again when a song was chosen before the stored timbre arrived", async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const bench = await openMainPage(browser, server.url, {
+    const bench = await openPage({
       store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "sky-piano" },
       initScript: FAKE_ENGINE,
       overrides: {

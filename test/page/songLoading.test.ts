@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "./mainPageHarness";
+import { useMainPage, poll, type MainPageBench } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
 
-/** Polls with room for a machine that runs many browsers at once. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 async function open(opts: { userDataDir?: string } = {}): Promise<MainPageBench> {
-  const bench = await openMainPage(browser, server.url, {
+  const bench = await openPage({
     store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
     initScript: FAKE_ENGINE,
     userDataDir: opts.userDataDir,

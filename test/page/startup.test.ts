@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder, type BenchOptions, type MainPageBench } from "./mainPageHarness";
+import { describe, expect, it } from "vitest";
+import { useMainPage, poll, type BenchOptions, type MainPageBench } from "./mainPageHarness";
 import { FAKE_ENGINE } from "./fakeEngine";
 
-/** Polls with room for a machine that runs many browsers at once. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 async function open(opts: BenchOptions = {}): Promise<MainPageBench> {
-  const bench = await openMainPage(browser, server.url, {
+  const bench = await openPage({
     ...opts,
     store: { currentGameLayout: "genshin-lyre", ...(opts.store ?? {}) },
     initScript: FAKE_ENGINE + (opts.initScript ?? ""),

@@ -1,17 +1,15 @@
 // The Import screen in Chromium over the real library handlers: the import dialog, the list,
 // its search and delete, and the drop and batch imports.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench } from "../../../test/page/mainPageHarness";
+import type { Page } from "playwright-core";
+import { useMainPage, type MainPageBench } from "../../../test/page/mainPageHarness";
 import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
 import { midiFile, skyScore, utf16leBytes } from "../../../test/fixtures/library/scoreFixtures";
 import type { LibraryDialogs } from "../main/ports";
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
 const files = mkdtempSync(path.join(tmpdir(), "veko-import-files-"));
 
 // three tracks, the middle one empty; key signatures D then G
@@ -53,17 +51,10 @@ class QueueDialogs implements LibraryDialogs {
   }
 }
 
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 async function open(dialogs = new QueueDialogs()): Promise<MainPageBench & { dialogs: QueueDialogs }> {
-  const bench = await openMainPage(browser, server.url, {
+  const bench = await openPage({
     store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
     initScript: FAKE_ENGINE + RECORDERS,
     dialogs,

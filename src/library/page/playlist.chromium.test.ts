@@ -1,14 +1,11 @@
 // The play-list column in Chromium over the real library handlers: paging, refreshes, search and
 // return, pin, delete, clear-all, and the catalogue branch of playRow through the cache requests.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { buildMainPage, launchChromium, openMainPage, serveFolder, type MainPageBench, type Override } from "../../../test/page/mainPageHarness";
+import type { Page } from "playwright-core";
+import { useMainPage, type MainPageBench, type Override } from "../../../test/page/mainPageHarness";
 import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
 import { openLibraryWorld, tempDir } from "../../../test/fixtures/library/libraryWorld";
-
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
 
 const RECORDERS = `(() => {
   window.__toasts = [];
@@ -25,14 +22,7 @@ const RECORDERS = `(() => {
   }, 5);
 })();`;
 
-beforeAll(async () => {
-  server = await serveFolder(await buildMainPage());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const openPage = useMainPage();
 
 /** A user-data folder whose play list holds the entries, the first one oldest. */
 async function seeded(entries: Array<Record<string, unknown>>): Promise<string> {
@@ -52,7 +42,7 @@ const imported = (n: number) => ({
 });
 
 async function open(userDataDir: string, extra = "", overrides: Record<string, Override> = {}): Promise<MainPageBench> {
-  const bench = await openMainPage(browser, server.url, {
+  const bench = await openPage({
     store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
     initScript: FAKE_ENGINE + RECORDERS + extra,
     userDataDir,
