@@ -23,6 +23,7 @@ import {
   stripExtensions,
   t,
   toast,
+  bindSearchBox,
 } from "./pageServices";
 import {
   base64ToBytes,
@@ -563,37 +564,13 @@ export class ImportFileManager {
   }
 
   initializeMidiSearchEvents(): void {
-    const input = $<HTMLInputElement>("searchInput");
-    const searchBtn = $("searchBtn");
-    const clearBtn = $("clearBtn");
-    searchBtn?.addEventListener("click", () => {
-      this.clearAllSearchTimers();
-      void this.searchMidiList();
-    });
-    if (!input) return;
-    input.addEventListener("keydown", (e) => {
-      if (e.key !== "Enter") return;
-      this.clearAllSearchTimers();
-      void this.searchMidiList();
-    });
-    input.addEventListener("input", () => {
-      const text = input.value.trim();
-      this.clearAllSearchTimers();
-      if (text === "") {
-        void this.refreshMidiList();
-        return;
-      }
-      const timer = setTimeout(() => {
-        this.searchTimers.delete(timer);
-        void this.searchMidiList();
-      }, SEARCH_DELAY_MS);
-      this.searchTimers.add(timer);
-    });
-    clearBtn?.addEventListener("click", () => {
-      this.clearAllSearchTimers();
-      input.value = "";
-      void this.refreshMidiList();
-    });
+    bindSearchBox(
+      { input: $<HTMLInputElement>("searchInput"), searchBtn: $("searchBtn"), clearBtn: $("clearBtn") },
+      this.searchTimers,
+      SEARCH_DELAY_MS,
+      () => void this.searchMidiList(),
+      () => void this.refreshMidiList(),
+    );
   }
 
   async searchMidiList(): Promise<void> {

@@ -17,6 +17,7 @@ import {
   stripExtensions,
   t,
   toast,
+  bindSearchBox,
 } from "./pageServices";
 import {
   configTrackCount,
@@ -181,32 +182,13 @@ export class PlaylistManager {
       console.warn("播放列表搜索控件缺失，搜索不可用");
       return;
     }
-    searchBtn.addEventListener("click", () => {
-      this.clearAllTimers();
-      void this.runPlaylistSearch();
-    });
-    input.addEventListener("keydown", (e) => {
-      if (e.key !== "Enter") return;
-      this.clearAllTimers();
-      void this.runPlaylistSearch();
-    });
-    input.addEventListener("input", () => {
-      this.clearAllTimers();
-      if (input.value.trim() === "") {
-        void this.restorePreSearchState();
-        return;
-      }
-      const timer = setTimeout(() => {
-        this.searchTimers.delete(timer);
-        void this.runPlaylistSearch();
-      }, PLAYLIST_SEARCH_DELAY_MS);
-      this.searchTimers.add(timer);
-    });
-    clearBtn.addEventListener("click", () => {
-      this.clearAllTimers();
-      input.value = "";
-      void this.restorePreSearchState();
-    });
+    bindSearchBox(
+      { input, searchBtn, clearBtn },
+      this.searchTimers,
+      PLAYLIST_SEARCH_DELAY_MS,
+      () => void this.runPlaylistSearch(),
+      () => void this.restorePreSearchState(),
+    );
   }
 
   clearAllTimers(): void {

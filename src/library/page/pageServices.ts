@@ -127,3 +127,46 @@ export function icon(classes: string): HTMLElement {
   i.setAttribute("aria-hidden", "true");
   return i;
 }
+
+/**
+ * Wires a search box: the search button and Enter search at once, typing searches after a pause
+ * of `delayMs`, and emptying or clearing the box calls `onEmpty`. Every action first cancels the
+ * pending timers kept in `timers`.
+ */
+export function bindSearchBox(
+  controls: { input: HTMLInputElement | null; searchBtn: HTMLElement | null; clearBtn: HTMLElement | null },
+  timers: Set<ReturnType<typeof setTimeout>>,
+  delayMs: number,
+  search: () => void,
+  onEmpty: () => void,
+): void {
+  const { input, searchBtn, clearBtn } = controls;
+  const cancel = () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  };
+  searchBtn?.addEventListener("click", () => {
+    cancel();
+    search();
+  });
+  if (!input) return;
+  input.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter") return;
+    cancel();
+    search();
+  });
+  input.addEventListener("input", () => {
+    cancel();
+    if (input.value.trim() === "") return onEmpty();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      search();
+    }, delayMs);
+    timers.add(timer);
+  });
+  clearBtn?.addEventListener("click", () => {
+    cancel();
+    input.value = "";
+    onEmpty();
+  });
+}
