@@ -1,5 +1,7 @@
 import x11 from "x11";
-import type { HookKeyDown, HookMouseClick, HookSubscription, InputHookPort } from "../ports/inputHook";
+import { HOOK_LETTER_CODES, InputHookListeners, type InputHookPort } from "../ports/inputHook";
+
+export { HOOK_LETTER_CODES };
 
 // the parts of the hook library used here
 interface UiohookEvent {
@@ -21,12 +23,6 @@ interface UiohookModule {
 
 // loaded at start, not at import: a missing native part must only cost the hook, not the process
 const loadUiohook = async (): Promise<UiohookModule> => (await import("uiohook-napi")) as unknown as UiohookModule;
-
-/** The hook's codes of the letter keys (scan codes of the physical keys). */
-export const HOOK_LETTER_CODES: Readonly<Record<string, number>> = {
-  A: 30, B: 48, C: 46, D: 32, E: 18, F: 33, G: 34, H: 35, I: 23, J: 36, K: 37, L: 38, M: 50,
-  N: 49, O: 24, P: 25, Q: 16, R: 19, S: 31, T: 20, U: 22, V: 47, W: 17, X: 45, Y: 21, Z: 44,
-};
 
 /**
  * Checks that the X server named by DISPLAY answers and offers the RECORD extension. The hook
@@ -67,38 +63,23 @@ export function probeRecordExtension(display: string | undefined, timeoutMs = 30
  * The system-wide input hook by the native hook library (on X11 it reads input through the
  * RECORD extension of the server named by DISPLAY). A click is reported when its button goes up.
  */
-export class UiohookInputHook implements InputHookPort {
+export class UiohookInputHook extends InputHookListeners implements InputHookPort {
   private mod: UiohookModule | null = null;
   private running = false;
-  private readonly clickListeners = new Set<(e: HookMouseClick) => void>();
-  private readonly keyListeners = new Set<(e: HookKeyDown) => void>();
   private readonly onMouseUp = (e: UiohookEvent) => {
     const click = { button: Number(e.button), x: e.x ?? 0, y: e.y ?? 0 };
-    for (const l of [...this.clickListeners]) l(click);
+    this.emitClick(click);
   };
   private readonly onKey = (e: UiohookEvent) => {
     const key = { keycode: e.keycode ?? 0 };
-    for (const l of [...this.keyListeners]) l(key);
+    this.emitKeyDown(key);
   };
 
   constructor(
     private readonly load: () => Promise<UiohookModule> = loadUiohook,
     private readonly probe: () => Promise<void> = () => (process.platform === "linux" ? probeRecordExtension(process.env.DISPLAY) : Promise.resolve()),
-  ) {}
-
-
-  onMouseClick(listener: (event: HookMouseClick) => void): HookSubscription {
-    this.clickListeners.add(listener);
-    return { dispose: () => this.clickListeners.delete(listener) };
-  }
-
-  onKeyDown(listener: (event: HookKeyDown) => void): HookSubscription {
-    this.keyListeners.add(listener);
-    return { dispose: () => this.keyListeners.delete(listener) };
-  }
-
-  letterKeyCode(letter: string): number | undefined {
-    return /^[A-Za-z]$/.test(letter) ? HOOK_LETTER_CODES[letter.toUpperCase()] : undefined;
+  ) {
+    super();
   }
 
   async start(): Promise<void> {
