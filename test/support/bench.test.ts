@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { createServer } from "node:http";
 import { startXvfb } from "./xvfb";
 import { launchChromium } from "./chromium";
+import { openKeyWindow } from "./xKeyWindow";
 
 describe("test bench", () => {
   it("starts Xvfb on a free display, serves clients, and stops by pid", async () => {
@@ -11,6 +12,17 @@ describe("test bench", () => {
       const info = spawnSync("xdpyinfo", [], { env: x.env, encoding: "utf8" });
       expect(info.status).toBe(0);
       expect(info.stdout).toContain("dimensions:    1280x900");
+      // a key held past the repeat delay arrives once
+      const win = await openKeyWindow(x.env);
+      try {
+        await win.take();
+        spawnSync("xdotool", ["keydown", "a"], { env: x.env });
+        await new Promise((r) => setTimeout(r, 1200));
+        spawnSync("xdotool", ["keyup", "a"], { env: x.env });
+        expect((await win.take()).map((e) => `${e.type} ${e.keysym}`)).toEqual(["down a", "up a"]);
+      } finally {
+        await win.close();
+      }
     } finally {
       await x.stop();
     }

@@ -28,7 +28,7 @@ function waitForSocket(n: number, proc: ChildProcess, timeoutMs: number): Promis
 }
 
 /**
- * Starts a private Xvfb on a free display number (no TCP listener) and turns key auto-repeat off,
+ * Starts a private Xvfb on a free display number (no TCP listener) with key auto-repeat off,
  * so that long holds do not produce extra presses. Stop it with `stop()`, which ends it by its pid.
  */
 export async function startXvfb(opts: { width?: number; height?: number } = {}): Promise<XServer> {
@@ -38,7 +38,8 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
   for (let attempt = 0; attempt < 20; attempt++) {
     const n = 50 + Math.floor(Math.random() * 900);
     if (!displayFree(n)) continue;
-    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-screen", "0", `${width}x${height}x24`], {
+    // -r: this Xvfb ignores a later "xset r off", and a held key would repeat
+    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-r", "-screen", "0", `${width}x${height}x24`], {
       stdio: "ignore",
     });
     try {
