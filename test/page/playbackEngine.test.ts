@@ -3,6 +3,27 @@ import { useMainPage, poll, type MainPageBench } from "./mainPageHarness";
 
 const openPage = useMainPage();
 
+/** The page on the Genshin lyre, once its loader and play control exist. */
+async function openReadyPage(): Promise<MainPageBench> {
+  const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+  try {
+    await bench.page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
+  } catch (e) {
+    await bench.close();
+    throw e;
+  }
+  return bench;
+}
+
+/** Loads the shipped "Ode to Joy" through the page-wide loader and lets its follow-ups finish. */
+async function loadShippedSong(bench: MainPageBench): Promise<void> {
+  await bench.page.evaluate(async () => {
+    const rows = await (window as any).vekoBridge.getMidiFiles();
+    return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
+  });
+  await bench.settle();
+}
+
 const GENSHIN_KEYS = "zxcvbnmasdfghjqwertyu".split("");
 
 /** Key output the engine sent: a tap, or one direction of a held key, as [key, kind]. */
@@ -13,15 +34,10 @@ const keyEvents = (bench: MainPageBench) =>
 
 describe("playback through the page's engine", () => {
   it("the play hotkey's notification starts key playback and the next one pauses it with every key released", async () => {
-    const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    const bench = await openReadyPage();
     try {
       const { page } = bench;
-      await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
-      await page.evaluate(async () => {
-        const rows = await (window as any).vekoBridge.getMidiFiles();
-        return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
-      });
-      await bench.settle();
+      await loadShippedSong(bench);
       await bench.emit("onHotkeyPlayToggle");
       await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
       expect(bench.callsOf("updateTrayPlayState").at(-1)).toEqual([true]);
@@ -45,20 +61,15 @@ describe("playback through the page's engine", () => {
   });
 
   it("the speed buttons and the speed hotkeys change the speed once a song is loaded", async () => {
-    const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    const bench = await openReadyPage();
     try {
       const { page } = bench;
-      await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
       const speedText = () => page.locator("#speedValue").evaluate((el) => (el as HTMLInputElement).value || el.textContent);
       // before a song the hotkey finds the button disabled and changes nothing
       const before = await speedText();
       await bench.emit("onSpeedUpHotkey");
       expect(await speedText()).toBe(before);
-      await page.evaluate(async () => {
-        const rows = await (window as any).vekoBridge.getMidiFiles();
-        return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
-      });
-      await bench.settle();
+      await loadShippedSong(bench);
       await page.locator("#speedUp").click();
       await page.locator("#speedUp").click();
       await poll(speedText).toMatch(/^1\.2/);
@@ -70,15 +81,10 @@ describe("playback through the page's engine", () => {
   });
 
   it("in preview mode the play button sounds the song without pressing keys", async () => {
-    const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" } });
+    const bench = await openReadyPage();
     try {
       const { page } = bench;
-      await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
-      await page.evaluate(async () => {
-        const rows = await (window as any).vekoBridge.getMidiFiles();
-        return (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));
-      });
-      await bench.settle();
+      await loadShippedSong(bench);
       await page.locator("label.toggle[for=previewModeToggle]").click();
       await page.locator("#playerPlayBtn").click();
       await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
