@@ -230,5 +230,17 @@ export function useMainPage(): (opts?: BenchOptions) => Promise<MainPageBench> {
   };
 }
 
+/** Init script that collects every toast text the page shows in `window.__toasts`. */
+export const RECORD_TOASTS = `(() => {
+  window.__toasts = [];
+  const watch = setInterval(() => {
+    if (typeof window.showToast !== "function" || window.showToast.__rec) return;
+    const own = window.showToast;
+    window.showToast = (m, ...rest) => { window.__toasts.push(String(m)); return own(m, ...rest); };
+    window.showToast.__rec = true;
+    clearInterval(watch);
+  }, 5);
+})();`;
+
 /** Polls with room for a machine that runs many browsers at once. */
 export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } fro
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { useMainPage, type MainPageBench } from "../../../test/page/mainPageHarness";
+import { RECORD_TOASTS, useMainPage, type MainPageBench } from "../../../test/page/mainPageHarness";
 import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
 import { midiFile, skyScore, utf16leBytes } from "../../../test/fixtures/library/scoreFixtures";
 import type { LibraryDialogs } from "../main/ports";
@@ -27,19 +27,11 @@ const THREE_TRACKS = midiFile(
 
 // records toasts and what the page asks of the engine and the player area
 const RECORDERS = `(() => {
-  window.__toasts = [];
   window.__order = [];
   // kept in place even when the page's engine publishes its own
   const clear = () => window.__order.push("clear");
   Object.defineProperty(window, "clearPlayerAreaState", { get: () => clear, set: () => {}, configurable: true });
-  const watch = setInterval(() => {
-    if (typeof window.showToast !== "function" || window.showToast.__rec) return;
-    const own = window.showToast;
-    window.showToast = (m, ...rest) => { window.__toasts.push(String(m)); return own(m, ...rest); };
-    window.showToast.__rec = true;
-    clearInterval(watch);
-  }, 5);
-})();`;
+})();` + RECORD_TOASTS;
 
 class QueueDialogs implements LibraryDialogs {
   readonly answers: Array<string[] | null> = [];

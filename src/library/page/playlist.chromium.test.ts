@@ -3,24 +3,16 @@
 import { describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { useMainPage, type MainPageBench, type Override } from "../../../test/page/mainPageHarness";
+import { RECORD_TOASTS, useMainPage, type MainPageBench, type Override } from "../../../test/page/mainPageHarness";
 import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
 import { openLibraryWorld, tempDir } from "../../../test/fixtures/library/libraryWorld";
 
 const RECORDERS = `(() => {
-  window.__toasts = [];
   window.__cleared = 0;
   // kept in place even when the page's engine publishes its own
   const clear = () => { window.__cleared++; };
   Object.defineProperty(window, "clearPlayerAreaState", { get: () => clear, set: () => {}, configurable: true });
-  const watch = setInterval(() => {
-    if (typeof window.showToast !== "function" || window.showToast.__rec) return;
-    const own = window.showToast;
-    window.showToast = (m, ...rest) => { window.__toasts.push(String(m)); return own(m, ...rest); };
-    window.showToast.__rec = true;
-    clearInterval(watch);
-  }, 5);
-})();`;
+})();` + RECORD_TOASTS;
 
 const openPage = useMainPage();
 
