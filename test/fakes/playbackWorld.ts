@@ -2,7 +2,7 @@ import { ChordSelection } from "../../src/layouts/ChordSelection";
 import { Undawn } from "../../src/layouts/Undawn";
 import { createPlaybackEngine } from "../../src/playback/page/playbackEngine";
 import type { EngineDeps, EngineHooks } from "../../src/playback/page/engineDeps";
-import { memoryLog, systemClock } from "../../src/playback/page/seams";
+import { memoryLog, systemClock, type Clock } from "../../src/playback/page/seams";
 import type { ChordLike, LayoutLike, PlayerLike, SettingsLike } from "../../src/playback/types";
 import type { EngineAudio } from "../../src/playback/page/playbackEngine";
 import { RecordingKeyBridge, type RecordingKeyBridgeOptions } from "./recordingKeyBridge";
@@ -34,6 +34,8 @@ export interface WorldOptions {
   undawn?: boolean;
   humanize?: EngineDeps["humanize"];
   chords?: ChordLike[];
+  /** The engine's clock; the system clock (moved by fake timers) by default. */
+  clock?: Clock;
 }
 
 /** A playback engine wired to fakes: recording bridge, settable layout, settings, player and page UI. */
@@ -63,7 +65,7 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
   let engineRef: { state: { activeKeyTask: { id: number } | null } } | null = null;
   const bridge = new RecordingKeyBridge({ tag: () => engineRef?.state.activeKeyTask?.id ?? null, ...opts.bridge });
   const deps: EngineDeps = {
-    clock: systemClock,
+    clock: opts.clock ?? systemClock,
     random: opts.random ?? (() => 0.5),
     bridge,
     isWindows: opts.windows ?? true,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keySlot } from "../pure/pitchMap";
 import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio } from "../../../test/fakes/playbackWorld";
+import { systemClock, type Clock } from "./seams";
+import type { ChordLike } from "../types";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
@@ -101,6 +103,112 @@ describe("playback clock", () => {
     expect(audio.played.map((p) => p.notes)).toEqual([[60]]);
     expect(audio.stops).toBeGreaterThan(0);
     expect(w.engine.state.isPlayerPlaying).toBe(false);
+  });
+});
+
+/** A page clock whose timers fire off their time: `off` shifts each by its delay, a blocked span holds them back. */
+function driftingClock({ off = () => 0, blocked }: { off?: (delayMs: number) => number; blocked?: [number, number] }): Clock {
+  return {
+    ...systemClock,
+    setTimeout(fn, ms) {
+      let delay = Math.max(0, ms + off(ms));
+      const now = performance.now();
+      if (blocked && now + delay >= blocked[0] && now + delay < blocked[1]) delay = blocked[1] - now;
+      return systemClock.setTimeout(fn, delay);
+    },
+  };
+}
+
+const marked = (rows: Parameters<typeof chordsOf>[0], end: number): ChordLike[] => [...chordsOf(rows), { time: end, keySets: [{ code: 0, duration: 0 }] }];
+const evenly = (count: number, gap: number) => marked(Array.from({ length: count }, (_, i) => [i * gap, 60 + (i % 8)] as [number, number]), count * gap);
+
+interface ScheduleCase {
+  chords: ChordLike[];
+  speed?: number;
+  clock?: Clock;
+  /** Something done at a virtual time after the start. */
+  act?: [number, (w: ReturnType<typeof createPlaybackWorld>) => unknown];
+  run: number;
+  /** Dispatch times of the chords, as [clock time, chord time]. */
+  dispatched?: Array<[number, number]>;
+  /** Key holds in order (the long-press hold follows the slot here). */
+  holds?: number[];
+}
+
+describe("chord schedule", () => {
+  const once = () => {
+    let done = false;
+    return (ms: number) => (ms === 250 && !done ? ((done = true), -5) : 0);
+  };
+  it.each<[string, ScheduleCase]>([
+    ["speed 1: slots from the gaps, the last one 10 ms", {
+      chords: chordsOf([[0, 60], [250, 61], [500, 62], [750, 63]]), run: 2000,
+      dispatched: [[1000, 0], [1250, 250], [1500, 500], [1750, 750]], holds: [250, 250, 250],
+    }],
+    ["speed 2 halves gaps and slots", {
+      chords: steps, speed: 2, run: 2000,
+      dispatched: [[1000, 0], [1125, 250], [1250, 500], [1375, 750], [1500, 1000]], holds: [125, 125, 125, 125],
+    }],
+    ["equal times one after another, the earlier with the 10 ms slot", {
+      chords: marked([[0, 60], [0, 62], [250, 64]], 500), run: 2000,
+      dispatched: [[1000, 0], [1000, 0], [1250, 250], [1500, 500]], holds: [10, 250],
+    }],
+    ["a long rest waited in full, its slot capped at 2000 ms", {
+      chords: marked([[0, 60], [5000, 62]], 10000), run: 12000,
+      dispatched: [[1000, 0], [6000, 5000], [11000, 10000]], holds: [2000, 2000],
+    }],
+    ["a speed change applies from the next firing on; the armed timer keeps its delay", {
+      chords: steps, act: [1100, (w) => w.engine.setPlaybackSpeed(2)], run: 3000,
+      dispatched: [[1000, 0], [1250, 250], [1375, 500], [1500, 750], [1625, 1000]], holds: [250, 125, 125, 125],
+    }],
+    ["timers 3 ms late on every chord: the 1000th still 3 ms after its time", {
+      chords: evenly(1000, 100), clock: driftingClock({ off: () => 3 }), run: 101_100,
+    }],
+    ["a timer that fires early arms again for the rest", {
+      chords: steps, clock: driftingClock({ off: once() }), run: 2000,
+      dispatched: [[1000, 0], [1250, 250], [1500, 500], [1750, 750], [2000, 1000]],
+    }],
+    ["a page blocked for 200 ms: late chords at once and in order, then back on schedule", {
+      chords: evenly(8, 50), clock: driftingClock({ blocked: [1120, 1320] }), run: 2000,
+      dispatched: [[1000, 0], [1050, 50], [1100, 100], [1320, 150], [1320, 200], [1320, 250], [1320, 300], [1350, 350], [1400, 400]],
+    }],
+    ["a pause and a resume: the new run keeps time from its own first chord", {
+      chords: steps, act: [1300, async (w) => { await w.engine.togglePlayback(); await vi.advanceTimersByTimeAsync(200); await w.engine.togglePlayback(); }], run: 4000,
+      dispatched: [[1000, 0], [1250, 250], [2500, 250], [2750, 500], [3000, 750], [3250, 1000]],
+    }],
+    ["a seek: playback goes on from the new place on a new schedule", {
+      chords: steps, act: [1300, async (w) => { await w.engine.pausePlayback(); w.engine.seekToProgress(500, { cancelPlayback: false }); await w.engine.togglePlayback(); }], run: 4000,
+      dispatched: [[1000, 0], [1250, 250], [2300, 500], [2550, 750], [2800, 1000]],
+    }],
+  ])("%s", async (_name, c) => {
+    const dispatched: Array<[number, number]> = [];
+    const w = createPlaybackWorld({
+      layout: LAYOUTS.chromaticHold, chords: c.chords, clock: c.clock,
+      settings: { minTapDuration: 10 }, layoutSettings: { longPressDurationRatio: 100 },
+      hooks: { anchorSustainAtChord: (t) => void dispatched.push([performance.now(), t]) },
+    });
+    w.engine.setTotalDuration(1);
+    if (c.speed) w.engine.setPlaybackSpeed(c.speed);
+    await w.engine.togglePlayback();
+    if (c.act) {
+      await vi.advanceTimersByTimeAsync(c.act[0]);
+      await c.act[1](w);
+    }
+    await vi.advanceTimersByTimeAsync(c.run);
+    if (c.dispatched) expect(dispatched).toEqual(c.dispatched);
+    else {
+      // against the schedule set by the first chord (itself late by the lead-in's lateness), each chord
+      // is as late as one timer, never more
+      expect(dispatched).toHaveLength(c.chords.length);
+      const lateness = dispatched.slice(1).map(([at, t]) => at - (dispatched[0][0] + t));
+      expect(new Set(lateness)).toEqual(new Set([3]));
+    }
+    if (c.holds) {
+      const downs = w.bridge.downs();
+      expect(w.bridge.ups().map(([t], i) => t - downs[i][0]).slice(0, c.holds.length)).toEqual(c.holds);
+    }
+    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.bridge.held.size).toBe(0);
   });
 });
 

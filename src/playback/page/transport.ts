@@ -266,26 +266,62 @@ export function createTransport(
     void pausePlayback();
   }
 
+  /**
+   * Where the running chain hangs its schedule: the chord of time `chordTime` was due at clock time `at`,
+   * and a later chord is due (its time − `chordTime`) / `speed` after that. Every timer is armed against it,
+   * so timer lateness and dispatch time never add up along a song.
+   */
+  let anchor = { run: -1, at: 0, chordTime: 0, speed: 1 };
+  const currentSpeed = () => state.playbackSpeed || 1;
+  const dueAt = (chordTime: Ms) => anchor.at + (chordTime - anchor.chordTime) / anchor.speed;
+
+  function setAnchor(at: Ms, chordTime: Ms): void {
+    anchor = { run: state.playbackRunId, at, chordTime, speed: currentSpeed() };
+  }
+
   function playAt(chords: readonly ChordLike[], index: number): void {
     const chord = chords[index];
     const slot = keySlot(chords, index, state.playbackSpeed);
     hooks().anchorSustainAtChord?.(chord.time);
     dispatch.doPlayTone(chord, slot);
-    delayedPlay(chords, index + 1);
+  }
+
+  /** Arms the timer of chord `index`; an early firing arms again for the rest, so no chord plays before its time. */
+  function arm(chords: readonly ChordLike[], index: number, waitMs: Ms): void {
+    schedulePlaybackCallback(() => {
+      const rest = dueAt(chords[index].time) - clock.now();
+      if (rest > 0) {
+        arm(chords, index, rest);
+        return;
+      }
+      playAt(chords, index);
+      delayedPlay(chords, index + 1);
+    }, Math.ceil(waitMs));
   }
 
   function delayedPlay(chords: readonly ChordLike[], index = 0, first = false): void {
-    if (!state.isPlayerPlaying) return;
-    if (chords.length === 0 || index >= chords.length) {
-      songEnd();
-      return;
+    // chords whose time has come are played in this turn, in order; the first one still to come gets the timer
+    for (let i = index; ; i++) {
+      if (!state.isPlayerPlaying) return;
+      if (chords.length === 0 || i >= chords.length) {
+        songEnd();
+        return;
+      }
+      if (first && i === index) {
+        setAnchor(clock.now(), chords[i].time);
+      } else {
+        const previous = chords[i - 1].time;
+        if (anchor.run !== state.playbackRunId) setAnchor(clock.now(), previous);
+        // a new speed holds from the gap after the chord just played, which keeps the time it was due at
+        else if (currentSpeed() !== anchor.speed) setAnchor(dueAt(previous), previous);
+        const wait = dueAt(chords[i].time) - clock.now();
+        if (wait > 0) {
+          arm(chords, i, wait);
+          return;
+        }
+      }
+      playAt(chords, i);
     }
-    if (first) {
-      playAt(chords, index);
-      return;
-    }
-    const delay = (chords[index].time - chords[index - 1].time) / (state.playbackSpeed || 1);
-    schedulePlaybackCallback(() => playAt(chords, index), delay);
   }
 
   function songEnd(): void {
