@@ -9,3 +9,5 @@ export type { EngineState, KeyPressTask, PendingContinuation } from "./page/engi
 export { createPlaybackEngine, type PlaybackEngine } from "./page/playbackEngine";
 export { createVoices, SYNTH_ENVELOPE, DEFAULT_ENGINE_VOLUME_DB } from "./page/voices";
 export type { AudioBackend, Voice, Voices, PageStorage } from "./page/voices";
+export { Humanize } from "./pure/humanize";
+export type { HumanizeSettings, HumanPattern, HumanTimeline, HumanEvent, HumanMistake, HumanPause } from "./pure/humanize";

@@ -3,20 +3,9 @@ import { songFixture } from "../../test/fakes/scoreFiles";
 import { Note } from "./model";
 import { calculateNoteList, parseMusicFromString } from "./readers";
 import { ScoreReadError } from "./scoreErrors";
+import { seededRandom as mulberry32 } from "../../test/support/seededRandom";
 
 const silent = { warn() {}, error() {} };
-
-/** Small seeded generator so a failing case can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const fixtures = [
   "midi-derived-d-major.json",

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
 import type { KeyCall, KeyFault } from "../../../test/fakes/recordingKeyBridge";
 import type { ChordLike, LayoutLike } from "../types";
+import { seededRandom as mulberry32 } from "../../../test/support/seededRandom";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
@@ -10,17 +11,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const LAYOUT_POOL: LayoutLike[] = [
   LAYOUTS.whiteTap, LAYOUTS.chromaticHold, LAYOUTS.robloxTap, LAYOUTS.robloxLong, LAYOUTS.yanyun, LAYOUTS.guitar,
