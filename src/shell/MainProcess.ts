@@ -47,6 +47,8 @@ export interface ShellModule {
   initializeMouseListener?(): Promise<void> | void;
   stopMouseListener?(): void;
   releaseSustainPedal?(): void;
+  /** Releases the keys the page pressed and did not release (the page went away). */
+  releasePageKeys?(reason: string): void;
 }
 
 /** What subsystems get from the shell when they register. */
@@ -140,6 +142,16 @@ export class MainProcess {
     }
   };
 
+  releasePageKeys = (reason: string): void => {
+    for (const release of this.hooks("releasePageKeys")) {
+      try {
+        (release as (reason: string) => void)(reason);
+      } catch (e) {
+        this.log.error("[keys] release failed:", e);
+      }
+    }
+  };
+
   private stopMouseListener = (): void => {
     for (const stop of this.hooks("stopMouseListener")) {
       try {
@@ -170,6 +182,7 @@ export class MainProcess {
       timers: this.timers,
       appOrigin: this.deps.appOrigin,
       releaseSustainPedal: this.releaseSustainPedal,
+      releasePageKeys: this.releasePageKeys,
       registerDefaultHotkeys: async () => {
         for (const reg of this.hooks("registerDefaultHotkeys")) await (reg as () => Promise<void> | void)();
       },
@@ -448,6 +461,7 @@ export class MainProcess {
   }
 
   onBeforeQuit(): void {
+    this.releasePageKeys("quit");
     this.releaseSustainPedal();
     this.clearRefresh();
     this.stopMouseListener();

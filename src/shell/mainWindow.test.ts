@@ -30,6 +30,7 @@ function rig(state: Partial<ShellState> = {}) {
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
     appOrigin: ORIGIN,
     releaseSustainPedal: () => pedal.push("release"),
+    releasePageKeys: (reason) => pedal.push(`keys: ${reason}`),
     registerDefaultHotkeys: () => void platform.log.add("hotkeys.registerDefaults"),
   };
   return { platform, log, state: s, deps, pedal, win: () => platform.windows.last as FakeWindow };
@@ -54,14 +55,31 @@ describe("createWindow", () => {
     ]);
   });
 
-  it("releases the pedal on close, page gone and main-frame navigation", async () => {
+  it("releases the page's keys, then the pedal, on close, page gone and main-frame navigation", async () => {
     const r = rig();
     await createWindow(r.deps);
     r.win().emit("main-frame-navigation", "https://app.vekomusic.invalid/index.html");
     r.win().emit("render-process-gone", { reason: "killed", exitCode: 9 });
     r.win().destroy();
-    expect(r.pedal).toEqual(["release", "release", "release"]);
+    expect(r.pedal).toEqual([
+      "keys: page navigation", "release",
+      "keys: page process gone", "release",
+      "keys: window closed", "release",
+    ]);
     expect(r.state.mainWindow).toBeNull();
+  });
+
+  it("a crashed page's keys are released before it is reloaded, whichever handler hears first", async () => {
+    const r = rig();
+    await createWindow(r.deps);
+    const w = r.win();
+    const reload = w.reload.bind(w);
+    w.reload = () => {
+      r.pedal.push("reload");
+      return reload();
+    };
+    handlePageProcessGone(r.deps, { pageId: w.pageId, reason: "killed", exitCode: 9 });
+    expect(r.pedal).toEqual(["keys: page process gone", "release", "reload"]);
   });
 
   it("a crashed page is reloaded at once and again after 1000 ms", async () => {

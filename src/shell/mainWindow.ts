@@ -37,6 +37,8 @@ export interface WindowDeps {
   timers: Timers;
   appOrigin: string;
   releaseSustainPedal(): void;
+  /** Releases the keys the page pressed and did not release; optional for callers without key output. */
+  releasePageKeys?(reason: string): void;
   registerDefaultHotkeys(): Promise<void> | void;
   registerDevShortcuts?(): Promise<void> | void;
 }
@@ -134,8 +136,24 @@ export function handlePageProcessGone(deps: WindowDeps, d: PageGoneDetails): voi
   deps.log.error(`[app] page process gone: reason ${d.reason}, exit code ${d.exitCode}`);
   const w = liveWindow(deps.state);
   if (w && d.pageId === w.pageId) {
+    // the window's own handler has released them already; a second release is a no-op
+    releaseWhatThePageHeld(deps, "page process gone");
     deps.log.info("[app] reloading the main window");
     w.reload().catch((e) => deps.log.error("[app] reload failed:", e));
+  }
+}
+
+/** The page went away: its held keys first, then the pedal; both before any reload. */
+function releaseWhatThePageHeld(deps: WindowDeps, reason: string): void {
+  try {
+    deps.releasePageKeys?.(reason);
+  } catch (e) {
+    deps.log.error("[keys] release failed:", e);
+  }
+  try {
+    deps.releaseSustainPedal();
+  } catch (e) {
+    deps.log.error("[pedal] release failed:", e);
   }
 }
 
@@ -146,21 +164,14 @@ export async function createWindow(deps: WindowDeps): Promise<void> {
   state.mainWindow = win;
   const notify = pageNotifier(state);
 
-  const releasePedal = () => {
-    try {
-      deps.releaseSustainPedal();
-    } catch (e) {
-      log.error("[pedal] release failed:", e);
-    }
-  };
   win.on("closed", () => {
-    releasePedal();
+    releaseWhatThePageHeld(deps, "window closed");
     if (state.mainWindow === win) state.mainWindow = null;
   });
-  win.on("main-frame-navigation", () => releasePedal());
+  win.on("main-frame-navigation", () => releaseWhatThePageHeld(deps, "page navigation"));
   win.on("gpu-crashed", (e) => handleWindowGpuCrash(deps, e));
   win.on("render-process-gone", (d) => {
-    releasePedal();
+    releaseWhatThePageHeld(deps, "page process gone");
     log.error(`[window] page process gone: reason ${d.reason}, exit code ${d.exitCode}`);
     if (!liveWindow(state)) return;
     deps.timers.setTimeout(() => {

@@ -1,6 +1,6 @@
 /** The key-output and library subsystems as modules of the main process. */
 import type { ShellContext, ShellModule } from "./MainProcess";
-import { registerKeyHandlers } from "../keyout/main/keyRequests";
+import { registerKeyHandlers, type KeyHandlers } from "../keyout/main/keyRequests";
 import { loadKeySimulatorAtStartup } from "../keyout/main/KeySimulator";
 import { loadAutomationLibrary } from "../keyout/main/automation";
 import { createAccessibilityPermissions } from "../keyout/main/accessibility";
@@ -19,8 +19,10 @@ function missingAutomation(reason: string): AutomationLibrary {
 }
 
 export function keyOutputModule(): ShellModule {
+  let handlers: KeyHandlers | null = null;
   return {
     name: "key output",
+    releasePageKeys: (reason) => handlers?.releasePageKeys(reason),
     register(registry, ctx: ShellContext) {
       const platform = ctx.platform.app.platform;
       let automation: AutomationLibrary;
@@ -41,7 +43,7 @@ export function keyOutputModule(): ShellModule {
         openExternal: (url) => ctx.platform.opener.openExternal(url),
         log: ctx.log,
       });
-      registerKeyHandlers(registry, { keySimulator, automation, permissions, platform, log: ctx.log });
+      handlers = registerKeyHandlers(registry, { keySimulator, automation, permissions, platform, log: ctx.log });
     },
   };
 }

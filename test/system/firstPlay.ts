@@ -60,6 +60,8 @@ exit 0
 export interface FirstPlayWorld {
   x: XServer;
   page: Page;
+  /** Connects to the browser again and finds the page ready (after its process was replaced). */
+  reattach(): Promise<Page>;
   proc: ChildProcess;
   log: { text: string };
   appData: string;
@@ -113,18 +115,28 @@ export async function startFirstPlayWorld(): Promise<FirstPlayWorld> {
     proc.stderr!.on("data", (d) => (log.text += String(d)));
     const portFile = await waitFor("the browser's debugging port", () => findFile(appData, "DevToolsActivePort"), 30_000);
     const port = await waitFor("the port number", () => readFileSync(portFile, "utf8").split("\n")[0]);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const connected = browser;
-    const page = await waitFor("the application page", () =>
-      connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
-    );
-    page.on("console", (m) => (log.text += `[page] ${m.text()}\n`));
-    await waitFor("the import manager", () => page.evaluate("!!window.importFileManager && !!window.playlistManager").catch(() => false), 30_000);
+    const attach = async (): Promise<{ connected: Browser; page: Page }> => {
+      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browser = connected;
+      const page = await waitFor("the application page", () =>
+        connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
+      );
+      page.on("console", (m) => (log.text += `[page] ${m.text()}\n`));
+      await waitFor("the import manager", () => page.evaluate("!!window.importFileManager && !!window.playlistManager").catch(() => false), 30_000);
+      return { connected, page };
+    };
+    let { connected, page } = await attach();
     const running = proc;
     const exited = new Promise<number | null>((r) => running.once("exit", (code) => r(code)));
     return {
       x,
       page,
+      async reattach(this: FirstPlayWorld) {
+        await connected.close().catch(() => undefined);
+        ({ connected, page } = await attach());
+        this.page = page;
+        return page;
+      },
       proc: running,
       log,
       appData,

@@ -55,12 +55,71 @@ function setup(o: Options = {}) {
   };
   const registry = new HandlerRegistry();
   const log = recordingLog();
-  registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log });
+  const handlers = registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log });
   const call = (name: string, ...args: unknown[]) => registry.invoke(name, { sender: MAIN_PAGE_SENDER }, args) as Promise<Record<string, unknown>>;
+  /** A call from one document of the page (a reload makes a new one). */
+  const callFrom = (documentId: number, name: string, ...args: unknown[]) =>
+    registry.invoke(name, { sender: { ...MAIN_PAGE_SENDER, documentId } }, args) as Promise<Record<string, unknown>>;
   const keys = () =>
     native.__takeEvents().flatMap((e: RecordedEvent) => (e.type === "wait" ? [] : [`${e.type} ${e.vk.toString(16)}`]));
-  return { call, registry, auto, moduleCalls, keys, dialogs, log, native };
+  return { call, callFrom, handlers, registry, auto, moduleCalls, keys, dialogs, log, native };
 }
+
+describe("keys the page left held", () => {
+  it("releases on both paths exactly what was pressed and not released", async () => {
+    const s = setup();
+    await s.callFrom(1, "keySimulator.keyDown", ["a", "B", "enter"]);
+    await s.callFrom(1, "keySimulator.keyDown", ["c"]);
+    await s.callFrom(1, "keySimulator.keyUp", ["c"]);
+    await s.callFrom(1, "robot.keyToggle", "x", "down", ["shift"]);
+    await s.callFrom(1, "robot.keyToggle", "y", "down");
+    await s.callFrom(1, "robot.keyToggle", "y", "up");
+    s.keys();
+    s.auto.calls.length = 0;
+
+    s.handlers.releasePageKeys("page process gone");
+    // a (41), B (Shift 10 + 42) released by the module; enter, shift and x by the library
+    expect(s.keys()).toEqual(["up 41", "up 42", "up 10"]);
+    expect(s.auto.text()).toEqual(['keyToggle "enter" "up"', 'keyToggle "shift" "up"', 'keyToggle "x" "up"']);
+    expect(s.handlers.heldKeys.held()).toEqual({ simulator: [], automation: [] });
+    expect(s.log.text("warn").some((l) => l.includes("page process gone") && l.includes("a B enter"))).toBe(true);
+
+    // nothing left: a second release sends nothing
+    s.auto.calls.length = 0;
+    s.handlers.releasePageKeys("window closed");
+    expect(s.keys()).toEqual([]);
+    expect(s.auto.calls).toEqual([]);
+  });
+
+  it("presses nothing for a late request of a document that went away, and serves the next document", async () => {
+    const s = setup();
+    await s.callFrom(7, "keySimulator.keyDown", ["a"]);
+    s.handlers.releasePageKeys("page navigation");
+    s.keys();
+    expect((await s.callFrom(7, "keySimulator.keyDown", ["b"])).success).toBe(false);
+    expect((await s.callFrom(7, "robot.keyToggle", "b", "down")).success).toBe(false);
+    // its releases still go through
+    expect((await s.callFrom(7, "keySimulator.keyUp", ["b"])).success).toBe(true);
+    expect(s.keys()).toEqual(["up 42"]);
+    expect(s.auto.calls).toEqual([]);
+    expect(await s.callFrom(8, "keySimulator.keyDown", ["b"])).toEqual({ success: true, result: true });
+    s.handlers.releasePageKeys("window closed");
+    expect(s.keys()).toEqual(["down 42", "up 42"]);
+  });
+
+  it("keeps a key whose release failed and tries it again at the next release", async () => {
+    const s = setup();
+    await s.call("robot.keyToggle", "x", "down");
+    s.auto.failOn('keyToggle "x" "up"', "display gone");
+    s.handlers.releasePageKeys("page process gone");
+    expect(s.handlers.heldKeys.held().automation).toEqual(["x"]);
+    expect(s.log.text("error").some((l) => l.includes("display gone"))).toBe(true);
+    const released: string[] = [];
+    s.auto.lib.keyToggle = (k, d) => void released.push(`${k} ${d}`);
+    s.handlers.releasePageKeys("window closed");
+    expect(released).toEqual(["x up"]);
+  });
+});
 
 describe("keySimulator.keyDown and keyUp", () => {
   it("toggles Enter through the automation library and never calls the module for it", async () => {

@@ -5,6 +5,7 @@
 import type { HandlerRegistry } from "../../shell/bridge/HandlerRegistry";
 import type { AccessibilityPermissions } from "./accessibility";
 import type { KeySimulator } from "./KeySimulator";
+import { PageHeldKeys } from "./pageHeldKeys";
 import { consoleKeyoutLog, errorMessage, type AutomationLibrary, type KeyoutLog } from "./types";
 
 export const NOT_LOADED_TYPING_MESSAGE = "按键模拟器未加载，请先构建模块";
@@ -12,6 +13,7 @@ export const NOT_LOADED_KEYS_MESSAGE = "按键模拟器未加载，无法按下�
 export const NOT_LOADED_QUERY_MESSAGE = "按键模拟器未加载，无法查询按键模块";
 export const NO_SUPPORTED_KEYS_MESSAGE = "没有支持的键可以按下";
 export const KEY_TAP_PERMISSION_MESSAGE = "缺少无障碍权限，无法模拟按键";
+export const PAGE_GONE_MESSAGE = "the page that sent this key request has gone away";
 
 const ENTER = "enter";
 const FUNCTION_KEYS = new Set(["f1", "f2", "f3"]);
@@ -58,17 +60,28 @@ export interface KeyHandlerDeps {
   permissions: AccessibilityPermissions;
   platform?: string;
   log?: KeyoutLog;
+  /** Where pressed-and-unreleased keys are kept; one is made when not given. */
+  heldKeys?: PageHeldKeys;
+}
+
+/** What the key requests leave to the shell. */
+export interface KeyHandlers {
+  heldKeys: PageHeldKeys;
+  /** Releases every key the page holds on either path; never throws. */
+  releasePageKeys(reason: string): void;
 }
 
 type Reply = Record<string, unknown> & { success: boolean };
 
 /** Registers the keySimulator.* and robot.* request handlers. */
-export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerDeps): void {
+export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerDeps): KeyHandlers {
   const log = deps.log ?? consoleKeyoutLog;
   const platform = deps.platform ?? process.platform;
   const sim = deps.keySimulator;
   const lib = deps.automation;
   const toggleDeps: ToggleDeps = { keySimulator: sim, automation: lib, platform };
+  const held = deps.heldKeys ?? new PageHeldKeys();
+  const listOf = (keys: unknown): unknown[] => (Array.isArray(keys) ? keys : []);
 
   const fail = (what: string, err: unknown, extra: Record<string, unknown> = {}): Reply => {
     log.error(what, errorMessage(err));
@@ -111,9 +124,12 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     }
   });
 
-  registry.handle("keySimulator.keyDown", (_ctx, keys) => {
+  registry.handle("keySimulator.keyDown", (ctx, keys) => {
+    if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
     try {
       log.info("⬇️ 按下键:", keys);
+      // noted before the press: a press that fails half-way may still have pressed some
+      if (sim) held.pressedOnSimulator(listOf(keys));
       return { success: true, result: toggleSimulatorKeys(keys, "down", toggleDeps) };
     } catch (err) {
       return fail("❌ 按键按下失败:", err);
@@ -123,7 +139,9 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
   registry.handle("keySimulator.keyUp", (_ctx, keys) => {
     try {
       log.info("⬆️ 释放键:", keys);
-      return { success: true, result: toggleSimulatorKeys(keys, "up", toggleDeps) };
+      const result = toggleSimulatorKeys(keys, "up", toggleDeps);
+      held.releasedOnSimulator(listOf(keys));
+      return { success: true, result };
     } catch (err) {
       return fail("❌ 按键释放失败:", err);
     }
@@ -164,13 +182,17 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     }
   });
 
-  registry.handle("robot.keyToggle", (_ctx, key, direction, modifiers) => {
+  registry.handle("robot.keyToggle", (ctx, key, direction, modifiers) => {
+    const down = direction === "down";
+    if (down && !held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
     try {
       const name = normalizeFunctionKey(key) as string;
       const mods = modifiers === undefined || modifiers === null ? [] : Array.isArray(modifiers) ? modifiers : [modifiers];
+      if (down) held.pressedOnAutomation([...mods, name]);
       // modifiers go first for a release as well as for a press
       for (const mod of mods) lib.keyToggle(mod as string, direction as string);
       lib.keyToggle(name, direction as string);
+      if (!down) held.releasedOnAutomation([...mods, name]);
       return { success: true };
     } catch (err) {
       return fail("❌ 按键切换失败:", err);
@@ -219,4 +241,18 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
       return fail("请求权限失败:", err);
     }
   });
+
+  return {
+    heldKeys: held,
+    releasePageKeys(reason: string) {
+      const released = held.releaseAll(
+        {
+          simulator: (names) => void toggleSimulatorKeys(names, "up", toggleDeps),
+          automation: (k) => lib.keyToggle(k, "up"),
+        },
+        (what, e) => log.error(`❌ releasing ${what} after ${reason} failed:`, errorMessage(e)),
+      );
+      if (released.length > 0) log.warn(`⬆️ released keys the page still held (${reason}):`, released.join(" "));
+    },
+  };
 }

@@ -11,6 +11,8 @@ export interface RequestSender {
   isMainPage: boolean;
   /** Free text for logs (origin, frame). */
   describe?: string;
+  /** The sending document (its script context); a reload or navigation makes a new one. */
+  documentId?: number;
 }
 
 export interface RequestContext {

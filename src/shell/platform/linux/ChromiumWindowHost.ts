@@ -89,7 +89,11 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
 export function senderOf(ctx: ContextInfo | undefined, mainFrameId: string | undefined): RequestSender {
   if (!ctx) return { isMainPage: false, describe: "an unknown context" };
   const isMainPage = ctx.isDefault && !!mainFrameId && ctx.frameId === mainFrameId && ctx.origin === APP_ORIGIN;
-  return { isMainPage, describe: `${ctx.origin || "(no origin)"} in frame ${ctx.frameId ?? "?"}${ctx.isDefault ? "" : " (isolated world)"}` };
+  return {
+    isMainPage,
+    describe: `${ctx.origin || "(no origin)"} in frame ${ctx.frameId ?? "?"}${ctx.isDefault ? "" : " (isolated world)"}`,
+    documentId: ctx.id,
+  };
 }
 
 export class ChromiumWindowHost implements WindowHostPort {

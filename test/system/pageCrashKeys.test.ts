@@ -1,0 +1,131 @@
+// The page process dies while it holds keys in the game: the main process lets go of them all,
+// in the real application under Xvfb, and the page comes back.
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { midiFile, type FixtureNote } from "../fixtures/library/scoreFixtures";
+import { queryKeysDown, type KeyWindow, type XKeyEvent } from "../support/xKeyWindow";
+import { processesMentioning, waitFor } from "./desktop";
+import {
+  buildApplication,
+  chooseLayout,
+  importThroughDialog,
+  loadNewestImport,
+  openKeyWindow,
+  pressPlayHotkey,
+  songKeys,
+  startFirstPlayWorld,
+  type FirstPlayWorld,
+} from "./firstPlay";
+
+/** The page processes of the application's browser (a spare one included). */
+function pageProcesses(world: FirstPlayWorld): number[] {
+  const profile = path.join(world.appData, "vekomusic", "browser-profile");
+  return processesMentioning(profile).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+}
+
+function signalAll(pids: number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      /* gone */
+    }
+  }
+}
+
+/** Keys the window has seen pressed and not released, by key symbol. */
+function heldInEvents(events: XKeyEvent[]): string[] {
+  const held = new Map<number, string>();
+  for (const e of events) {
+    if (e.type === "down") held.set(e.keycode, e.keysym);
+    else held.delete(e.keycode);
+  }
+  return [...held.values()];
+}
+
+async function playImported(world: FirstPlayWorld, layoutId: string, name: string, notes: FixtureNote[]): Promise<KeyWindow> {
+  const file = path.join(world.appData, name);
+  writeFileSync(file, midiFile([notes]));
+  await chooseLayout(world.page, layoutId);
+  await importThroughDialog(world, file);
+  await loadNewestImport(world.page);
+  const game = await openKeyWindow(world.x.env);
+  await game.take();
+  await pressPlayHotkey(world.x);
+  return game;
+}
+
+async function expectNothingHeldAndPageBack(world: FirstPlayWorld): Promise<void> {
+  await waitFor("every key released", () => queryKeysDown(world.x.env).length === 0, 15_000).catch((e) => {
+    throw new Error(`${e.message}: held ${JSON.stringify(queryKeysDown(world.x.env))}\n${world.log.text.slice(-3000)}`);
+  });
+  // a page in a new process: the old connection's page object is gone with the old process
+  const page = await world.reattach();
+  expect(await page.evaluate("!!window.importFileManager")).toBe(true);
+  expect(queryKeysDown(world.x.env)).toEqual([]);
+}
+
+describe("page process killed while keys are held", () => {
+  let world: FirstPlayWorld | undefined;
+  let game: KeyWindow | undefined;
+
+  beforeAll(() => buildApplication(), 120_000);
+  afterEach(async () => {
+    await game?.close();
+    game = undefined;
+    await world?.dispose();
+    world = undefined;
+  });
+
+  it("mid-chord on a long-press layout: the X server ends up holding no key", async () => {
+    world = await startFirstPlayWorld();
+    const chord = (time: number) => [60, 64, 67].map((midi) => ({ midi, time, duration: 3 }));
+    game = await playImported(world, "genshin-longpress", "Long Chords.mid", [...chord(0), ...chord(3.5), ...chord(7)]);
+    const g = game;
+    await waitFor("three keys held together", () => heldInEvents(songKeys(g.events)).length === 3, 20_000);
+    signalAll(pageProcesses(world), "SIGKILL");
+    await expectNothingHeldAndPageBack(world);
+
+    // the same while the page reloads itself
+    await world.page.evaluate("window.importFileManager.switchToImportTab()");
+    await loadNewestImport(world.page);
+    await g.focus();
+    await g.take();
+    await pressPlayHotkey(world.x);
+    await waitFor("three keys held again", () => heldInEvents(songKeys(g.events)).length === 3, 20_000);
+    await world.page.evaluate("location.reload()");
+    await waitFor("every key released after the reload", () => queryKeysDown(world!.x.env).length === 0, 15_000);
+  }, 180_000);
+
+  it("mid bank switch on the Undawn piano: the bank key is let go", async () => {
+    world = await startFirstPlayWorld();
+    // every note in another bank than the one before: each is led by F2 or F3
+    const notes = Array.from({ length: 60 }, (_, i) => ({ midi: i % 2 ? 70 : 50, time: i * 0.3, duration: 0.2 }));
+    game = await playImported(world, "undawn-piano", "Bank Hops.mid", notes);
+    const g = game;
+    const w = world;
+    // stop the page as soon as a bank key goes down; when it is still down once the requests in
+    // flight have arrived, the page is caught in the switch and is killed there
+    let caught = false;
+    let seen = 0;
+    for (let attempt = 0; attempt < 40 && !caught; attempt++) {
+      await waitFor("a bank key pressed", () => g.events.slice(seen).some((e) => e.type === "down" && /^F[123]$/.test(e.keysym)), 20_000);
+      const pages = pageProcesses(w);
+      signalAll(pages, "SIGSTOP");
+      seen = g.events.length;
+      await new Promise((r) => setTimeout(r, 200));
+      caught = queryKeysDown(w.x.env).some((k) => /^F[123]$/.test(k.keysym));
+      signalAll(pages, caught ? "SIGKILL" : "SIGCONT");
+      if (caught) signalAll(pages, "SIGCONT");
+    }
+    expect(caught, "the page was stopped inside a bank switch").toBe(true);
+    await expectNothingHeldAndPageBack(world);
+  }, 240_000);
+});
