@@ -1,6 +1,6 @@
 // The page process dies while it holds keys in the game: the main process lets go of them all,
 // in the real application under Xvfb, and the page comes back.
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { midiFile, type FixtureNote } from "../fixtures/library/scoreFixtures";
@@ -50,16 +50,22 @@ function heldInEvents(events: XKeyEvent[]): string[] {
   return [...held.values()];
 }
 
-async function playImported(world: FirstPlayWorld, layoutId: string, name: string, notes: FixtureNote[]): Promise<KeyWindow> {
+/** Imports the notes as a MIDI file, loads it, gives the game window the focus and presses play. */
+async function playImported(world: FirstPlayWorld, game: KeyWindow, name: string, notes: FixtureNote[]): Promise<void> {
   const file = path.join(world.appData, name);
   writeFileSync(file, midiFile([notes]));
-  await chooseLayout(world.page, layoutId);
   await importThroughDialog(world, file);
   await loadNewestImport(world.page);
-  const game = await openKeyWindow(world.x.env);
+  await game.focus();
   await game.take();
   await pressPlayHotkey(world.x);
-  return game;
+}
+
+async function switchLayout(world: FirstPlayWorld, layoutId: string): Promise<void> {
+  const { page } = world;
+  await page.evaluate("window.gameLayoutManager.showLayoutSelector()");
+  await page.locator(`.layout-item[data-layout-id="${layoutId}"]`).click();
+  await page.locator("#layoutModal").waitFor({ state: "hidden" });
 }
 
 async function expectNothingHeldAndPageBack(world: FirstPlayWorld): Promise<void> {
@@ -76,41 +82,46 @@ describe("page process killed while keys are held", () => {
   let world: FirstPlayWorld | undefined;
   let game: KeyWindow | undefined;
 
-  beforeAll(() => buildApplication(), 120_000);
-  afterEach(async () => {
+  beforeAll(async () => {
+    buildApplication();
+    world = await startFirstPlayWorld();
+    game = await openKeyWindow(world.x.env);
+  }, 180_000);
+  afterAll(async () => {
     await game?.close();
-    game = undefined;
     await world?.dispose();
-    world = undefined;
   });
 
-  it("mid-chord on a long-press layout: the X server ends up holding no key", async () => {
-    world = await startFirstPlayWorld();
+  it("mid-chord on a long-press layout, and while it reloads: the X server ends up holding no key", async () => {
+    const w = world!;
+    const g = game!;
+    await chooseLayout(w.page, "genshin-longpress");
     const chord = (time: number) => [60, 64, 67].map((midi) => ({ midi, time, duration: 3 }));
-    game = await playImported(world, "genshin-longpress", "Long Chords.mid", [...chord(0), ...chord(3.5), ...chord(7)]);
-    const g = game;
+    await playImported(w, g, "Long Chords.mid", [...chord(0), ...chord(3.5), ...chord(7)]);
     await waitFor("three keys held together", () => heldInEvents(songKeys(g.events)).length === 3, 20_000);
-    signalAll(pageProcesses(world), "SIGKILL");
-    await expectNothingHeldAndPageBack(world);
+    signalAll(pageProcesses(w), "SIGKILL");
+    await expectNothingHeldAndPageBack(w);
 
     // the same while the page reloads itself
-    await world.page.evaluate("window.importFileManager.switchToImportTab()");
-    await loadNewestImport(world.page);
+    await w.page.evaluate("window.importFileManager.switchToImportTab()");
+    await loadNewestImport(w.page);
     await g.focus();
     await g.take();
-    await pressPlayHotkey(world.x);
+    await pressPlayHotkey(w.x);
     await waitFor("three keys held again", () => heldInEvents(songKeys(g.events)).length === 3, 20_000);
-    await world.page.evaluate("location.reload()");
-    await waitFor("every key released after the reload", () => queryKeysDown(world!.x.env).length === 0, 15_000);
+    await w.page.evaluate("location.reload()");
+    await waitFor("every key released after the reload", () => queryKeysDown(w.x.env).length === 0, 15_000);
+    await w.reattach();
   }, 180_000);
 
   it("mid bank switch on the Undawn piano: the bank key is let go", async () => {
-    world = await startFirstPlayWorld();
+    const w = world!;
+    const g = game!;
+    await switchLayout(w, "undawn-piano");
     // every note in another bank than the one before: each is led by F2 or F3
     const notes = Array.from({ length: 60 }, (_, i) => ({ midi: i % 2 ? 70 : 50, time: i * 0.3, duration: 0.2 }));
-    game = await playImported(world, "undawn-piano", "Bank Hops.mid", notes);
-    const g = game;
-    const w = world;
+    await w.page.evaluate("window.importFileManager.switchToImportTab()");
+    await playImported(w, g, "Bank Hops.mid", notes);
     // stop the page as soon as a bank key goes down; when it is still down once the requests in
     // flight have arrived, the page is caught in the switch and is killed there
     let caught = false;
@@ -126,6 +137,6 @@ describe("page process killed while keys are held", () => {
       if (caught) signalAll(pages, "SIGCONT");
     }
     expect(caught, "the page was stopped inside a bank switch").toBe(true);
-    await expectNothingHeldAndPageBack(world);
+    await expectNothingHeldAndPageBack(w);
   }, 240_000);
 });
