@@ -35,6 +35,13 @@ async function bundlePage() {
   console.log("page: built");
 }
 
+/** Signing keys per edition, from the build's environment (VEKO_SIGN_KEY_GLOBAL, VEKO_SIGN_KEY_CHINA). */
+function signKeys() {
+  const keys = { global: process.env.VEKO_SIGN_KEY_GLOBAL ?? "", china: process.env.VEKO_SIGN_KEY_CHINA ?? "" };
+  for (const [edition, key] of Object.entries(keys)) if (!key) console.log(`main: no signing key for the ${edition} edition`);
+  return keys;
+}
+
 async function bundleMain() {
   const entry = path.join(root, "src/shell/main.ts");
   if (!existsSync(entry)) return console.log("main: no entry yet, skipped");
@@ -47,6 +54,8 @@ async function bundleMain() {
     sourcemap: true,
     outfile: path.join(dist, "main", "main.cjs"),
     external: mainExternal,
+    // each edition's service signing key comes from the build configuration, not from the sources
+    define: { __VEKO_SIGN_KEYS__: JSON.stringify(signKeys()) },
     logLevel: "warning",
   });
   console.log("main: built");

@@ -11,6 +11,7 @@ export type {
   SustainPedalReader,
 } from "./main/ports";
 export { createHttpDownloadClient } from "./main/httpDownloadClient";
+export { checkFileId } from "./main/DownloadCache";
 export { LibraryDatabase, PLAYLIST_SELECT_WITH_IMPORT_META, mapPlaylistRows } from "./main/LibraryDatabase";
 export type { ImportedSongRow, PlaylistEntryInput, PlaylistRow } from "./main/LibraryDatabase";
 export { TrackSelectionStore } from "./main/TrackSelectionStore";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createAnalyticsClient, type AnalyticsEvent } from "./analytics";
-import { createOfflineServiceClient, getOperatingSystem, languageTagFor } from "./serviceClient";
+import { createOfflineServiceClient } from "./serviceClient";
+import { getOperatingSystem } from "./main/osNames";
 import { MemoryStore } from "../shell/settings/SettingsStore";
 import { STORE_KEY_DEVICE_ID } from "./storeKeys";
 
@@ -30,17 +31,6 @@ describe("offline service client", () => {
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await createOfflineServiceClient(() => store).UserDataStore.deviceID()).toBe(id);
     expect(store.get(STORE_KEY_DEVICE_ID)).toBe(id);
-  });
-
-  it.each<[unknown, string | undefined, string]>([
-    ["zh-CN", "en-US", "zh-Hans-CN"],
-    ["ja", "en-US", "ja"],
-    ["auto", "zh-CN", "zh-Hans-CN"],
-    ["auto", "de-AT", "de-AT"],
-    ["auto", undefined, "en"],
-    [undefined, "fr-FR", "en"],
-  ])("language tag of %s with system %s", (lang, sys, tag) => {
-    expect(languageTagFor(lang, sys)).toBe(tag);
   });
 
   it("names the operating system", () => {

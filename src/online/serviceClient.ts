@@ -1,11 +1,12 @@
 /**
- * What the main process uses of the online service client. Until the real client exists,
- * `createOfflineServiceClient` stands in: device id and language work locally, and every
- * service call fails as it does for a user without network.
+ * What the main process uses of the online service client (`createOnlineClient` builds the real
+ * one). `createOfflineServiceClient` is a client for runs without the service: device id and
+ * language work locally, and every service call fails as it does for a user without network.
  */
 import { randomUUID } from "node:crypto";
-import os from "node:os";
 import { STORE_KEY_DEVICE_ID, STORE_KEY_SYSTEM_LANGUAGE } from "./storeKeys";
+import { languageTagFor } from "./main/SignManager";
+import { getOperatingSystem, getOSVersion } from "./main/osNames";
 import type { SettingsStore } from "../shell/settings/SettingsStore";
 
 export interface AuthResponse {
@@ -27,35 +28,6 @@ export interface ServiceClient {
   };
   getOperatingSystem(): string;
   getOSVersion(): string;
-}
-
-export function getOperatingSystem(platform: string = process.platform): string {
-  const names: Record<string, string> = {
-    win32: "Windows",
-    darwin: "macOS",
-    linux: "Linux",
-    openbsd: "OpenBSD",
-    freebsd: "FreeBSD",
-    sunos: "SunOS",
-    aix: "AIX",
-  };
-  return names[platform] ?? "Unknown";
-}
-
-export function getOSVersion(): string {
-  return os.release();
-}
-
-const TAGS: Record<string, string> = { "zh-CN": "zh-Hans-CN", "zh-TW": "zh-Hant-TW" };
-
-/** The language tag sent with requests: the stored interface language, or the system locale for "auto". */
-export function languageTagFor(appLanguage: unknown, systemLocale: string | undefined): string {
-  if (typeof appLanguage !== "string" || appLanguage === "") return "en";
-  if (appLanguage !== "auto") return TAGS[appLanguage] ?? appLanguage;
-  if (!systemLocale) return "en";
-  if (TAGS[systemLocale]) return TAGS[systemLocale];
-  const lang = systemLocale.split("-")[0];
-  return TAGS[lang] ?? systemLocale;
 }
 
 export class ServiceUnreachableError extends Error {
@@ -89,8 +61,7 @@ export function createOfflineServiceClient(openStore: () => SettingsStore): Serv
     SignManager: {
       async getCurrentLanguageTag() {
         const store = openStore();
-        const sys = store.get(STORE_KEY_SYSTEM_LANGUAGE);
-        return languageTagFor(store.get("appLanguage"), typeof sys === "string" ? sys : undefined);
+        return languageTagFor(store.get("appLanguage"), store.get(STORE_KEY_SYSTEM_LANGUAGE));
       },
     },
     getOperatingSystem: () => getOperatingSystem(),

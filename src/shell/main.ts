@@ -7,7 +7,9 @@ import { APP_ORIGIN, defaultContentSecurityPolicy } from "./platform/linux/pageF
 import { ConfStore } from "./settings/SettingsStore";
 import { appRoot, readAppPackage, getRegionConfig } from "./regionConfig";
 import { createIpCountryLookup, DEFAULT_IP_LOOKUP_BASE } from "./countryDetection";
-import { createOfflineServiceClient } from "../online/serviceClient";
+import { createOnlineClient, type OnlineClient } from "../online/main/onlineClient";
+import { NO_SAFE_STORAGE } from "../online/main/UserDataStore";
+import { builtInSignKey } from "../online/main/buildConfig";
 import { openLeavingAddress } from "./handlers/linkHandlers";
 import { shellModules } from "./modules";
 import { LazyX11GlobalShortcuts } from "./platform/linux/globalShortcut";
@@ -38,7 +40,8 @@ async function main(): Promise<void> {
     tray: new SniTray({ onError: (e) => log.error("[tray]", e) }),
     inputHook: new UiohookInputHook(),
   });
-  const modules: ShellModule[] = shellModules();
+  let online: OnlineClient | undefined;
+  const modules: ShellModule[] = shellModules(() => online!);
   mainProcess = new MainProcess({
     platform,
     log,
@@ -48,7 +51,17 @@ async function main(): Promise<void> {
     readPackage: () => pkg,
     region,
     openStore: (dir) => new ConfStore(dir, log),
-    createServiceClient: (store) => createOfflineServiceClient(store),
+    // the service address and key come from the edition record and the build, never from the environment
+    createServiceClient: (store) =>
+      (online = createOnlineClient({
+        region,
+        signKey: builtInSignKey(region.region),
+        openStore: store,
+        // this platform has no per-user data protection: the token lives in memory for the run
+        secrets: NO_SAFE_STORAGE,
+        app: platform.app,
+        log,
+      })),
     lookupIpCountry: createIpCountryLookup({ baseUrl: env.VEKO_IP_LOOKUP_URL || DEFAULT_IP_LOOKUP_BASE, log }),
     modules,
   });

@@ -1,8 +1,10 @@
 /** The subsystems that plug their handlers and hooks into the shell. */
 import type { ShellModule } from "./MainProcess";
 import { shellServicesModule } from "./tray/shellServicesModule";
-import { keyOutputModule, libraryModule } from "./subsystemModules";
+import { keyOutputModule, libraryModule, onlineModule, serviceDownloads } from "./subsystemModules";
+import type { OnlineClient } from "../online/main/onlineClient";
 
-export function shellModules(): ShellModule[] {
-  return [libraryModule(), keyOutputModule(), shellServicesModule()];
+/** `client` answers the process's service client; it exists by the time handlers run. */
+export function shellModules(client: () => OnlineClient): ShellModule[] {
+  return [libraryModule(serviceDownloads(client)), onlineModule(client), keyOutputModule(), shellServicesModule()];
 }

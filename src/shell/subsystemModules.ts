@@ -7,7 +7,9 @@ import { createAccessibilityPermissions } from "../keyout/main/accessibility";
 import type { AutomationLibrary } from "../keyout/main/types";
 import { registerLibraryHandlers, type LibraryServices } from "../library/main/registerLibraryHandlers";
 import type { LibraryDialogs } from "../library/main/ports";
-import { ServiceUnreachableError } from "../online/serviceClient";
+import type { DownloadClient } from "../library/main/ports";
+import type { OnlineClient } from "../online/main/onlineClient";
+import { registerAuthHandlers } from "./handlers/authHandlers";
 import { liveWindow } from "./shellState";
 import { errorText } from "./bridge/BridgeDispatcher";
 
@@ -48,7 +50,22 @@ export function keyOutputModule(): ShellModule {
   };
 }
 
-export function libraryModule(): ShellModule {
+/** Song files are downloaded through the service client's signed pipeline, one request each. */
+export function serviceDownloads(client: () => OnlineClient): DownloadClient {
+  return { downloadFile: (fileId, flag) => client().AuthAPI.downloadFile(fileId, flag) };
+}
+
+/** The bridge group `auth` over the service client. */
+export function onlineModule(client: () => OnlineClient): ShellModule {
+  return {
+    name: "online service",
+    register(registry, ctx: ShellContext) {
+      registerAuthHandlers(registry, { client, log: ctx.log });
+    },
+  };
+}
+
+export function libraryModule(downloadClient: DownloadClient): ShellModule {
   let services: LibraryServices | null = null;
   return {
     name: "library",
@@ -70,12 +87,7 @@ export function libraryModule(): ShellModule {
         appDir: ctx.appRoot,
         dialogs: libraryDialogs,
         log: ctx.log,
-        // until the service client exists, downloads find the service unreachable
-        downloadClient: {
-          downloadFile: async () => {
-            throw new ServiceUnreachableError("song file");
-          },
-        },
+        downloadClient,
       });
     },
     cleanupTempFiles: async () => {

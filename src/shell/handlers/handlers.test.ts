@@ -134,7 +134,8 @@ describe("system requests", () => {
     store.set(STORE_KEY_IP_COUNTRY_CODE, "UNKNOWN");
     store.set(STORE_KEY_SYSTEM_LANGUAGE, "de-DE");
     store.set("appLanguage", "auto");
-    expect(await registry.invoke("getOsInfo", ctx, [])).toMatchObject({ ipCountryCode: "UNKNOWN", pcLanguageCode: "de-DE", languageTag: "de-DE" });
+    // "de-DE" is in neither table; its language part "de" is
+    expect(await registry.invoke("getOsInfo", ctx, [])).toMatchObject({ ipCountryCode: "UNKNOWN", pcLanguageCode: "de-DE", languageTag: "de" });
     expect(await registry.invoke("getAppVersion", ctx, [])).toBe("1.2.3");
     expect(await registry.invoke("getSystemLanguage", ctx, [])).toBe("en-US");
     expect(await registry.invoke("getRegionConfig", ctx, [])).toEqual({ region: "global" });
