@@ -35,3 +35,12 @@ export const guangyuKeyList: readonly number[] = Object.freeze([48, 50, 52, 53, 
 
 /** The 21 keys of Genshin composed scores, C3 to B5 in C major. */
 export const genshinKeyList: readonly number[] = Object.freeze([...guangyuKeyList, 74, 76, 77, 79, 81, 83]);
+
+/** Sharp names of the twelve pitch classes, C first. */
+export const SHARP_KEY_NAMES: readonly string[] = Object.freeze(["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"]);
+
+/** Sharp name of a key: its remainder by 12, made non-negative (-1 is "B"); "C" for a key that is not whole. */
+export function getKeyNameFromLowest(lowest: number): string {
+  if (!Number.isInteger(lowest)) return SHARP_KEY_NAMES[0];
+  return SHARP_KEY_NAMES[((lowest % 12) + 12) % 12];
+}

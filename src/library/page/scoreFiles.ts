@@ -4,6 +4,7 @@
  */
 import { calculateMajorFromLowest, MAJOR_SUFFIX } from "../pure/fileNames";
 import { normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
+import { base64ToBytes, bytesToBase64 } from "../../song/base64";
 
 const TEXT_ENDINGS = [".txt", ".json"];
 const MIDI_ENDINGS = [".mid", ".midi"];
@@ -33,24 +34,7 @@ export function lastPathSegment(path: string): string {
   return parts[parts.length - 1] ?? "";
 }
 
-const CHUNK = 0x8000;
-
-/** Standard Base64 of bytes, built in chunks so that large files do not overflow the call stack. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK)));
-  }
-  return btoa(binary);
-}
-
-/** The bytes of standard Base64 text. */
-export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
+export { base64ToBytes, bytesToBase64 };
 
 /** Base64 of the text's UTF-8 bytes (no byte-order mark). */
 export function textToBase64(text: string): string {

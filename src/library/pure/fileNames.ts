@@ -1,4 +1,5 @@
 /** File-name rules of imports, temporary copies and exports. */
+import { getKeyNameFromLowest } from "../../song/pitchTables";
 
 /**
  * Splits a file name at its last extension: the last "." that is followed by at least one
@@ -26,8 +27,6 @@ export function withExtension(name: string, extension: string): string {
   return name.endsWith(extension) ? name : name + extension;
 }
 
-const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
-
 /** Suffix of a text score's key label; the play list strips it again. */
 export const MAJOR_SUFFIX = " Major";
 
@@ -35,5 +34,5 @@ export const MAJOR_SUFFIX = " Major";
 export function calculateMajorFromLowest(lowest: unknown): string {
   const n = Math.trunc(Number(lowest));
   const pitch = Number.isFinite(n) ? n : 0;
-  return NOTE_NAMES[((pitch % 12) + 12) % 12] + MAJOR_SUFFIX;
+  return getKeyNameFromLowest(pitch) + MAJOR_SUFFIX;
 }
