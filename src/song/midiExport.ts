@@ -102,8 +102,42 @@ export function generateMidiFromNoteList(notes: readonly Note[], _lowest?: numbe
     track.push({ deltaTime: 0, type: "endOfTrack" });
     tracks.push(track);
   }
-  const bytes = writeMidi({ header: { format: 1, numTracks: tracks.length, ticksPerBeat: EXPORT_TICKS_PER_BEAT }, tracks });
-  return bytesToBase64(Uint8Array.from(bytes));
+  return bytesToBase64(assembleFile(tracks));
+}
+
+/** Events per call of the writer: its buffer grows by copying, so long tracks are written in pieces. */
+const EVENTS_PER_PIECE = 1024;
+/** "MThd", its length and six header bytes; then each piece's "MTrk" and length. */
+const HEADER_BYTES = 14;
+const CHUNK_HEAD_BYTES = 8;
+
+function assembleFile(tracks: MidiEvent[][]): Uint8Array {
+  const header = Uint8Array.from(writeMidi({ header: { format: 1, numTracks: tracks.length, ticksPerBeat: EXPORT_TICKS_PER_BEAT }, tracks: tracks.map(() => []) })).subarray(0, HEADER_BYTES);
+  const bodies = tracks.map((track) => {
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < track.length; i += EVENTS_PER_PIECE) {
+      const piece = writeMidi({ header: { format: 0, numTracks: 1, ticksPerBeat: EXPORT_TICKS_PER_BEAT }, tracks: [track.slice(i, i + EVENTS_PER_PIECE)] });
+      // every event carries its own status byte, so the pieces join into one track exactly
+      pieces.push(Uint8Array.from(piece).subarray(HEADER_BYTES + CHUNK_HEAD_BYTES));
+    }
+    return pieces;
+  });
+  const size = HEADER_BYTES + bodies.reduce((n, pieces) => n + CHUNK_HEAD_BYTES + pieces.reduce((m, p) => m + p.length, 0), 0);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  out.set(header, 0);
+  let at = HEADER_BYTES;
+  for (const pieces of bodies) {
+    const length = pieces.reduce((m, p) => m + p.length, 0);
+    out.set([0x4d, 0x54, 0x72, 0x6b], at);
+    view.setUint32(at + 4, length);
+    at += CHUNK_HEAD_BYTES;
+    for (const p of pieces) {
+      out.set(p, at);
+      at += p.length;
+    }
+  }
+  return out;
 }
 
 /**
