@@ -70,6 +70,8 @@ export interface PlaybackBridge {
   keySimulator?: {
     keyDown(keys: string[]): Promise<BridgeResult>;
     keyUp(keys: string[]): Promise<BridgeResult>;
+    /** Answers success only while the native key module is loaded. */
+    getInfo?(): Promise<BridgeResult>;
   };
   robot?: {
     keyToggle(key: string, direction: "down" | "up", modifiers?: string | string[]): Promise<BridgeResult>;

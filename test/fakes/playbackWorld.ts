@@ -22,6 +22,10 @@ export const LAYOUTS = {
 export interface WorldOptions {
   layout?: LayoutLike | null;
   windows?: boolean;
+  /** The native key module is loaded; follows `windows` unless given. */
+  native?: boolean;
+  /** The engine's own question whether the module is loaded (may answer later); overrides `native`. */
+  nativeKeys?: EngineDeps["nativeKeys"];
   settings?: Partial<ReturnType<SettingsLike["getSettings"]>>;
   layoutSettings?: Record<string, unknown>;
   yanyunPressDuration?: number;
@@ -69,6 +73,7 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
     random: opts.random ?? (() => 0.5),
     bridge,
     isWindows: opts.windows ?? true,
+    nativeKeys: opts.nativeKeys ?? (() => opts.native ?? opts.windows ?? true),
     log,
     layouts: { getCurrentLayout: () => layout },
     settings: () => settings,

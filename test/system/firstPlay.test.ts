@@ -22,10 +22,7 @@ import {
 const PITCHES = [60, 62, 64, 65, 67, 69, 71, 72, 71, 69, 67, 65, 64, 62, 60];
 const STEP_S = 0.4;
 const SCALE = midiFile([PITCHES.map((midi, i) => ({ midi, time: i * STEP_S, duration: 0.2 }))]);
-/**
- * How far an onset may stray from the score, relative to the first key. Generous: the engine
- * schedules each chord from the one before, so lateness adds up over the ten keys measured.
- */
+/** How far an onset may stray from the score, relative to the first key: generous, for a busy machine. */
 const ONSET_TOLERANCE_MS = 75;
 
 describe("first play into a game window", () => {

@@ -130,24 +130,25 @@ export class KeySimulator {
   }
 }
 
-export interface StartupLoadOptions extends KeySimulatorLoaderOptions {
-  /** Load also off Windows (the X11 build); the page uses this group only on Windows. */
-  loadOffWindows?: boolean;
-}
+export type StartupLoadOptions = KeySimulatorLoaderOptions;
+
+/** Systems the key module has a back end for: SendInput on Windows, XTest on Linux. */
+const KEY_MODULE_PLATFORMS = new Set(["win32", "linux"]);
 
 /**
- * The start-up step: on Windows runs the loader once and wraps its choice; any failure is
- * logged with a hint and the run goes on without a key module (null).
+ * The start-up step: where the key module has a back end, runs the loader once and wraps its
+ * choice; any failure is logged with a hint and the run goes on without a key module (null), so
+ * the page sends its keys through the automation library.
  */
 export function loadKeySimulatorAtStartup(options: StartupLoadOptions): KeySimulator | null {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? consoleKeyoutLog;
-  if (platform !== "win32" && !options.loadOffWindows) return null;
+  if (!KEY_MODULE_PLATFORMS.has(platform)) return null;
   try {
     return new KeySimulator(loadKeySimulator(options), platform);
   } catch (err) {
     log.error("[KeySimulator] No key module loaded:", errorMessage(err));
-    log.error(`[KeySimulator] A key_simulator.node built for ${process.versions.electron ? `Electron ${process.versions.electron}` : `Node ${process.version}`} belongs at bin/win32-x64/key_simulator.node`);
+    log.error(`[KeySimulator] A key_simulator.node built for ${process.versions.electron ? `Electron ${process.versions.electron}` : `Node ${process.version}`} belongs at bin/${platform}-${options.arch ?? process.arch}/key_simulator.node`);
     return null;
   }
 }

@@ -36,7 +36,7 @@ beforeAll(async () => {
   appDir = mkdtempSync(path.join(os.tmpdir(), "veko-keys-"));
   mkdirSync(path.join(appDir, "build/Release"), { recursive: true });
   copyFileSync(buildKeyModule("full"), path.join(appDir, "build/Release/key_simulator.node"));
-  const keySimulator = loadKeySimulatorAtStartup({ appDir, platform: "linux", loadOffWindows: true, log });
+  const keySimulator = loadKeySimulatorAtStartup({ appDir, platform: "linux", log });
   expect(keySimulator?.supportsFunctionKeys).toBe(true);
   const automation = loadAutomationLibrary(repoRoot, "linux");
   const permissions = createAccessibilityPermissions({

@@ -221,11 +221,11 @@ describe("start-up", () => {
     expect(errors[1]).toContain("bin/win32-x64/key_simulator.node");
   });
 
-  it("loads nothing off Windows unless asked to", () => {
+  it("loads the module on Linux as on Windows, and nothing on a system without a back end", () => {
     const r = run({ local: "full" });
     expect(loadKeySimulatorAtStartup({ ...r.opts, platform: "darwin" })).toBeNull();
     expect(r.loaded).toEqual([]);
-    const sim = loadKeySimulatorAtStartup({ ...r.opts, platform: "linux", loadOffWindows: true });
+    const sim = loadKeySimulatorAtStartup({ ...r.opts, platform: "linux" });
     expect(sim?.loadedBinaryPath).toBe(path.join(r.opts.appDir, "build/Release/key_simulator.node"));
   });
 });

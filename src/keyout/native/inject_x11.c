@@ -35,12 +35,13 @@ int ks_inject(unsigned short vk, int down) {
   unsigned char scan = kc_scan_code(vk);
   Display *dpy = connection();
   if (dpy == NULL || scan == 0) return -1;
+  /* queued only: a batch goes to the server in one write, at the call's end or before a wait */
   if (!XTestFakeKeyEvent(dpy, (unsigned)scan + 8u, down ? True : False, CurrentTime)) return -1;
-  XFlush(dpy);
   return 0;
 }
 
 void ks_sleep_ms(unsigned ms) {
+  if (display != NULL) XFlush(display);
   struct timespec ts;
   ts.tv_sec = ms / 1000;
   ts.tv_nsec = (long)(ms % 1000) * 1000000L;

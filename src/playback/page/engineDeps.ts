@@ -67,8 +67,13 @@ export interface EngineDeps {
   clock: Clock;
   random: () => number;
   bridge: PlaybackBridge;
-  /** True when the page runs on Windows (the native key channel). */
+  /** True when the page runs on Windows (decides whether chords also sound while keys go out). */
   isWindows: boolean;
+  /**
+   * True when key output takes the native channel, that is when the main process has the native key
+   * module loaded; it may answer later, once the main process has said. Without it: Windows only.
+   */
+  nativeKeys?: () => boolean | Promise<boolean>;
   log: Log;
   layouts: { getCurrentLayout(): LayoutLike | null | undefined };
   settings?: () => SettingsLike | null | undefined;
@@ -78,6 +83,27 @@ export interface EngineDeps {
   humanize?: HumanizeLike | null;
   ui?: PageUi;
   hooks?: EngineHooks;
+}
+
+/**
+ * Asks the main process once whether its native key module is loaded: the answer to the module's
+ * info request. No answer, a failure or a missing group mean the automation channel.
+ */
+export function nativeKeyModuleProbe(bridge: Pick<PlaybackBridge, "keySimulator">, log?: Log): () => boolean | Promise<boolean> {
+  let known: boolean | null = null;
+  let asking: Promise<boolean> | null = null;
+  return () => {
+    if (known !== null) return known;
+    asking ??= Promise.resolve()
+      .then(() => bridge.keySimulator?.getInfo?.())
+      .then((a) => a?.success === true, () => false)
+      .then((loaded) => {
+        known = loaded;
+        log?.info(loaded ? "Keys go out through the native key module" : "Keys go out through the automation library");
+        return loaded;
+      });
+    return asking;
+  };
 }
 
 /** True when the user-agent text names Windows. */

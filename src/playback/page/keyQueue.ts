@@ -248,10 +248,12 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
     let failure: unknown = null;
     let failed = false;
     try {
+      const asked = deps.nativeKeys ? deps.nativeKeys() : deps.isWindows;
+      const nativeChannel = typeof asked === "boolean" ? asked : await asked;
       const s = helpers.settings();
       await executeKeyPressTaskBody(task, output, {
         layout: deps.layouts.getCurrentLayout(),
-        isWindows: deps.isWindows,
+        nativeChannel,
         modifierLeadMs: Number(s?.settings?.yanyunPressDuration) || undefined,
         isUndawnLayout: helpers.isUndawnLayout,
         executeUndawnKeyTask: (deps.hooks?.executeUndawnKeyTask as SequenceContext["executeUndawnKeyTask"]) ?? undawnExecutor,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
+import { nativeKeyModuleProbe } from "./engineDeps";
 import type { LayoutLike } from "../types";
 
 beforeEach(() => {
@@ -16,8 +17,9 @@ function outcome(p: Promise<void>) {
   return o;
 }
 
-async function run(layout: LayoutLike, windows: boolean, keys: string[], pitches: number[], hold: number, extra: Parameters<typeof createPlaybackWorld>[0] = {}) {
-  const w = createPlaybackWorld({ layout, windows, ...extra });
+// the channel follows the key module, not the platform: these run as on Linux, native when the module is loaded
+async function run(layout: LayoutLike, native: boolean, keys: string[], pitches: number[], hold: number, extra: Parameters<typeof createPlaybackWorld>[0] = {}) {
+  const w = createPlaybackWorld({ layout, windows: false, native, ...extra });
   const o = outcome(w.engine.simulateKeyPress(keys, pitches.map((code) => ({ code })), hold));
   await vi.advanceTimersByTimeAsync(hold + 400);
   return { w, o };
@@ -43,8 +45,8 @@ describe("key press sequences", () => {
       ["0 down enter", "120 up enter"]],
     ["one-by-one taps, automation: no hold", LAYOUTS.whiteTap, false, ["a", "B"], [60, 62], 120,
       ["0 tap a", "0 tap b +shift"]],
-  ])("%s", async (_name, layout, windows, keys, pitches, hold, expected) => {
-    const { w, o } = await run(layout, windows, keys, pitches, hold);
+  ])("%s", async (_name, layout, native, keys, pitches, hold, expected) => {
+    const { w, o } = await run(layout, native, keys, pitches, hold);
     expect(o.state).toBe("done");
     expect(w.bridge.timeline()).toEqual(expected);
     expect(w.bridge.held.size).toBe(0);
@@ -107,5 +109,34 @@ describe("key press sequences", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(String(a.error)).toMatch(/layout/);
     expect(String(b.error)).toMatch(/automation/);
+  });
+});
+
+describe("key channel", () => {
+  it.each<[string, boolean, boolean | Promise<boolean>, string]>([
+    ["Linux with the key module: native batches", false, true, "keySimulator"],
+    ["Linux while the module's answer is on its way: native once it says loaded", false, Promise.resolve(true), "keySimulator"],
+    ["a system without the module: the automation library", false, false, "robot"],
+    ["Windows without the module: the automation library", true, Promise.resolve(false), "robot"],
+  ])("%s", async (_n, windows, answer, group) => {
+    const world = createPlaybackWorld({ layout: LAYOUTS.chromaticHold, windows, nativeKeys: () => answer });
+    void world.engine.simulateKeyPress(["a", "s"], [{ code: 60 }, { code: 62 }], 200);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(new Set(world.bridge.calls.map((c) => c.group))).toEqual(new Set([group]));
+    expect(world.bridge.held.size).toBe(0);
+  });
+
+  it.each<[string, Parameters<typeof nativeKeyModuleProbe>[0], boolean]>([
+    ["the module's info answered", { keySimulator: { keyDown: vi.fn(), keyUp: vi.fn(), getInfo: async () => ({ success: true }) } }, true],
+    ["the main process has no module", { keySimulator: { keyDown: vi.fn(), keyUp: vi.fn(), getInfo: async () => ({ success: false, error: "not loaded" }) } }, false],
+    ["the request fails", { keySimulator: { keyDown: vi.fn(), keyUp: vi.fn(), getInfo: () => Promise.reject(new Error("gone")) } }, false],
+    ["no key module group at all", {}, false],
+  ])("asks the main process once whether the module is loaded: %s", async (_n, bridge, loaded) => {
+    const getInfo = bridge.keySimulator?.getInfo ? vi.fn(bridge.keySimulator.getInfo) : undefined;
+    if (getInfo) bridge.keySimulator!.getInfo = getInfo;
+    const probe = nativeKeyModuleProbe(bridge);
+    await expect(probe()).resolves.toBe(loaded);
+    expect(probe()).toBe(loaded);
+    if (getInfo) expect(getInfo).toHaveBeenCalledTimes(1);
   });
 });

@@ -26,7 +26,8 @@ export interface GuardedOutput {
 /** What a key sequence needs besides the task and its output. */
 export interface SequenceContext {
   layout: LayoutLike | null | undefined;
-  isWindows: boolean;
+  /** The native key module is loaded: chords go out in batches through it. */
+  nativeChannel: boolean;
   /** `yanyunPressDuration` of the loaded settings, when present. */
   modifierLeadMs: number | undefined;
   isUndawnLayout(): boolean;
@@ -81,12 +82,12 @@ export async function executeKeyPressTaskBody(task: KeyPressTask, output: Guarde
   if (task.undawnGroup != null) {
     if (!ctx.isUndawnLayout()) throw cancelledKeyTask();
     if (!ctx.executeUndawnKeyTask) throw new Error("Undawn key tasks are not available");
-    return ctx.executeUndawnKeyTask(task, output, ctx.isWindows);
+    return ctx.executeUndawnKeyTask(task, output, ctx.nativeChannel);
   }
   const layout = ctx.layout;
   if (!layout) throw new Error("No current layout for the key task");
   const id = layout.id;
-  const native = ctx.isWindows ? output.keySimulator : undefined;
+  const native = ctx.nativeChannel ? output.keySimulator : undefined;
   if (native) {
     if (ROBLOX_TAP.has(id)) return robloxTapNative(task, native, ctx);
     if (ROBLOX_LONGPRESS.has(id)) return longPressNative(task, native, ctx);

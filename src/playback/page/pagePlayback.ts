@@ -4,7 +4,7 @@ import { ChordSelection } from "../../layouts/ChordSelection";
 import { Undawn } from "../../layouts/Undawn";
 import type { BridgeResult, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike } from "../types";
 import type { EngineHooks } from "./engineDeps";
-import { isWindowsUserAgent } from "./engineDeps";
+import { isWindowsUserAgent, nativeKeyModuleProbe } from "./engineDeps";
 import { createPlaybackEngine } from "./playbackEngine";
 import { consoleLog, systemClock, type Log } from "./seams";
 import { createToneBackend } from "./toneBackend";
@@ -96,6 +96,7 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
       random: Math.random,
       bridge,
       isWindows: isWindowsUserAgent(typeof navigator !== "undefined" ? navigator.userAgent : ""),
+      nativeKeys: nativeKeyModuleProbe(bridge, log),
       log,
       layouts: {
         getCurrentLayout: () => (g.gameLayoutManager as { getCurrentLayout?(): LayoutLike | null } | undefined)?.getCurrentLayout?.() ?? null,

@@ -54,12 +54,12 @@ export function createUndawnKeyTasks(state: EngineState, deps: EngineDeps, helpe
     return task.source !== "playback" || state.undawnPlaybackRun === task.playbackRun;
   }
 
-  async function executeUndawnKeyTask(task: KeyPressTask, output: GuardedOutput, onWindows: boolean): Promise<void> {
+  async function executeUndawnKeyTask(task: KeyPressTask, output: GuardedOutput, nativePath: boolean): Promise<void> {
     const group = task.undawnGroup;
     if (group == null) throw new Error("Undawn key task without a bank");
     const tap = tapMs();
     const switchDelay = task.undawnSwitchDelay ?? helpers.getUndawnSwitchDelay();
-    const native = onWindows && !!output.keySimulator;
+    const native = nativePath && !!output.keySimulator;
     const trusted = trustsBank(task);
 
     const now = clock.now();
