@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb, type XServer } from "../../../../test/support/xvfb";
+import { describeEvents, openKeyWindow } from "../../../../test/support/xKeyWindow";
 import { MemoryLogLike } from "../../../../test/fakes/MemoryLogLike";
 import { FakeServiceWindow } from "../../../../test/fakes/FakeServiceWindow";
 import { GlobalHotkeys } from "../../hotkeys/GlobalHotkeys";
@@ -70,6 +71,28 @@ describe("X11 global shortcuts under Xvfb", () => {
     } finally {
       execFileSync("xset", ["r", "off"], { env: x.env });
       ours.unregister("Shift+Control+R");
+    }
+  });
+
+  it("keys sent while the hotkey's key is still down reach the focused window", async () => {
+    const game = await openKeyWindow(x.env);
+    let presses = 0;
+    try {
+      expect(await ours.register("Shift+Control+K", () => presses++)).toBe(true);
+      await game.take();
+      xdotool("keydown", "shift+ctrl+k");
+      expect(await until(() => presses === 1)).toBe(true);
+      // what a pause sends in answer, while the person's finger is still on the letter
+      xdotool("key", "a");
+      xdotool("keyup", "k");
+      xdotool("keyup", "ctrl+shift");
+      const seen = describeEvents(await game.take()).filter((e) => e.endsWith(" a"));
+      expect(seen).toEqual(["down a", "up a"]);
+      expect(presses).toBe(1);
+      expect(await game.keysDown()).toEqual([]);
+    } finally {
+      ours.unregister("Shift+Control+K");
+      await game.close();
     }
   });
 

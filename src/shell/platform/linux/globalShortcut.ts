@@ -20,6 +20,10 @@ interface X11Client extends EventEmitter {
   GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: VoidCallback): void;
   UngrabKey(wid: number, key: number, modifiers: number, cb?: VoidCallback): void;
   GetKeyboardMapping(start: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
+  UngrabKeyboard(time: number, cb?: VoidCallback): void;
+  /** 32 bytes, one bit per keycode held down. */
+  QueryKeymap(cb: (err: Error | null, bits: Buffer) => void): void;
+  flush(cb?: () => void): unknown;
   terminate(): void;
   close(cb?: () => void): void;
 }
@@ -36,6 +40,9 @@ const RELEVANT = SHIFT | CONTROL | MOD1 | MOD4;
 const LOCK_VARIANTS = [0, LOCK, MOD2, LOCK | MOD2];
 const GRAB_MODE_ASYNC = 1;
 const BAD_ACCESS = 10;
+const CURRENT_TIME = 0;
+/** How often a fired hotkey's key is looked at until it is up. */
+const RELEASE_POLL_MS = 20;
 
 const NAMED_KEYSYMS: Record<string, number> = {
   Space: 0x20,
@@ -77,6 +84,8 @@ export class X11GlobalShortcuts implements GlobalShortcutPort {
   private readonly grabs = new Map<string, Grab>();
   private readonly pending = new Set<string>();
   private readonly lastRelease = new Map<number, number>();
+  /** Keycodes of fired hotkeys not yet released: their auto-repeat presses are not new presses. */
+  private readonly held = new Set<number>();
   private closed = false;
 
   private constructor(
@@ -206,17 +215,50 @@ export class X11GlobalShortcuts implements GlobalShortcutPort {
     }
   }
 
+  /**
+   * A grabbed key's press makes the X server send every key event to us until that key comes up.
+   * Ending that grab at once lets the keys sent meanwhile (the releases of a pause above all)
+   * reach the focused window. It is written before the press is acted on.
+   */
+  private endActiveGrab(): void {
+    if (this.closed) return;
+    this.client.UngrabKeyboard(CURRENT_TIME, () => true);
+    this.client.flush(() => undefined);
+  }
+
+  /** Forgets a fired hotkey's key once the server has it up; its release now goes to the focused window. */
+  private watchRelease(keycode: number): void {
+    const look = () => {
+      if (this.closed || !this.held.has(keycode)) return;
+      this.client.QueryKeymap((err, bits) => {
+        if (err || !bits || !(bits[keycode >> 3]! & (1 << (keycode & 7)))) {
+          this.held.delete(keycode);
+          return;
+        }
+        setTimeout(look, RELEASE_POLL_MS).unref();
+      });
+    };
+    setTimeout(look, RELEASE_POLL_MS).unref();
+  }
+
   private onEvent(ev: X11Event): void {
     if (ev.keycode === undefined) return;
     if (ev.name === "KeyRelease") {
       this.lastRelease.set(ev.keycode, ev.time ?? -1);
+      this.held.delete(ev.keycode);
       return;
     }
     if (ev.name !== "KeyPress") return;
-    // auto-repeat sends a release and a press with one timestamp: one press, one callback
+    // only a grab's activation sends us a press
+    this.endActiveGrab();
+    // auto-repeat sends a release and a press with one timestamp, or, once the grab is ended,
+    // presses alone while the key stays down: one press, one callback
     if (ev.time !== undefined && this.lastRelease.get(ev.keycode) === ev.time) return;
+    if (this.held.has(ev.keycode)) return;
     const grab = this.grabs.get(`${(ev.buttons ?? 0) & RELEVANT}:${ev.keycode}`);
     if (!grab) return;
+    this.held.add(ev.keycode);
+    this.watchRelease(ev.keycode);
     try {
       grab.callback();
     } catch (e) {
