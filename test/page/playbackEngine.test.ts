@@ -26,11 +26,19 @@ async function loadShippedSong(bench: MainPageBench): Promise<void> {
 
 const GENSHIN_KEYS = "zxcvbnmasdfghjqwertyu".split("");
 
-/** Key output the engine sent: a tap, or one direction of a held key, as [key, kind]. */
-const keyEvents = (bench: MainPageBench) =>
-  bench.calls
-    .filter((c) => c.name === "robot.keyToggle" || c.name === "robot.keyTap")
-    .map((c) => [c.args[0], c.name === "robot.keyTap" ? "tap" : c.args[1]] as [string, string]);
+/**
+ * Key output the engine sent on either channel (the bench answers the key module's info, so it
+ * counts as loaded): a tap, or one direction of a held key, as [key, kind].
+ */
+const keyEvents = (bench: MainPageBench): Array<[string, string]> =>
+  bench.calls.flatMap((c): Array<[string, string]> => {
+    if (c.name === "keySimulator.keyDown" || c.name === "keySimulator.keyUp") {
+      return (c.args[0] as string[]).map((k) => [k, c.name === "keySimulator.keyDown" ? "down" : "up"]);
+    }
+    if (c.name === "robot.keyToggle") return [[c.args[0] as string, c.args[1] as string]];
+    if (c.name === "robot.keyTap") return [[c.args[0] as string, "tap"]];
+    return [];
+  });
 
 describe("playback through the page's engine", () => {
   it("the play hotkey's notification starts key playback and the next one pauses it with every key released", async () => {

@@ -1,5 +1,7 @@
 // Key output of the real application under Xvfb as the focused "game" window receives it: the
-// native key module's sequences per layout family on Linux.
+// native key module's sequences per layout family on Linux, and pauses by the play hotkey.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -27,6 +29,26 @@ const CHORDS = midiFile([
   ],
 ]);
 const CONTROL_MASK = 4;
+// a minute of keys held 400 ms, one after another
+const HELD_NOTES = midiFile([Array.from({ length: 150 }, (_, i) => ({ midi: [60, 62, 64, 65, 67][i % 5]!, time: i * 0.4, duration: 0.4 }))]);
+const MODIFIERS = new Set(["Shift_L", "Shift_R", "Control_L", "Control_R"]);
+
+/** The play hotkey as a person presses it: the modifiers and the letter down, the letter up 50 ms later, then the modifiers. */
+const personPressesPlayHotkey = (env: NodeJS.ProcessEnv) =>
+  promisify(execFile)("xdotool", ["keydown", "shift+ctrl+m", "sleep", "0.05", "keyup", "m", "keyup", "ctrl+shift"], { env });
+
+/** Key-downs the window saw without a release before the same key went down again, or at all. */
+function unreleased(events: XKeyEvent[]): string[] {
+  const open = new Map<number, string>();
+  const lost: string[] = [];
+  for (const e of events) {
+    if (e.type === "down") {
+      if (open.has(e.keycode)) lost.push(e.keysym);
+      open.set(e.keycode, e.keysym);
+    } else open.delete(e.keycode);
+  }
+  return [...lost, ...open.values()];
+}
 
 /** Plays the loaded song once from the start and answers what the window received. */
 async function playOnce(world: FirstPlayWorld, game: KeyWindow): Promise<XKeyEvent[]> {
@@ -94,4 +116,28 @@ describe("key output through the native key module", () => {
       expect(ctrlLetter.state & CONTROL_MASK).toBe(CONTROL_MASK);
     }
   }, 60_000);
+
+  it("the play hotkey pressed and released as a person does, twenty times during long-press playback, leaves no key down", async () => {
+    const { page, x } = world!;
+    const file = path.join(world!.appData, "Held Notes.mid");
+    writeFileSync(file, HELD_NOTES);
+    await importThroughDialog(world!, file);
+    await loadNewestImport(page);
+    expect(await page.evaluate((id) => (window as any).gameLayoutManager.selectLayout(id), "genshin-longpress")).toBe(true);
+    await game!.focus();
+    await game!.take();
+    const playing = () => page.evaluate(() => (window as any).isPlayerPlaying === true);
+    for (let i = 0; i < 10; i++) {
+      await personPressesPlayHotkey(x.env);
+      await waitFor("the start", playing, 10_000);
+      // pause while a song key is held
+      await waitFor("a held key", async () => (await game!.keysDown()).some((k) => !MODIFIERS.has(k.keysym)), 10_000);
+      await personPressesPlayHotkey(x.env);
+      await waitFor("the pause", async () => !(await playing()), 10_000);
+    }
+    const events = await game!.take();
+    expect(events.filter((e) => e.type === "down" && !MODIFIERS.has(e.keysym) && e.keysym !== "m").length).toBeGreaterThanOrEqual(10);
+    expect(unreleased(events)).toEqual([]);
+    expect(await keysHeld(null, x)).toEqual([]);
+  }, 120_000);
 });
