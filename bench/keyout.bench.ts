@@ -1,7 +1,7 @@
 // Latency of key output under a private X server: from the start of a key call in this process to
 // the moment a focused window reads the event. Usage: npm run bench -- keyout [count]
 import path from "node:path";
-import { HandlerRegistry, MAIN_PAGE_SENDER } from "../src/shell/bridge/HandlerRegistry";
+import { HandlerRegistry, MAIN_PAGE_SENDER } from "../src/bridge/HandlerRegistry";
 import { createAccessibilityPermissions } from "../src/keyout/main/accessibility";
 import { loadAutomationLibrary } from "../src/keyout/main/automation";
 import { KeySimulator } from "../src/keyout/main/KeySimulator";

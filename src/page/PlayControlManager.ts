@@ -3,7 +3,7 @@
  * play button. Key playback is started from inside the game; the page's own button explains how.
  */
 import { lookupText, type TextLookup } from "../i18n/TextLookup";
-import { bridgeEntry, getBridge } from "./bridge";
+import { bridgeEntry, bridgeSubscribe as subscribe } from "./bridge";
 import { getGlobal, getGlobalFunction, publishGlobals } from "./globals";
 
 interface LayoutNames {
@@ -20,10 +20,6 @@ const hasSong = () => {
 };
 const isPlaying = () => getGlobal<boolean>("isPlayerPlaying") === true;
 
-function subscribe(name: string, callback: () => void): void {
-  const entry = getBridge()?.[name];
-  if (typeof entry === "function") (entry as (cb: () => void) => unknown)(callback);
-}
 
 export class PlayControlManager {
   constructor() {

@@ -1,46 +1,54 @@
 /**
  * The page's view of the bridge. The desktop runtime installs the bridge object under one fixed
- * global name before any page script runs; tests install a stand-in under the same name.
+ * global name before any page script runs; tests install a stand-in under the same name. Every
+ * entry is typed from the bridge catalogue.
  */
-import { getGlobal } from "./globals";
+import {
+  BRIDGE_GLOBAL_NAME,
+  type BridgeClient,
+  type BridgeResult,
+  type RequestFunction,
+  type RequestName,
+  type SubscriptionName,
+  type SubscriptionPayload,
+} from "../bridge/catalogue";
 
 /** Global name of the bridge object. */
-export const BRIDGE_GLOBAL = "vekoBridge";
+export const BRIDGE_GLOBAL = BRIDGE_GLOBAL_NAME;
 
-export interface BridgeAnswer {
-  success?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+/** A BridgeResult as the page reads it: any field may be missing on an older main process. */
+export type BridgeAnswer = Partial<Extract<BridgeResult, { success: false }>> & { success?: boolean; [field: string]: unknown };
 
-type Request = (...args: any[]) => Promise<any>;
-type Subscribe = (callback: (...args: any[]) => void) => unknown;
+/** The bridge as the page finds it: a stand-in may lack groups and entries. */
+export type PageBridge = Partial<BridgeClient>;
 
-/** The entries the main page uses; each may be missing (an older main process, a test). */
-export interface PageBridge {
-  store?: {
-    get(key: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<unknown>;
-    delete?(key: string): Promise<unknown>;
-  };
-  [entry: string]: Request | Subscribe | PageBridge["store"] | unknown;
-}
-
-/** The bridge, or undefined when the page runs without one. */
+/** The bridge, or undefined when the page runs without one. Read at call time: a stand-in may be installed late. */
 export function getBridge(): PageBridge | undefined {
-  const bridge = getGlobal<PageBridge>(BRIDGE_GLOBAL);
-  return bridge && typeof bridge === "object" ? bridge : undefined;
+  const bridge = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL_NAME];
+  return bridge && typeof bridge === "object" ? (bridge as PageBridge) : undefined;
 }
 
-/** A request entry of the bridge, or undefined when the bridge or the entry is missing. */
-export function bridgeEntry(name: string): Request | undefined {
-  const bridge = getBridge();
-  const entry = bridge?.[name];
-  return typeof entry === "function" ? (entry as Request) : undefined;
+/** A request entry of the bridge ("name" or "group.entry"), or undefined when the bridge or the entry is missing. */
+export function bridgeEntry<N extends RequestName>(name: N): RequestFunction<N> | undefined {
+  const bridge = getBridge() as Record<string, unknown> | undefined;
+  if (!bridge) return undefined;
+  const dot = name.indexOf(".");
+  const owner = dot < 0 ? bridge : (bridge[name.slice(0, dot)] as Record<string, unknown> | undefined);
+  const entry = owner?.[dot < 0 ? name : name.slice(dot + 1)];
+  return typeof entry === "function" ? (entry.bind(owner) as RequestFunction<N>) : undefined;
+}
+
+/** Subscribes to a notification of the main process; does nothing without a bridge or entry. */
+export function bridgeSubscribe<N extends SubscriptionName>(
+  name: N,
+  listener: SubscriptionPayload<N> extends void ? () => void : (payload: SubscriptionPayload<N>) => void,
+): void {
+  const entry = getBridge()?.[name];
+  if (typeof entry === "function") (entry as (l: typeof listener) => unknown)(listener);
 }
 
 /** The settings store group, or undefined without a bridge. */
-export function bridgeStore(): NonNullable<PageBridge["store"]> | undefined {
+export function bridgeStore(): BridgeClient["store"] | undefined {
   const store = getBridge()?.store;
   return store && typeof store.get === "function" && typeof store.set === "function" ? store : undefined;
 }

@@ -3,7 +3,7 @@
  * timbre and play-mode restore) and the start-up sequence once the document is ready.
  */
 import { lookupText, type TextLookup } from "../i18n/TextLookup";
-import { bridgeEntry, bridgeStore, getBridge } from "./bridge";
+import { bridgeEntry, bridgeStore, bridgeSubscribe as subscribe } from "./bridge";
 import { disablePitchSelector, showAlert, showConfirm, showToast } from "./dialogs";
 import { getGlobal, getGlobalFunction, publishGlobals } from "./globals";
 import { normalizeHotkeyString } from "./hotkeyString";
@@ -31,10 +31,6 @@ export function stripSongExtensions(name: string): string {
   return String(name ?? "").replace(/(?:\.(?:json|midi|mid|txt))+$/i, "");
 }
 
-function subscribe(name: string, callback: (payload?: any) => void): void {
-  const entry = getBridge()?.[name];
-  if (typeof entry === "function") (entry as (cb: (p?: unknown) => void) => unknown)(callback);
-}
 
 function showForceUpdate(): void {
   const modal = $("forceUpdateModal");
@@ -93,11 +89,11 @@ export function setupMainPage(): void {
   })();
 }
 
-async function askMain(name: string, fallback: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function askMain(name: "getRegionConfig" | "getOsInfo", fallback: Record<string, unknown>): Promise<Record<string, unknown>> {
   try {
     const entry = bridgeEntry(name);
     const value = entry ? await entry() : undefined;
-    return value && typeof value === "object" ? (value as Record<string, unknown>) : { ...fallback };
+    return value && typeof value === "object" ? { ...value } : { ...fallback };
   } catch (e) {
     // start-up goes on with the defaults rather than leave the page without its managers
     console.error(`${name} 失败，使用默认值:`, e);

@@ -1,10 +1,9 @@
 // Shapes the engine reads from its neighbours. They are structural, so the song model's and the
 // layout table's own records fit without conversion.
+import type { BridgeClient } from "../bridge/catalogue";
+import type { MidiPitch, Ms } from "../base/units";
 
-/** Milliseconds. */
-export type Ms = number;
-/** MIDI pitch number; 0 marks the silent end chord. */
-export type MidiPitch = number;
+export type { MidiPitch, Ms };
 
 /** The fields of a song note that the engine reads. */
 export interface NoteLike {
@@ -86,3 +85,8 @@ export interface PlaybackBridge {
   updateTrayPlayState?(playing: boolean): unknown;
   trackEvent?(name: string, properties: Record<string, unknown>): unknown;
 }
+
+/** The engine's view must stay a view of the bridge contract: this fails to compile when they drift. */
+export type BridgeFitsPlayback = BridgeClient extends PlaybackBridge ? true : never;
+const bridgeFitsPlayback: BridgeFitsPlayback = true;
+void bridgeFitsPlayback;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALREADY_RUNNING, GUEST_REFRESH_MS, MainProcess, type ShellModule } from "./MainProcess";
 import { createFakeShellPlatform, type FakeShellPlatform } from "./platform/fake/FakeShellPlatform";
 import { MemoryStore } from "./settings/SettingsStore";
-import { MemoryLog } from "./log";
+import { MemoryLog } from "../base/log";
 import { createOfflineServiceClient, type ServiceClient } from "../online/serviceClient";
 import { MAIN_WINDOW_OPTIONS } from "./mainWindow";
 

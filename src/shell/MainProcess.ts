@@ -4,9 +4,9 @@
  */
 import path from "node:path";
 import { readFileSync } from "node:fs";
-import { HandlerRegistry } from "./bridge/HandlerRegistry";
+import { HandlerRegistry } from "../bridge/HandlerRegistry";
 import { BridgeDispatcher } from "./bridge/BridgeDispatcher";
-import { REQUEST_ENTRIES, findRequestEntry, type PageNotifier } from "./bridge/catalogue";
+import { REQUEST_ENTRIES, findRequestEntry, type PageNotifier } from "../bridge/catalogue";
 import type { ShellPlatform } from "./platform/ShellPlatform";
 import { computeRegionConfig, type RegionConfig } from "./regionConfig";
 import { initialShellState, liveWindow, pageNotifier, type ShellState } from "./shellState";
@@ -28,7 +28,7 @@ import { registerWindowHandlers } from "./handlers/windowHandlers";
 import { registerSystemHandlers } from "./handlers/systemHandlers";
 import { registerLinkHandlers } from "./handlers/linkHandlers";
 import { registerAnalyticsHandler, type AnalyticsSend } from "./handlers/analyticsHandler";
-import type { Log } from "./log";
+import type { Log } from "../base/log";
 
 export const ALREADY_RUNNING = "应用已在运行，退出当前实例";
 export const GUEST_REFRESH_MS = 3_600_000;

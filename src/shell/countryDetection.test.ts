@@ -10,7 +10,7 @@ import {
   type LookupIpCountry,
 } from "./countryDetection";
 import { MemoryStore } from "./settings/SettingsStore";
-import { MemoryLog } from "./log";
+import { MemoryLog } from "../base/log";
 import { STORE_KEY_IP_COUNTRY_CODE, STORE_KEY_SYSTEM_LANGUAGE } from "../online/storeKeys";
 
 /** The fake geolocation service on 127.0.0.1; each path prefix picks an answer. */

@@ -3,7 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import { STORE_KEY_IP_COUNTRY_CODE, STORE_KEY_SYSTEM_LANGUAGE } from "../online/storeKeys";
 import type { SettingsStore } from "./settings/SettingsStore";
-import type { Log } from "./log";
+import type { Log } from "../base/log";
 
 export const UNKNOWN_COUNTRY = "UNKNOWN";
 export const FIRST_LOOKUP_LIMIT_MS = 3000;

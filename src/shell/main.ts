@@ -1,6 +1,6 @@
 /** Entry of the main process (bundled to dist/main/main.cjs). */
 import path from "node:path";
-import { consoleLog } from "./log";
+import { consoleLog } from "../base/log";
 import { MainProcess, type ShellModule } from "./MainProcess";
 import { createLinuxPlatform } from "./platform/linux/createLinuxPlatform";
 import { APP_ORIGIN, defaultContentSecurityPolicy } from "./platform/linux/pageFiles";

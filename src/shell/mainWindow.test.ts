@@ -11,7 +11,7 @@ import {
 import { createFakeShellPlatform, type FakeShellPlatform, type FakeWindow } from "./platform/fake/FakeShellPlatform";
 import { initialShellState, type ShellState } from "./shellState";
 import { MemoryStore } from "./settings/SettingsStore";
-import { MemoryLog } from "./log";
+import { MemoryLog } from "../base/log";
 
 const ORIGIN = "https://app.vekomusic.invalid";
 

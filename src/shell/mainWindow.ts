@@ -3,7 +3,7 @@ import type { AppLifecyclePort, ChildGoneDetails, GpuCrashEvent, PageGoneDetails
 import type { DialogsPort } from "./platform/ports/dialogs";
 import type { PermissionRequest, WindowHostPort, WindowOptions } from "./platform/ports/window";
 import { liveWindow, pageNotifier, type ShellState } from "./shellState";
-import type { Log } from "./log";
+import type { Log } from "../base/log";
 
 export const MAIN_WINDOW_OPTIONS: WindowOptions = {
   width: 1200,

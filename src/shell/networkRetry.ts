@@ -1,6 +1,6 @@
 /** The retry wrapper of the page's list and favourites requests. */
 import { TRANSIENT_NETWORK_CODES } from "../online/serviceContract";
-import type { Log } from "./log";
+import type { Log } from "../base/log";
 
 /** Cap of the waits between attempts, in ms. */
 export const NETWORK_RETRY_CAP_MS = 8000;

@@ -3,7 +3,7 @@ import { afterEach, expect, it } from "vitest";
 import { MainProcess } from "./MainProcess";
 import { createFakeShellPlatform } from "./platform/fake/FakeShellPlatform";
 import { MemoryStore } from "./settings/SettingsStore";
-import { MemoryLog } from "./log";
+import { MemoryLog } from "../base/log";
 import { createOnlineClient, type OnlineClient } from "../online/main/onlineClient";
 import { FakeOnlineService, makeCatalogue, TEST_SIGN_KEY } from "../../test/fakes/FakeOnlineService";
 import { TEST_PROTECTOR } from "../../test/fakes/onlineWorld";

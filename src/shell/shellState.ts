@@ -1,7 +1,7 @@
 /** Module state of the main process, shared by start-up, the window and the request handlers. */
 import type { MainWindowPort } from "./platform/ports/window";
 import type { SettingsStore } from "./settings/SettingsStore";
-import type { PageNotifier, SubscriptionName } from "./bridge/catalogue";
+import type { PageNotifier, SubscriptionName } from "../bridge/catalogue";
 
 export interface ShellState {
   mainWindow: MainWindowPort | null;

@@ -1,9 +1,8 @@
 /** Song records shared by the readers, the timelines, the mapping model and the engine. */
 
-/** MIDI pitch number; 60 is middle C (C4). */
-export type MidiPitch = number;
-/** Milliseconds. */
-export type Ms = number;
+import type { MidiPitch, Ms } from "../base/units";
+
+export type { MidiPitch, Ms };
 /** Track id as a reader assigns it. */
 export type TrackId = number;
 

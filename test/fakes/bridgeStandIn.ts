@@ -3,12 +3,12 @@
  * page's scripts, routed to main-process handlers registered on a HandlerRegistry in the test.
  */
 import type { Page } from "playwright-core";
-import { HandlerRegistry } from "../../src/shell/bridge/HandlerRegistry";
+import { HandlerRegistry } from "../../src/bridge/HandlerRegistry";
 import { BridgeDispatcher } from "../../src/shell/bridge/BridgeDispatcher";
 import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, bridgeInstallerSource, type PageMessage } from "../../src/shell/bridge/pageInstaller";
-import { decodeBridgeValue, encodeBridgeValue } from "../../src/shell/bridge/valueCodec";
-import type { SubscriptionName } from "../../src/shell/bridge/catalogue";
-import { MemoryLog } from "../../src/shell/log";
+import { decodeBridgeValue, encodeBridgeValue } from "../../src/bridge/valueCodec";
+import type { SubscriptionName } from "../../src/bridge/catalogue";
+import { MemoryLog } from "../../src/base/log";
 
 export interface BridgeStandIn {
   registry: HandlerRegistry;

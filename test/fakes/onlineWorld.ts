@@ -3,7 +3,7 @@ import { inspect } from "node:util";
 import { createOnlineClient, type OnlineClient, type OnlineClientDeps } from "../../src/online/main/onlineClient";
 import type { SecretProtector } from "../../src/online/main/UserDataStore";
 import { MemoryStore, type SettingsStore } from "../../src/shell/settings/SettingsStore";
-import type { Log } from "../../src/shell/log";
+import type { Log } from "../../src/base/log";
 import { FakeOnlineService, TEST_SIGN_KEY, type FakeSong } from "./FakeOnlineService";
 
 /** Keeps every line as fully inspected text, error objects and their nested parts included. */

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../shell/bridge/HandlerRegistry";
+import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../bridge/HandlerRegistry";
 import { fakeAutomation } from "../../../test/fixtures/keyout/fakeAutomation";
 import {
   buildRecordingKeyModule,

@@ -2,7 +2,7 @@
  * Handlers of the bridge groups keySimulator (native key module) and robot (desktop automation
  * library). Main process. Handlers never let an error escape: they log it and answer success false.
  */
-import type { HandlerRegistry } from "../../shell/bridge/HandlerRegistry";
+import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
 import type { AccessibilityPermissions } from "./accessibility";
 import type { KeySimulator } from "./KeySimulator";
 import { PageHeldKeys } from "./pageHeldKeys";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../shell/bridge/HandlerRegistry";
+import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../bridge/HandlerRegistry";
 import { buildKeyModule, loadNative } from "../../../test/fixtures/keyout/keyModuleBuilds";
 import { recordingLog } from "../../../test/fixtures/keyout/recordingLog";
 import { describeEvents, openKeyWindow, queryKeysDown, type KeyWindow } from "../../../test/support/xKeyWindow";

@@ -4,7 +4,7 @@
  * navigates, the window closes) nobody is left to release them, so the main process does.
  * Main process.
  */
-import type { RequestSender } from "../../shell/bridge/HandlerRegistry";
+import type { RequestSender } from "../../bridge/HandlerRegistry";
 
 export interface HeldKeyReleasers {
   /** Releases key-module names (one call with the whole list). */

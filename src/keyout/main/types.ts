@@ -1,6 +1,6 @@
 /** Shapes shared by the key module's loader, wrapper and request handlers. Main process. */
 
-import { consoleLog, type Log } from "../../shell/log";
+import { consoleLog, type Log } from "../../base/log";
 
 /** Entry points of the native key module `key_simulator`. */
 export interface KeySimulatorNative {

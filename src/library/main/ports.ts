@@ -1,11 +1,9 @@
 /** What the library's main-process modules need from the rest of the main process. */
 
+import type { Log } from "../../base/log";
+
 /** Main-process log; failures are logged as "text:" followed by the error. */
-export interface LibraryLog {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type LibraryLog = Log;
 
 export interface FileFilter {
   name: string;

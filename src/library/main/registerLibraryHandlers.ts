@@ -1,5 +1,6 @@
 import path from "node:path";
-import type { HandlerRegistry } from "../../shell/bridge/HandlerRegistry";
+import type { HandlerRegistry, RequestHandler } from "../../bridge/HandlerRegistry";
+import type { RequestName } from "../../bridge/catalogue";
 import { DecryptionTool } from "./DecryptionTool";
 import { DownloadCache } from "./DownloadCache";
 import { FileAccessPolicy } from "./FileAccessPolicy";
@@ -96,25 +97,25 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   const cache = new DownloadCache(folders.midiDir, tool, log);
 
   /** Plain-value entry: logs a failure and rejects with it. */
-  const plain = (name: string, logText: string, fn: (...args: unknown[]) => Promise<unknown>) =>
-    registry.handle(name, async (_ctx, ...args) => {
+  const plain = <N extends RequestName>(name: N, logText: string, fn: (...args: unknown[]) => Promise<unknown>) =>
+    registry.handle(name, (async (_ctx: unknown, ...args: unknown[]) => {
       try {
         return await fn(...args);
       } catch (err) {
         log.error(logText, err);
         throw err;
       }
-    });
+    }) as RequestHandler<N>);
   /** BridgeResult entry: never rejects. */
-  const result = (name: string, logText: string, fn: (...args: unknown[]) => Promise<Record<string, unknown>>) =>
-    registry.handle(name, async (_ctx, ...args) => {
+  const result = <N extends RequestName>(name: N, logText: string, fn: (...args: unknown[]) => Promise<Record<string, unknown>>) =>
+    registry.handle(name, (async (_ctx: unknown, ...args: unknown[]) => {
       try {
         return { success: true, ...(await fn(...args)) };
       } catch (err) {
         log.error(logText, err);
         return { success: false, error: messageOf(err) };
       }
-    });
+    }) as RequestHandler<N>);
 
   // Dialogs: the chosen paths may be read and imported for the rest of this run.
   registry.handle("selectMidiFile", async () => {

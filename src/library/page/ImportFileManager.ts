@@ -6,6 +6,7 @@ import * as toneMidi from "@tonejs/midi";
 import { calculateNoteList, Note, parseMusicFromString } from "../../song";
 import { formatTime, getMidiKey } from "../../page/pageUtils";
 import { getGlobal, getGlobalFunction } from "../../page/globals";
+import type { ImportedSongRow } from "../../bridge/catalogue";
 import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
 import {
   ask,
@@ -62,16 +63,7 @@ export interface PreviewData {
 }
 
 /** A row of the imported-song library as the bridge answers it. */
-export interface ImportedRow {
-  sidkey: string;
-  midi_name?: string | null;
-  midi_duration?: number | null;
-  midi_major?: string | null;
-  midi_note_count?: number | null;
-  midi_tracks?: number | null;
-  json_path?: string | null;
-  [field: string]: unknown;
-}
+export type ImportedRow = ImportedSongRow;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -272,7 +264,7 @@ export class ImportFileManager {
 
   private async chooseSingleFile(): Promise<void> {
     try {
-      const path = await ask<string | null>("selectMidiFile");
+      const path = await ask("selectMidiFile");
       if (!path) return;
       if (isTextMusicFile(path)) this.showTxtDialog(path);
       else this.showMidiDialog(path);
@@ -353,7 +345,7 @@ export class ImportFileManager {
 
   async parseFile(path: string, opening = this.openCount): Promise<ParsedMidi> {
     try {
-      const base64 = await ask<string>("readMidiFile", path);
+      const base64 = await ask("readMidiFile", path);
       const midi = parseMidiBytes(base64ToBytes(base64));
       console.debug("MIDI:", JSON.stringify(midi.toJSON()));
       if (opening === this.openCount) this.currentMidi = midi;
@@ -366,7 +358,7 @@ export class ImportFileManager {
 
   async parseTextScoreFile(path: string, opening = this.openCount): Promise<TextScoreData> {
     try {
-      const text = await ask<string>("readFile", path);
+      const text = await ask("readFile", path);
       console.debug("TXT length:", String(text).length);
       const data = analyseTextScore(String(text));
       console.debug("TXT data:", data.duration, data.tracks, data.noteCount);
@@ -440,7 +432,7 @@ export class ImportFileManager {
 
   async refreshMidiList(): Promise<void> {
     try {
-      const rows = await ask<ImportedRow[]>("getMidiFiles");
+      const rows = await ask("getMidiFiles");
       this.renderImportedList(Array.isArray(rows) ? rows : []);
     } catch (e) {
       console.error("刷新导入列表失败:", e);
@@ -548,7 +540,7 @@ export class ImportFileManager {
       if (!(await confirmBox(t("import.delete_confirm", "确定要删除这个文件吗？")))) return;
       if (currentSongKey() === row.sidkey) clearPlayerArea();
       console.log("删除MIDI文件:", row.sidkey);
-      const answer = await ask<{ success?: boolean; error?: string; errors?: unknown[] | null }>("deleteMidiFile", row.sidkey);
+      const answer = await ask("deleteMidiFile", row.sidkey);
       if (answer?.success) {
         toast(t("toast.delete_success", "文件删除成功"));
         if (Array.isArray(answer.errors) && answer.errors.length > 0) console.warn("部分文件删除失败:", answer.errors);
@@ -576,7 +568,7 @@ export class ImportFileManager {
   async searchMidiList(): Promise<void> {
     const text = ($<HTMLInputElement>("searchInput")?.value ?? "").trim();
     try {
-      const rows = await ask<ImportedRow[]>("searchMidiFiles", text);
+      const rows = await ask("searchMidiFiles", text);
       const list = Array.isArray(rows) ? rows : [];
       this.displaySearchResults(list);
       if (list.length === 0) toast(t("toast.search_no_results", "没有找到匹配的歌曲"));
@@ -649,10 +641,10 @@ export class ImportFileManager {
     try {
       const bytes = new Uint8Array(await file.arrayBuffer());
       if (isTextMusicFile(file.name)) {
-        const copy = await ask<string>("saveTempFile", textToBase64(decodeDroppedText(bytes)), file.name);
+        const copy = await ask("saveTempFile", textToBase64(decodeDroppedText(bytes)), file.name);
         this.showTxtDialog(copy);
       } else {
-        const copy = await ask<string>("saveTempFile", bytesToBase64(bytes), file.name);
+        const copy = await ask("saveTempFile", bytesToBase64(bytes), file.name);
         this.showMidiDialog(copy);
       }
     } catch (e) {
@@ -664,7 +656,7 @@ export class ImportFileManager {
   async importSelectedFilesBatch(): Promise<void> {
     let paths: string[] | null;
     try {
-      paths = await ask<string[] | null>("selectMidiFilesBatch");
+      paths = await ask("selectMidiFilesBatch");
     } catch (e) {
       console.error("选择文件失败:", e);
       showI18nAlert("alert.select_file_failed", "选择文件失败");
@@ -677,8 +669,8 @@ export class ImportFileManager {
         fileName: lastPathSegment(p),
         text: isTextMusicFile(p),
         async load() {
-          if (isTextMusicFile(p)) return { sourcePath: p, text: String(await ask<string>("readFile", p)) };
-          return { sourcePath: p, bytes: base64ToBytes(await ask<string>("readMidiFile", p)) };
+          if (isTextMusicFile(p)) return { sourcePath: p, text: String(await ask("readFile", p)) };
+          return { sourcePath: p, bytes: base64ToBytes(await ask("readMidiFile", p)) };
         },
       })),
     );
@@ -694,11 +686,11 @@ export class ImportFileManager {
           const bytes = new Uint8Array(await f.arrayBuffer());
           if (isTextMusicFile(f.name)) {
             // the same decoding as a single drop, so UTF-16 scores keep their text
-            const copy = await ask<string>("saveTempFile", textToBase64(decodeDroppedText(bytes)), f.name);
-            return { sourcePath: copy, text: String(await ask<string>("readFile", copy)) };
+            const copy = await ask("saveTempFile", textToBase64(decodeDroppedText(bytes)), f.name);
+            return { sourcePath: copy, text: String(await ask("readFile", copy)) };
           }
-          const copy = await ask<string>("saveTempFile", bytesToBase64(bytes), f.name);
-          return { sourcePath: copy, bytes: base64ToBytes(await ask<string>("readMidiFile", copy)) };
+          const copy = await ask("saveTempFile", bytesToBase64(bytes), f.name);
+          return { sourcePath: copy, bytes: base64ToBytes(await ask("readMidiFile", copy)) };
         },
       })),
     );

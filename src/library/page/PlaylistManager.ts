@@ -4,6 +4,7 @@
  * their actions, and `playRow`, the one way an entry is loaded into the player.
  */
 import { getGlobal, getGlobalFunction } from "../../page/globals";
+import type { PlaylistRow, RequestAnswer } from "../../bridge/catalogue";
 import {
   ask,
   clearPlayerArea,
@@ -37,22 +38,7 @@ const LOAD_IDLE_POLL_MS = 30;
 const LOAD_IDLE_TIMEOUT_MS = 3000;
 
 /** A play-list entry as the library answers it. */
-export interface PlaylistEntry {
-  sidkey: string;
-  sidkey_new?: string | number | null;
-  title?: string | null;
-  artist?: string | null;
-  source?: string | null;
-  json_path?: string | null;
-  is_free?: unknown;
-  productType?: unknown;
-  notes_num?: number | null;
-  config?: unknown;
-  song_key?: string | null;
-  song_length?: number | string | null;
-  downloads?: number | string | null;
-  [field: string]: unknown;
-}
+export type PlaylistEntry = PlaylistRow;
 
 interface Snapshot {
   scrollTop: number;
@@ -63,11 +49,7 @@ interface Snapshot {
   stale?: boolean;
 }
 
-interface PageAnswer {
-  success?: boolean;
-  rows?: PlaylistEntry[];
-  error?: string;
-}
+type PageAnswer = RequestAnswer<"playlistGetEntries">;
 
 interface FavoriteManagerLike {
   createFavoriteButton?(song: Record<string, unknown>): HTMLElement;
@@ -204,7 +186,7 @@ export class PlaylistManager {
 
   private fetchRows(limit: number, offset: number): Promise<PageAnswer> {
     const keyword = this.keyword();
-    return keyword ? ask<PageAnswer>("playlistSearchEntries", keyword, limit, offset) : ask<PageAnswer>("playlistGetEntries", limit, offset);
+    return keyword ? ask("playlistSearchEntries", keyword, limit, offset) : ask("playlistGetEntries", limit, offset);
   }
 
   private resetListing(): void {
@@ -350,7 +332,7 @@ export class PlaylistManager {
         list.scrollTop = snapshot.scrollTop;
         return;
       }
-      const rows = rowsOf(await ask<PageAnswer>("playlistGetEntries", snapshot.sidkeys.length, 0));
+      const rows = rowsOf(await ask("playlistGetEntries", snapshot.sidkeys.length, 0));
       const unchanged = rows.length === snapshot.sidkeys.length && rows.every((r, i) => r.sidkey === snapshot.sidkeys[i]);
       if (unchanged) {
         this.allEntries = snapshot.entries.slice();
@@ -382,7 +364,7 @@ export class PlaylistManager {
     if (!(await confirmBox(t("playlist.clear_confirm", "Are you sure to delete all play lists?")))) return;
     const current = currentSongKey();
     try {
-      const answer = await ask<{ success?: boolean; error?: string }>("playlistClearAll");
+      const answer = await ask("playlistClearAll");
       if (!answer?.success) {
         console.error("清空播放列表失败:", answer?.error);
         return;
@@ -602,13 +584,13 @@ export class PlaylistManager {
 
   /** Makes sure a catalogue song's file is cached and deciphered; answers the score's path. */
   private async ensureCatalogueFile(entry: PlaylistEntry, onDownload?: () => void): Promise<string | undefined> {
-    const check = await ask<{ exists?: boolean }>("checkFileExists", entry.sidkey);
+    const check = await ask("checkFileExists", entry.sidkey);
     if (!check?.exists) {
       onDownload?.();
       const bytes = await ask("downloadFile", entry.sidkey, false);
       await ask("saveDownloadedFile", entry.sidkey, bytes);
     }
-    const decrypted = await ask<{ outputPath?: string }>("decryptDownloadedFile", entry.sidkey);
+    const decrypted = await ask("decryptDownloadedFile", entry.sidkey);
     return decrypted?.outputPath;
   }
 
@@ -713,7 +695,7 @@ export class PlaylistManager {
 
   private async pinRow(entry: PlaylistEntry): Promise<void> {
     try {
-      const answer = await ask<{ success?: boolean; newId?: number; error?: string }>("playlistPinEntry", entry.sidkey);
+      const answer = await ask("playlistPinEntry", entry.sidkey);
       if (!answer?.success) {
         console.error("置顶失败:", answer?.error);
         return;
@@ -734,7 +716,7 @@ export class PlaylistManager {
     }
     if (!(await confirmBox(t("playlist.delete_confirm", "确定要从播放列表中删除这首歌吗？")))) return;
     try {
-      const answer = await ask<{ success?: boolean; error?: string }>("playlistDeleteEntry", entry.sidkey);
+      const answer = await ask("playlistDeleteEntry", entry.sidkey);
       if (!answer?.success) {
         console.error("删除播放列表条目失败:", answer?.error);
         return;

@@ -4,14 +4,15 @@
  * when used, so a screen works with whatever the page (or a test) has published.
  */
 import { bridgeEntry } from "../../page/bridge";
+import type { RequestAnswer, RequestArgs, RequestName } from "../../bridge/catalogue";
 import { getGlobal, getGlobalFunction } from "../../page/globals";
 import type { TextLookup } from "../../i18n/TextLookup";
 
 /** A bridge request; rejects when the entry is missing, like a failed request. */
-export async function ask<T = any>(name: string, ...args: unknown[]): Promise<T> {
+export async function ask<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> {
   const entry = bridgeEntry(name);
   if (!entry) throw new Error(`bridge entry ${name} is not available`);
-  return (await entry(...args)) as T;
+  return entry(...args);
 }
 
 export function i18n(): TextLookup | undefined {

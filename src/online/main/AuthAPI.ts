@@ -1,6 +1,6 @@
 /** The service's operations: guest login, catalogue, song files, favourites and the activity report. */
 import axios from "axios";
-import type { Log } from "../../shell/log";
+import type { Log } from "../../base/log";
 import {
   ACTIVITY_HEADER_ORDER,
   CATEGORY_ALL,

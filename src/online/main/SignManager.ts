@@ -1,7 +1,7 @@
 /** Request signatures and the language tag of the service's common headers. */
 import { createHash } from "node:crypto";
 import type { SettingsStore } from "../../shell/settings/SettingsStore";
-import type { Log } from "../../shell/log";
+import type { Log } from "../../base/log";
 
 export const TAG_SIMPLIFIED = "zh-Hans-CN";
 export const TAG_TRADITIONAL = "zh-Hant-TW";

@@ -3,7 +3,7 @@
  * the stored token; every failed reply becomes a ClientErrorException.
  */
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import type { Log } from "../../shell/log";
+import type { Log } from "../../base/log";
 import {
   ACCESS_TOKEN_HEADER,
   CHANNEL,

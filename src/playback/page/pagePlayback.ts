@@ -1,5 +1,6 @@
 // Builds the page's playback engine and voices from the page's own objects, reached by their
 // page-wide names at call time, and publishes the engine's page-wide names.
+import { BRIDGE_GLOBAL_NAME as BRIDGE_GLOBAL } from "../../bridge/catalogue";
 import { ChordSelection } from "../../layouts/ChordSelection";
 import { Undawn } from "../../layouts/Undawn";
 import type { BridgeResult, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike } from "../types";
@@ -11,8 +12,6 @@ import { createToneBackend } from "./toneBackend";
 import { createVoices } from "./voices";
 import { installPlayerModules } from "./pagePlayerModules";
 
-/** Global name under which the desktop runtime installs the bridge. */
-const BRIDGE_GLOBAL = "vekoBridge";
 
 type AnyFn = (...args: unknown[]) => unknown;
 const g = globalThis as unknown as Record<string, unknown>;

@@ -1,5 +1,6 @@
 // The player controls, key signature and play modes of the page, over the page's own objects
 // reached by their page-wide names at call time, published under their page-wide names.
+import { BRIDGE_GLOBAL_NAME } from "../../bridge/catalogue";
 import { formatTime } from "../../page/pageUtils";
 import { createKeySignature, type TrackSelectionRecord } from "./keySignature";
 import { createPlayerControls, type ControlsSong, type HumanizeControlsLike } from "./playerControls";
@@ -35,7 +36,7 @@ export function installPlayerModules(engine: PlaybackEngine, { log, humanize = n
     layouts,
     player: () => player() as never,
     updateTrackSelection: async (request: { sidkey: string; trackSelection: TrackSelectionRecord }) => {
-      const bridge = g.vekoBridge as { updateTrackSelection?(r: unknown): Promise<unknown> } | undefined;
+      const bridge = g[BRIDGE_GLOBAL_NAME] as { updateTrackSelection?(r: unknown): Promise<unknown> } | undefined;
       if (typeof bridge?.updateTrackSelection !== "function") throw new Error("updateTrackSelection is not available");
       return bridge.updateTrackSelection(request);
     },

@@ -1,4 +1,5 @@
 import type { Ms } from "../types";
+import type { Log } from "../../base/log";
 
 /** Opaque handle of a one-shot timer. */
 export type TimerHandle = unknown;
@@ -22,11 +23,7 @@ export const systemClock: Clock = {
 };
 
 /** Engine log sink; lines carry the engine's time prefix. */
-export interface Log {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { Log };
 
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
 

@@ -3,11 +3,11 @@
  * entry's kind fixes. Sender checks happen before (the transport knows frames and origins);
  * the registry refuses non-main-page senders a second time.
  */
-import { findRequestEntry, type RequestEntry } from "./catalogue";
-import { HandlerRegistry, type RequestContext } from "./HandlerRegistry";
-import { decodeBridgeValue, encodeBridgeValue } from "./valueCodec";
+import { findRequestEntry, type RequestEntry } from "../../bridge/catalogue";
+import { HandlerRegistry, type RequestContext } from "../../bridge/HandlerRegistry";
+import { decodeBridgeValue, encodeBridgeValue } from "../../bridge/valueCodec";
 import type { PageMessage } from "./pageInstaller";
-import type { Log } from "../log";
+import type { Log } from "../../base/log";
 
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;

@@ -3,11 +3,9 @@
  * runtime runs in every new document before any page script: it takes the raw binding away
  * from the page, and defines the frozen bridge object under BRIDGE_GLOBAL_NAME.
  */
-import { decodeBridgeValue, encodeBridgeValue } from "./valueCodec";
-import { pageCatalogue, type PageCatalogue } from "./catalogue";
+import { BRIDGE_GLOBAL_NAME, decodeBridgeValue, encodeBridgeValue, pageCatalogue, type PageCatalogue } from "../../bridge";
 
-/** The one global name under which page code finds the bridge. */
-export const BRIDGE_GLOBAL_NAME = "vekoBridge";
+export { BRIDGE_GLOBAL_NAME };
 /** The DevTools binding; removed from the page by the installer before page scripts run. */
 export const BRIDGE_BINDING_NAME = "__vekoBridgeSend";
 /** Where the main process hands answers and notifications in; accepts only well-formed messages. */

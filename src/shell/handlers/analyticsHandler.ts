@@ -1,6 +1,6 @@
-import type { HandlerRegistry } from "../bridge/HandlerRegistry";
+import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
 import { errorText } from "../bridge/BridgeDispatcher";
-import type { Log } from "../log";
+import type { Log } from "../../base/log";
 
 /** The analytics send operation; does nothing when analytics is off or its client did not load. */
 export type AnalyticsSend = (name: string, properties?: Record<string, unknown>) => Promise<void> | void;

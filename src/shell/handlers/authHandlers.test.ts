@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openOnlineWorld, type OnlineWorld } from "../../../test/fakes/onlineWorld";
 import { makeCatalogue } from "../../../test/fakes/FakeOnlineService";
-import { HandlerRegistry, MAIN_PAGE_SENDER } from "../bridge/HandlerRegistry";
+import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../bridge/HandlerRegistry";
 import { BridgeDispatcher } from "../bridge/BridgeDispatcher";
-import { findRequestEntry } from "../bridge/catalogue";
-import { MemoryLog } from "../log";
+import { findRequestEntry } from "../../bridge/catalogue";
+import { MemoryLog } from "../../base/log";
 import { registerAuthHandlers } from "./authHandlers";
 import { isTransientNetworkError, withNetworkRetry } from "../networkRetry";
 

@@ -1,6 +1,6 @@
 /** The bridge group `auth`: the page's login, catalogue and favourites requests. */
-import type { HandlerRegistry } from "../bridge/HandlerRegistry";
-import type { Log } from "../log";
+import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
+import type { Log } from "../../base/log";
 import { withNetworkRetry, type RetryDeps } from "../networkRetry";
 import type { OnlineClient } from "../../online/main/onlineClient";
 import { describeFailure } from "../../online/main/ClientErrorException";

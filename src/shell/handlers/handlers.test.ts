@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { HandlerRegistry, MAIN_PAGE_SENDER } from "../bridge/HandlerRegistry";
+import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../bridge/HandlerRegistry";
 import { registerStoreHandlers } from "./storeHandlers";
 import { DEVTOOLS_NOT_AVAILABLE, MISSING_WINDOW, WINDOW_NOT_AVAILABLE, registerWindowHandlers } from "./windowHandlers";
 import { registerSystemHandlers } from "./systemHandlers";
 import { DISCORD_URL, KEYBOARD_WARNING_DETAIL, KEYBOARD_WARNING_TITLE, checkWebAddress, mailtoFor, registerLinkHandlers } from "./linkHandlers";
 import { registerAnalyticsHandler } from "./analyticsHandler";
 import { MemoryStore } from "../settings/SettingsStore";
-import { MemoryLog } from "../log";
+import { MemoryLog } from "../../base/log";
 import { initialShellState } from "../shellState";
 import { createFakeShellPlatform, type FakeWindow } from "../platform/fake/FakeShellPlatform";
 import { createOfflineServiceClient } from "../../online/serviceClient";

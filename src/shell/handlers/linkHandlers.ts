@@ -1,10 +1,10 @@
 /** Links, the mail client and the keyboard-layout warning. */
-import type { HandlerRegistry } from "../bridge/HandlerRegistry";
+import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
 import { errorText } from "../bridge/BridgeDispatcher";
 import type { OpenerPort } from "../platform/ports/opener";
 import type { DialogsPort } from "../platform/ports/dialogs";
 import { liveWindow, type ShellState } from "../shellState";
-import type { Log } from "../log";
+import type { Log } from "../../base/log";
 
 export const DISCORD_URL = "https://discord.gg/vekomusic";
 export const QQ_GROUP_URL = "https://qm.qq.com/q/vekomusic";

@@ -1,6 +1,6 @@
 /** store.get / set / delete / clear for the page. The service client's own keys stay out of its reach. */
 import { SERVICE_CLIENT_PRIVATE_KEYS } from "../../online/storeKeys";
-import type { HandlerRegistry } from "../bridge/HandlerRegistry";
+import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
 import type { SettingsStore } from "../settings/SettingsStore";
 
 function refuseKey(key: unknown): string {

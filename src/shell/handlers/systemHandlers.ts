@@ -1,5 +1,5 @@
 /** System information for the page. */
-import type { HandlerRegistry } from "../bridge/HandlerRegistry";
+import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
 import type { AppLifecyclePort } from "../platform/ports/app";
 import type { ServiceClient } from "../../online/serviceClient";
 import { STORE_KEY_IP_COUNTRY_CODE, STORE_KEY_SYSTEM_LANGUAGE } from "../../online/storeKeys";

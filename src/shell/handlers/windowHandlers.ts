@@ -1,15 +1,15 @@
 /** Window requests of the page. */
-import type { HandlerRegistry } from "../bridge/HandlerRegistry";
+import type { HandlerRegistry, ResultRecord } from "../../bridge/HandlerRegistry";
 import { errorText } from "../bridge/BridgeDispatcher";
 import { liveWindow, type ShellState } from "../shellState";
-import type { Log } from "../log";
+import type { Log } from "../../base/log";
 
 export const MISSING_WINDOW = "Main window not available";
 export const WINDOW_NOT_AVAILABLE = "Window not available";
 export const DEVTOOLS_NOT_AVAILABLE = "Developer tools not available: no main window";
 
 export function registerWindowHandlers(registry: HandlerRegistry, state: ShellState, log: Log): void {
-  const guarded = (label: string, fn: () => Promise<Record<string, unknown>>) => async () => {
+  const guarded = (label: string, fn: () => Promise<ResultRecord>) => async () => {
     try {
       return await fn();
     } catch (e) {

@@ -2,7 +2,7 @@
 import * as confModule from "conf";
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
-import type { Log } from "../log";
+import type { Log } from "../../base/log";
 
 // conf is an ES module; bundled into CommonJS its class sits one level deeper
 const confExports: any = confModule;

@@ -1,7 +1,7 @@
 /** What the hotkey, tray and input-hook services need of the rest of the main process. */
 
-import type { Log } from "../log";
-import type { SubscriptionName } from "../bridge/catalogue";
+import type { Log } from "../../base/log";
+import type { SubscriptionName } from "../../bridge/catalogue";
 
 /** Main-process log lines. */
 export type ServiceLog = Log;

@@ -12,11 +12,11 @@ import { APP_ORIGIN, PageFiles } from "./pageFiles";
 import { findChromiumBinary } from "./findChromium";
 import { X11WindowTools } from "./x11Window";
 import { BRIDGE_BINDING_NAME, DELIVER_FUNCTION, bridgeInstallerSource, type PageMessage } from "../../bridge/pageInstaller";
-import { encodeBridgeValue } from "../../bridge/valueCodec";
-import type { RequestContext, RequestSender } from "../../bridge/HandlerRegistry";
+import { encodeBridgeValue } from "../../../bridge/valueCodec";
+import type { RequestContext, RequestSender } from "../../../bridge/HandlerRegistry";
 import type { Bounds, MainWindowEvents, MainWindowPort, PermissionHandlers, WindowHostPort, WindowOptions } from "../ports/window";
 import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
-import type { Log } from "../../log";
+import type { Log } from "../../../base/log";
 
 /** Handles one request of the page; the transport has already identified the sender. */
 export type BridgeRequestHandler = (name: unknown, args: unknown, ctx: RequestContext, id: number) => Promise<PageMessage>;

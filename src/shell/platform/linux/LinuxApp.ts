@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
 import type { AppEvents, AppLifecyclePort, AppPathName } from "../ports/app";
-import type { Log } from "../../log";
+import type { Log } from "../../../base/log";
 
 /** "en_US.UTF-8" or "de_DE@euro" → "en-US", "de-DE"; "C"/"POSIX" → undefined. */
 export function localeFromEnv(env: NodeJS.ProcessEnv): string | undefined {

@@ -11,7 +11,7 @@ import type { GlobalShortcutPort } from "../ports/globalShortcut";
 import type { TrayPort } from "../ports/tray";
 import type { InputHookPort } from "../ports/inputHook";
 import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
-import type { Log } from "../../log";
+import type { Log } from "../../../base/log";
 
 export interface LinuxPlatformOptions {
   log: Log;

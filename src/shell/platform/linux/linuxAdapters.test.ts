@@ -10,7 +10,7 @@ import { messageBoxArgs, ZenityDialogs } from "./zenityDialogs";
 import { XdgOpener } from "./xdgOpener";
 import { chromiumArgs, senderOf } from "./ChromiumWindowHost";
 import { ConfStore } from "../../settings/SettingsStore";
-import { MemoryLog } from "../../log";
+import { MemoryLog } from "../../../base/log";
 
 const dirs: string[] = [];
 const tmp = (prefix: string) => {

@@ -4,6 +4,7 @@
  * The transport (the desktop runtime) looks handlers up here; subsystems register theirs
  * as they are wired at start-up.
  */
+import type { AnswerKind, RequestArgs, RequestAnswer, RequestName, REQUESTS } from "./catalogue";
 
 /** Who sent a request. Only the main window's own page may reach the handlers. */
 export interface RequestSender {
@@ -19,14 +20,33 @@ export interface RequestContext {
   sender: RequestSender;
 }
 
-export type RequestHandler = (ctx: RequestContext, ...args: unknown[]) => unknown;
+/** Arguments as they arrive: one per entry argument, unchecked, because they crossed the process boundary. */
+export type IncomingArgs<N extends RequestName> = Unchecked<RequestArgs<N>>;
+type Unchecked<T extends readonly unknown[]> = { -readonly [K in keyof T]-?: unknown };
+
+/** A "result" handler answers a success record of its own; the dispatcher turns a throw into a failure record. */
+export interface ResultRecord {
+  success: boolean;
+  error?: string;
+}
+
+type KindOf<N extends RequestName> = (typeof REQUESTS)[N]["answer"];
+/** What a handler of entry N may answer. */
+export type HandlerAnswer<N extends RequestName> = KindOf<N> extends Extract<AnswerKind, "result"> ? ResultRecord : RequestAnswer<N>;
+
+export type RequestHandler<N extends RequestName = RequestName> = (
+  ctx: RequestContext,
+  ...args: IncomingArgs<N>
+) => HandlerAnswer<N> | Promise<HandlerAnswer<N>>;
+
+type AnyHandler = (ctx: RequestContext, ...args: unknown[]) => unknown;
 
 export class HandlerRegistry {
-  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly handlers = new Map<string, AnyHandler>();
 
-  handle(name: string, handler: RequestHandler): void {
+  handle<N extends RequestName>(name: N, handler: RequestHandler<N>): void {
     if (this.handlers.has(name)) throw new Error(`a handler for "${name}" is already registered`);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, handler as unknown as AnyHandler);
   }
 
   has(name: string): boolean {

@@ -1,4 +1,4 @@
-/** Main-process log lines; free text, as the Parts give them. */
+/** Log lines of every subsystem; free text. */
 export interface Log {
   info(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
