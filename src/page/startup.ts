@@ -47,9 +47,16 @@ function showForceUpdate(): void {
   }
 }
 
-function onNotification(note: { type?: string; message?: string } | undefined): void {
+function onNotification(
+  note: { type?: string; message?: string; textKey?: string; params?: Record<string, unknown> } | undefined,
+): void {
   const message = String(note?.message ?? "");
-  if (note?.type === "warning") {
+  if (note?.type === "alert") {
+    // a notice that must not go by unseen; its text key when the page knows it, else the main side's text
+    const l = i18n();
+    const text = l && note.textKey ? l.t(note.textKey, note.params ?? {}) : message;
+    void showAlert(text && text !== note.textKey ? text : message);
+  } else if (note?.type === "warning") {
     const l = i18n();
     showToast(l ? l.t(message) : message);
   } else {

@@ -49,6 +49,8 @@ export interface ShellModule {
   releaseSustainPedal?(): void;
   /** Releases the keys the page pressed and did not release (the page went away). */
   releasePageKeys?(reason: string): void;
+  /** After each completed page load: notices the page should show. */
+  onPageLoaded?(): void;
 }
 
 /** What subsystems get from the shell when they register. */
@@ -183,6 +185,15 @@ export class MainProcess {
       appOrigin: this.deps.appOrigin,
       releaseSustainPedal: this.releaseSustainPedal,
       releasePageKeys: this.releasePageKeys,
+      onPageLoaded: () => {
+        for (const loaded of this.hooks("onPageLoaded")) {
+          try {
+            (loaded as () => void)();
+          } catch (e) {
+            this.log.error("[window] page-load hook failed:", e);
+          }
+        }
+      },
       registerDefaultHotkeys: async () => {
         for (const reg of this.hooks("registerDefaultHotkeys")) await (reg as () => Promise<void> | void)();
       },

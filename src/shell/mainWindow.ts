@@ -39,6 +39,8 @@ export interface WindowDeps {
   releaseSustainPedal(): void;
   /** Releases the keys the page pressed and did not release; optional for callers without key output. */
   releasePageKeys?(reason: string): void;
+  /** After each completed page load (subsystems' notices). */
+  onPageLoaded?(): void;
   registerDefaultHotkeys(): Promise<void> | void;
   registerDevShortcuts?(): Promise<void> | void;
 }
@@ -189,6 +191,7 @@ export async function createWindow(deps: WindowDeps): Promise<void> {
       deps.timers.setTimeout(() => notify("onForceUpdateRequired"), FORCE_UPDATE_DELAY_MS);
     }
     if (state._localeDetectionDone) notify("onLocaleDetectionDone");
+    deps.onPageLoaded?.();
   });
   await win.loadMainPage();
   if (state.isDev) {

@@ -67,8 +67,13 @@ export function onlineModule(client: () => OnlineClient): ShellModule {
 
 export function libraryModule(downloadClient: DownloadClient): ShellModule {
   let services: LibraryServices | null = null;
+  let notify: ShellContext["notify"] | null = null;
   return {
     name: "library",
+    // told once per run, on the first page load that can show it
+    onPageLoaded() {
+      for (const notice of services?.notices.splice(0) ?? []) notify?.("onShowNotification", { type: "alert", ...notice });
+    },
     register(registry, ctx: ShellContext) {
       const { dialogs } = ctx.platform;
       const libraryDialogs: LibraryDialogs = {
@@ -89,6 +94,7 @@ export function libraryModule(downloadClient: DownloadClient): ShellModule {
         log: ctx.log,
         downloadClient,
       });
+      notify = ctx.notify;
     },
     cleanupTempFiles: async () => {
       await services?.cleanupTempFiles();

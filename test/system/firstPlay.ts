@@ -75,7 +75,12 @@ export interface FirstPlayWorld {
   dispose(): Promise<void>;
 }
 
-export async function startFirstPlayWorld(): Promise<FirstPlayWorld> {
+export interface FirstPlayOptions {
+  /** Runs before the application starts, given its user-data folder (made, and empty). */
+  prepare?(userDataDir: string): void;
+}
+
+export async function startFirstPlayWorld(options: FirstPlayOptions = {}): Promise<FirstPlayWorld> {
   const x = await startXvfb();
   let wm: Managed | undefined;
   let proc: ChildProcess | undefined;
@@ -101,6 +106,11 @@ export async function startFirstPlayWorld(): Promise<FirstPlayWorld> {
   try {
     wm = await startOpenbox(x.env);
     const bin = zenityStandIn(appData);
+    if (options.prepare) {
+      const userData = path.join(appData, "vekomusic");
+      mkdirSync(userData, { recursive: true });
+      options.prepare(userData);
+    }
     writeFileSync(pickFile, "");
     const env = {
       ...x.env,

@@ -1,6 +1,10 @@
 /** English interface texts of the Import screen and the play list. */
 export const EN_LIBRARY_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   "import.type_title": "Choose how to import",
+  "library.damaged_notice":
+    "The song library was damaged and could not be read. A new library was made with the songs that come with the application. The damaged file was kept as {{path}}",
+  "library.tmp_link_notice":
+    "The folder for temporary files ({{path}}) was a link to another place. It was replaced by a folder of its own; nothing at the place it pointed to was touched.",
   "import.single_file": "Import one file",
   "import.batch_import": "Import several files",
   "import.type_hint_single": "One file: see its length, tracks and key and preview it before importing",

@@ -4,8 +4,8 @@ import { isInside } from "./libraryFolders";
 
 /**
  * Which files the page may have the main process open: files inside the given folders (the
- * user-data folder, the shipped songs), and files that a dialog or a temporary save handed to
- * the page in this run.
+ * song folders: library copies and download cache, temporary files, the shipped songs), and
+ * files that a dialog or a temporary save handed to the page in this run.
  */
 export class FileAccessPolicy {
   private readonly granted = new Set<string>();

@@ -1,6 +1,7 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { existsSync, mkdirSync } from "node:fs";
 import { libraryFolders, type LibraryFolders } from "./libraryFolders";
+import { openDatabaseFile, type SetAsideDatabase } from "./openDatabaseFile";
 import type { LibraryLog } from "./ports";
 import {
   buildTrackConfigFromCount,
@@ -175,8 +176,10 @@ export class LibraryDatabase {
   /** The open connection; the track-selection store works on it too. */
   readonly db: Database.Database;
   readonly folders: LibraryFolders;
-  /** True when the database file did not exist before this start. */
+  /** True when the database file did not exist before this start (or was set aside as damaged). */
   readonly createdFresh: boolean;
+  /** The damaged file this start put aside, or null. */
+  readonly setAside: SetAsideDatabase | null;
   private readonly log: LibraryLog;
   private readonly now: () => number;
   private readonly random: () => number;
@@ -188,17 +191,18 @@ export class LibraryDatabase {
     this.random = options.random ?? Math.random;
     mkdirSync(this.folders.dataDir, { recursive: true });
     mkdirSync(this.folders.midiDir, { recursive: true });
-    this.createdFresh = !existsSync(this.folders.dbFile);
-    this.db = new Database(this.folders.dbFile);
-    this.db.pragma("journal_mode = WAL");
-    this.migrate();
+    const existed = existsSync(this.folders.dbFile);
+    const opened = openDatabaseFile(this.folders.dbFile, (db) => this.migrate(db), this.log, this.now);
+    this.db = opened.db;
+    this.setAside = opened.setAside;
+    this.createdFresh = !existed || opened.setAside !== null;
   }
 
-  private migrate(): void {
-    this.db.exec(`CREATE TABLE IF NOT EXISTS midi_files (
+  private migrate(db: Database.Database): void {
+    db.exec(`CREATE TABLE IF NOT EXISTS midi_files (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       ${MIDI_FILES_COLUMNS.map(([c, t]) => `${c} ${t}`).join(",\n      ")})`);
-    this.db.exec(`CREATE TABLE IF NOT EXISTS playlist (
+    db.exec(`CREATE TABLE IF NOT EXISTS playlist (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       ${PLAYLIST_COLUMNS.map(([c, t]) => `${c} ${t}`).join(",\n      ")})`);
     // Older databases lack some columns. SQLite cannot add a UNIQUE column, so key uniqueness
@@ -209,7 +213,7 @@ export class LibraryDatabase {
     ] as const) {
       for (const [column, type] of columns) {
         try {
-          this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
         } catch (err) {
           if (!String((err as Error)?.message).includes("duplicate column name")) {
             this.log.error(`添加${column}字段失败:`, err);
@@ -223,7 +227,7 @@ export class LibraryDatabase {
       ["midi_files.current_ts", "CREATE INDEX IF NOT EXISTS idx_midi_files_ts ON midi_files(current_ts DESC, id DESC)"],
     ]) {
       try {
-        this.db.exec(sql!);
+        db.exec(sql!);
       } catch (err) {
         this.log.error(`创建${name}索引失败:`, err);
       }

@@ -81,6 +81,34 @@ describe("readFile and readMidiFile", () => {
     expect(await w.call("readMidiFile", other)).toBe(Buffer.from("MThd-not-really").toString("base64"));
   });
 
+  it("serves the song folders but refuses the other files of the data folder", async () => {
+    const w = open();
+    const data = w.userDataDir;
+    mkdirSync(path.join(data, "browser-profile", "Default"), { recursive: true });
+    mkdirSync(path.join(data, "tmp"), { recursive: true });
+    const secrets: Array<[string, string]> = [
+      ["config.json", '{"accessToken":"secret-token-0123456789"}'],
+      [path.join("browser-profile", "Default", "Cookies"), "SQLite format 3 cookies of the browser"],
+      ["vekomusic.db", "SQLite format 3 of the library"],
+      ["track_settings.json", '{"local_1":{"selectedTracks":[0]}}'],
+    ];
+    for (const [name, text] of secrets) writeFileSync(path.join(data, name), text);
+    for (const [name] of secrets) {
+      for (const asked of [name, path.join(data, name)]) {
+        await expect(w.call("readFile", asked), asked).rejects.toThrow(/拒绝访问/);
+        await expect(w.call("readMidiFile", path.join(data, name)), asked).rejects.toThrow(/拒绝访问/);
+        await expect(w.call("importTxtFile", { sourcePath: asked, fileName: "x.json" }), asked).rejects.toThrow(/拒绝访问/);
+      }
+    }
+    // a song folder may not be climbed out of either
+    await expect(w.call("readFile", path.join("midi", "..", "config.json"))).rejects.toThrow(/拒绝访问/);
+    // the song folders themselves: library copies and the download cache, and temporary files
+    writeFileSync(path.join(data, "midi", "song_1.json"), SCORE);
+    writeFileSync(path.join(data, "tmp", "drop_1.json"), SCORE);
+    expect(await w.call("readFile", path.join("midi", "song_1.json"))).toBe(SCORE);
+    expect(await w.call("readFile", path.join(data, "tmp", "drop_1.json"))).toBe(SCORE);
+  });
+
   it("answers null for cancelled dialogs, with the filters in their order", async () => {
     const w = open();
     w.dialogs.nextOpen(null).nextOpen([]).nextOpen(null);

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { copyFile, readFile, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, lstat, readFile, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseMidi } from "midi-file";
 import { decodeScoreText } from "../pure/decodeScoreText";
@@ -12,6 +12,7 @@ import {
 import type { FileAccessPolicy } from "./FileAccessPolicy";
 import type { LibraryDatabase } from "./LibraryDatabase";
 import { isInside } from "./libraryFolders";
+import { ensureOwnFolder } from "./tempFiles";
 import type { LibraryDialogs, LibraryLog, SustainPedalEvent, SustainPedalReader } from "./ports";
 
 /** What the import screen sends to import one score file. */
@@ -37,6 +38,8 @@ export interface SongFilesDeps {
   sustain?: SustainPedalReader;
   /** Folder of the songs shipped with the application, which a delete leaves in place. */
   shippedSongsDir?: string;
+  /** Told when a link in place of the temporary folder was replaced by a folder of its own. */
+  onTempLinkReplaced?: (pointedTo: string) => void;
   now?: () => number;
 }
 
@@ -230,15 +233,24 @@ export class SongFiles {
   /** Empties the temporary folder; never fails. */
   async cleanupTempFiles(): Promise<void> {
     const dir = this.folders.tmpDir;
-    let names: string[];
     try {
-      names = await readdir(dir);
+      await lstat(dir);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") this.deps.log.error("读取临时文件夹失败:", err);
       return;
     }
+    let names: string[];
+    try {
+      // a link in place of the folder would have the clean-up delete the files it points to
+      await ensureOwnFolder(this.folders.dataDir, dir, (to) => this.tempLinkReplaced(to));
+      names = await readdir(dir);
+    } catch (err) {
+      this.deps.log.error("读取临时文件夹失败:", err);
+      return;
+    }
     for (const name of names) {
       try {
+        // unlink removes a link itself, never what it points to; a folder is refused
         await unlink(path.join(dir, name));
         this.deps.log.info(`已删除临时文件: ${name}`);
       } catch (err) {
@@ -246,6 +258,16 @@ export class SongFiles {
       }
     }
     this.deps.log.info("临时文件清理完成");
+  }
+
+  /** The temporary folder, made a real folder inside the data folder if it is not one. */
+  async tempFolder(): Promise<string> {
+    return ensureOwnFolder(this.folders.dataDir, this.folders.tmpDir, (to) => this.tempLinkReplaced(to));
+  }
+
+  private tempLinkReplaced(pointedTo: string): void {
+    this.deps.log.warn(`临时文件夹是指向 ${pointedTo} 的链接，已换成真正的文件夹；链接指向的文件未被改动`);
+    this.deps.onTempLinkReplaced?.(pointedTo);
   }
 
   private async exportThroughDialog(

@@ -42,7 +42,36 @@ export interface LibraryServices {
   resolveMusicFilePath: (p: string) => Promise<string>;
   /** Empties tmp/; await it once at start-up, before the window opens. Never fails. */
   cleanupTempFiles(): Promise<void>;
+  /** What start-up found and mended that the user must be told; taken by the shell once shown. */
+  notices: LibraryNotice[];
   close(): void;
+}
+
+/** A notice for the page: an interface text key with its values, and the text to show without it. */
+export interface LibraryNotice {
+  textKey: string;
+  params: Record<string, string>;
+  message: string;
+}
+
+export function damagedLibraryNotice(keptAs: string): LibraryNotice {
+  return {
+    textKey: "library.damaged_notice",
+    params: { path: keptAs },
+    message:
+      "The song library was damaged and could not be read. A new library was made with the songs that come with " +
+      `the application. The damaged file was kept as ${keptAs}`,
+  };
+}
+
+export function tempLinkNotice(tmpDir: string, pointedTo: string): LibraryNotice {
+  return {
+    textKey: "library.tmp_link_notice",
+    params: { path: tmpDir },
+    message:
+      `The folder for temporary files (${tmpDir}) was a link to another place (${pointedTo}). It was replaced by a ` +
+      "folder of its own; nothing at the place it pointed to was touched.",
+  };
 }
 
 /** Shared text of both track-selection entries when the song key is missing. */
@@ -68,11 +97,15 @@ function songKey(value: unknown): string | null {
 export function registerLibraryHandlers(registry: HandlerRegistry, deps: LibraryHandlerDeps): LibraryServices {
   const { log } = deps;
   const now = deps.now ?? Date.now;
+  const notices: LibraryNotice[] = [];
   const library = new LibraryDatabase({ userDataDir: deps.userDataDir, log, now });
   seedShippedSongs(library, deps.appDir, log, now);
+  if (library.setAside) notices.push(damagedLibraryNotice(library.setAside.keptAs));
   const folders = library.folders;
   const resolveMusicFilePath = createMusicPathResolver(folders.dataDir, path.resolve(deps.appDir));
-  const policy = new FileAccessPolicy([folders.dataDir, shippedSongsDir(deps.appDir)]);
+  // song folders only: the settings (with the access token), the browser profile and the
+  // database lie in the data folder too and are never served
+  const policy = new FileAccessPolicy([folders.midiDir, folders.tmpDir, shippedSongsDir(deps.appDir)]);
   const trackSelections = new TrackSelectionStore(library, log, now);
   const songFiles = new SongFiles({
     library,
@@ -82,6 +115,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
     log,
     sustain: deps.sustain,
     shippedSongsDir: shippedSongsDir(deps.appDir),
+    onTempLinkReplaced: (pointedTo) => notices.push(tempLinkNotice(folders.tmpDir, pointedTo)),
     now,
   });
   const tool = new DecryptionTool({
@@ -157,7 +191,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   }
   plain("saveTempFile", "保存临时文件失败:", async (data, fileName) => {
     if (typeof data !== "string") throw new Error("data必须是Base64文本");
-    const written = await writeTimestampedFile(folders.tmpDir, plainFileName(fileName), Buffer.from(data, "base64"), now());
+    const written = await writeTimestampedFile(await songFiles.tempFolder(), plainFileName(fileName), Buffer.from(data, "base64"), now());
     policy.grant(written);
     return written;
   });
@@ -246,6 +280,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
     policy,
     resolveMusicFilePath,
     cleanupTempFiles: () => songFiles.cleanupTempFiles(),
+    notices,
     close: () => library.close(),
   };
 }

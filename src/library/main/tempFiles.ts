@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readlink, realpath, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { timestampedName } from "../pure/fileNames";
 
@@ -29,4 +29,38 @@ export async function writeTimestampedFile(dir: string, name: string, bytes: Uin
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
     }
   }
+}
+
+/**
+ * Makes sure `dir` is a real folder of its own directly inside `dataDir`, never a link that would
+ * lead writes and deletions somewhere else. A link in its place is removed (the place it points
+ * to is not touched), a real folder made instead, and `onLinkReplaced` told where it pointed.
+ * Anything else in its place, or a folder whose real path lies elsewhere, is refused.
+ */
+export async function ensureOwnFolder(
+  dataDir: string,
+  dir: string,
+  onLinkReplaced: (pointedTo: string) => void,
+): Promise<string> {
+  const folder = path.resolve(dir);
+  let info;
+  try {
+    info = await lstat(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    await mkdir(folder, { recursive: true });
+    info = await lstat(folder);
+  }
+  if (info.isSymbolicLink()) {
+    const target = await readlink(folder).catch(() => "?");
+    await unlink(folder);
+    await mkdir(folder);
+    onLinkReplaced(target);
+  } else if (!info.isDirectory()) {
+    throw new Error(`${folder} 不是文件夹`);
+  }
+  const expected = path.join(await realpath(dataDir), path.basename(folder));
+  const real = await realpath(folder);
+  if (real !== expected) throw new Error(`${folder} 指向数据文件夹之外: ${real}`);
+  return folder;
 }

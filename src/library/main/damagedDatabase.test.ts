@@ -1,0 +1,99 @@
+// A library file that is no longer a database must not cost the user the application: it is
+// kept aside, a new library with the shipped songs takes its place, and the user is told.
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { openLibraryWorld, tempDir, type LibraryWorld } from "../../../test/fixtures/library/libraryWorld";
+
+const SHIPPED = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../data/midi");
+const NOW = Date.UTC(2026, 11, 30, 13, 5, 9, 120);
+
+let worlds: LibraryWorld[] = [];
+afterEach(() => {
+  for (const w of worlds) w.dispose();
+  worlds = [];
+});
+
+function install(): { appDir: string; userDataDir: string } {
+  const appDir = tempDir("install");
+  cpSync(SHIPPED, path.join(appDir, "data", "midi"), { recursive: true });
+  return { appDir, userDataDir: tempDir("data") };
+}
+
+function open(folders: { appDir: string; userDataDir: string }): LibraryWorld {
+  const w = openLibraryWorld({ ...folders, now: () => NOW });
+  worlds.push(w);
+  return w;
+}
+
+/** A library with one imported song, closed again; answers the database file's path. */
+function libraryWithOneSong(folders: { appDir: string; userDataDir: string }): string {
+  const w = open(folders);
+  w.services.library.insertMidiFileNow({
+    file_path: "midi/mine_1.mid", midi_name: "mine.mid", current_ts: 1, midi_duration: 1, midi_tracks: 1, midi_major: "C Major", midi_note_count: 1,
+  });
+  w.services.library.db.pragma("wal_checkpoint(TRUNCATE)");
+  w.services.close();
+  return path.join(folders.userDataDir, "vekomusic.db");
+}
+
+const damages: Array<[string, (file: string) => void]> = [
+  ["its header overwritten", (file) => {
+    const bytes = readFileSync(file);
+    bytes.fill(0x41, 0, 100);
+    writeFileSync(file, bytes);
+  }],
+  ["text in its place", (file) => writeFileSync(file, "this is not a database at all, just some words\n".repeat(50))],
+  ["its table pages overwritten", (file) => {
+    const bytes = readFileSync(file);
+    // page 2 onwards holds the schema's tables; the header stays valid
+    bytes.fill(0xff, 4096 + 8, bytes.length);
+    writeFileSync(file, bytes);
+  }],
+];
+
+describe("a damaged library database", () => {
+  it.each(damages)("with %s is kept aside and replaced by a new library of the shipped songs", async (_what, damage) => {
+    const folders = install();
+    const file = libraryWithOneSong(folders);
+    damage(file);
+    const damagedBytes = readFileSync(file);
+
+    const w = open(folders);
+    const keptAs = `${file}.damaged-2026-12-30T13-05-09-120Z`;
+    expect(w.services.library.setAside?.keptAs).toBe(keptAs);
+    expect(readFileSync(keptAs)).toEqual(damagedBytes);
+    const names = ((await w.call("getMidiFiles")) as Array<{ midi_name: string }>).map((r) => r.midi_name);
+    expect(names.sort()).toEqual(readdirSync(SHIPPED).filter((n) => n.endsWith(".json")).sort());
+    // the library works: an entry can be written and read
+    expect(await w.call("playlistAddEntry", { sidkey: "s1", title: "t", source: "online" })).toEqual({ success: true });
+    expect(w.services.notices).toEqual([
+      { textKey: "library.damaged_notice", params: { path: keptAs }, message: expect.stringContaining(keptAs) },
+    ]);
+    expect(w.log.errors().some((l) => l.message.includes(keptAs))).toBe(true);
+
+    // the next start finds the new library as it was left, and tells nothing
+    w.services.close();
+    const again = open(folders);
+    expect(again.services.library.setAside).toBeNull();
+    expect(again.services.notices).toEqual([]);
+    expect(((await again.call("playlistGetEntries")) as { rows: unknown[] }).rows).toHaveLength(1);
+  });
+
+  it("is left alone when it is sound, and a file that cannot be opened for another reason is not renamed", () => {
+    const folders = install();
+    libraryWithOneSong(folders);
+    const w = open(folders);
+    expect(w.services.library.setAside).toBeNull();
+    expect(w.services.library.createdFresh).toBe(false);
+    w.services.close();
+
+    // a folder where the file should be: no database can be opened there, and nothing is moved
+    const other = { appDir: folders.appDir, userDataDir: tempDir("data") };
+    mkdirSync(path.join(other.userDataDir, "vekomusic.db"));
+    expect(() => open(other)).toThrow();
+    expect(readdirSync(other.userDataDir).filter((n) => n.includes("damaged"))).toEqual([]);
+    expect(existsSync(path.join(other.userDataDir, "vekomusic.db"))).toBe(true);
+  });
+});

@@ -1,0 +1,63 @@
+import Database from "better-sqlite3";
+import { existsSync, renameSync } from "node:fs";
+import type { LibraryLog } from "./ports";
+
+/** Where a damaged library file was put and why it was set aside. */
+export interface SetAsideDatabase {
+  keptAs: string;
+  reason: string;
+}
+
+/** SQLite's answers for a file that is not a database or whose pages are broken. */
+const DAMAGE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+export class DamagedDatabaseError extends Error {}
+
+function isDamage(err: unknown): boolean {
+  if (err instanceof DamagedDatabaseError) return true;
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === "string" && [...DAMAGE_CODES].some((c) => code.startsWith(c));
+}
+
+/** The time stamp put into a set-aside file's name: 2026-12-30T13-05-09-120Z. */
+export function asideStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[:.]/g, "-");
+}
+
+/**
+ * Opens the database file and proves it readable (`quick_check`), then runs `prepare` (the
+ * schema). A file that is no SQLite database or fails the check is renamed beside itself with a
+ * time stamp, together with its journal files, and a new empty file is opened in its place.
+ * Any other failure (no permission, a full disk) is thrown: that file is not damaged.
+ */
+export function openDatabaseFile(
+  file: string,
+  prepare: (db: Database.Database) => void,
+  log: LibraryLog,
+  now: () => number,
+): { db: Database.Database; setAside: SetAsideDatabase | null } {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    const check = db.pragma("quick_check") as Array<Record<string, unknown>>;
+    const verdict = check.map((row) => String(Object.values(row)[0])).join("; ");
+    if (verdict !== "ok") throw new DamagedDatabaseError(`quick_check: ${verdict}`);
+    db.pragma("journal_mode = WAL");
+    prepare(db);
+    return { db, setAside: null };
+  } catch (err) {
+    db?.close();
+    if (!isDamage(err)) throw err;
+    const reason = err instanceof Error ? err.message : String(err);
+    const keptAs = `${file}.damaged-${asideStamp(now())}`;
+    renameSync(file, keptAs);
+    for (const journal of ["-wal", "-shm", "-journal"]) {
+      if (existsSync(file + journal)) renameSync(file + journal, keptAs + journal);
+    }
+    log.error(`曲库数据库已损坏 (${reason})，已另存为 ${keptAs}，并新建曲库`);
+    const fresh = new Database(file);
+    fresh.pragma("journal_mode = WAL");
+    prepare(fresh);
+    return { db: fresh, setAside: { keptAs, reason } };
+  }
+}
