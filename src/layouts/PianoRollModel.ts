@@ -5,8 +5,8 @@
  */
 import { effectiveVelocity } from "../song";
 import { RADIX_MIN_LENGTH, stableOrderByPosition } from "../song/positionOrder";
-import { normalizeStrategy, selectHighestShiftGroup, selectSorted, usesHighestShiftGroup } from "./ChordSelection";
-import { flattenKeyboardList, layoutPitches } from "./GameLayout";
+import { normalizeStrategy } from "./ChordSelection";
+import { createPitchMapping, limitChord, UNPLAYABLE, type PitchMapping } from "./chordMapping";
 import { chooseChordNotes, groupForPitch, isLayout as isUndawnLayout, keyForPitch } from "./Undawn";
 
 /** Why a note does not play as written. */
@@ -136,45 +136,6 @@ function play(note: ProjectedNote, pitch: number, key: string): void {
   }
 }
 
-const NO_PLACE = -1;
-
-/** The pitch table of an ordinary layout: its pitches, their keys, and the rounding onto them. */
-interface OrdinaryMapping {
-  /** The playable pitch, or NO_PLACE. */
-  round(pitch: number): number;
-  keyFor(pitch: number): string | undefined;
-}
-
-function ordinaryMapping(layout: ProjectionLayout): OrdinaryMapping {
-  const pitches = layoutPitches(layout);
-  const inTable = new Uint8Array(128);
-  for (const p of pitches) inTable[p] = 1;
-  const keys = flattenKeyboardList(layout.keyboard_list);
-  const keyOf: (string | undefined)[] = new Array<string | undefined>(128).fill(undefined);
-  // keys only when the layout has exactly one per pitch; otherwise none at all
-  if (keys.length === pitches.length) {
-    pitches.forEach((p, i) => {
-      const key = keys[i];
-      if (typeof key === "string" && key !== "") keyOf[p] = key;
-    });
-  }
-  const chromatic = Boolean(layout.have_black_keys);
-  const { start_pitch: start, end_pitch: end } = layout;
-  const top = pitches[pitches.length - 1];
-  return {
-    round(p) {
-      if (!Number.isInteger(p)) return NO_PLACE;
-      if (p >= 0 && p <= 127 && inTable[p] === 1) return p;
-      if (chromatic) return NO_PLACE;
-      // a black key goes up to the white key above; so does the white key just below the range
-      if (typeof start === "number" && typeof end === "number" && p + 1 >= start && p + 1 <= end) return p + 1;
-      if (pitches.length === 15 && (p === 84 || p === 85)) return top;
-      return NO_PLACE;
-    },
-    keyFor: (p) => (p >= 0 && p <= 127 ? keyOf[p] : undefined),
-  };
-}
-
 /** Stable by rounded pitch: of equal rounded pitches the one earlier in the chord stays first. */
 function sortByRounded(placed: Uint32Array, n: number, rounded: Int32Array): void {
   if (n > SMALL_CHORD) {
@@ -198,13 +159,13 @@ function sortByRounded(placed: Uint32Array, n: number, rounded: Int32Array): voi
 /** Up to this many notes in a chord, plain scans beat sets and the built-in sort. */
 const SMALL_CHORD = 16;
 
-function mapOrdinary(w: Work, chord: Uint32Array, size: number, mapping: OrdinaryMapping, shiftGroup: boolean, maxKeys: number, strategy: unknown): void {
+function mapOrdinary(w: Work, chord: Uint32Array, size: number, mapping: PitchMapping, layout: ProjectionLayout, maxKeys: number, strategy: unknown): void {
   const { notes, adjusted, rounded, placed } = w;
   let placedCount = 0;
   for (let k = 0; k < size; k++) {
     const i = chord[k];
     const r = mapping.round(adjusted[i]);
-    if (r === NO_PLACE) drop(notes[i], "out_of_range");
+    if (r === UNPLAYABLE) drop(notes[i], "out_of_range");
     else {
       rounded[i] = r;
       placed[placedCount++] = i;
@@ -212,25 +173,19 @@ function mapOrdinary(w: Work, chord: Uint32Array, size: number, mapping: Ordinar
   }
   if (placedCount === 0) return;
   sortByRounded(placed, placedCount, rounded);
-  let remaining: number[] = [];
+  const remaining: number[] = [];
   for (let k = 0; k < placedCount; k++) {
     if (k > 0 && rounded[placed[k]] === rounded[placed[k - 1]]) drop(notes[placed[k]], "duplicate");
     else remaining.push(placed[k]);
   }
-  if (shiftGroup) {
-    const group = new Set(selectHighestShiftGroup(remaining, (i) => mapping.keyFor(rounded[i])));
-    for (const i of remaining) {
-      if (mapping.keyFor(rounded[i]) === undefined) drop(notes[i], "no_mapping");
-      else if (!group.has(i)) drop(notes[i], "shift_group");
-    }
-    remaining = remaining.filter((i) => group.has(i));
-  }
-  const keptList = selectSorted(remaining, maxKeys, strategy);
-  const kept = keptList.length === remaining.length ? null : keptList;
+  const choice = limitChord(remaining, (i) => mapping.keyFor(rounded[i]), layout, maxKeys, strategy);
+  const grouped = choice.grouped.length === remaining.length ? null : new Set(choice.grouped);
+  const kept = choice.kept.length === choice.grouped.length ? null : choice.kept;
   const keptSet = kept !== null && kept.length > SMALL_CHORD ? new Set(kept) : null;
   for (const i of remaining) {
     const key = mapping.keyFor(rounded[i]);
-    if (kept !== null && !(keptSet !== null ? keptSet.has(i) : kept.includes(i))) drop(notes[i], "key_limit");
+    if (grouped !== null && !grouped.has(i)) drop(notes[i], key === undefined ? "no_mapping" : "shift_group");
+    else if (kept !== null && !(keptSet !== null ? keptSet.has(i) : kept.includes(i))) drop(notes[i], "key_limit");
     else if (key === undefined) drop(notes[i], "no_mapping");
     else play(notes[i], rounded[i], key);
   }
@@ -346,8 +301,7 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
 
   if (layout !== null) {
     const undawn = isUndawnLayout(layout);
-    const mapping = undawn ? null : ordinaryMapping(layout);
-    const shiftGroup = usesHighestShiftGroup(layout);
+    const mapping = undawn ? null : createPitchMapping(layout);
     // one pitch-to-chord stamp for the whole build keeps the duplicate check linear
     const stamps = new Int32Array(128);
     const otherStamps = new Map<number, number>();
@@ -369,7 +323,7 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
         }
       }
       if (mapping === null) mapUndawn(w, unique, size, maxKeys);
-      else mapOrdinary(w, unique, size, mapping, shiftGroup, maxKeys, strategy);
+      else mapOrdinary(w, unique, size, mapping, layout, maxKeys, strategy);
     };
     if (grouped) {
       for (let k = 0; k < count; ) {

@@ -1,8 +1,7 @@
 import type { ChordLike, MidiPitch, Ms } from "../types";
-import {
-  buildPitchKeyboardMap, buildPitchList, holdForChord, rangePitchOffset, roundChordWith, roundNoteOn, sortAndDedupe,
-  type WorkingNote,
-} from "../pure/pitchMap";
+import { holdForChord, rangePitchOffset, roundChordWith, sortAndDedupe, type WorkingNote } from "../pure/pitchMap";
+import { createPitchMapping, limitChord, UNPLAYABLE, type PitchMapping } from "../../layouts/chordMapping";
+import type { LayoutLike } from "../types";
 import type { EngineDeps } from "./engineDeps";
 import type { EngineHelpers, EngineState } from "./engineState";
 import { isCancellation } from "./engineState";
@@ -40,6 +39,12 @@ export function createDispatch(
 ) {
   const { log } = deps;
   const layout = () => deps.layouts.getCurrentLayout() ?? null;
+  let mapped: { layout: LayoutLike; mapping: PitchMapping } | null = null;
+  /** The pitch table of a layout, kept while the layout stays the same record. */
+  function mappingOf(l: LayoutLike): PitchMapping {
+    if (mapped?.layout !== l) mapped = { layout: l, mapping: createPitchMapping(l) };
+    return mapped.mapping;
+  }
 
   function calculatePitchList(): MidiPitch[] {
     const l = layout();
@@ -48,8 +53,9 @@ export function createDispatch(
       state.pitch_keyboard_map = null;
       return state.pitchList;
     }
-    state.pitchList = buildPitchList(l);
-    const map = buildPitchKeyboardMap(state.pitchList, l);
+    const mapping = mappingOf(l);
+    state.pitchList = mapping.pitches.slice();
+    const map = mapping.keys === null ? null : new Map(mapping.keys);
     state.pitch_keyboard_map = map;
     if (!map) {
       log.error(`Layout ${l.id}: ${l.keyboard_list?.length ?? 0} keys for ${state.pitchList.length} pitches`);
@@ -62,7 +68,8 @@ export function createDispatch(
 
   function roundNote(pitch: MidiPitch): MidiPitch {
     if (state.pitchList.length === 0) calculatePitchList();
-    return roundNoteOn(state.pitchList, layout(), pitch);
+    const l = layout();
+    return l ? mappingOf(l).round(pitch) : UNPLAYABLE;
   }
 
   function getRangePitchOffset(range?: number): number {
@@ -121,30 +128,24 @@ export function createDispatch(
         }
         working.keySets = notes;
       } else if (!humanized) {
-        const cs = deps.chordSelection;
-        let stage: string | undefined;
-        if (cs.usesHighestShiftGroup(l)) {
-          const before = working.keySets.map((n) => n.code);
-          const withKeys = working.keySets.filter((n) => !!keyOf(n.code));
-          working.keySets = cs.selectHighestShiftGroup(withKeys, (n) => keyOf(n.code));
-          if (working.keySets.length < before.length) {
-            stage = "after_shift_group";
-            const kept = working.keySets.map((n) => n.code);
-            debugRecord({ layout: l?.id, timeMs: chord.time, before, kept, dropped: before.filter((p) => !kept.includes(p)) });
-          }
+        const before = working.keySets.map((n) => n.code);
+        const choice = limitChord(working.keySets, (n) => keyOf(n.code) || undefined, l, settings?.maxTapKeyCount, settings?.chordSelectionStrategy);
+        const grouped = choice.grouped.map((n) => n.code);
+        const shiftGroupDropped = grouped.length < before.length;
+        if (shiftGroupDropped) {
+          debugRecord({ layout: l?.id, timeMs: chord.time, before, kept: grouped, dropped: before.filter((p) => !grouped.includes(p)) });
         }
-        const rawLimit = settings?.maxTapKeyCount;
-        const limit = rawLimit === undefined || rawLimit === null || !Number.isFinite(Number(rawLimit)) ? 3 : Number(rawLimit);
-        if (working.keySets.length > limit) {
-          const strategy = cs.normalizeStrategy(settings?.chordSelectionStrategy);
-          const before = working.keySets.map((n) => n.code);
-          working.keySets = cs.selectSorted(working.keySets, Math.max(0, Math.floor(limit)), strategy);
-          const kept = working.keySets.map((n) => n.code);
+        if (choice.kept.length < choice.grouped.length) {
+          const rawLimit = settings?.maxTapKeyCount;
+          const limit = rawLimit === undefined || rawLimit === null || !Number.isFinite(Number(rawLimit)) ? 3 : Number(rawLimit);
+          const kept = choice.kept.map((n) => n.code);
           debugRecord({
-            layout: l?.id, timeMs: chord.time, limit, strategy, ...(stage ? { stage } : {}),
-            before, kept, dropped: before.filter((p) => !kept.includes(p)),
+            layout: l?.id, timeMs: chord.time, limit, strategy: deps.chordSelection.normalizeStrategy(settings?.chordSelectionStrategy),
+            ...(shiftGroupDropped ? { stage: "after_shift_group" } : {}),
+            before: grouped, kept, dropped: grouped.filter((p) => !kept.includes(p)),
           });
         }
+        working.keySets = choice.kept;
       }
     }
     if (working.keySets.length === 0) return;

@@ -1,5 +1,5 @@
 import type { ChordLike, LayoutLike, MidiPitch, Ms, NoteLike } from "../types";
-import { isHalf } from "./shiftCharacters";
+import { createPitchMapping } from "../../layouts/chordMapping";
 import { rangeOffset } from "../../song/model";
 
 /** Lower bound of a key slot and of the minimum key hold, in ms. */
@@ -10,31 +10,12 @@ export const MAX_TIME_INTERVAL: Ms = 2000;
 
 /** Playable pitches of a layout, ascending: every pitch with black keys, else the white ones. */
 export function buildPitchList(layout: LayoutLike | null | undefined): MidiPitch[] {
-  if (!layout) return [];
-  const list: MidiPitch[] = [];
-  for (let p = layout.start_pitch; p <= layout.end_pitch; p++) {
-    if (layout.have_black_keys || !isHalf(p)) list.push(p);
-  }
-  return list;
+  return layout ? createPitchMapping(layout).pitches.slice() : [];
 }
 
-/** Pitch-to-key map pairing the pitch list with the layout's keys; null when their lengths differ. */
-export function buildPitchKeyboardMap(pitchList: readonly MidiPitch[], layout: LayoutLike): Map<MidiPitch, string> | null {
-  const keys = layout.keyboard_list ?? [];
-  if (keys.length !== pitchList.length) return null;
-  const map = new Map<MidiPitch, string>();
-  pitchList.forEach((p, i) => map.set(p, keys[i]));
-  return map;
-}
-
-/** The playable pitch for a pitch on a layout, or -1 when the note is dropped. */
-export function roundNoteOn(pitchList: readonly MidiPitch[], layout: LayoutLike | null | undefined, pitch: MidiPitch): MidiPitch {
-  if (!layout) return -1;
-  if (pitchList.includes(pitch)) return pitch;
-  if (layout.have_black_keys) return -1;
-  if (pitch + 1 >= layout.start_pitch && pitch + 1 <= layout.end_pitch) return pitch + 1;
-  if (pitchList.length === 15 && (pitch === 84 || pitch === 85)) return pitchList[14];
-  return -1;
+/** Pitch-to-key map of a layout, pairing its pitch list with its keys; null when their lengths differ. */
+export function buildPitchKeyboardMap(_pitchList: readonly MidiPitch[], layout: LayoutLike): Map<MidiPitch, string> | null {
+  return createPitchMapping(layout).keys;
 }
 
 /** Semitones an octave range adds (0 for the unshifted and unknown ranges). */
