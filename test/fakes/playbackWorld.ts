@@ -1,10 +1,12 @@
 import { ChordSelection } from "../../src/layouts/ChordSelection";
 import { Undawn } from "../../src/layouts/Undawn";
+import { Humanize } from "../../src/playback/pure/humanize";
 import { createPlaybackEngine } from "../../src/playback/page/playbackEngine";
 import type { EngineDeps, EngineHooks } from "../../src/playback/page/engineDeps";
 import { memoryLog, systemClock, type Clock } from "../../src/playback/page/seams";
 import type { ChordLike, LayoutLike, PlayerLike, SettingsLike } from "../../src/playback/types";
 import type { EngineAudio } from "../../src/playback/page/playbackEngine";
+import { createPlayerControls } from "../../src/playback/page/playerControls";
 import { RecordingKeyBridge, type RecordingKeyBridgeOptions } from "./recordingKeyBridge";
 
 /** Small layout records for engine tests (only the fields the engine reads). */
@@ -66,6 +68,8 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
     published: new Map<string, unknown>(),
     playButton: [] as boolean[],
   };
+  // kept as one record so that a test can add a hook after the engine is built
+  const hooks: EngineHooks = opts.hooks ?? {};
   let engineRef: { state: { activeKeyTask: { id: number } | null } } | null = null;
   const bridge = new RecordingKeyBridge({ tag: () => engineRef?.state.activeKeyTask?.id ?? null, ...opts.bridge });
   const deps: EngineDeps = {
@@ -80,7 +84,7 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
     player: () => player,
     chordSelection: ChordSelection,
     undawn: opts.undawn ? Undawn : null,
-    humanize: opts.humanize ?? null,
+    humanize: opts.humanize === undefined ? Humanize : opts.humanize,
     ui: {
       previewModeOn: () => ui.preview,
       showToast: (m) => ui.toasts.push(m),
@@ -88,7 +92,7 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
       publish: (n, v) => ui.published.set(n, v),
       setPlayButton: (p) => ui.playButton.push(p),
     },
-    hooks: opts.hooks,
+    hooks,
   };
   const engine = createPlaybackEngine(deps, opts.voices ?? null);
   engineRef = engine;
@@ -96,6 +100,7 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
     engine,
     bridge,
     log,
+    hooks,
     ui,
     player,
     settingsRecord,
@@ -137,4 +142,25 @@ export function recordingAudio(running = true) {
       stops++;
     },
   };
+}
+
+/** The real player controls over a world's engine, answering its seeks (humanized seeks included). */
+export function withPlayerControls(w: ReturnType<typeof createPlaybackWorld>) {
+  const e = w.engine;
+  const controls = createPlayerControls({
+    state: e.state,
+    now: () => performance.now(),
+    log: w.log,
+    pausePlayback: () => e.pausePlayback(),
+    startPlayback: () => e.startPlayback(),
+    setPlaying: e.setPlaying,
+    isUndawnLayout: e.isUndawnLayout,
+    clearUndawnPlaybackTasksAndWait: () => e.clearUndawnPlaybackTasksAndWait(),
+    calculatePitchList: () => e.calculatePitchList(),
+    humanize: e.humanizeControls,
+    player: () => w.player,
+    formatTime: (s) => String(s),
+  });
+  w.hooks.seekToProgress = (permille, o) => controls.seekToProgress(permille, o);
+  return controls;
 }

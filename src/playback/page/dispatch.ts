@@ -124,7 +124,7 @@ export function createDispatch(
           const pitches = state.pitch_keyboard_map
             ? [...state.pitch_keyboard_map].filter(([, k]) => !!k).map(([p]) => p)
             : [];
-          notes = deps.humanize.applyMistake(notes, options?.mistake, pitches) as WorkingNote[];
+          notes = deps.humanize.applyMistake(notes, pitches, options?.mistake) as WorkingNote[];
         }
         working.keySets = notes;
       } else if (!humanized) {

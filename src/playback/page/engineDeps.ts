@@ -12,8 +12,8 @@ export type UndawnLike = Pick<
 export interface HumanizeLike {
   MAX_SIMULTANEOUS_KEYS: number;
   DEFAULT_SETTINGS: { maxKeys: number };
-  selectNotes<T>(notes: readonly T[], cap: number): T[];
-  applyMistake?(notes: unknown[], mistake: unknown, pitches: number[]): unknown[];
+  selectNotes<T extends { code: number }>(notes: readonly T[], cap: unknown): T[];
+  applyMistake?<T extends { code: number }>(notes: readonly T[], playablePitches: readonly number[], mistake: unknown): T[];
 }
 
 /** The main page's controls and messages the engine touches; every member may be missing. */
@@ -53,6 +53,8 @@ export interface EngineHooks {
   /** Keeps the wake-up of the pedal lead-in in the pedal anchor, so that stopping the pedal can run it early. */
   storeSustainLeadIn?(wake: (() => void) | null): void;
   anchorSustainAtChord?(timeMs: number): void;
+  /** Re-ticks the pedal scheduler when one runs (after the clock mapping changed). */
+  tickSustainTransport?(): void;
   /** Stops the pedal transport and returns the pending pedal key-up, if any. */
   stopSustainTransport?(): Promise<unknown> | null | undefined;
   /** Defers the song end until the pedal's remaining changes have played; false when nothing is pending. */

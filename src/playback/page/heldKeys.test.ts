@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
+import { createPlaybackWorld, LAYOUTS, withPlayerControls } from "../../../test/fakes/playbackWorld";
 import type { KeyCall, KeyFault } from "../../../test/fakes/recordingKeyBridge";
 import type { ChordLike, LayoutLike } from "../types";
 import { seededRandom as mulberry32 } from "../../../test/support/seededRandom";
@@ -53,7 +53,7 @@ async function settle(p: Promise<unknown>, problems: string[], what: string) {
  * random bridge latency and faults. Key-ups fail at most twice in a row per key, so the queue's retries
  * always get a key up in the end.
  */
-async function session(seed: number, calm: boolean) {
+async function session(seed: number, calm: boolean, humanized = false) {
   const rnd = mulberry32(seed);
   const layout = LAYOUT_POOL[Math.floor(rnd() * LAYOUT_POOL.length)];
   const upFailures = new Map<string, number>();
@@ -85,6 +85,13 @@ async function session(seed: number, calm: boolean) {
   });
   const e = w.engine;
   const problems: string[] = [];
+  // humanized seeks go through the player controls, which move the performance
+  const controls = humanized ? withPlayerControls(w) : null;
+  if (humanized) {
+    e.setTotalDuration((w.player.musicTracks.rangeChordMap[0].at(-1)?.time ?? 0) / 1000);
+    await settle(e.setHumanizeSettings(randomHumanSettings(rnd)), problems, "settings");
+    await settle(e.setHumanizeMode(true), problems, "switch on");
+  }
   const ops = 8 + Math.floor(rnd() * 12);
   for (let i = 0; i < ops; i++) {
     const op = i === 0 ? 0 : rnd();
@@ -104,7 +111,12 @@ async function session(seed: number, calm: boolean) {
       e.seekToProgress(Math.floor(rnd() * 1000), { cancelPlayback: false });
       if (wasPlaying) void e.startPlayback();
     } else if (op < 0.85) {
-      e.setPlaybackSpeed(0.5 + rnd() * 2.5);
+      if (controls) controls.setSpeed(Math.round((0.5 + rnd() * 2.5) * 10) / 10);
+      else e.setPlaybackSpeed(0.5 + rnd() * 2.5);
+    } else if (humanized && op < 0.9) {
+      void e.setHumanizeMode(!e.humanizeEnabled);
+    } else if (humanized && op < 0.95) {
+      void e.setHumanizeSettings(randomHumanSettings(rnd));
     } else {
       void e.clearKeyPressQueueAndWait();
     }
@@ -119,6 +131,21 @@ async function session(seed: number, calm: boolean) {
   return { problems, downs: w.bridge.downs().length };
 }
 
+/** Settings that make the performance busy: mistakes, pauses and hesitations of random size. */
+function randomHumanSettings(rnd: () => number) {
+  return {
+    maxKeys: 1 + Math.floor(rnd() * 8),
+    minIntervalMs: Math.floor(rnd() * 300),
+    dropProbability: Math.floor(rnd() * 11),
+    errorProbability: Math.floor(rnd() * 11),
+    delayMinMs: Math.floor(rnd() * 100),
+    delayMaxMs: Math.floor(rnd() * 400),
+    longPauseMinMs: Math.floor(rnd() * 800),
+    longPauseMaxMs: Math.floor(rnd() * 1500),
+    shortHesitations: rnd() < 0.5,
+  };
+}
+
 describe("held keys over random sessions", () => {
   it("never leaves a key down, never holds two chords' keys together, and lifts keys at a pause", async () => {
     const failing: string[] = [];
@@ -131,5 +158,17 @@ describe("held keys over random sessions", () => {
     expect(failing).toEqual([]);
     // the sessions did press keys: the checks above ran on real traffic
     expect(downs).toBeGreaterThan(1000);
+  });
+
+  it("holds the same with Humanize on, among mode switches and settings saves", async () => {
+    const failing: string[] = [];
+    let downs = 0;
+    for (let seed = 1; seed <= 1000; seed++) {
+      const r = await session(seed, seed % 3 === 0, true);
+      downs += r.downs;
+      if (r.problems.length) failing.push(`seed ${seed}: ${r.problems.join("; ")}`);
+    }
+    expect(failing).toEqual([]);
+    expect(downs).toBeGreaterThan(500);
   });
 });

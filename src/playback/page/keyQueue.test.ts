@@ -160,22 +160,12 @@ describe("serial key queue", () => {
   });
 
   it.each<[string, string[], number[], unknown, string[]]>([
-    // the chooser picks the highest and the lowest note for a cap of 2
+    // the chooser keeps the lowest, the highest and evenly spread inner notes
     ["keeps the chosen notes' keys", [..."asdfgh"], [60, 61, 62, 63, 64, 65], 2, ["a", "h"]],
-    ["falls back to the default cap of 3 for 0", [..."asdfgh"], [60, 61, 62, 63, 64, 65], 0, ["a", "s", "h"]],
+    ["falls back to the default cap of 3 for 0", [..."asdfgh"], [60, 61, 62, 63, 64, 65], 0, ["a", "f", "h"]],
     ["keeps one pair per key", ["a", "a", "s"], [60, 61, 62], 3, ["a", "s"]],
   ])("a humanized chord %s", async (_n, keys, pitches, maxKeys, pressed) => {
-    const humanize = {
-      MAX_SIMULTANEOUS_KEYS: 8,
-      DEFAULT_SETTINGS: { maxKeys: 3 },
-      selectNotes: <T,>(n: readonly T[], cap: number): T[] => {
-        if (n.length <= cap) return [...n];
-        const out = [n[n.length - 1], n[0]];
-        for (let i = 1; out.length < cap; i++) out.push(n[i]);
-        return out;
-      },
-    };
-    const w = createPlaybackWorld({ layout: LAYOUTS.chromaticHold, humanize });
+    const w = createPlaybackWorld({ layout: LAYOUTS.chromaticHold });
     const notes = pitches.map((code) => ({ code }));
     const p = outcome(w.engine.simulateKeyPress(keys, notes, 100, { humanized: true, settings: { maxKeys } }));
     await vi.advanceTimersByTimeAsync(150);

@@ -35,7 +35,7 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
     const out: Record<string, unknown> = { pitchOffset, limit };
     if (options?.humanized && deps.humanize?.applyMistake) {
       const apply = deps.humanize.applyMistake;
-      out.transform = (notes: unknown[], pitches: number[]) => apply(notes, options.mistake, pitches);
+      out.transform = (notes: Note[], pitches: number[]) => apply(notes, pitches, options.mistake);
     }
     return out;
   }

@@ -3,6 +3,7 @@
 import { BRIDGE_GLOBAL_NAME as BRIDGE_GLOBAL } from "../../bridge/catalogue";
 import { ChordSelection } from "../../layouts/ChordSelection";
 import { Undawn } from "../../layouts/Undawn";
+import { Humanize } from "../pure/humanize";
 import type { BridgeResult, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike } from "../types";
 import type { EngineHooks } from "./engineDeps";
 import { isWindowsUserAgent, nativeKeyModuleProbe } from "./engineDeps";
@@ -104,6 +105,7 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
       player: () => (g.playerManager as PlayerLike | undefined) ?? null,
       chordSelection: ChordSelection,
       undawn: Undawn,
+      humanize: Humanize,
       ui: {
         setPlayButton: (playing) => {
           const btn = document.getElementById("playerPlayBtn");
@@ -180,10 +182,13 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
     playChordNotes: voices.playChordNotes,
     stopTone: voices.stopTone,
     checkAndHandlePermissions: () => checkAndHandlePermissions(bridge, log),
+    Humanize,
+    setHumanizeMode: engine.setHumanizeMode,
+    setHumanizeSettings: engine.setHumanizeSettings,
   };
   for (const [name, value] of Object.entries(names)) g[name] = value;
   // after the engine's names: the controls' own setTotalDuration replaces the engine's
-  players = installPlayerModules(engine, { log });
+  players = installPlayerModules(engine, { log, humanize: engine.humanizeControls });
   return { engine, voices, players };
 }
 

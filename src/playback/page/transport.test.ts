@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keySlot } from "../pure/pitchMap";
 import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio } from "../../../test/fakes/playbackWorld";
-import { systemClock, type Clock } from "./seams";
+import type { Clock } from "./seams";
+import { driftingClock } from "../../../test/fakes/driftingClock";
 import type { ChordLike } from "../types";
 
 beforeEach(() => {
@@ -105,19 +106,6 @@ describe("playback clock", () => {
     expect(w.engine.state.isPlayerPlaying).toBe(false);
   });
 });
-
-/** A page clock whose timers fire off their time: `off` shifts each by its delay, a blocked span holds them back. */
-function driftingClock({ off = () => 0, blocked }: { off?: (delayMs: number) => number; blocked?: [number, number] }): Clock {
-  return {
-    ...systemClock,
-    setTimeout(fn, ms) {
-      let delay = Math.max(0, ms + off(ms));
-      const now = performance.now();
-      if (blocked && now + delay >= blocked[0] && now + delay < blocked[1]) delay = blocked[1] - now;
-      return systemClock.setTimeout(fn, delay);
-    },
-  };
-}
 
 const marked = (rows: Parameters<typeof chordsOf>[0], end: number): ChordLike[] => [...chordsOf(rows), { time: end, keySets: [{ code: 0, duration: 0 }] }];
 const evenly = (count: number, gap: number) => marked(Array.from({ length: count }, (_, i) => [i * gap, 60 + (i % 8)] as [number, number]), count * gap);

@@ -295,17 +295,17 @@ describe("Undawn chord options", () => {
     ["ordinary: the key limit setting", null, 2],
     ["humanized: the performance's maxKeys", { humanized: true, settings: { maxKeys: 5 } }, 5],
     ["humanized without settings: the engine's maxKeys", { humanized: true }, 4],
-  ])("%s", (_n, options, limit) => {
+  ])("%s", async (_n, options, limit) => {
     const w = undawnWorld({ settings: { maxTapKeyCount: 2 } });
-    w.engine.setHumanizeSettingsForQueue({ maxKeys: 4 });
+    await w.engine.setHumanizeSettings({ maxKeys: 4 });
     expect(w.engine.getUndawnChordOptions(options as never, 7)).toMatchObject({ pitchOffset: 7, limit });
   });
 
   it("applies a humanized mistake over the 25 pitches of the chosen bank", () => {
-    const seen: number[][] = [];
+    const seen: Array<readonly number[]> = [];
     const humanize = {
       MAX_SIMULTANEOUS_KEYS: 8, DEFAULT_SETTINGS: { maxKeys: 3 }, selectNotes: <T,>(n: readonly T[]) => [...n],
-      applyMistake: (n: unknown[], _m: unknown, pitches: number[]) => (seen.push(pitches), (n as Array<{ code: number }>).map((x) => ({ ...x, code: x.code + 1 }))),
+      applyMistake: <T extends { code: number }>(n: readonly T[], pitches: readonly number[]) => (seen.push(pitches), n.map((x) => ({ ...x, code: x.code + 1 }))),
     };
     const w = undawnWorld({ humanize });
     const prepared = Undawn.prepareChord(notes(64), w.engine.getUndawnChordOptions({ humanized: true, mistake: { kind: "wrong" } }) as never);

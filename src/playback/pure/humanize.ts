@@ -368,7 +368,7 @@ export function createPattern<C extends HumanChord>(
 }
 
 /** Speed as a timeline reads it: 0 or unreadable is 1, then held within 0.1..10. */
-function timelineSpeed(speed: unknown): number {
+export function timelineSpeed(speed: unknown): number {
   const s = Number(speed);
   return clamp(s === 0 || Number.isNaN(s) ? 1 : s, 0.1, 10);
 }

@@ -1,0 +1,299 @@
+import type { ChordLike, Ms } from "../types";
+import {
+  buildTimeline, createPattern, mapPosition, normalizeSettings, retimePosition, timelineSpeed,
+  type HumanizeSettings, type HumanPattern, type HumanTimeline, type TimelineAction,
+} from "../pure/humanize";
+import type { EngineDeps } from "./engineDeps";
+import type { EngineHelpers, EngineState } from "./engineState";
+import type { Dispatch } from "./dispatch";
+import type { KeyQueue } from "./keyQueue";
+import type { TimerHandle } from "./seams";
+
+/** One playthrough of the current song as Humanize plays it, with its own clock. */
+export interface HumanPerformance {
+  /** The chord list the pattern was drawn from; compared by identity. */
+  chords: readonly ChordLike[];
+  pattern: HumanPattern<ChordLike>;
+  timeline: HumanTimeline<ChordLike>;
+  /** `totalDuration` (seconds) when the pattern was drawn. */
+  sourceDuration: number;
+  running: boolean;
+  /** Performance time in ms. */
+  position: Ms;
+  /** Index into the timeline's actions of the next action; -1 or the count when none is left. */
+  cursor: number;
+  completed: boolean;
+  anchorPosition: Ms;
+  anchorClock: Ms;
+  lastNoteClock: Ms | null;
+}
+
+/** What humanize playback uses of the transport. */
+export interface HumanizeTransport {
+  pausePlayback(): Promise<void>;
+  startPlayback(): Promise<void>;
+  chordTimeline(): readonly ChordLike[] | null;
+  schedulePlaybackCallback(callback: () => void, delayMs: Ms): TimerHandle;
+  setHumanizeEnabled(on: boolean): void;
+}
+
+const sameSettings = (a: HumanizeSettings, b: HumanizeSettings) =>
+  (Object.keys(a) as Array<keyof HumanizeSettings>).every((k) => a[k] === b[k]);
+
+function firstActionAtOrAfter(timeline: HumanTimeline, position: Ms): number {
+  return timeline.actions.findIndex((a) => a.time >= position);
+}
+
+/** Humanized playback: the performance, its position, and the tick that plays it on the engine clock. */
+export function createHumanizePlayback(
+  state: EngineState,
+  deps: EngineDeps,
+  helpers: EngineHelpers,
+  queue: KeyQueue,
+  dispatch: Dispatch,
+  transport: HumanizeTransport,
+  stopTone: () => void,
+) {
+  const { clock, log } = deps;
+  const hooks = () => deps.hooks ?? {};
+  const refreshDisplay = () => deps.ui?.updateProgressDisplay?.();
+  const retickPedal = () => hooks().tickSustainTransport?.();
+  let humanizeEnabled = false;
+  let humanizeSettings: HumanizeSettings = normalizeSettings();
+  let humanPerformance: HumanPerformance | null = null;
+
+  function getPlaybackChords(): readonly ChordLike[] | null {
+    return transport.chordTimeline();
+  }
+
+  /** The timeline at the current speed, widened so every note has the Undawn bank-switch budget. */
+  function buildHumanPlaybackTimeline(pattern: HumanPattern<ChordLike>): HumanTimeline<ChordLike> {
+    const budget = helpers.getUndawnHumanBudget();
+    const source = budget > 0
+      ? { ...pattern, settings: { ...pattern.settings, minIntervalMs: Math.max(pattern.settings.minIntervalMs, budget) } }
+      : pattern;
+    const timeline = buildTimeline(source, state.playbackSpeed);
+    timeline.undawnBudget = budget;
+    if (budget > 0) {
+      let shift = 0;
+      for (const a of timeline.actions) {
+        a.time += shift;
+        if (a.kind === "note" && a.slotMs < budget) {
+          shift += budget - a.slotMs;
+          a.slotMs = budget;
+        }
+      }
+      timeline.durationMs += shift;
+    }
+    return timeline;
+  }
+
+  function prepareHumanPerformance(chords: readonly ChordLike[] | null = getPlaybackChords()): HumanPerformance | null {
+    if (!humanizeEnabled || !chords || chords.length === 0) return null;
+    const p = humanPerformance;
+    if (!p || p.chords !== chords || p.sourceDuration !== state.totalDuration || p.completed) {
+      // the silent end marker must never become a bank note after transposition
+      const source = helpers.isUndawnLayout()
+        ? chords.map((c) => ({ ...c, keySets: c.keySets.filter((n) => n.code !== 0) }))
+        : chords;
+      const pattern = createPattern(source, state.totalDuration * 1000, deps.random, humanizeSettings);
+      const timeline = buildHumanPlaybackTimeline(pattern);
+      const position = mapPosition(timeline, state.currentPlayTime * 1000, "sourceTime", "time");
+      humanPerformance = {
+        chords, pattern, timeline, sourceDuration: state.totalDuration, running: false, position,
+        cursor: firstActionAtOrAfter(timeline, position), completed: false, anchorPosition: position,
+        anchorClock: clock.now(), lastNoteClock: null,
+      };
+    }
+    refreshHumanSpeed();
+    return humanPerformance;
+  }
+
+  function captureHumanPosition(): void {
+    const p = humanPerformance;
+    if (!p) return;
+    if (p.running) p.position = Math.min(p.timeline.durationMs, p.anchorPosition + (clock.now() - p.anchorClock));
+    state.currentPlayTime = mapPosition(p.timeline, p.position, "time", "sourceTime") / 1000;
+  }
+
+  function refreshHumanSpeed(): void {
+    const p = humanPerformance;
+    if (!p) return;
+    const budget = helpers.getUndawnHumanBudget();
+    if (p.timeline.speed === timelineSpeed(state.playbackSpeed) && (p.timeline.undawnBudget ?? 0) === budget) return;
+    captureHumanPosition();
+    const next = buildHumanPlaybackTimeline(p.pattern);
+    p.position = retimePosition(p.timeline, next, p.position);
+    p.timeline = next;
+    p.anchorPosition = p.position;
+    p.anchorClock = clock.now();
+    refreshDisplay();
+    retickPedal();
+  }
+
+  function dropPerformance(): void {
+    humanPerformance = null;
+  }
+
+  async function setHumanizeMode(enabled: boolean): Promise<void> {
+    const on = enabled === true;
+    if (on === humanizeEnabled) return;
+    const wasPlaying = state.isPlayerPlaying;
+    const expected = state.playbackRunId + 1;
+    if (wasPlaying) await transport.pausePlayback();
+    humanizeEnabled = on;
+    transport.setHumanizeEnabled(on);
+    humanPerformance = null;
+    if (on) prepareHumanPerformance();
+    refreshDisplay();
+    // a start or pause made meanwhile owns the player now
+    if (wasPlaying && state.playbackRunId === expected) void transport.startPlayback();
+  }
+
+  async function setHumanizeSettings(settings: unknown): Promise<void> {
+    const next = normalizeSettings(settings);
+    if (sameSettings(next, humanizeSettings)) return;
+    const resume = humanizeEnabled && state.isPlayerPlaying;
+    const expected = state.playbackRunId + 1;
+    if (resume) await transport.pausePlayback();
+    else captureHumanPosition();
+    humanizeSettings = next;
+    humanPerformance = null;
+    if (humanizeEnabled) prepareHumanPerformance();
+    refreshDisplay();
+    if (resume && state.playbackRunId === expected) void transport.startPlayback();
+  }
+
+  function startHumanPlayback(runId: number): void {
+    const p = humanPerformance;
+    if (!p) return;
+    p.running = true;
+    p.anchorPosition = p.position;
+    p.anchorClock = clock.now();
+    hooks().beginSustainPlayback?.(p.chords, state.currentPlayTime * 1000);
+    runTick(runId, p);
+  }
+
+  function stopHumanPerformance(): void {
+    if (humanPerformance) humanPerformance.running = false;
+  }
+
+  const live = (runId: number, p: HumanPerformance) =>
+    state.playbackRunId === runId && state.isPlayerPlaying && humanPerformance === p;
+
+  function runTick(runId: number, p: HumanPerformance): void {
+    humanPlaybackTick(runId, p).catch((e) => {
+      log.error("Humanize playback failed:", e);
+      void transport.pausePlayback();
+    });
+  }
+
+  function arm(runId: number, p: HumanPerformance, ms: Ms): void {
+    transport.schedulePlaybackCallback(() => runTick(runId, p), ms);
+  }
+
+  function playNote(a: TimelineAction<ChordLike> & { kind: "note" }, p: HumanPerformance): void {
+    const budget = p.timeline.undawnBudget ?? 0;
+    p.lastNoteClock = clock.now();
+    dispatch.doPlayTone(a.chord, a.slotMs, {
+      humanized: true,
+      holdScale: a.holdScale,
+      settings: p.pattern.settings,
+      mistake: a.mistake,
+      // keys are up just before the next action
+      maxHoldMs: Math.max(1, a.slotMs - 5),
+      deadline: clock.now() + Math.max(budget, a.time + a.slotMs - p.position),
+    });
+  }
+
+  async function finish(runId: number, p: HumanPerformance): Promise<void> {
+    if (p.timeline.undawnBudget) {
+      await queue.waitForUndawnPlaybackTasks(runId);
+      if (!live(runId, p)) return;
+    }
+    const expected = state.playbackRunId + 1;
+    await transport.pausePlayback();
+    if (state.playbackRunId !== expected || humanPerformance !== p || state.isPlayerPlaying) return;
+    p.completed = true;
+    p.position = 0;
+    state.currentPlayTime = 0;
+    refreshDisplay();
+    hooks().handlePlayModeStrategy?.();
+  }
+
+  async function humanPlaybackTick(runId: number, p: HumanPerformance): Promise<void> {
+    if (!live(runId, p)) return;
+    refreshHumanSpeed();
+    captureHumanPosition();
+    retickPedal();
+    while (p.cursor >= 0 && p.cursor < p.timeline.actions.length) {
+      const a = p.timeline.actions[p.cursor];
+      if (a.time > p.position) break;
+      if (a.kind === "note" && a.time + a.slotMs > p.position && p.lastNoteClock !== null) {
+        const spacing = Math.max(p.pattern.settings.minIntervalMs, p.timeline.undawnBudget ?? 0);
+        const wait = spacing - (clock.now() - p.lastNoteClock);
+        if (wait > 0) {
+          refreshDisplay();
+          arm(runId, p, Math.ceil(wait));
+          return;
+        }
+      }
+      p.cursor += 1;
+      if (a.kind === "pause") {
+        if (p.timeline.undawnBudget) {
+          // the chord before the pause finishes its bank switch and tap first
+          await queue.waitForUndawnPlaybackTasks(runId);
+          if (!live(runId, p)) return;
+          captureHumanPosition();
+        }
+        stopTone();
+        await queue.clearPlaybackKeyTasksAndWait();
+        if (!live(runId, p)) return;
+        continue;
+      }
+      if (a.kind === "note") {
+        // a late tick skips a note whose slot has passed rather than play a burst
+        if (a.time + a.slotMs > p.position) playNote(a, p);
+        continue;
+      }
+      if (hooks().finishAfterPedal?.(() => runTick(runId, p))) {
+        p.cursor -= 1;
+        return;
+      }
+      await finish(runId, p);
+      return;
+    }
+    refreshDisplay();
+    const actions = p.timeline.actions;
+    const next = p.cursor >= 0 && p.cursor < actions.length ? actions[p.cursor].time : p.timeline.durationMs;
+    arm(runId, p, Math.min(50, Math.max(1, next - p.position)));
+  }
+
+  return {
+    getPlaybackChords,
+    prepareHumanPerformance,
+    captureHumanPosition,
+    refreshHumanSpeed,
+    buildHumanPlaybackTimeline,
+    setHumanizeMode,
+    setHumanizeSettings,
+    startHumanPlayback,
+    stopHumanPerformance,
+    dropPerformance,
+    humanPlaybackTick,
+    get humanizeEnabled() {
+      return humanizeEnabled;
+    },
+    /** A copy of the settings in force. */
+    get humanizeSettings(): HumanizeSettings {
+      return { ...humanizeSettings };
+    },
+    get humanPerformance() {
+      return humanPerformance;
+    },
+    /** Key cap the key queue falls back to for humanized chords without settings. */
+    maxKeys: () => humanizeSettings.maxKeys,
+  };
+}
+
+export type HumanizePlayback = ReturnType<typeof createHumanizePlayback>;
