@@ -385,3 +385,49 @@ describe("cleanupTempFiles", () => {
     expect(existsSync(path.join(tmp, "sub"))).toBe(true);
   });
 });
+
+describe("stored names", () => {
+  const request = (sourcePath: string, fileName: string, midiJson?: unknown) => ({
+    sourcePath, fileName, duration: 1, tracks: 1, noteCount: 1, extra: {}, major: "C Major", midiJson,
+  });
+
+  it("a name too long for the file system is shortened by bytes and imports, its twin beside it", async () => {
+    const w = open();
+    // 244 bytes: the file system takes it, but not with the time stamp added
+    const name = "很长的歌名".repeat(16) + ".mid";
+    const source = await choose(w, outsideFile(name, "MThd-bytes"));
+    const answer = (await w.call("importMidiFile", request(source, name, { tracks: [] }))) as { success: boolean; sidkey: string };
+    expect(answer.success).toBe(true);
+    const row = (await w.services.library.getMidiData(answer.sidkey))!;
+    expect(row.midi_name).toBe(name);
+    for (const stored of [row.file_path, row.json_path!]) {
+      expect(Buffer.byteLength(path.basename(stored))).toBeLessThanOrEqual(255);
+      expect(existsSync(path.join(w.userDataDir, stored))).toBe(true);
+    }
+    const stem = path.basename(row.file_path).slice(0, -`_${T}.mid`.length);
+    expect(name.startsWith(stem) && stem.length > 70).toBe(true);
+    expect(path.basename(row.json_path!)).toBe(path.basename(row.file_path).replace(/\.mid$/, ".json"));
+    // a dropped file of that name is saved too
+    const temp = (await w.call("saveTempFile", Buffer.from("x").toString("base64"), name)) as string;
+    expect(Buffer.byteLength(path.basename(temp))).toBeLessThanOrEqual(255);
+  });
+
+  it("a JSON source with a parsed twin answers, the two files under different names", async () => {
+    const w = open();
+    const source = await choose(w, outsideFile("score.json", SCORE));
+    const answer = (await w.call("importMidiFile", request(source, "score.json", { tracks: [{ notes: [] }] }))) as { sidkey: string };
+    const row = (await w.services.library.getMidiData(answer.sidkey))!;
+    expect(path.basename(row.file_path)).toBe(`score_${T}.json`);
+    expect(path.basename(row.json_path!)).toBe(`score_${T}.notes.json`);
+    expect(readFileSync(path.join(w.userDataDir, row.file_path), "utf8")).toBe(SCORE);
+    expect(JSON.parse(readFileSync(path.join(w.userDataDir, row.json_path!), "utf8"))).toEqual({ tracks: [{ notes: [] }] });
+  });
+
+  it("gives up with a clear error once every name of a thousand tries is taken", async () => {
+    const w = open();
+    const source = await choose(w, outsideFile("busy.mid", "MThd-bytes"));
+    const midi = path.join(w.userDataDir, "midi");
+    for (let i = 0; i < 1000; i++) writeFileSync(path.join(midi, `busy_${T + i}.mid`), "");
+    await expect(w.call("importMidiFile", request(source, "busy.mid"))).rejects.toThrow(/1000 个文件名都已被占用/);
+  });
+});

@@ -4,7 +4,9 @@ import path from "node:path";
 import { parseMidi } from "midi-file";
 import { decodeScoreText } from "../pure/decodeScoreText";
 import {
+  MAX_NAME_TRIES,
   calculateMajorFromLowest,
+  fittedTimestampedParts,
   sanitizeExportName,
   splitStemAndExtension,
   withExtension,
@@ -44,6 +46,9 @@ export interface SongFilesDeps {
 }
 
 type ExportAnswer = { success: true; filePath: string } | { success: false; cancelled: true } | { success: false; error: string };
+
+/** The JSON twin's ending when the imported copy itself ends in ".json". */
+const TWIN_OF_JSON = ".notes.json";
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -96,7 +101,9 @@ export class SongFiles {
 
   /**
    * Copies the source into the song folder as {stem}_{ms}{ext} (and writes the JSON twin
-   * {stem}_{ms}.json when given), never over an existing file: a taken name moves on by 1 ms.
+   * {stem}_{ms}.json when given), never over an existing file: a taken name moves on by 1 ms, a
+   * bounded number of times. The stem is shortened to fit the file system. A JSON source's twin
+   * is {stem}_{ms}.notes.json, as the copy itself takes {stem}_{ms}.json.
    */
   private async copyIntoLibrary(
     sourcePath: string,
@@ -104,10 +111,13 @@ export class SongFiles {
   ): Promise<{ ms: number; copy: string; twin: string | null }> {
     const resolved = await this.deps.resolveMusicFilePath(requirePath(sourcePath));
     const source = await this.deps.policy.check(resolved);
-    const { stem, extension } = splitStemAndExtension(path.basename(source));
     const dir = this.deps.library.getMidiDir();
     const twinText = twin === undefined || twin === null ? null : JSON.stringify(twin, null, 2);
-    for (let ms = this.now(); ; ms++) {
+    const start = this.now();
+    for (let ms = start; ms < start + MAX_NAME_TRIES; ms++) {
+      const sourceExtension = splitStemAndExtension(path.basename(source)).extension;
+      const twinExtension = sourceExtension.toLowerCase() === ".json" ? TWIN_OF_JSON : ".json";
+      const { stem, extension } = fittedTimestampedParts(path.basename(source), ms, twinText === null ? [] : [twinExtension]);
       const copy = path.join(dir, `${stem}_${ms}${extension}`);
       try {
         await copyFile(source, copy, constants.COPYFILE_EXCL);
@@ -116,7 +126,7 @@ export class SongFiles {
         throw err;
       }
       if (twinText === null) return { ms, copy, twin: null };
-      const twinPath = path.join(dir, `${stem}_${ms}.json`);
+      const twinPath = path.join(dir, `${stem}_${ms}${twinExtension}`);
       try {
         await writeFile(twinPath, twinText, { encoding: "utf8", flag: "wx" });
         return { ms, copy, twin: twinPath };
@@ -126,6 +136,7 @@ export class SongFiles {
         throw err;
       }
     }
+    throw new Error(`${MAX_NAME_TRIES} 个文件名都已被占用: ${path.basename(source)}`);
   }
 
   private relativeToData(p: string): string {

@@ -1,6 +1,6 @@
 import { lstat, mkdir, readlink, realpath, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { timestampedName } from "../pure/fileNames";
+import { MAX_NAME_TRIES, timestampedName } from "../pure/fileNames";
 
 /** The last path segment of a name, refusing names that are no plain file name. */
 export function plainFileName(name: unknown): string {
@@ -14,12 +14,13 @@ export function plainFileName(name: unknown): string {
 
 /**
  * Writes bytes as {stem}_{ms}{ext} into `dir`, never replacing a file: when the name is taken
- * (two saves in one millisecond), the next millisecond is tried. Answers the absolute path.
+ * (two saves in one millisecond), the next millisecond is tried, a bounded number of times.
+ * Answers the absolute path.
  */
 export async function writeTimestampedFile(dir: string, name: string, bytes: Uint8Array, ms: number): Promise<string> {
   const folder = path.resolve(dir);
   await mkdir(folder, { recursive: true });
-  for (let t = ms; ; t++) {
+  for (let t = ms; t < ms + MAX_NAME_TRIES; t++) {
     const target = path.join(folder, timestampedName(name, t));
     if (path.dirname(target) !== folder) throw new Error(`文件名无效: ${JSON.stringify(name)}`);
     try {
@@ -29,6 +30,7 @@ export async function writeTimestampedFile(dir: string, name: string, bytes: Uin
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
     }
   }
+  throw new Error(`${MAX_NAME_TRIES} 个文件名都已被占用: ${timestampedName(name, ms)}`);
 }
 
 /**

@@ -11,9 +11,9 @@ export function splitStemAndExtension(name: string): { stem: string; extension: 
   return { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
-/** {stem}_{ms}{extension} of a name. */
+/** {stem}_{ms}{extension} of a name, the stem shortened to fit the file system. */
 export function timestampedName(name: string, ms: number): string {
-  const { stem, extension } = splitStemAndExtension(name);
+  const { stem, extension } = fittedTimestampedParts(name, ms);
   return `${stem}_${ms}${extension}`;
 }
 
@@ -35,4 +35,50 @@ export function calculateMajorFromLowest(lowest: unknown): string {
   const n = Math.trunc(Number(lowest));
   const pitch = Number.isFinite(n) ? n : 0;
   return getKeyNameFromLowest(pitch) + MAJOR_SUFFIX;
+}
+
+/** Longest file name, in UTF-8 bytes, that the usual desktop file systems take. */
+export const MAX_NAME_BYTES = 255;
+/** How many names a free-name search tries before it gives up. */
+export const MAX_NAME_TRIES = 1000;
+/** Longer "extensions" are no extension worth keeping: they are cut like the stem. */
+const MAX_EXTENSION_BYTES = 32;
+
+const encoder = new TextEncoder();
+
+export function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/** The longest start of `text` that takes at most `max` UTF-8 bytes; never splits a character. */
+export function cutToBytes(text: string, max: number): string {
+  if (utf8Length(text) <= max) return text;
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    const size = utf8Length(ch);
+    if (used + size > max) break;
+    used += size;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The parts of {stem}_{ms}{extension}, the stem shortened by bytes so that the name fits, and so
+ * does every sibling that puts one of `siblingExtensions` in place of the extension.
+ */
+export function fittedTimestampedParts(
+  name: string,
+  ms: number,
+  siblingExtensions: readonly string[] = [],
+): { stem: string; extension: string } {
+  let { stem, extension } = splitStemAndExtension(name);
+  if (utf8Length(extension) > MAX_EXTENSION_BYTES) {
+    stem += extension;
+    extension = "";
+  }
+  const tail = `_${ms}`;
+  const widest = Math.max(utf8Length(extension), ...siblingExtensions.map(utf8Length));
+  return { stem: cutToBytes(stem, MAX_NAME_BYTES - utf8Length(tail) - widest), extension };
 }
