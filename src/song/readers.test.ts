@@ -249,6 +249,19 @@ describe("form dispatch and failures", () => {
     expect(log.lines.some((l) => l.startsWith("error"))).toBe(true);
   });
 
+  it.each([
+    ["an array 100,000 levels deep", "[".repeat(100_000) + "]".repeat(100_000)],
+    ["objects 65 levels deep", '{"a":'.repeat(65) + "1" + "}".repeat(65)],
+    ["a Sky score whose note list holds a deep array", '[{"songNotes":[{"time":0,"key":"1Key0","x":' + "[".repeat(80) + "]".repeat(80) + "}]}]"],
+  ])("refuses %s as damaged before reading it", (_what, text) => {
+    expect(errorKindOf(() => parseMusicFromString(text, recordingLog()))).toBe("nested_too_deep");
+  });
+
+  it("counts brackets inside strings as text, not as nesting", () => {
+    const title = "[".repeat(200) + '\\"{'.repeat(50);
+    expect(parse(`[{"name":"${title}","songNotes":[{"time":0,"key":"1Key0"}]}]`).noteList.map((n) => n.code)).toEqual([48]);
+  });
+
   it("gives every failure a message for the user", () => {
     try {
       parse("plain words");

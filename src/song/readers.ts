@@ -1,4 +1,5 @@
 /** Score readers: find the JSON in a score text, recognise its form and read its notes. */
+import { nestsDeeperThan } from "./jsonDepth";
 import { calculateMusicInfo } from "./analysis";
 import { MusicTracks, Note, type Ms } from "./model";
 import { genshinKeyList, guangyuKeyList, keyPitchClass } from "./pitchTables";
@@ -88,6 +89,7 @@ function locateJson(text: string): string {
 }
 
 function parseLocated(text: string, log: ScoreLog): ParsedScore {
+  if (nestsDeeperThan(text)) throw new ScoreReadError("nested_too_deep");
   if (text.charCodeAt(0) === 0x7b /* { */) {
     const value = decodeJson(text);
     if (value === undefined) throw new ScoreReadError("invalid_json_object");

@@ -6,7 +6,8 @@ export type ScoreErrorKind =
   | "invalid_json_list"
   | "unsupported_format"
   | "missing_note_list"
-  | "damaged_note_list";
+  | "damaged_note_list"
+  | "nested_too_deep";
 
 const MESSAGES: Readonly<Record<ScoreErrorKind, string>> = Object.freeze({
   no_score_data: "The file contains no score data.",
@@ -15,6 +16,7 @@ const MESSAGES: Readonly<Record<ScoreErrorKind, string>> = Object.freeze({
   unsupported_format: "This score format is not supported.",
   missing_note_list: "No Sky Studio note list was found in the score.",
   damaged_note_list: "The Sky Studio note list holds an entry that cannot be read.",
+  nested_too_deep: "The file is damaged: its data is nested far deeper than any score.",
 });
 
 export class ScoreReadError extends Error {

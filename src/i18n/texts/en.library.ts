@@ -1,6 +1,9 @@
 /** English interface texts of the Import screen and the play list. */
 export const EN_LIBRARY_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   "import.type_title": "Choose how to import",
+  "alert.midi_truncated":
+    "This MIDI file is cut short: {{bytes}} of {{declared}} bytes are there, {{tracks}} of {{declaredTracks}} tracks complete. Only the {{notes}} notes before the cut will be imported.",
+  "alert.disk_full": "The disk is full: the file could not be saved. Free some space and try again.",
   "library.damaged_notice":
     "The song library was damaged and could not be read. A new library was made with the songs that come with the application. The damaged file was kept as {{path}}",
   "library.tmp_link_notice":

@@ -13,6 +13,7 @@ import {
 } from "../pure/fileNames";
 import type { FileAccessPolicy } from "./FileAccessPolicy";
 import type { LibraryDatabase } from "./LibraryDatabase";
+import { writeFailure } from "../pure/diskFull";
 import { isInside } from "./libraryFolders";
 import { ensureOwnFolder } from "./tempFiles";
 import type { LibraryDialogs, LibraryLog, SustainPedalEvent, SustainPedalReader } from "./ports";
@@ -162,7 +163,7 @@ export class SongFiles {
       return { success: true, id: lastInsertRowid, sidkey };
     } catch (err) {
       this.deps.log.error("导入TXT文件失败:", err);
-      throw err;
+      throw writeFailure(err);
     }
   }
 
@@ -184,7 +185,7 @@ export class SongFiles {
       return { success: true, id: lastInsertRowid, sidkey };
     } catch (err) {
       this.deps.log.error("导入MIDI文件失败:", err);
-      throw err;
+      throw writeFailure(err);
     }
   }
 
@@ -294,7 +295,7 @@ export class SongFiles {
       return { success: true, filePath: target };
     } catch (err) {
       this.deps.log.error(`导出${what}失败:`, err);
-      return { success: false, error: messageOf(err) };
+      return { success: false, error: messageOf(writeFailure(err)) };
     }
   }
 

@@ -10,6 +10,7 @@ import type { DownloadClient, LibraryDialogs, LibraryLog, SustainPedalReader } f
 import { seedShippedSongs } from "./shippedSongs";
 import { SongFiles, type SongImportRequest } from "./SongFiles";
 import { plainFileName, writeTimestampedFile } from "./tempFiles";
+import { writeFailure } from "../pure/diskFull";
 import { TrackSelectionStore, type TrackSelection } from "./TrackSelectionStore";
 
 export interface LibraryHandlerDeps {
@@ -191,7 +192,10 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   }
   plain("saveTempFile", "保存临时文件失败:", async (data, fileName) => {
     if (typeof data !== "string") throw new Error("data必须是Base64文本");
-    const written = await writeTimestampedFile(await songFiles.tempFolder(), plainFileName(fileName), Buffer.from(data, "base64"), now());
+    const folder = await songFiles.tempFolder();
+    const written = await writeTimestampedFile(folder, plainFileName(fileName), Buffer.from(data, "base64"), now()).catch((err) => {
+      throw writeFailure(err);
+    });
     policy.grant(written);
     return written;
   });

@@ -8,7 +8,10 @@ import { formatTime, getMidiKey } from "../../page/pageUtils";
 import { getGlobal, getGlobalFunction } from "../../page/globals";
 import type { ImportedSongRow } from "../../bridge/catalogue";
 import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
+import { inspectMidiContainer, type MidiContainerReport } from "../pure/midiContainer";
+import { DISK_FULL_MESSAGE, saysDiskFull } from "../pure/diskFull";
 import {
+  alertBox,
   ask,
   clearPlayerArea,
   confirmBox,
@@ -115,6 +118,16 @@ export function analyseTextScore(text: string): TextScoreData {
     noteList: calc.noteList,
     extra: { jsonObject: calc.jsonObject, musicTracks: calc.musicTracks },
   };
+}
+
+/** What the user is told about a MIDI file cut short: how much of it there is, and what that means. */
+function truncationWarning(c: MidiContainerReport, notes: number): string {
+  const params = { bytes: c.bytes, declared: c.declaredBytes, tracks: c.tracksComplete, declaredTracks: c.tracksDeclared, notes };
+  return t(
+    "alert.midi_truncated",
+    "This MIDI file is cut short: {{bytes}} of {{declared}} bytes are there, {{tracks}} of {{declaredTracks}} tracks complete. Only the {{notes}} notes before the cut will be imported.",
+    params,
+  );
 }
 
 function parseMidiBytes(bytes: Uint8Array): ParsedMidi {
@@ -346,9 +359,15 @@ export class ImportFileManager {
   async parseFile(path: string, opening = this.openCount): Promise<ParsedMidi> {
     try {
       const base64 = await ask("readMidiFile", path);
-      const midi = parseMidiBytes(base64ToBytes(base64));
-      console.debug("MIDI:", JSON.stringify(midi.toJSON()));
-      if (opening === this.openCount) this.currentMidi = midi;
+      const bytes = base64ToBytes(base64);
+      const container = inspectMidiContainer(bytes);
+      const midi = parseMidiBytes(bytes);
+      // a summary only: the whole parsed file as text can be hundreds of megabytes
+      console.debug("MIDI:", `${midi.tracks.length} tracks, ${noteTotal(midi)} notes, ${midi.duration.toFixed(1)} s`);
+      if (opening === this.openCount) {
+        this.currentMidi = midi;
+        if (container?.truncated) alertBox(truncationWarning(container, noteTotal(midi)));
+      }
       return midi;
     } catch (e) {
       console.error("解析MIDI文件失败:", e);
@@ -400,7 +419,8 @@ export class ImportFileManager {
       if (list) list.scrollTop = 0;
     } catch (e) {
       console.error("导入失败:", e);
-      showI18nAlert("alert.import_failed", "导入失败，请重试");
+      if (saysDiskFull(e instanceof Error ? e.message : e)) showI18nAlert("alert.disk_full", DISK_FULL_MESSAGE);
+      else showI18nAlert("alert.import_failed", "导入失败，请重试");
     }
   }
 

@@ -116,6 +116,34 @@ describe("import dialog", () => {
     }
   });
 
+  it("a MIDI file cut short is shown with a warning of how much is there; a deeply nested score is refused", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const notes = Array.from({ length: 40 }, (_, i) => ({ midi: 60 + (i % 5), time: i * 0.25, duration: 0.2 }));
+      const whole = midiFile([notes, notes]);
+      const cut = whole.slice(0, whole.length - 30);
+      await importThroughDialog(bench, fixture("Cut Short.mid", cut));
+      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toMatch(/cut short/);
+      const warning = (await page.locator(".custom-alert-message").textContent())!;
+      expect(warning).toContain(`${cut.length} of ${whole.length} bytes`);
+      const shown = Number(await page.locator("#midiNotes").textContent());
+      expect(shown).toBeLessThan(80);
+      expect(warning).toContain(`Only the ${shown} notes`);
+      await page.locator(".custom-alert-btn-primary").click();
+      await page.locator("#cancelBtn").click();
+
+      const deep = fixture("deep.json", "[".repeat(100_000) + "]".repeat(100_000));
+      await importThroughDialog(bench, deep);
+      await expect.poll(() => page.locator(".custom-alert-message").count()).toBe(1);
+      await page.locator(".custom-alert-btn-primary").click();
+      await page.locator("#confirmBtn").click();
+      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("Confirm before a file is parsed, or after a broken one, imports nothing and says so", async () => {
     const bench = await open();
     try {
