@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { midiFile, type FixtureNote } from "../fixtures/library/scoreFixtures";
+import type { Page } from "playwright-core";
 import { queryKeysDown, type KeyWindow, type XKeyEvent } from "../support/xKeyWindow";
 import { processesMentioning, waitFor } from "./desktop";
 import {
@@ -68,13 +69,23 @@ async function switchLayout(world: FirstPlayWorld, layoutId: string): Promise<vo
   await page.locator("#layoutModal").waitFor({ state: "hidden" });
 }
 
-async function expectNothingHeldAndPageBack(world: FirstPlayWorld): Promise<void> {
+/** Waits until the page shows a document loaded after `since` (epoch ms) with its managers up. */
+async function pageLoadedAfter(page: Page, since: number): Promise<void> {
+  await waitFor(
+    "the page loaded again",
+    () => page.evaluate((t) => performance.timeOrigin > t && !!(window as any).importFileManager, since).catch(() => false),
+    30_000,
+  );
+}
+
+async function expectNothingHeldAndPageBack(world: FirstPlayWorld, killedAt: number): Promise<void> {
   await waitFor("every key released", () => queryKeysDown(world.x.env).length === 0, 15_000).catch((e) => {
     throw new Error(`${e.message}: held ${JSON.stringify(queryKeysDown(world.x.env))}\n${world.log.text.slice(-3000)}`);
   });
   // a page in a new process: the old connection's page object is gone with the old process
   const page = await world.reattach();
-  expect(await page.evaluate("!!window.importFileManager")).toBe(true);
+  // a crashed page is loaded at once and once more a second later; wait for the second
+  await pageLoadedAfter(page, killedAt + 700);
   expect(queryKeysDown(world.x.env)).toEqual([]);
 }
 
@@ -99,8 +110,9 @@ describe("page process killed while keys are held", () => {
     const chord = (time: number) => [60, 64, 67].map((midi) => ({ midi, time, duration: 3 }));
     await playImported(w, g, "Long Chords.mid", [...chord(0), ...chord(3.5), ...chord(7)]);
     await waitFor("three keys held together", () => heldInEvents(songKeys(g.events)).length === 3, 20_000);
+    const killedAt = Date.now();
     signalAll(pageProcesses(w), "SIGKILL");
-    await expectNothingHeldAndPageBack(w);
+    await expectNothingHeldAndPageBack(w, killedAt);
 
     // the same while the page reloads itself
     await w.page.evaluate("window.importFileManager.switchToImportTab()");
@@ -109,9 +121,10 @@ describe("page process killed while keys are held", () => {
     await g.take();
     await pressPlayHotkey(w.x);
     await waitFor("three keys held again", () => heldInEvents(songKeys(g.events)).length === 3, 20_000);
+    const reloadedAt = Date.now();
     await w.page.evaluate("location.reload()");
     await waitFor("every key released after the reload", () => queryKeysDown(w.x.env).length === 0, 15_000);
-    await w.reattach();
+    await pageLoadedAfter(w.page, reloadedAt);
   }, 180_000);
 
   it("mid bank switch on the Undawn piano: the bank key is let go", async () => {
@@ -119,13 +132,17 @@ describe("page process killed while keys are held", () => {
     const g = game!;
     await switchLayout(w, "undawn-piano");
     // every note in another bank than the one before: each is led by F2 or F3
-    const notes = Array.from({ length: 60 }, (_, i) => ({ midi: i % 2 ? 70 : 50, time: i * 0.3, duration: 0.2 }));
+    const notes = Array.from({ length: 200 }, (_, i) => ({ midi: i % 2 ? 70 : 50, time: i * 0.3, duration: 0.2 }));
     await w.page.evaluate("window.importFileManager.switchToImportTab()");
+    // a slowed page holds the bank key longer than its 10 ms, so that a stop can land inside
+    const cdp = await w.page.context().newCDPSession(w.page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 20 });
     await playImported(w, g, "Bank Hops.mid", notes);
     // stop the page as soon as a bank key goes down; when it is still down once the requests in
     // flight have arrived, the page is caught in the switch and is killed there
     let caught = false;
     let seen = 0;
+    let killedAt = 0;
     for (let attempt = 0; attempt < 40 && !caught; attempt++) {
       await waitFor("a bank key pressed", () => g.events.slice(seen).some((e) => e.type === "down" && /^F[123]$/.test(e.keysym)), 20_000);
       const pages = pageProcesses(w);
@@ -133,10 +150,11 @@ describe("page process killed while keys are held", () => {
       seen = g.events.length;
       await new Promise((r) => setTimeout(r, 200));
       caught = queryKeysDown(w.x.env).some((k) => /^F[123]$/.test(k.keysym));
+      killedAt = Date.now();
       signalAll(pages, caught ? "SIGKILL" : "SIGCONT");
       if (caught) signalAll(pages, "SIGCONT");
     }
     expect(caught, "the page was stopped inside a bank switch").toBe(true);
-    await expectNothingHeldAndPageBack(w);
+    await expectNothingHeldAndPageBack(w, killedAt);
   }, 240_000);
 });
