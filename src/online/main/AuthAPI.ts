@@ -43,13 +43,11 @@ import {
   musicModelOf,
   scriptEntityOf,
   scriptPagerDataOf,
-  songFields,
-  productTypeOf,
+  SongRecord,
   type AuthResponse,
   type MusicModel,
   type ScriptEntity,
   type ScriptPagerData,
-  type SongFields,
   type UserEntity,
 } from "../pure/records";
 import type { ApiClient } from "./apiClient";
@@ -66,35 +64,9 @@ export const REPORT_INTERVAL_MS = 5000;
 export const SONG_RETRY_CAP_MS = 5000;
 
 /** The main-process form of a service song: the entry shows the real download count. */
-export class Song implements SongFields {
-  id = 0;
-  name = "";
-  singer = "";
-  file_id = "";
-  length = 0;
-  key = "";
-  range = 0;
-  notes_num = 0;
-  downloads = 0;
-  real_downloads = 0;
-  category = "";
-  uploader_id = 0;
-  uploader_name = "";
-  tags: unknown = null;
-  is_free = false;
-  config = "";
-  created_at = "";
-
-  constructor(raw: unknown) {
-    Object.assign(this, songFields(raw));
-  }
-
-  get productType(): number {
-    return productTypeOf(this);
-  }
-
-  convertToScriptEntity(): ScriptEntity {
-    return scriptEntityOf(this, this.real_downloads);
+export class Song extends SongRecord {
+  protected shownDownloads(): number {
+    return this.real_downloads;
   }
 }
 

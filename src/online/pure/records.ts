@@ -107,6 +107,42 @@ export function scriptEntityOf(song: SongFields, downloads: number): ScriptEntit
   };
 }
 
+/** A service song; each side decides which download count its entry shows. */
+export abstract class SongRecord implements SongFields {
+  id = 0;
+  name = "";
+  singer = "";
+  file_id = "";
+  length = 0;
+  key = "";
+  range = 0;
+  notes_num = 0;
+  downloads = 0;
+  real_downloads = 0;
+  category = "";
+  uploader_id = 0;
+  uploader_name = "";
+  tags: unknown = null;
+  is_free = false;
+  config = "";
+  created_at = "";
+
+  constructor(raw: unknown = {}) {
+    Object.assign(this, songFields(raw));
+  }
+
+  get productType(): number {
+    return productTypeOf(this);
+  }
+
+  /** The count the entry shows. */
+  protected abstract shownDownloads(): number;
+
+  convertToScriptEntity(): ScriptEntity {
+    return scriptEntityOf(this, this.shownDownloads());
+  }
+}
+
 /** Takes `data` when it is truthy, else the whole body. */
 export function unwrap(body: unknown): unknown {
   const data = asRecord(body).data;

@@ -1,0 +1,198 @@
+/** Rows of catalogue entries, their formats and the download-failure texts. */
+import type { ScriptEntity } from "../pure/records";
+import { configTrackCount, formatDownloads as formatCount } from "../../library/page/playlistFormat";
+import { icon, type OnlineScreenDeps } from "./onlineScreenDeps";
+
+/** A catalogue entry as it arrives through the bridge; fields may be missing. */
+export type CatalogueEntry = Partial<ScriptEntity> & { length?: unknown; is_free?: unknown; [field: string]: unknown };
+
+/** Seconds as m:ss; "未知" for an absent value, "0", or a text that does not start with a whole number. */
+export function formatDuration(length: unknown): string {
+  if (length === undefined || length === null) return "未知";
+  const text = String(length).trim();
+  if (text === "0" || !/^[+-]?\d/.test(text)) return "未知";
+  const n = parseInt(text, 10);
+  return `${Math.floor(n / 60)}:${String(n % 60).padStart(2, "0")}`;
+}
+
+/** 999 → "999", 1150 → "1.1K", 1250 → "1.3K", 999999 → "1000.0K", 1000000 → "1.0M". */
+export function formatDownloads(count: unknown): string {
+  return formatCount(count);
+}
+
+/** The failure text of a download, first match wins. */
+export function downloadFailureText(message: string, t: OnlineScreenDeps["t"]): string {
+  if (!message) return t("explore.download_failed", "下载失败，请重试");
+  if (message.includes("Network")) return t("explore.network_failed", "网络错误，请检查网络连接");
+  if (message.includes("403") || message.includes("401")) return t("explore.no_permission", "你没有这首歌的访问权限");
+  if (message.includes("404")) return "文件不存在或已被删除";
+  if (/timeout|timed out|ETIMEDOUT|ECONNABORTED/i.test(message)) return "下载超时，请稍后重试";
+  return "下载失败: " + message;
+}
+
+export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : "");
+
+function infoItem(doc: Document, iconClass: string, text: string): HTMLElement {
+  const span = doc.createElement("span");
+  span.className = "midi-list-info-item";
+  // entry texts are plain text, never markup
+  span.append(icon(doc, iconClass), doc.createTextNode(` ${text}`));
+  return span;
+}
+
+export interface RowActions {
+  activate(entry: CatalogueEntry, status: HTMLButtonElement): void;
+  preview(entry: CatalogueEntry, status: HTMLButtonElement, button: HTMLButtonElement): void;
+}
+
+/** Scroll events are coalesced for this many ms. */
+export const SCROLL_DEBOUNCE_MS = 100;
+/** The next page is asked for when the visible part ends within this many px of the list's end. */
+export const NEAR_END_PX = 150;
+
+/** Single click after this many ms; a double click acts at once. */
+export const CLICK_DELAY_MS = 250;
+
+export function setDownloadIcon(deps: Pick<OnlineScreenDeps, "document" | "t">, button: HTMLElement): void {
+  button.replaceChildren(icon(deps.document, "fa-solid fa-download"));
+  button.title = deps.t("explore.download_hint", "下载并播放");
+  button.classList.remove("play-form");
+  button.classList.add("download-form");
+}
+
+export function setPlayIcon(deps: Pick<OnlineScreenDeps, "document" | "t">, button: HTMLElement): void {
+  button.replaceChildren(icon(deps.document, "fa-solid fa-play"));
+  button.title = deps.t("explore.play_hint", "播放");
+  button.classList.remove("download-form");
+  button.classList.add("play-form");
+}
+
+/** One catalogue row; also used for search results. */
+export function createSongItem(deps: OnlineScreenDeps, entry: CatalogueEntry, actions: RowActions): HTMLElement {
+  const doc = deps.document;
+  const row = doc.createElement("div");
+  row.className = "midi-list-item explore-item";
+
+  const status = doc.createElement("button");
+  status.type = "button";
+  status.className = "midi-item-status-btn";
+  setDownloadIcon(deps, status);
+  void updateItemStatus(deps, entry, status);
+  status.addEventListener("click", (e) => {
+    e.stopPropagation();
+    actions.activate(entry, status);
+  });
+
+  const content = doc.createElement("div");
+  content.className = "midi-item-content";
+  const title = doc.createElement("div");
+  title.className = "midi-list-title";
+  const name = entry.songname ? deps.stripSongExtensions(String(entry.songname)) : "";
+  title.textContent = name || deps.t("explore.untitled", "未命名");
+  const info = doc.createElement("div");
+  info.className = "midi-list-info";
+  info.append(
+    infoItem(doc, "fa-regular fa-clock", formatDuration(entry.songlength)),
+    infoItem(doc, "fa-solid fa-user", entry.singer ? String(entry.singer) : "未知歌手"),
+    infoItem(doc, "fa-solid fa-download", formatDownloads(entry.downloads || entry.real_downloads || 0)),
+  );
+  content.append(title, info);
+  const extras: string[] = [];
+  if (entry.songkey) extras.push(`${entry.songkey} ${deps.t("explore.key_label", "调")}`);
+  if (Number(entry.notesnum) > 0) extras.push(`${entry.notesnum} ${deps.t("explore.notes_label", "音符数")}`);
+  const tracks = configTrackCount(entry.config);
+  if (tracks > 0) extras.push(`轨道数: ${tracks}`);
+  if (extras.length) {
+    const line = doc.createElement("div");
+    line.className = "midi-list-info midi-list-extra";
+    for (const text of extras) line.appendChild(infoItem(doc, "fa-solid fa-music", text));
+    content.appendChild(line);
+  }
+
+  const preview = doc.createElement("button");
+  preview.type = "button";
+  preview.className = "midi-item-preview-btn";
+  preview.title = "试听";
+  preview.appendChild(icon(doc, "fa-solid fa-headphones"));
+  preview.addEventListener("click", (e) => {
+    e.stopPropagation();
+    actions.preview(entry, status, preview);
+  });
+
+  const heart = deps.favorites()?.createFavoriteButton(entry as Record<string, unknown>);
+  if (heart) row.appendChild(heart);
+  row.append(status, content, preview);
+
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const outside = (e: Event) => !(e.target as Element | null)?.closest?.(".midi-item-status-btn, .midi-item-preview-btn, .midi-item-favorite-btn");
+  row.addEventListener("click", (e) => {
+    if (!outside(e)) return;
+    if (pending !== undefined) clearTimeout(pending);
+    pending = setTimeout(() => {
+      pending = undefined;
+      actions.activate(entry, status);
+    }, CLICK_DELAY_MS);
+  });
+  row.addEventListener("dblclick", (e) => {
+    if (!outside(e)) return;
+    if (pending !== undefined) clearTimeout(pending);
+    pending = undefined;
+    actions.activate(entry, status);
+  });
+  return row;
+}
+
+/** Sets the status icon from the cache: play when the file is there. */
+export async function updateItemStatus(deps: OnlineScreenDeps, entry: CatalogueEntry, status: HTMLElement): Promise<void> {
+  if (!entry.fileId) return setDownloadIcon(deps, status);
+  try {
+    const check = await deps.bridge.checkFileExists(String(entry.fileId));
+    if (check?.exists) setPlayIcon(deps, status);
+    else setDownloadIcon(deps, status);
+  } catch (e) {
+    console.warn("检查缓存失败:", errorMessage(e));
+    setDownloadIcon(deps, status);
+  }
+}
+
+/** The record the player's loader receives for a catalogue entry. */
+export function playRecord(entry: CatalogueEntry, outputPath: string): Record<string, unknown> {
+  const fileId = String(entry.fileId ?? "");
+  return {
+    json_path: outputPath,
+    midi_name: `${entry.songname || fileId}.json`,
+    sidkey: fileId,
+    sidkey_new: entry.sidkey,
+    singer: entry.singer || "",
+    songname: entry.songname || "",
+    source: "online",
+    is_free: entry.is_free,
+    productType: entry.productType,
+    notesnum: entry.notesnum || 0,
+    config: entry.config || null,
+    songkey: entry.songkey || "",
+    songlength: entry.songlength || entry.length || "0",
+    // a count of 0 is a count here
+    downloads: entry.downloads ?? entry.real_downloads ?? null,
+  };
+}
+
+/** The record the preview dialog receives; here a count of 0 counts as missing. */
+export function previewRecord(entry: CatalogueEntry, outputPath: string): Record<string, unknown> {
+  const fileId = String(entry.fileId ?? "");
+  return {
+    sidkey: fileId,
+    sidkey_new: entry.sidkey || null,
+    title: entry.songname || fileId,
+    singer: entry.singer || "",
+    source: "online",
+    json_path: outputPath,
+    is_free: entry.is_free,
+    productType: entry.productType,
+    notesnum: entry.notesnum || 0,
+    config: entry.config || null,
+    songkey: entry.songkey || "",
+    downloads: entry.downloads || entry.real_downloads || 0,
+    songlength: entry.songlength || "0",
+  };
+}

@@ -1,0 +1,95 @@
+/**
+ * The page's facade of the service: each operation forwards its arguments to the bridge group
+ * `auth` unchanged and gives back the answer, or the rejection, unchanged.
+ */
+import { SongRecord, type ScriptEntity } from "../pure/records";
+
+/** The entries of the bridge group `auth` that the facade forwards to. */
+export interface AuthBridgeGroup {
+  guestLogin(): Promise<unknown>;
+  getCurrentUser(): Promise<unknown>;
+  isLoggedIn(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  fetchSong(query?: Record<string, unknown>): Promise<unknown>;
+  fetchRemoteScripts(category?: unknown, keyword?: unknown, page?: { offset: number } | null): Promise<unknown>;
+  fetchCollectionSongs(): Promise<unknown>;
+  upsertCollectionSongs(ids: unknown[]): Promise<unknown>;
+  patchCollectionSongs(change: { add?: unknown[]; remove?: unknown[] }): Promise<unknown>;
+  reportUserActivity(): Promise<unknown>;
+}
+
+export const FACADE_OPERATIONS = [
+  "guestLogin",
+  "getCurrentUser",
+  "isLoggedIn",
+  "logout",
+  "fetchSong",
+  "fetchCollectionSongs",
+  "upsertCollectionSongs",
+  "patchCollectionSongs",
+  "reportUserActivity",
+] as const;
+
+/** A catalogue page as it crosses the bridge. */
+export interface PagerAnswer {
+  scripts?: Array<ScriptEntity & Record<string, unknown>>;
+  totalCount?: number;
+  hasMore?: boolean;
+}
+
+export interface PageAuthAPI {
+  guestLogin(): Promise<unknown>;
+  getCurrentUser(): Promise<unknown>;
+  isLoggedIn(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  fetchSong(query?: Record<string, unknown>): Promise<unknown>;
+  fetchRemoteScripts(category?: unknown, keyword?: unknown, page?: { offset: number } | null): Promise<PagerAnswer>;
+  fetchCollectionSongs(): Promise<{ songs?: unknown[] | null }>;
+  upsertCollectionSongs(ids: unknown[]): Promise<unknown>;
+  patchCollectionSongs(change: { add?: unknown[]; remove?: unknown[] }): Promise<unknown>;
+  reportUserActivity(): Promise<unknown>;
+}
+
+/** The facade class over the group the page finds at call time; it holds no state and catches nothing. */
+export function createAuthAPI(group: () => Partial<AuthBridgeGroup> | undefined): PageAuthAPI {
+  const forward =
+    (name: keyof AuthBridgeGroup) =>
+    (...args: unknown[]): Promise<any> => {
+      const entry = group()?.[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+      if (typeof entry !== "function") return Promise.reject(new Error(`bridge entry auth.${name} is not available`));
+      return entry(...args);
+    };
+  class AuthAPI {
+    static guestLogin = forward("guestLogin");
+    static getCurrentUser = forward("getCurrentUser");
+    static isLoggedIn = forward("isLoggedIn");
+    static logout = forward("logout");
+    static fetchSong = (query: Record<string, unknown> = {}) => forward("fetchSong")(query);
+    static fetchRemoteScripts = (category: unknown = null, keyword: unknown = null, page: { offset: number } | null = null) =>
+      forward("fetchRemoteScripts")(category, keyword, page) as Promise<PagerAnswer>;
+    static fetchCollectionSongs = forward("fetchCollectionSongs");
+    static upsertCollectionSongs = forward("upsertCollectionSongs");
+    static patchCollectionSongs = forward("patchCollectionSongs");
+    static reportUserActivity = forward("reportUserActivity");
+  }
+  return AuthAPI;
+}
+
+/** The page's copy of a service song: its entry shows the song's own download count. */
+export class Song extends SongRecord {
+  protected shownDownloads(): number {
+    return this.downloads;
+  }
+}
+
+export class ScriptPagerData {
+  scripts: ScriptEntity[];
+  totalCount: number;
+  hasMore: boolean;
+
+  constructor(scripts: ScriptEntity[] = [], totalCount = 0, hasMore = false) {
+    this.scripts = scripts;
+    this.totalCount = totalCount;
+    this.hasMore = hasMore;
+  }
+}
