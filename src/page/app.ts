@@ -15,6 +15,7 @@ import { songFunctions } from "./songAdapter";
 import { setupMainPage } from "./startup";
 import { utils } from "./pageUtils";
 import "../library/page";
+import "../online/page";
 
 export function bootMainPage(): void {
   publishGlobals({ Undawn, ChordSelection });

@@ -10,11 +10,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { pageCatalogue } from "../../src/bridge/catalogue";
+import { decodeBridgeValue, encodeBridgeValue } from "../../src/bridge/valueCodec";
 import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../src/bridge/HandlerRegistry";
 import { registerStoreHandlers } from "../../src/shell/handlers/storeHandlers";
 import { ConfStore } from "../../src/shell/settings/SettingsStore";
 import { registerLibraryHandlers, type LibraryServices } from "../../src/library/main/registerLibraryHandlers";
 import { silentLog, type LibraryDialogs } from "../../src/library/main/ports";
+import { registerAuthHandlers } from "../../src/shell/handlers/authHandlers";
+import type { OnlineClient } from "../../src/online/main/onlineClient";
 import { afterAll, beforeAll, expect } from "vitest";
 import { launchChromium } from "../support/chromium";
 
@@ -107,6 +110,10 @@ export interface BenchOptions {
   /** Runs in the page before its scripts (fakes of other subsystems). */
   initScript?: string;
   userDataDir?: string;
+  /** The service client behind the `auth` entries and the downloads; without one they are recorded only. */
+  online?: { client: OnlineClient; sleep?(ms: number): Promise<void> };
+  /** Application folder of the library handlers (where the decryption tool is looked up). */
+  appDir?: string;
   /** Open and save dialogs of the library entries; by default every dialog is cancelled. */
   dialogs?: LibraryDialogs;
 }
@@ -122,10 +129,12 @@ function standInSource(catalogue: ReturnType<typeof pageCatalogue>): string {
       const group = name.slice(0, dot);
       (root[group] ??= {})[name.slice(dot + 1)] = fn;
     };
+    const encode = ${encodeBridgeValue.toString()};
+    const decode = ${decodeBridgeValue.toString()};
     for (const e of cat.requests) {
       place(e.name, async (...args) => {
-        const a = await window.__vekoTestInvoke(e.name, JSON.parse(JSON.stringify(args.map((x) => x === undefined ? null : x))));
-        if (a.ok) return a.value;
+        const a = await window.__vekoTestInvoke(e.name, encode(args.map((x) => x === undefined ? null : x)));
+        if (a.ok) return decode(a.value);
         if (e.answer === "result") return { success: false, error: a.error };
         throw new Error(a.error);
       });
@@ -149,17 +158,20 @@ export async function openMainPage(browser: Browser, url: string, opts: BenchOpt
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v);
   const registry = new HandlerRegistry();
   registerStoreHandlers(registry, () => store);
+  const online = opts.online;
   const library = registerLibraryHandlers(registry, {
     userDataDir,
-    appDir: root,
+    appDir: opts.appDir ?? root,
     dialogs: opts.dialogs ?? { showOpenDialog: async () => null, showSaveDialog: async () => null },
     log: silentLog,
-    downloadClient: { downloadFile: async () => new Uint8Array() },
+    downloadClient: online ? { downloadFile: (id, flag) => online.client.AuthAPI.downloadFile(id, flag) } : { downloadFile: async () => new Uint8Array() },
   });
+  if (online) registerAuthHandlers(registry, { client: () => online.client, log: silentLog, sleep: online.sleep });
   const calls: BridgeCall[] = [];
   const overrides: Record<string, Override> = { ...(opts.overrides ?? {}) };
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  await context.exposeFunction("__vekoTestInvoke", async (name: string, args: unknown[]) => {
+  await context.exposeFunction("__vekoTestInvoke", async (name: string, encoded: unknown) => {
+    const args = (name.startsWith("subscribe:") ? [] : decodeBridgeValue(encoded)) as unknown[];
     calls.push({ name, args });
     if (name.startsWith("subscribe:")) return { ok: true };
     try {
@@ -168,7 +180,7 @@ export async function openMainPage(browser: Browser, url: string, opts: BenchOpt
       else if (registry.has(name)) value = await registry.invoke(name, { sender: MAIN_PAGE_SENDER }, args);
       else if (name in DEFAULT_VALUES) value = DEFAULT_VALUES[name];
       else value = { success: true };
-      return { ok: true, value: value === undefined ? null : value };
+      return { ok: true, value: encodeBridgeValue(value === undefined ? null : value) };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }

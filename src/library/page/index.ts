@@ -10,6 +10,7 @@ import { isSupportedMusicFile, isTextMusicFile, textToBase64 } from "./scoreFile
 import { showI18nAlert } from "./pageServices";
 
 publishGlobals({ ImportFileManager, PlaylistManager, isTextMusicFile, isSupportedMusicFile, textToBase64, showI18nAlert });
-publishGlobals({ playlistManager: new PlaylistManager() });
+export const playlistManager = new PlaylistManager();
+publishGlobals({ playlistManager });
 
 export { ImportFileManager, PlaylistManager };

@@ -253,12 +253,15 @@ const CATALOGUE_FAKES = `(() => {
   Object.defineProperty(window, "loadMidiForPlayer", { get: () => loader, set: () => {}, configurable: true });
   const record = (entry) => window.__history.push(entry.sidkey);
   Object.defineProperty(window, "recordPlaylistPlayback", { get: () => record, set: () => {}, configurable: true });
-  window.exploreManager = { loadedSongs: [{ fileId: "file-b", sidkey: "0", singer: "Cached Singer", songlength: 185, songkey: "G", notesnum: 40, downloads: 1500 }], searchResults: [] };
-  window.favoriteManager = {
+  const explore = { loadedSongs: [{ fileId: "file-b", sidkey: "0", singer: "Cached Singer", songlength: 185, songkey: "G", notesnum: 40, downloads: 1500 }], searchResults: [] };
+  const favorites = {
     favoriteSongs: [],
     createFavoriteButton(song) { window.__hearts.push(["valid", song.sidkey, song.fileId, song.songlength, song.downloads]); const b = document.createElement("button"); b.className = "midi-item-favorite-btn"; return b; },
     createInvalidFavoriteButton() { window.__hearts.push(["invalid"]); const b = document.createElement("button"); b.className = "midi-item-favorite-btn invalid"; return b; },
   };
+  // kept in place when the page creates its own screens
+  Object.defineProperty(window, "exploreManager", { get: () => explore, set: () => {}, configurable: true });
+  Object.defineProperty(window, "favoriteManager", { get: () => favorites, set: () => {}, configurable: true });
 })();`;
 
 describe("play-list entries", () => {

@@ -1,0 +1,73 @@
+/**
+ * Page side of the online service: the facade `AuthAPI` with the page's record copies, and the
+ * classes of the catalogue and favourites screens bound to what they use of the page. Page
+ * start-up creates the two screens' instances.
+ */
+import "./online.css";
+import { getBridge, bridgeEntry } from "../../page/bridge";
+import { publishGlobals } from "../../page/globals";
+import { playlistManager } from "../../library/page";
+import { previewOpener, songLoader, stripExtensions, t, toast } from "../../library/page/pageServices";
+import { FavoriteManager as FavoriteScreen } from "../../library/page/FavoriteManager";
+import { createAuthAPI, Song, ScriptPagerData, type AuthBridgeGroup } from "./pageAuthAPI";
+import { ExploreManager as ExploreScreen } from "./ExploreManager";
+import type { OnlineScreenDeps, SongFileBridge } from "./onlineScreenDeps";
+import type { RequestName } from "../../bridge/catalogue";
+
+export const AuthAPI = createAuthAPI(() => getBridge()?.auth as Partial<AuthBridgeGroup> | undefined);
+
+/** A bridge request that rejects, like a failed request, when the entry is missing. */
+function call(name: RequestName, ...args: unknown[]): Promise<any> {
+  const entry = bridgeEntry(name) as ((...a: unknown[]) => Promise<unknown>) | undefined;
+  return entry ? entry(...args) : Promise.reject(new Error(`bridge entry ${name} is not available`));
+}
+
+const songFiles: SongFileBridge = {
+  checkFileExists: (fileId) => call("checkFileExists", fileId),
+  downloadFile: (fileId, flag) => call("downloadFile", fileId, flag),
+  saveDownloadedFile: (fileId, bytes) => call("saveDownloadedFile", fileId, bytes),
+  decryptDownloadedFile: (fileId) => call("decryptDownloadedFile", fileId),
+  playlistDeleteEntry: (sidkey) => call("playlistDeleteEntry", sidkey),
+  playlistAddEntry: (entry) => call("playlistAddEntry", entry),
+  get openExternal() {
+    const open = bridgeEntry("openExternal");
+    return open ? (url: string) => open(url) : undefined;
+  },
+};
+
+let region: { isChina?: boolean } | undefined;
+let favorites: FavoriteScreen | undefined;
+
+const deps: OnlineScreenDeps = {
+  document,
+  authAPI: () => AuthAPI,
+  bridge: songFiles,
+  t,
+  showToast: toast,
+  loadMidiForPlayer: songLoader,
+  openPreviewModal: previewOpener,
+  stripSongExtensions: stripExtensions,
+  favorites: () => favorites,
+  playlist: () => playlistManager,
+  region: () => region,
+};
+
+/** The catalogue screen of this page. */
+export class ExploreManager extends ExploreScreen {
+  constructor() {
+    super(deps);
+    void call("getRegionConfig")
+      .then((r) => (region = r ?? undefined))
+      .catch(() => undefined);
+  }
+}
+
+/** The favourites screen of this page; its instance owns every heart. */
+export class FavoriteManager extends FavoriteScreen {
+  constructor() {
+    super(deps);
+    favorites = this;
+  }
+}
+
+publishGlobals({ AuthAPI, Song, ScriptPagerData, ExploreManager, FavoriteManager });
