@@ -4,11 +4,12 @@
  */
 import { EN_TEXTS } from "./texts/en";
 import { EN_LIBRARY_TEXTS } from "./texts/en.library";
+import { EN_ONLINE_TEXTS } from "./texts/en.online";
 
 export type Translations = Record<string, Record<string, string>>;
 
 /** Text tables by language code; languages other than English are added beside it. */
-const LANGUAGE_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { en: { ...EN_TEXTS, ...EN_LIBRARY_TEXTS } };
+const LANGUAGE_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { en: { ...EN_TEXTS, ...EN_LIBRARY_TEXTS, ...EN_ONLINE_TEXTS } };
 
 /** A new catalogue table built from the per-language text tables. */
 export function buildTranslations(): Translations {
