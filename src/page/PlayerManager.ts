@@ -2,7 +2,7 @@
  * The player's song state: the current song, its score, tracks and chord timelines, the chosen
  * octave range and the saved key, and the one way of making a song current.
  */
-import { MusicTracks, RANGE_ALL, RANGE_LOW, RANGE_MIDDLE, RANGE_UNKNOWN, type Note } from "../song";
+import { defaultTrackSelection, MusicTracks, RANGE_ALL, RANGE_LOW, RANGE_MIDDLE, RANGE_UNKNOWN, type Note } from "../song";
 import type { GameLayout } from "../layouts";
 import { lookupText, type TextLookup } from "../i18n/TextLookup";
 import { bridgeEntry, type BridgeAnswer } from "./bridge";
@@ -187,7 +187,7 @@ export class PlayerManager {
     const tracks = result.musicTracks;
     const trackIds = [...tracks.trackMap.keys()];
     const kept = (saved.tracks ?? []).filter((id) => tracks.trackMap.has(id));
-    tracks.selectTrackList = kept.length > 0 ? kept : trackIds;
+    tracks.selectTrackList = kept.length > 0 ? kept : defaultTrackSelection(result.jsonObject, trackIds);
 
     const rangeMap = this.song.calculateRange(result.noteList, tracks, this.currentLayout());
     const chordMap = this.song.buildRangeChordMap(rangeMap);

@@ -45,3 +45,6 @@ export {
   WINDOW_SLACK,
 } from "./timeline";
 export type { RangeLayout, RangeNoteMap } from "./timeline";
+export { isDrumTrack, midiToNoteListJson, noteListJsonText, noteTotal, readMidiNoteList, tracksWithNotes } from "./midiNoteList";
+export type { MidiNoteJson, MidiNoteListJson, MidiReading, MidiTrackJson } from "./midiNoteList";
+export { defaultTrackSelection } from "./trackSelection";

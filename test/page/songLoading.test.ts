@@ -177,6 +177,37 @@ describe("song loading", () => {
     }
   });
 
+  it("leaves drum tracks out of a song without a stored selection, and keeps a stored one", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await loadShipped(bench, "ode_to_joy");
+      await bench.settle();
+      const songDir = path.join(bench.userDataDir, "midi");
+      mkdirSync(songDir, { recursive: true });
+      const note = (midi: number, time: number) => ({ midi, time, duration: 0.5, velocity: 0.8 });
+      const tracks = [
+        { channel: 0, notes: [note(60, 0), note(62, 0.5)] },
+        { channel: 9, instrument: { family: "drums", number: 0, name: "standard kit", percussion: true }, notes: [note(36, 0), note(38, 0.5)] },
+        { channel: 1, notes: [note(48, 0)] },
+      ];
+      writeFileSync(path.join(songDir, "band.json"), JSON.stringify({ header: { keySignatures: [] }, tracks }));
+      const load = (sidkey: string) =>
+        page.evaluate(async (k) => {
+          const ok = await (window as any).loadMidiForPlayer({ sidkey: k, json_path: "midi/band.json", midi_name: "band.json" });
+          return { ok, tracks: (window as any).playerManager.musicTracks.selectTrackList };
+        }, sidkey);
+      bench.overrides["getTrackSelection"] = () => ({ success: true, tracks: null, range: null, major: null });
+      expect(await load("local_band_new")).toEqual({ ok: true, tracks: [0, 2] });
+      expect(await page.locator("#trackSelector .selector-item").count()).toBe(3);
+      expect(await page.locator("#trackSelector .selector-item.selected").count()).toBe(2);
+      bench.overrides["getTrackSelection"] = () => ({ success: true, tracks: [1, 2], range: [0, 0], major: 0 });
+      expect(await load("local_band_saved")).toEqual({ ok: true, tracks: [1, 2] });
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("offers to clear the cache of an online song whose file does not parse; the current song stays", async () => {
     const bench = await open();
     try {

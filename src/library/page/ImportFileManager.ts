@@ -2,8 +2,15 @@
  * The Import screen: the import-kind dialog, the single import through the import dialog, the
  * imported-song list with its search, and the batch and drag-and-drop imports.
  */
-import * as toneMidi from "@tonejs/midi";
-import { calculateNoteList, Note, parseMusicFromString } from "../../song";
+import {
+  calculateNoteList,
+  Note,
+  noteTotal,
+  parseMusicFromString,
+  readMidiNoteList,
+  tracksWithNotes,
+  type MidiNoteListJson,
+} from "../../song";
 import { formatTime, getMidiKey } from "../../page/pageUtils";
 import { getGlobal, getGlobalFunction } from "../../page/globals";
 import type { ImportedSongRow } from "../../bridge/catalogue";
@@ -43,10 +50,10 @@ import {
   textToBase64,
 } from "./scoreFiles";
 
-// The package's CommonJS build shows only a default export to some loaders.
-const Midi: typeof toneMidi.Midi =
-  toneMidi.Midi ?? (toneMidi as unknown as { default: { Midi: typeof toneMidi.Midi } }).default.Midi;
-type ParsedMidi = toneMidi.Midi;
+/** A read MIDI file: its stored note list with the length in seconds the dialog shows. */
+export interface ParsedMidi extends MidiNoteListJson {
+  duration: number;
+}
 
 export const SEARCH_DELAY_MS = 600;
 
@@ -74,14 +81,6 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
 
 const majorWord = () => t("midi.major", "Major");
-
-function tracksWithNotes(midi: ParsedMidi): number {
-  return midi.tracks.filter((tr) => tr.notes.length > 0).length;
-}
-
-function noteTotal(midi: ParsedMidi): number {
-  return midi.tracks.reduce((sum, tr) => sum + tr.notes.length, 0);
-}
 
 /** Key name of a parsed MIDI song: its first key signature, else C. */
 export function midiKeyName(midi: ParsedMidi): string {
@@ -131,7 +130,9 @@ function truncationWarning(c: MidiContainerReport, notes: number): string {
 }
 
 function parseMidiBytes(bytes: Uint8Array): ParsedMidi {
-  return new Midi(bytes);
+  const reading = readMidiNoteList(bytes);
+  if (reading.warnings.length > 0) console.warn("MIDI文件有损坏:", reading.warnings.join("; "));
+  return { header: reading.json.header, tracks: reading.json.tracks, duration: reading.duration };
 }
 
 function midiRequest(sourcePath: string, fileName: string, midi: ParsedMidi, major: string) {
@@ -143,7 +144,8 @@ function midiRequest(sourcePath: string, fileName: string, midi: ParsedMidi, maj
     major,
     noteCount: noteTotal(midi),
     extra: {},
-    midiJson: plain(midi.toJSON()),
+    // the stored form is plain data already
+    midiJson: { header: midi.header, tracks: midi.tracks },
   };
 }
 

@@ -8,6 +8,8 @@ import type { Page } from "playwright-core";
 import { RECORD_TOASTS, useMainPage, type MainPageBench } from "../../../test/page/mainPageHarness";
 import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
 import { midiFile, skyScore, utf16leBytes } from "../../../test/fixtures/library/scoreFixtures";
+import { songFixture } from "../../../test/fakes/scoreFiles";
+import { readMidiNoteList } from "../../song/midiNoteList";
 import type { LibraryDialogs } from "../main/ports";
 
 const files = mkdtempSync(path.join(tmpdir(), "veko-import-files-"));
@@ -90,7 +92,8 @@ describe("import dialog", () => {
       expect(await page.locator("#midiDuration").textContent()).toBe("03:25");
       expect(await page.locator("#fileName").textContent()).toContain("Three Tracks.mid");
       expect(await page.locator("#filePath").textContent()).toContain(file);
-      expect(await page.evaluate(() => (window as any).playerManager.currentMidi?.tracks?.length)).toBe(3);
+      // only the two tracks with notes are kept
+      expect(await page.evaluate(() => (window as any).playerManager.currentMidi?.tracks?.length)).toBe(2);
 
       await page.locator("#confirmBtn").click();
       await expect.poll(() => page.locator("#midiModal").isVisible()).toBe(false);
@@ -361,6 +364,59 @@ describe("drop and batch import", () => {
       await page.waitForTimeout(100);
       expect((await toasts(page)).length).toBe(shown);
       expect(await page.locator(".custom-alert-modal").count()).toBe(0);
+    } finally {
+      await bench.close();
+    }
+  });
+});
+
+describe("stored copy of an imported MIDI file", () => {
+  // real files whose notes sound across program changes and are struck again without note-offs
+  const FRANKIE = songFixture("real/mma-frankie.mid");
+  const LULLABY = songFixture("real/mma-lullaby2.mid");
+
+  async function storedOf(bench: MainPageBench, name: string) {
+    const row = (await bench.library.library.getAllMidiFiles()).find((r) => r.midi_name === name)!;
+    const twin = JSON.parse(readFileSync(path.join(bench.userDataDir, String(row.json_path)), "utf8")) as unknown;
+    return { row, twin };
+  }
+
+  function expectStored(stored: Awaited<ReturnType<typeof storedOf>>, bytes: Uint8Array) {
+    const reading = readMidiNoteList(bytes);
+    expect(stored.twin).toEqual(reading.json);
+    expect(stored.row).toMatchObject({
+      midi_note_count: reading.noteCount,
+      midi_tracks: reading.json.tracks.length,
+      midi_duration: Math.round(reading.duration),
+    });
+  }
+
+  it("the import dialog shows and stores what the conversion gives", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const reading = readMidiNoteList(FRANKIE);
+      await importThroughDialog(bench, fixture("frankie.mid", FRANKIE));
+      await expect.poll(() => page.locator("#midiNotes").textContent()).toBe(String(reading.noteCount));
+      expect(await page.locator("#midiTracks").textContent()).toBe(String(reading.json.tracks.length));
+      await page.locator("#confirmBtn").click();
+      await expect.poll(() => page.locator("#midiModal").isVisible()).toBe(false);
+      expectStored(await storedOf(bench, "frankie.mid"), FRANKIE);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("the selected batch stores what the conversion gives", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      bench.dialogs.answers.push([fixture("lullaby.mid", LULLABY), fixture("frankie-batch.mid", FRANKIE)]);
+      await page.locator("#importBtn").click();
+      await page.locator(".import-kind-batch").click();
+      await expect.poll(() => toasts(page)).toContain("Imported 2 files");
+      expectStored(await storedOf(bench, "lullaby.mid"), LULLABY);
+      expectStored(await storedOf(bench, "frankie-batch.mid"), FRANKIE);
     } finally {
       await bench.close();
     }
