@@ -121,7 +121,9 @@ interface RawEvent {
  * gives the exact whole milliseconds (a plain division can land one step below, as 0.029 does).
  */
 function storedSeconds(num: number, den: number): number {
-  const ms = (num - (num % den)) / den;
+  // exact: a quotient that is no whole number lies at least 1/den from one, far more than the
+  // rounding of one division while num stays below 2^53
+  const ms = Math.floor(num / den);
   let s = num / (den * 1000);
   while (Math.floor(s * 1000) < ms) s += s * Number.EPSILON;
   while (Math.floor(s * 1000) > ms) s -= s * Number.EPSILON;
@@ -210,9 +212,108 @@ function truncationWarnings(bytes: ArrayLike<number>, declaredTracks: number): s
   return warnings;
 }
 
-interface OpenGroup {
-  track: MidiTrackJson;
-  pedal: MidiControlChangeJson[] | null;
+/** Notes still sounding, by channel × 128 + pitch, and the counts of the whole file. */
+interface Pairing {
+  openNote: Array<MidiNoteJson | undefined>;
+  /** Exact onset numerators of the sounding notes. */
+  openNum: Float64Array;
+  notes: number;
+  /** Exact numerator of the latest note end. */
+  lastEnd: number;
+  bad: number;
+}
+
+function closeNote(p: Pairing, key: number, note: MidiNoteJson, tick: number, num: number, den: number): void {
+  note.durationTicks = tick - note.ticks;
+  note.duration = storedSeconds(num - p.openNum[key]!, den);
+  if (num > p.lastEnd) p.lastEnd = num;
+  p.openNote[key] = undefined;
+}
+
+/** Pairs the notes of one file track and appends its stored tracks, one per channel. */
+function pairTrack(events: RawEvent[], timeline: Timeline, den: number, p: Pairing, out: MidiTrackJson[]): void {
+  const clock = timeline.clock;
+  const openNote = p.openNote;
+  const groups: Array<MidiTrackJson | undefined> = new Array(16);
+  const order: MidiTrackJson[] = [];
+  const pedals: Array<MidiControlChangeJson[] | undefined> = new Array(16);
+  let name: string | undefined;
+  let endOfTrack: number | undefined;
+  let tick = 0;
+  // the exact time numerator of `tick`, worked out once per tick that needs it
+  let numTick = -1;
+  let num = 0;
+  for (let i = 0; i < events.length; i++) {
+    const ev = events[i]!;
+    tick += ev.deltaTime;
+    const type = ev.type;
+    if (type === "noteOn" || type === "noteOff") {
+      const channel = ev.channel!;
+      const pitch = ev.noteNumber;
+      const velocity = ev.velocity;
+      if (!isByte(pitch) || typeof velocity !== "number" || !(velocity >= 0)) {
+        p.bad++;
+        continue;
+      }
+      const key = channel * 128 + pitch;
+      const sounding = openNote[key];
+      if (sounding && sounding.ticks === tick && type === "noteOn") continue; // struck again at the tick it began: one note
+      if (numTick !== tick) {
+        num = clock.num(tick);
+        numTick = tick;
+      }
+      if (sounding) closeNote(p, key, sounding, tick, num, den);
+      if (type === "noteOff") continue;
+      let track = groups[channel];
+      if (!track) {
+        const program = programAt(timeline.programs[channel]!, tick);
+        track = { channel, controlChanges: {}, instrument: instrumentOf(program, channel), name: "", notes: [] };
+        groups[channel] = track;
+        order.push(track);
+      }
+      const note: MidiNoteJson = {
+        duration: 0,
+        durationTicks: 0,
+        midi: pitch,
+        name: NOTE_NAMES[pitch]!,
+        ticks: tick,
+        time: storedSeconds(num, den),
+        // some writers put velocities above 127 into the data byte; they mean loud
+        velocity: velocity >= 127 ? 1 : velocity / 127,
+      };
+      track.notes.push(note);
+      openNote[key] = note;
+      p.openNum[key] = num;
+      p.notes++;
+    } else if (type === "controller") {
+      if (ev.controllerType !== SUSTAIN || !isByte(ev.value)) continue;
+      if (numTick !== tick) {
+        num = clock.num(tick);
+        numTick = tick;
+      }
+      const list = (pedals[ev.channel!] ??= []);
+      list.push({ number: SUSTAIN, ticks: tick, time: storedSeconds(num, den), value: ev.value / 127 });
+    } else if (type === "trackName") {
+      if (name === undefined) name = ev.text;
+    } else if (type === "endOfTrack") {
+      endOfTrack = tick;
+    }
+  }
+  // notes still sounding end with their track
+  const endNum = clock.num(tick);
+  for (const track of order) {
+    const channel = track.channel;
+    for (let pitch = 0; pitch < 128; pitch++) {
+      const key = channel * 128 + pitch;
+      const sounding = openNote[key];
+      if (sounding) closeNote(p, key, sounding, tick, endNum, den);
+    }
+    track.name = name ?? "";
+    const pedal = pedals[channel];
+    if (pedal) track.controlChanges[SUSTAIN] = pedal;
+    if (endOfTrack !== undefined) track.endOfTrackTicks = endOfTrack;
+    out.push(track);
+  }
 }
 
 /** The conversion behind `midiToNoteListJson`, with the dialog's facts and any damage read past. */
@@ -265,7 +366,10 @@ export function readMidiNoteList(input: ArrayBuffer | ArrayLike<number>): MidiRe
     for (let i = 0; i < events.length; i++) {
       const ev = events[i]!;
       tick += ev.deltaTime;
-      switch (ev.type) {
+      const type = ev.type;
+      // the bulk of a file, passed over first
+      if (type === "noteOn" || type === "noteOff" || type === "controller") continue;
+      switch (type) {
         case "setTempo":
           if (ev.microsecondsPerBeat! > 0) tempos.push({ tick, us: ev.microsecondsPerBeat! });
           break;
@@ -321,114 +425,15 @@ export function readMidiNoteList(input: ArrayBuffer | ArrayLike<number>): MidiRe
 
   // Second pass: pair notes per file track, channel and pitch, in file order.
   const tracks: MidiTrackJson[] = [];
-  const openNote: Array<MidiNoteJson | undefined> = new Array(16 * 128);
-  const openNum = new Float64Array(16 * 128);
-  let noteCount = 0;
-  let lastEnd = 0;
-  let badEvents = 0;
+  const pairing: Pairing = { openNote: new Array(16 * 128), openNum: new Float64Array(16 * 128), notes: 0, lastEnd: 0, bad: 0 };
   for (let ti = 0; ti < files.length; ti++) {
-    const events = files[ti]!;
     const timeline = timelines[separate ? ti : 0]!;
-    const clock = timeline.clock;
-    clock.rewind();
-    const groups: Array<OpenGroup | undefined> = new Array(16);
-    const order: OpenGroup[] = [];
-    const pedals: Array<MidiControlChangeJson[] | undefined> = new Array(16);
-    let name: string | undefined;
-    let endOfTrack: number | undefined;
-    let tick = 0;
-    let numTick = -1;
-    let num = 0;
-    const end = (note: MidiNoteJson, key: number) => {
-      if (numTick !== tick) {
-        num = clock.num(tick);
-        numTick = tick;
-      }
-      note.durationTicks = tick - note.ticks;
-      note.duration = storedSeconds(num - openNum[key]!, den);
-      if (num > lastEnd) lastEnd = num;
-      openNote[key] = undefined;
-    };
-    for (let i = 0; i < events.length; i++) {
-      const ev = events[i]!;
-      tick += ev.deltaTime;
-      const type = ev.type;
-      if (type === "noteOn" || type === "noteOff") {
-        const channel = ev.channel!;
-        const pitch = ev.noteNumber;
-        const velocity = ev.velocity;
-        if (!isByte(pitch) || typeof velocity !== "number" || !(velocity >= 0)) {
-          badEvents++;
-          continue;
-        }
-        const key = channel * 128 + pitch;
-        const sounding = openNote[key];
-        if (type === "noteOff") {
-          if (sounding) end(sounding, key);
-          continue;
-        }
-        if (sounding) {
-          // struck again at the tick it began: one note
-          if (sounding.ticks === tick) continue;
-          end(sounding, key);
-        }
-        let group = groups[channel];
-        if (!group) {
-          const program = programAt(timeline.programs[channel]!, tick);
-          group = {
-            track: { channel, controlChanges: {}, instrument: instrumentOf(program, channel), name: "", notes: [] },
-            pedal: null,
-          };
-          groups[channel] = group;
-          order.push(group);
-        }
-        if (numTick !== tick) {
-          num = clock.num(tick);
-          numTick = tick;
-        }
-        const note: MidiNoteJson = {
-          duration: 0,
-          durationTicks: 0,
-          midi: pitch,
-          name: NOTE_NAMES[pitch]!,
-          ticks: tick,
-          time: storedSeconds(num, den),
-          // some writers put velocities above 127 into the data byte; they mean loud
-          velocity: velocity >= 127 ? 1 : velocity / 127,
-        };
-        group.track.notes.push(note);
-        openNote[key] = note;
-        openNum[key] = num;
-        noteCount++;
-      } else if (type === "controller") {
-        if (ev.controllerType !== SUSTAIN || !isByte(ev.value)) continue;
-        if (numTick !== tick) {
-          num = clock.num(tick);
-          numTick = tick;
-        }
-        const list = (pedals[ev.channel!] ??= []);
-        list.push({ number: SUSTAIN, ticks: tick, time: storedSeconds(num, den), value: ev.value / 127 });
-      } else if (type === "trackName") {
-        if (name === undefined) name = ev.text;
-      } else if (type === "endOfTrack") {
-        endOfTrack = tick;
-      }
-    }
-    // notes still sounding end with their track
-    for (const group of order) {
-      const channel = group.track.channel;
-      for (let pitch = 0; pitch < 128; pitch++) {
-        const key = channel * 128 + pitch;
-        const sounding = openNote[key];
-        if (sounding) end(sounding, key);
-      }
-      group.track.name = name ?? "";
-      const pedal = pedals[channel];
-      if (pedal) group.track.controlChanges[SUSTAIN] = pedal;
-      if (endOfTrack !== undefined) group.track.endOfTrackTicks = endOfTrack;
-      tracks.push(group.track);
-    }
+    timeline.clock.rewind();
+    pairTrack(files[ti]!, timeline, den, pairing, tracks);
   }
+  const noteCount = pairing.notes;
+  const lastEnd = pairing.lastEnd;
+  const badEvents = pairing.bad;
   if (badEvents > 0) warnings.push(`skipped ${badEvents} note events without a readable pitch or velocity`);
 
   const json: MidiNoteListJson = {
