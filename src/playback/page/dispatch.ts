@@ -98,7 +98,8 @@ export function createDispatch(
     if ((globalThis as { debugChordSelection?: unknown }).debugChordSelection === true) log.info(JSON.stringify(record));
   }
 
-  function doPlayTone(chord: ChordLike | null | undefined, slotMs: Ms = 100, options: ToneOptions | null = null): void {
+  /** `slotEndsAt`: clock time at which the chord's slot is over (the clock knows it; else now + slot). */
+  function doPlayTone(chord: ChordLike | null | undefined, slotMs: Ms = 100, options: ToneOptions | null = null, slotEndsAt?: Ms): void {
     if (!chord || !chord.keySets || chord.keySets.length === 0) return;
     const humanized = !!options?.humanized;
     if (!humanized) {
@@ -163,6 +164,9 @@ export function createDispatch(
     if (helpers.isUndawnLayout() && deps.undawn) {
       hold = deps.undawn.TAP_MS;
       handOn = { ...(options ?? {}), source: "playback", slotMs };
+    } else {
+      // the chord's keys are up when its slot is over, even when the hold's own timer fires late
+      handOn = { ...(options ?? {}), releaseBy: slotEndsAt ?? deps.clock.now() + slotMs };
     }
 
     const preview = helpers.previewModeOn();

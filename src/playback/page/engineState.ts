@@ -37,6 +37,8 @@ export interface KeyPressTask {
   finished: Promise<void>;
   finish: () => void;
   cancelled?: boolean;
+  /** Clock time at which a playback chord's slot ends; a chord queued behind it cuts its hold there. */
+  releaseBy?: Ms | null;
 }
 
 /** Cancel action of a sleep in progress, tagged with the task that sleeps. */

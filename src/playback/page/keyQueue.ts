@@ -13,8 +13,12 @@ export interface KeyPressOptions {
   isValid?: () => boolean;
   deadline?: Ms;
   slotMs?: Ms;
+  /** Clock time at which the chord's slot ends (clock playback). */
+  releaseBy?: Ms;
   [k: string]: unknown;
 }
+
+
 
 type Note = { code: number; duration?: number; velocity?: number };
 
@@ -26,6 +30,8 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
   const { clock, log } = deps;
   /** Player of Undawn tasks, set by the engine once it is built; a hook given in deps wins. */
   let undawnExecutor: SequenceContext["executeUndawnKeyTask"];
+  /** The hold in progress and how to end it sooner. */
+  let holding: { task: KeyPressTask; endBy(at: Ms): void } | null = null;
 
   function getUndawnChordOptions(options: KeyPressOptions | null | undefined, pitchOffset = 0): Record<string, unknown> {
     const s = helpers.settings();
@@ -125,8 +131,12 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
       reject,
       finished,
       finish,
+      releaseBy: !undawnLayout && typeof options?.releaseBy === "number" ? options.releaseBy : null,
     };
     state.keyPressQueue.push(task);
+    // the chord before this one lets go at its slot's end, however late its own timer would fire,
+    // so that this one is not pressed late
+    if (holding?.task.releaseBy != null) holding.endBy(holding.task.releaseBy);
     startQueueProcessor();
     return done;
   }
@@ -140,6 +150,18 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
 
   /** A cancellable sleep inside a task; with checkDeadline it ends at the deadline and fails there. */
   function waitForKeyTask(task: KeyPressTask, ms: Ms, checkDeadline = true): Promise<void> {
+    return sleep(task, ms, checkDeadline, false);
+  }
+
+  /**
+   * A chord's hold: a sleep that a chord queued behind it can end sooner, never past the end of the
+   * held chord's slot.
+   */
+  function holdKeys(task: KeyPressTask, ms: Ms): Promise<void> {
+    return sleep(task, ms, true, true);
+  }
+
+  function sleep(task: KeyPressTask, ms: Ms, checkDeadline: boolean, hold: boolean): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       try {
         checkKeyTask(task, checkDeadline);
@@ -150,26 +172,53 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
       let delay = Math.max(0, ms);
       if (checkDeadline && task.deadline) delay = Math.min(delay, Math.max(0, task.deadline - clock.now()));
       let settled = false;
+      const release = () => {
+        if (holding?.task === task) holding = null;
+      };
       const cancel = (() => {
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
         state.keyTaskWaiters.delete(cancel);
+        release();
         reject(cancelledKeyTask());
       }) as KeyTaskWaiter;
       cancel.task = task;
       state.keyTaskWaiters.add(cancel);
-      const timer = clock.setTimeout(() => {
+      const wake = () => {
         if (settled) return;
         settled = true;
         state.keyTaskWaiters.delete(cancel);
+        release();
         try {
           checkKeyTask(task, checkDeadline);
           resolve();
         } catch (e) {
           reject(e);
         }
-      }, delay);
+      };
+      let endsAt = clock.now() + delay;
+      let timer = clock.setTimeout(wake, delay);
+      if (!hold) return;
+      holding = {
+        task,
+        endBy(at) {
+          if (settled) return;
+          const rest = at - clock.now();
+          // past that time already (the hold's own timer may be late): let go now
+          if (rest <= 0) {
+            clock.clearTimeout(timer);
+            wake();
+            return;
+          }
+          if (at >= endsAt) return;
+          clock.clearTimeout(timer);
+          endsAt = at;
+          timer = clock.setTimeout(wake, rest);
+        },
+      };
+      // a chord already waiting behind this one when the hold begins
+      if (task.releaseBy != null && state.keyPressQueue.length > 0) holding.endBy(task.releaseBy);
     });
   }
 
@@ -258,6 +307,7 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
         isUndawnLayout: helpers.isUndawnLayout,
         executeUndawnKeyTask: (deps.hooks?.executeUndawnKeyTask as SequenceContext["executeUndawnKeyTask"]) ?? undawnExecutor,
         wait: (ms, checkDeadline) => waitForKeyTask(task, ms, checkDeadline),
+        hold: (ms) => holdKeys(task, ms),
         log,
       });
     } catch (e) {

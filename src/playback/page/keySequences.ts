@@ -33,6 +33,8 @@ export interface SequenceContext {
   isUndawnLayout(): boolean;
   executeUndawnKeyTask?(task: KeyPressTask, output: GuardedOutput, nativePath: boolean): Promise<void>;
   wait(ms: Ms, checkDeadline?: boolean): Promise<void>;
+  /** The hold of a chord's keys (its `tapDuration`); a chord queued behind it may end it at its slot's end. */
+  hold(ms: Ms): Promise<void>;
   log: Log;
 }
 
@@ -137,7 +139,7 @@ async function longPressNative(task: KeyPressTask, out: NativeOutput, ctx: Seque
   const { shiftMode, group } = longPressGroup(task);
   if (shiftMode) await must("keyDown shift", out.keyDown(["shift"]));
   await must("keyDown", out.keyDown(group));
-  await ctx.wait(task.tapDuration);
+  await ctx.hold(task.tapDuration);
   await logged(ctx.log, "keyUp", out.keyUp(group));
   if (shiftMode) await logged(ctx.log, "keyUp shift", out.keyUp(["shift"]));
 }
@@ -146,7 +148,7 @@ async function longPressAutomation(task: KeyPressTask, out: AutomationOutput, ct
   const { shiftMode, group } = longPressGroup(task);
   if (shiftMode) await must("keyToggle shift down", out.keyToggle("shift", "down"));
   for (const k of group) await must(`keyToggle ${k} down`, out.keyToggle(k, "down"));
-  await ctx.wait(task.tapDuration);
+  await ctx.hold(task.tapDuration);
   for (const k of group) await logged(ctx.log, `keyToggle ${k} up`, out.keyToggle(k, "up"));
   if (shiftMode) await logged(ctx.log, "keyToggle shift up", out.keyToggle("shift", "up"));
 }
@@ -180,7 +182,7 @@ async function modifierGroupsNative(task: KeyPressTask, out: NativeOutput, ctx: 
 
 async function allTogetherNative(task: KeyPressTask, out: NativeOutput, ctx: SequenceContext) {
   await must("keyDown", out.keyDown(task.keys));
-  await ctx.wait(task.tapDuration);
+  await ctx.hold(task.tapDuration);
   await logged(ctx.log, "keyUp", out.keyUp(task.keys));
 }
 
@@ -189,7 +191,7 @@ async function allTogetherAutomation(task: KeyPressTask, out: AutomationOutput, 
   const shift = analysed.some((a) => a.needsShift);
   if (shift) await must("keyToggle shift down", out.keyToggle("shift", "down"));
   for (const a of analysed) await must(`keyToggle ${a.key} down`, out.keyToggle(a.key, "down"));
-  await ctx.wait(task.tapDuration);
+  await ctx.hold(task.tapDuration);
   for (const a of analysed) await logged(ctx.log, `keyToggle ${a.key} up`, out.keyToggle(a.key, "up"));
   if (shift) await logged(ctx.log, "keyToggle shift up", out.keyToggle("shift", "up"));
 }

@@ -121,6 +121,8 @@ interface ScheduleCase {
   dispatched?: Array<[number, number]>;
   /** Key holds in order (the long-press hold follows the slot here). */
   holds?: number[];
+  /** First key-downs, in order. */
+  downs?: number[];
 }
 
 describe("chord schedule", () => {
@@ -137,9 +139,10 @@ describe("chord schedule", () => {
       chords: steps, speed: 2, run: 2000,
       dispatched: [[1000, 0], [1125, 250], [1250, 500], [1375, 750], [1500, 1000]], holds: [125, 125, 125, 125],
     }],
+    // the second chord goes down once the first is up, and lets go when the third is due
     ["equal times one after another, the earlier with the 10 ms slot", {
       chords: marked([[0, 60], [0, 62], [250, 64]], 500), run: 2000,
-      dispatched: [[1000, 0], [1000, 0], [1250, 250], [1500, 500]], holds: [10, 250],
+      dispatched: [[1000, 0], [1000, 0], [1250, 250], [1500, 500]], holds: [10, 240, 250], downs: [1000, 1010, 1250],
     }],
     ["a long rest waited in full, its slot capped at 2000 ms", {
       chords: marked([[0, 60], [5000, 62]], 10000), run: 12000,
@@ -195,8 +198,23 @@ describe("chord schedule", () => {
       const downs = w.bridge.downs();
       expect(w.bridge.ups().map(([t], i) => t - downs[i][0]).slice(0, c.holds.length)).toEqual(c.holds);
     }
+    if (c.downs) expect(w.bridge.downs().map(([t]) => t).slice(0, c.downs.length)).toEqual(c.downs);
     expect(w.engine.state.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
+  });
+});
+
+describe("chord holds", () => {
+  it("a hold whose timer fires late lets go when the next chord is due, and that chord goes down on time", async () => {
+    // the taps' 120 ms timers fire 10 ms late, past the 125 ms gap to the next chord
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: evenly(8, 125), clock: driftingClock({ off: (ms) => (ms === 120 ? 10 : 0) }) });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.bridge.downs().map(([t]) => t)).toEqual([1000, 1125, 1250, 1375, 1500, 1625, 1750, 1875]);
+    const downs = w.bridge.downs();
+    // each tap runs to the next chord; the song end lets go of the last one
+    expect(w.bridge.ups().map(([t], i) => t - downs[i][0])).toEqual([125, 125, 125, 125, 125, 125, 125, 125]);
+    expect(w.bridge.violations).toEqual([]);
   });
 });
 

@@ -283,7 +283,7 @@ export function createTransport(
     const chord = chords[index];
     const slot = keySlot(chords, index, state.playbackSpeed);
     hooks().anchorSustainAtChord?.(chord.time);
-    dispatch.doPlayTone(chord, slot);
+    dispatch.doPlayTone(chord, slot, null, dueAt(chord.time) + slot);
   }
 
   /** Arms the timer of chord `index`; an early firing arms again for the rest, so no chord plays before its time. */
