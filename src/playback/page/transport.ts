@@ -89,6 +89,8 @@ export function createTransport(
 
   async function startPlayback({ continuation = false, initialDelayMs = 1000 } = {}): Promise<void> {
     if (continuation && state.previewPlaybackSuspended) return;
+    // which key channel to use is asked once; asking now keeps the answer out of the first chord's time
+    void deps.nativeKeys?.();
     state.pendingContinuation = null;
     state.playbackInterruptId += 1;
     hooks().closePreviewModal?.({ resumeMain: false });
