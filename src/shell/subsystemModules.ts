@@ -1,6 +1,7 @@
 /** The key-output and library subsystems as modules of the main process. */
 import type { ShellContext, ShellModule } from "./MainProcess";
 import { registerKeyHandlers, type KeyHandlers } from "../keyout/main/keyRequests";
+import { registerSustainOutput, type SustainPedalService } from "../keyout/main/sustainOutput";
 import { loadKeySimulatorAtStartup } from "../keyout/main/KeySimulator";
 import { loadAutomationLibrary } from "../keyout/main/automation";
 import { createAccessibilityPermissions } from "../keyout/main/accessibility";
@@ -22,9 +23,11 @@ function missingAutomation(reason: string): AutomationLibrary {
 
 export function keyOutputModule(): ShellModule {
   let handlers: KeyHandlers | null = null;
+  let sustain: SustainPedalService | null = null;
   return {
     name: "key output",
     releasePageKeys: (reason) => handlers?.releasePageKeys(reason),
+    releaseSustainPedal: () => sustain?.releaseSustainPedal(),
     register(registry, ctx: ShellContext) {
       const platform = ctx.platform.app.platform;
       let automation: AutomationLibrary;
@@ -46,6 +49,7 @@ export function keyOutputModule(): ShellModule {
         log: ctx.log,
       });
       handlers = registerKeyHandlers(registry, { keySimulator, automation, permissions, platform, log: ctx.log });
+      sustain = registerSustainOutput(registry, { keySimulator, automation, platform, log: ctx.log });
     },
   };
 }
