@@ -11,6 +11,20 @@ export class ClientErrorException extends Error {
   }
 }
 
+/**
+ * A request that got no reply (reset, refused, time-out): the transport's code and message,
+ * without the request it came from, whose headers hold the access token.
+ */
+export class ServiceTransportError extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code: string | undefined) {
+    super(message);
+    this.name = "ServiceTransportError";
+    this.code = code;
+  }
+}
+
 /** What may be logged of any request failure: status, code and message, never the request. */
 export function describeFailure(e: unknown): string {
   if (!(e instanceof Error)) return String(e);

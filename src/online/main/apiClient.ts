@@ -27,7 +27,7 @@ import {
   VERSION_NAME,
 } from "../serviceContract";
 import { STORE_KEY_IP_COUNTRY_CODE, STORE_KEY_SYSTEM_LANGUAGE } from "../storeKeys";
-import { ClientErrorException, describeFailure } from "./ClientErrorException";
+import { ClientErrorException, ServiceTransportError, describeFailure } from "./ClientErrorException";
 import type { SignManager } from "./SignManager";
 import { signedBodyBytes } from "./SignManager";
 import type { UserDataStore } from "./UserDataStore";
@@ -181,7 +181,8 @@ export class AuthInterceptor {
       const message = data && typeof data === "object" && !ArrayBuffer.isView(data) && typeof data.message === "string" && data.message ? data.message : error.message;
       throw new ClientErrorException(error.response.status, message);
     }
-    // no reply (reset, refused, time-out): the transport error with its code, unchanged
+    // no reply (reset, refused, time-out): the transport's code and message, but not its request
+    if (axios.isAxiosError(error)) throw new ServiceTransportError(error.message, error.code);
     throw error;
   };
 }

@@ -13,6 +13,8 @@ import { ClientErrorException } from "./ClientErrorException";
 import { NO_SAFE_STORAGE } from "./UserDataStore";
 import { ConfStore, MemoryStore } from "../../shell/settings/SettingsStore";
 import { formatRequestBodyForLog } from "./apiClient";
+import { inspect } from "node:util";
+import { openLibraryWorld } from "../../../test/fixtures/library/libraryWorld";
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -167,6 +169,22 @@ describe("access token", () => {
       expect(w.log.text()).not.toContain(token);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a failed download that the song-file request logs as an error object holds no token", async () => {
+    const w = await open();
+    await w.client.AuthAPI.guestLogin();
+    const token = [...w.fake.tokens.keys()][0];
+    const library = openLibraryWorld({ downloadClient: { downloadFile: (id, flag) => w.client.AuthAPI.downloadFile(id, flag) } });
+    try {
+      w.fake.fault("song_file", { reset: true });
+      await expect(library.call("downloadFile", "file1", false)).rejects.toMatchObject({ code: "ECONNRESET" });
+      const logged = inspect(library.log.lines, { depth: Infinity, showHidden: true });
+      expect(logged).toContain("ECONNRESET");
+      expect(logged).not.toContain(token);
+    } finally {
+      library.dispose();
     }
   });
 
