@@ -7,12 +7,14 @@ import { parseMidi } from "midi-file";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { decodeBridgeValue, encodeBridgeValue } from "../src/bridge/valueCodec";
 import { noteListJsonText, readMidiNoteList } from "../src/song/midiNoteList";
 
 const Midi: typeof toneMidi.Midi =
   toneMidi.Midi ?? (toneMidi as unknown as { default: { Midi: typeof toneMidi.Midi } }).default.Midi;
 
 const withDialog = !process.argv.includes("--no-dialog");
+
 
 /** Deterministic generator so runs compare. */
 function rng(seed: number): () => number {
@@ -205,6 +207,23 @@ for (let i = 1; i < perNote.length; i++) {
   console.log(`  ${a} -> ${b} notes (${(b / a).toFixed(1)}x): ${(tb / ta).toFixed(2)}x time; ${((tb / b) * 1000).toFixed(2)} µs a note`);
 }
 console.log("aim: at most 2x the bare parse, linear in the notes");
+
+// What carrying the stored copy of 100,000 notes to the main process costs before any file is
+// written: the bridge's value coding and JSON both ways, then the indented text the library writes.
+{
+  const json = readMidiNoteList(singleTrack(100_000)).json;
+  const step = (fn: () => unknown) => median(3, fn);
+  const encoded = step(() => encodeBridgeValue({ midiJson: json }));
+  const text = step(() => JSON.stringify({ id: 1, name: "importMidiFile", args: [encoded.value] }));
+  const parsed = step(() => JSON.parse(text.value as string));
+  const decoded = step(() => decodeBridgeValue((parsed.value as { args: unknown[] }).args[0]));
+  const written = step(() => JSON.stringify((decoded.value as { midiJson: unknown }).midiJson, null, 2));
+  console.log(
+    `\nstored copy of 100,000 notes across the bridge: encode ${encoded.ms.toFixed(0)} ms, to JSON ${text.ms.toFixed(0)} ms (${mb((text.value as string).length)}),` +
+      ` from JSON ${parsed.ms.toFixed(0)} ms, decode ${decoded.ms.toFixed(0)} ms, indented text ${written.ms.toFixed(0)} ms (${mb((written.value as string).length)});` +
+      ` ${(encoded.ms + text.ms + parsed.ms + decoded.ms + written.ms).toFixed(0)} ms in all, the page-to-main transport itself not counted`,
+  );
+}
 
 if (withDialog) {
   const { buildApplication, chooseLayout, startFirstPlayWorld } = await import("../test/system/firstPlay");
