@@ -407,7 +407,9 @@ export function buildTimeline<C extends HumanChord>(pattern: HumanPattern<C>, sp
       time += scaled.durationMs;
     }
     const note: NoteNode<C> = {
-      ...event, kind: "note", time, sourceTime: event.chord.time, timingAdjustmentMs, intervalPaddingMs, slotMs: 1,
+      kind: "note", time, sourceTime: event.chord.time, chord: event.chord, previousGap: event.previousGap,
+      delayDirection: event.delayDirection, delayAmount: event.delayAmount, holdScale: event.holdScale, pause: event.pause,
+      mistake: event.mistake, timingAdjustmentMs, intervalPaddingMs, slotMs: 1,
     };
     nodes.push(note);
     notes.push(note);

@@ -17,6 +17,8 @@ export interface PageRunOptions {
   /** Bridge answer latency in ms (0: same turn). */
   latencyMs: number;
   speed?: number;
+  /** Humanize settings; when given, the run plays humanized. */
+  humanize?: Record<string, unknown>;
 }
 
 function createRun(opts: PageRunOptions) {
@@ -46,11 +48,25 @@ let voices: ReturnType<typeof createVoices> | null = null;
 
 const api = {
   /** Starts a run and answers the page clock at the toggle. */
-  start(opts: PageRunOptions): number {
+  async start(opts: PageRunOptions): Promise<number> {
     current = createRun(opts);
+    if (opts.humanize) {
+      current.engine.setTotalDuration((opts.chords.at(-1)?.time ?? 0) / 1000);
+      await current.engine.setHumanizeSettings(opts.humanize);
+      await current.engine.setHumanizeMode(true);
+    }
     const t = performance.now();
     void current.engine.togglePlayback();
     return t;
+  },
+  /** The humanized run's note onsets on the page clock (anchor + timeline time), those with keys only. */
+  humanOnsets(): number[] | null {
+    const p = current?.engine.humanPerformance;
+    if (!p) return null;
+    const base = p.anchorClock - p.anchorPosition;
+    return p.timeline.actions
+      .filter((a) => a.kind === "note" && a.chord.keySets.some((n) => n.code !== 0))
+      .map((a) => base + a.time);
   },
   status() {
     if (!current) return null;

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "esbuild";
-import { createServer, type Server } from "node:http";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../../../test/support/chromium";
+import { serveBundledPage, type BundledPage } from "../../../test/support/bundledPage";
 import type { PageModulesApi } from "./pageModules.entry";
 
 const ENTRY = path.join(path.dirname(new URL(import.meta.url).pathname), "pageModules.entry.ts");
@@ -13,29 +12,21 @@ const song = [{ time: 0, keySets: [{ code: 60, duration: 50, velocity: 0.8 }] },
 
 let browser: Browser;
 let page: Page;
-let server: Server;
+let served: BundledPage;
 type W = { vekoPageModulesTest: PageModulesApi } & Record<string, (...a: unknown[]) => unknown>;
 
 beforeAll(async () => {
-  const out = await build({ entryPoints: [ENTRY], bundle: true, format: "iife", platform: "browser", target: "chrome120", write: false, logLevel: "warning" });
-  const js = out.outputFiles[0].text;
-  // a served page, so that it has local storage
-  server = createServer((req, res) => {
-    if (req.url === "/page.js") res.writeHead(200, { "Content-Type": "text/javascript" }).end(js);
-    else res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><meta charset='utf-8'><body><script src='/page.js'></script></body>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
+  served = await serveBundledPage(ENTRY);
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`);
+  await page.goto(served.url);
   await page.waitForFunction(() => "vekoPageModulesTest" in globalThis);
   await page.evaluate(([l, c]) => (globalThis as unknown as W).vekoPageModulesTest.install(l as never, c as never, "loop_one"), [whiteBlack, song] as const);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
 });
 
 const status = () => page.evaluate(() => (globalThis as unknown as W).vekoPageModulesTest.status());

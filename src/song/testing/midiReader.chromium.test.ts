@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "esbuild";
-import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { writeMidi, type MidiEvent } from "midi-file";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../../../test/support/chromium";
+import { serveBundledPage, type BundledPage } from "../../../test/support/bundledPage";
 import type { MidiReaderApi } from "./midiReaderPage.entry";
 
 const ENTRY = path.join(path.dirname(new URL(import.meta.url).pathname), "midiReaderPage.entry.ts");
@@ -28,22 +27,15 @@ const NO_KEY = file([[on(0, 60), off(480, 60)]]);
 
 let browser: Browser;
 let page: Page;
-let server: Server;
+let served: BundledPage;
 const api = <T>(fn: (a: MidiReaderApi) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.vekoMidiReaderTest)`) as Promise<T>;
 const state = () => page.evaluate(() => (window as unknown as W).vekoMidiReaderTest.state());
 
 beforeAll(async () => {
-  const out = await build({ entryPoints: [ENTRY], bundle: true, format: "iife", platform: "browser", target: "chrome120", write: false, logLevel: "warning" });
-  const js = out.outputFiles[0].text;
-  server = createServer((req, res) => {
-    if (req.url === "/page.js") res.writeHead(200, { "Content-Type": "text/javascript" }).end(js);
-    else res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><meta charset='utf-8'><body><script src='/page.js'></script></body>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
+  served = await serveBundledPage(ENTRY);
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`);
+  await page.goto(served.url);
   await page.waitForFunction(() => "vekoMidiReaderTest" in window);
   await page.evaluate(
     ([song, noKey]) => {
@@ -58,7 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
 });
 
 describe("MIDI file information", () => {
