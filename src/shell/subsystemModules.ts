@@ -2,6 +2,7 @@
 import type { ShellContext, ShellModule } from "./MainProcess";
 import { registerKeyHandlers, type KeyHandlers } from "../keyout/main/keyRequests";
 import { registerSustainOutput, type SustainPedalService } from "../keyout/main/sustainOutput";
+import { SustainPedal } from "../playback/pure/SustainPedal";
 import { loadKeySimulatorAtStartup } from "../keyout/main/KeySimulator";
 import { loadAutomationLibrary } from "../keyout/main/automation";
 import { createAccessibilityPermissions } from "../keyout/main/accessibility";
@@ -97,6 +98,7 @@ export function libraryModule(downloadClient: DownloadClient): ShellModule {
         dialogs: libraryDialogs,
         log: ctx.log,
         downloadClient,
+        sustain: SustainPedal,
       });
       notify = ctx.notify;
     },

@@ -317,6 +317,58 @@ function pairTrack(events: RawEvent[], timeline: Timeline, den: number, p: Pairi
 }
 
 /** The conversion behind `midiToNoteListJson`, with the dialog's facts and any damage read past. */
+interface TimeBase {
+  den: number;
+  /** ms numerator per tick with SMPTE frames; 0 with beats. */
+  frameRate: number;
+  ppq: number | undefined;
+}
+
+/** Ticks per beat, or SMPTE frames per second × ticks per frame (29 is 29.97). */
+function timeBase(header: { ticksPerBeat?: number; framesPerSecond?: number; ticksPerFrame?: number }): TimeBase {
+  const ppq = header.ticksPerBeat;
+  if (ppq !== undefined) {
+    if (!Number.isInteger(ppq) || ppq <= 0) throw new Error(`Not a readable MIDI file: ${ppq} ticks per beat`);
+    return { den: ppq * 1000, frameRate: 0, ppq };
+  }
+  const fps = header.framesPerSecond ?? 0;
+  const tpf = header.ticksPerFrame ?? 0;
+  if (!(fps > 0 && tpf > 0)) throw new Error("Not a readable MIDI file: no time division");
+  return fps === 29 ? { den: 30000 * tpf, frameRate: 1001 * 1000, ppq } : { den: fps * tpf, frameRate: 1000, ppq };
+}
+
+function tickClock(base: TimeBase, tempos: ReadonlyArray<{ tick: number; us: number }>): TickClock {
+  // SMPTE time ignores tempo events
+  return base.ppq !== undefined ? new TickClock(base.den, DEFAULT_US_PER_BEAT, tempos) : new TickClock(base.den, base.frameRate, []);
+}
+
+/**
+ * Tick to milliseconds exactly as the conversion times a note that starts on that tick (its whole
+ * milliseconds), for other events of the same file such as the pedal's. `track` matters only in
+ * format 2, whose tracks each keep their own tempo map.
+ */
+export function midiTickToMs(parsed: { header: { format?: number; ticksPerBeat?: number; framesPerSecond?: number; ticksPerFrame?: number }; tracks: ReadonlyArray<ReadonlyArray<{ deltaTime: number; type: string; microsecondsPerBeat?: number }>> }): (tick: number, track?: number) => number {
+  const base = timeBase(parsed.header);
+  const separate = parsed.header.format === 2;
+  const lists: Array<Array<{ tick: number; us: number }>> = [];
+  parsed.tracks.forEach((events, ti) => {
+    if (ti === 0 || separate) lists.push([]);
+    const tempos = lists[lists.length - 1]!;
+    let tick = 0;
+    for (const ev of events) {
+      tick += ev.deltaTime;
+      if (ev.type === "setTempo" && ev.microsecondsPerBeat! > 0) tempos.push({ tick, us: ev.microsecondsPerBeat! });
+    }
+  });
+  for (const list of lists) list.sort((a, b) => a.tick - b.tick);
+  const clocks = (lists.length > 0 ? lists : [[]]).map((tempos) => tickClock(base, tempos));
+  return (tick, track = 0) => {
+    const clock = clocks[separate ? Math.min(track, clocks.length - 1) : 0]!;
+    clock.rewind();
+    return Math.floor(clock.num(tick) / base.den);
+  };
+}
+
 export function readMidiNoteList(input: ArrayBuffer | ArrayLike<number>): MidiReading {
   const bytes: ArrayLike<number> = input instanceof ArrayBuffer ? new Uint8Array(input) : input;
   let parsed: ReturnType<typeof parseMidi>;
@@ -330,20 +382,7 @@ export function readMidiNoteList(input: ArrayBuffer | ArrayLike<number>): MidiRe
   const files = parsed.tracks as unknown as RawEvent[][];
   const warnings = truncationWarnings(bytes, header.numTracks);
 
-  // Time base: ticks per beat, or SMPTE frames per second × ticks per frame (−29 is 29.97).
-  let den: number;
-  let frameRate = 0; // ms numerator per tick with SMPTE frames
-  const ppq = header.ticksPerBeat;
-  if (ppq !== undefined) {
-    if (!Number.isInteger(ppq) || ppq <= 0) throw new Error(`Not a readable MIDI file: ${ppq} ticks per beat`);
-    den = ppq * 1000;
-  } else {
-    const fps = header.framesPerSecond ?? 0;
-    const tpf = header.ticksPerFrame ?? 0;
-    if (!(fps > 0 && tpf > 0)) throw new Error("Not a readable MIDI file: no time division");
-    den = fps === 29 ? 30000 * tpf : fps * tpf;
-    frameRate = fps === 29 ? 1001 * 1000 : 1000;
-  }
+  const { den, frameRate, ppq } = timeBase(header);
 
   // First pass: tempo, key and time signatures, program changes, the first track's texts.
   const separate = header.format === 2;
@@ -403,8 +442,7 @@ export function readMidiNoteList(input: ArrayBuffer | ArrayLike<number>): MidiRe
   timeSignatures.sort(byTicks);
 
   const timelines: Timeline[] = tempoLists.map((tempos, i) => ({
-    // SMPTE time ignores tempo events
-    clock: ppq !== undefined ? new TickClock(den, DEFAULT_US_PER_BEAT, tempos) : new TickClock(den, frameRate, []),
+    clock: tickClock({ den, frameRate, ppq }, tempos),
     programs: programLists[i]!,
   }));
   const headerTempos: MidiHeaderJson["tempos"] = [];

@@ -1,6 +1,7 @@
 /** What the library's main-process modules need from the rest of the main process. */
 
 import type { Log } from "../../base/log";
+import type { SustainPedalEvent } from "../../playback/pure/SustainPedal";
 
 /** Main-process log; failures are logged as "text:" followed by the error. */
 export type LibraryLog = Log;
@@ -37,12 +38,7 @@ export interface DownloadClient {
   downloadFile(fileId: string, flag: boolean): Promise<Uint8Array>;
 }
 
-/** Pedal event of one MIDI channel, time in ms of score time. */
-export interface SustainPedalEvent {
-  time: number;
-  channel: number;
-  down: boolean;
-}
+export type { SustainPedalEvent };
 
 /** The sustain-pedal model's readers that the imported-song pedal requests use. */
 export interface SustainPedalReader {

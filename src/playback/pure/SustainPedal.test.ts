@@ -176,3 +176,45 @@ describe("pedal output", () => {
     expect(log).toEqual([]);
   });
 });
+
+describe("pedal data of a MIDI file", () => {
+  type Ev = import("midi-file").MidiEvent;
+  const pedal = (deltaTime: number, value: number, channel = 0): Ev => ({ deltaTime, type: "controller", channel, controllerType: 64, value });
+  const tempo = (deltaTime: number, microsecondsPerBeat: number): Ev => ({ deltaTime, type: "setTempo", microsecondsPerBeat });
+  const end: Ev = { deltaTime: 0, type: "endOfTrack" };
+
+  it.each([
+    ["480 ticks a beat with a tempo change", { ticksPerBeat: 480 }, [500, 1500, 1500]],
+    ["SMPTE 25 frames of 40 ticks (tempo ignored)", { framesPerSecond: 25, ticksPerFrame: 40 }, [480, 960, 960]],
+  ])("%s", async (_name, division, times) => {
+    const { parseMidi, writeMidi } = await import("midi-file");
+    const tracks = [[tempo(0, 500_000), tempo(480, 1_000_000), end], [pedal(480, 64), pedal(480, 63), pedal(0, 127), end]];
+    const midi = parseMidi(writeMidi({ header: { format: 1, numTracks: 2, ...division }, tracks }));
+    const { midiEvents } = await import("./SustainPedal");
+    expect(midiEvents(midi)).toEqual([
+      { time: times[0], channel: 0, down: true },
+      { time: times[1], channel: 0, down: false },
+      { time: times[2], channel: 0, down: true },
+    ]);
+  });
+
+  it.each([250_000, 500_000, 1_000_000])("gives pedal changes the times of notes on the same ticks (first tempo change %i µs)", async (first) => {
+    const { parseMidi, writeMidi } = await import("midi-file");
+    const { readMidiNoteList } = await import("../../song/midiNoteList");
+    const { midiEvents } = await import("./SustainPedal");
+    const ticks = [0, 400, 480, 960, 1200, 1440];
+    const notes: Ev[] = [];
+    const pedals: Ev[] = [];
+    let last = 0;
+    ticks.forEach((tick, i) => {
+      notes.push({ deltaTime: tick - last, type: "noteOn", channel: 1, noteNumber: 60 + i, velocity: 90 }, { deltaTime: 0, type: "noteOff", channel: 1, noteNumber: 60 + i, velocity: 0 });
+      pedals.push(pedal(tick - last, i % 2 ? 0 : 127, 2));
+      last = tick;
+    });
+    const tempos = [tempo(0, 600_000), tempo(480, first), tempo(720, 700_000), end];
+    const bytes = writeMidi({ header: { format: 1, numTracks: 3, ticksPerBeat: 97 }, tracks: [tempos, [...notes, end], [...pedals, end]] });
+    const onsets = readMidiNoteList(bytes).json.tracks.flatMap((t) => t.notes.map((n) => Math.floor(n.time * 1000)));
+    expect(midiEvents(parseMidi(bytes)).map((e) => e.time)).toEqual(onsets);
+    expect(new Set(onsets).size).toBe(ticks.length);
+  });
+});

@@ -5,6 +5,7 @@
  */
 import type { Log } from "../../base/log";
 import type { Ms } from "../../base/units";
+import { midiTickToMs } from "../../song/midiNoteList";
 
 /** One pedal change of one channel; `time` in ms of score time, fractions kept. */
 export interface SustainPedalEvent {
@@ -62,12 +63,13 @@ export function scoreEvents(score: unknown): SustainPedalEvent[] {
 
 /** A MIDI file as `midi-file` parses it. */
 export interface ParsedMidiFile {
-  header: { ticksPerBeat?: number; framesPerSecond?: number; ticksPerFrame?: number };
-  tracks: ReadonlyArray<ReadonlyArray<{ deltaTime: number; type: string; channel?: number; controllerType?: number; value?: number }>>;
+  header: { format?: number; ticksPerBeat?: number; framesPerSecond?: number; ticksPerFrame?: number };
+  tracks: ReadonlyArray<ReadonlyArray<{ deltaTime: number; type: string; channel?: number; controllerType?: number; value?: number; microsecondsPerBeat?: number }>>;
 }
 
 interface PendingEvent {
   tick: number;
+  track: number;
   channel: number;
   down: boolean;
   order: number;
@@ -77,24 +79,27 @@ interface PendingEvent {
 function pendingEvents(tracks: ParsedMidiFile["tracks"]): PendingEvent[] {
   const out: PendingEvent[] = [];
   let order = 0;
-  for (const track of tracks) {
+  tracks.forEach((track, index) => {
     let tick = 0;
     for (const event of track) {
       tick += event.deltaTime;
       if (event.type === "controller" && event.controllerType === SUSTAIN_CONTROLLER && isChannel(event.channel)) {
-        out.push({ tick, channel: event.channel, down: (event.value ?? 0) >= 64, order: order++ });
+        out.push({ tick, track: index, channel: event.channel, down: (event.value ?? 0) >= 64, order: order++ });
       }
     }
-  }
+  });
   return out.sort((a, b) => a.tick - b.tick || a.order - b.order);
 }
 
 /**
- * The pedal events of a parsed MIDI file, each tick timed by `tickToMs`: the song model's own
- * conversion, so that pedal changes and notes of one tick share one time.
+ * The pedal events of a parsed MIDI file. Ticks are timed by the song model's own conversion of
+ * note onsets, so that pedal changes and notes of one tick share one time across tempo changes.
  */
-export function midiEvents(midi: ParsedMidiFile, tickToMs: (tick: number) => Ms): SustainPedalEvent[] {
-  return pendingEvents(midi.tracks).map((e) => ({ time: tickToMs(e.tick), channel: e.channel, down: e.down }));
+export function midiEvents(midi: ParsedMidiFile): SustainPedalEvent[] {
+  const pending = pendingEvents(midi.tracks);
+  if (pending.length === 0) return [];
+  const tickToMs = midiTickToMs(midi);
+  return pending.map((e) => ({ time: tickToMs(e.tick, e.track), channel: e.channel, down: e.down }));
 }
 
 /** The merged pedal: down exactly while at least one counted channel holds its pedal down. */
