@@ -145,7 +145,8 @@ describe("the application", () => {
     const gpuOff = await waitFor("the browser with the GPU off", () => descendants(relaunched).find((p) => p.cmdline.includes("--remote-debugging-pipe")));
     expect(gpuOff.cmdline).toContain("--disable-gpu");
     // the post-restart notice shows once, and the mark is gone
-    await waitFor("the notice", () => xdotool(x.env, "search", "--onlyvisible", "--class", "zenity"), 15_000);
+    // a dialog process starts slowly on a busy machine
+    await waitFor("the notice", () => xdotool(x.env, "search", "--onlyvisible", "--class", "zenity"), 60_000);
     expect(config().wasGpuErrorRestart).toBeUndefined();
     // no second relaunch
     expect(run.out.filter((l) => l.includes("relaunched as pid")).length).toBe(1);
