@@ -227,6 +227,32 @@ describe("real MIDI files against an independent reading of their events", () =>
   });
 });
 
+describe("damaged files", () => {
+  it("answer a stored copy with finite times or refuse with a readable-file error, never anything else", () => {
+    let seed = 20261230;
+    const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const originals = ["real/mma-frankie.mid", "real/songwrite-accordeon.mid", "real/sfront-bach.mid"].map(songFixture);
+    const unexpected: string[] = [];
+    let read = 0;
+    for (let k = 0; k < 600; k++) {
+      const bytes = new Uint8Array(originals[k % originals.length]!);
+      for (let i = 0, n = 1 + Math.floor(random() * 8); i < n; i++) bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
+      const input = random() < 0.3 ? bytes.slice(0, Math.floor(random() * bytes.length)) : bytes;
+      try {
+        const { json, duration } = readMidiNoteList(input);
+        const times = json.tracks.flatMap((t) => t.notes.flatMap((n) => [n.time, n.duration]));
+        if (![duration, ...times].every(Number.isFinite)) unexpected.push(`case ${k}: a time that is no finite number`);
+        read++;
+      } catch (error) {
+        if (!(error instanceof Error && /^Not a readable MIDI file/.test(error.message))) unexpected.push(`case ${k}: ${String(error)}`);
+      }
+    }
+    expect(unexpected).toEqual([]);
+    // most damage is read past rather than refused
+    expect(read).toBeGreaterThan(300);
+  });
+});
+
 describe("default track selection", () => {
   it.each([
     { tracks: [0, 9, 1], ids: [0, 1, 2], chosen: [0, 2] },
