@@ -316,7 +316,6 @@ function pairTrack(events: RawEvent[], timeline: Timeline, den: number, p: Pairi
   }
 }
 
-/** The conversion behind `midiToNoteListJson`, with the dialog's facts and any damage read past. */
 interface TimeBase {
   den: number;
   /** ms numerator per tick with SMPTE frames; 0 with beats. */
@@ -369,6 +368,7 @@ export function midiTickToMs(parsed: { header: { format?: number; ticksPerBeat?:
   };
 }
 
+/** The conversion behind `midiToNoteListJson`, with the dialog's facts and any damage read past. */
 export function readMidiNoteList(input: ArrayBuffer | ArrayLike<number>): MidiReading {
   const bytes: ArrayLike<number> = input instanceof ArrayBuffer ? new Uint8Array(input) : input;
   let parsed: ReturnType<typeof parseMidi>;
