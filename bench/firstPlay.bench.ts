@@ -199,7 +199,37 @@ async function timerPrecision(page: Awaited<ReturnType<typeof startFirstPlayWorl
     return late;
   });
   const inNode = await sample(() => performance.now(), (f, ms) => setTimeout(f, ms));
-  for (const [name, v] of [["page", inPage], ["Node process", inNode]] as const) {
+  // a chord grid in the page: a timer rounded up to the target, against a timer woken 2 ms early
+  // and finished by message turns that read the clock (the engine's precise page clock), alternating
+  const grid: { ceil: number[]; finished: number[] } = await page.evaluate(async () => {
+    const out = { ceil: [] as number[], finished: [] as number[] };
+    const channel = new MessageChannel();
+    let until = 0;
+    let done: (() => void) | null = null;
+    channel.port1.onmessage = () => {
+      if (performance.now() >= until) done!();
+      else channel.port2.postMessage(null);
+    };
+    let target = performance.now() + 50;
+    for (let i = 0; i < 400; i++) {
+      target += 37.3;
+      const t = target;
+      if (i % 2 === 0) {
+        await new Promise<void>((r) => setTimeout(r, Math.ceil(t - performance.now())));
+        out.ceil.push(performance.now() - t);
+      } else {
+        await new Promise<void>((r) => setTimeout(r, Math.floor(t - performance.now() - 2)));
+        await new Promise<void>((r) => {
+          until = t;
+          done = r;
+          channel.port2.postMessage(null);
+        });
+        out.finished.push(performance.now() - t);
+      }
+    }
+    return out;
+  });
+  for (const [name, v] of [["page", inPage], ["Node process", inNode], ["page, grid, timer rounded up", grid.ceil], ["page, grid, finished by message turns", grid.finished]] as const) {
     console.log(`timer lateness, ${name}: median ${percentile(v, 50).toFixed(3)} ms, p99 ${percentile(v, 99).toFixed(3)} ms, earliest ${Math.min(...v).toFixed(3)} ms`);
   }
 }

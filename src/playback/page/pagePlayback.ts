@@ -8,7 +8,7 @@ import type { BridgeResult, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike
 import type { EngineHooks } from "./engineDeps";
 import { isWindowsUserAgent, nativeKeyModuleProbe } from "./engineDeps";
 import { createPlaybackEngine } from "./playbackEngine";
-import { consoleLog, systemClock, type Log } from "./seams";
+import { consoleLog, createPrecisePageClock, type Log } from "./seams";
 import { createToneBackend } from "./toneBackend";
 import { createVoices } from "./voices";
 import { installPlayerModules } from "./pagePlayerModules";
@@ -92,7 +92,7 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
   });
   const engine = createPlaybackEngine(
     {
-      clock: systemClock,
+      clock: createPrecisePageClock(),
       random: Math.random,
       bridge,
       isWindows: isWindowsUserAgent(typeof navigator !== "undefined" ? navigator.userAgent : ""),

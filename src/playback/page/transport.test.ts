@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keySlot } from "../pure/pitchMap";
 import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio } from "../../../test/fakes/playbackWorld";
-import type { Clock } from "./seams";
+import { systemClock, type Clock } from "./seams";
 import { driftingClock } from "../../../test/fakes/driftingClock";
 import type { ChordLike } from "../types";
 
@@ -201,6 +201,26 @@ describe("chord schedule", () => {
     if (c.downs) expect(w.bridge.downs().map(([t]) => t).slice(0, c.downs.length)).toEqual(c.downs);
     expect(w.engine.state.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
+  });
+});
+
+describe("chord schedule on a clock that finishes its waits", () => {
+  it("hands each chord's exact time to the clock, and a pause drops the wait", async () => {
+    const asked: number[] = [];
+    const clock: Clock = {
+      ...systemClock,
+      runAt: (fn, at) => (asked.push(at), systemClock.setTimeout(fn, Math.ceil(at - performance.now()))),
+    };
+    const dispatched: number[] = [];
+    const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: steps, clock, hooks: { anchorSustainAtChord: (t) => void dispatched.push(t) } });
+    w.engine.setPlaybackSpeed(3);
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1100);
+    await w.engine.pausePlayback();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toEqual([1000 + 250 / 3, 1000 + 500 / 3]);
+    expect(dispatched).toEqual([0, 250]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

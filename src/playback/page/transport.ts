@@ -290,7 +290,7 @@ export function createTransport(
 
   /** Arms the timer of chord `index`; an early firing arms again for the rest, so no chord plays before its time. */
   function arm(chords: readonly ChordLike[], index: number, waitMs: Ms): void {
-    schedulePlaybackCallback(() => {
+    const fire = () => {
       const rest = dueAt(chords[index].time) - clock.now();
       if (rest > 0) {
         arm(chords, index, rest);
@@ -298,7 +298,16 @@ export function createTransport(
       }
       playAt(chords, index);
       delayedPlay(chords, index + 1);
-    }, Math.ceil(waitMs));
+    };
+    if (!clock.runAt) {
+      schedulePlaybackCallback(fire, Math.ceil(waitMs));
+      return;
+    }
+    const handle = clock.runAt(() => {
+      state.activeTimeouts.delete(handle);
+      fire();
+    }, dueAt(chords[index].time));
+    state.activeTimeouts.add(handle);
   }
 
   function delayedPlay(chords: readonly ChordLike[], index = 0, first = false): void {
