@@ -1,21 +1,58 @@
 /**
- * The interface text catalogue: key → language code → text. English is the base language that
- * every other language falls back to.
+ * The interface text catalogue: key → language code → text, assembled from one JSON file per
+ * language when the page is bundled. English is the base language that every other one falls back to.
  */
-import { EN_TEXTS } from "./texts/en";
-import { EN_LIBRARY_TEXTS } from "./texts/en.library";
-import { EN_ONLINE_TEXTS } from "./texts/en.online";
+import ar from "./locales/ar.json";
+import de from "./locales/de.json";
+import en from "./locales/en.json";
+import es from "./locales/es.json";
+import fr from "./locales/fr.json";
+import hi from "./locales/hi.json";
+import id from "./locales/id.json";
+import ja from "./locales/ja.json";
+import ko from "./locales/ko.json";
+import ms from "./locales/ms.json";
+import pt from "./locales/pt.json";
+import ru from "./locales/ru.json";
+import th from "./locales/th.json";
+import tr from "./locales/tr.json";
+import vi from "./locales/vi.json";
+import zhCN from "./locales/zh-CN.json";
+import zhTW from "./locales/zh-TW.json";
+import { LANGUAGE_CODES, type LanguageCode } from "./languages";
 
 export type Translations = Record<string, Record<string, string>>;
+/** One language's texts: key → text. */
+export type LanguageTable = Readonly<Record<string, string>>;
 
-/** Text tables by language code; languages other than English are added beside it. */
-const LANGUAGE_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { en: { ...EN_TEXTS, ...EN_LIBRARY_TEXTS, ...EN_ONLINE_TEXTS } };
+/** The shipped text tables by language code. */
+export const LANGUAGE_TABLES: Readonly<Record<LanguageCode, LanguageTable>> = {
+  "zh-CN": zhCN,
+  "zh-TW": zhTW,
+  en,
+  de,
+  fr,
+  es,
+  pt,
+  tr,
+  ms,
+  id,
+  vi,
+  th,
+  ja,
+  ko,
+  ru,
+  ar,
+  hi,
+};
 
-/** A new catalogue table built from the per-language text tables. */
-export function buildTranslations(): Translations {
+/** A new catalogue table built from per-language text tables (the shipped ones by default). */
+export function buildTranslations(tables: Readonly<Record<string, LanguageTable>> = LANGUAGE_TABLES): Translations {
   const out: Translations = {};
-  for (const [code, texts] of Object.entries(LANGUAGE_TABLES)) {
-    for (const [key, text] of Object.entries(texts)) (out[key] ??= {})[code] = text;
+  for (const code of Object.keys(tables)) {
+    for (const [key, text] of Object.entries(tables[code])) (out[key] ??= {})[code] = text;
   }
   return out;
 }
+
+export { LANGUAGE_CODES };
