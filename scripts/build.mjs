@@ -13,6 +13,15 @@ const watch = process.argv.includes("--watch");
 // Native packages load their own binaries at run time and stay outside the bundle.
 const mainExternal = ["better-sqlite3", "uiohook-napi", "@nut-tree-fork/libnut-linux", "x11", "dbus-next", "conf", "*.node"];
 
+// The page bundles the text tables; a table that breaks a catalogue rule stops the build.
+async function checkCatalogue() {
+  const { checkLocales } = await import("./check-catalogue.mjs");
+  const problems = await checkLocales();
+  for (const p of problems) console.error("catalogue: " + p);
+  if (problems.length) throw new Error(`the interface text catalogue has ${problems.length} problem(s)`);
+  console.log("catalogue: checked");
+}
+
 async function bundlePage() {
   const entry = path.join(root, "src/page/main.ts");
   if (!existsSync(entry)) return console.log("page: no entry yet, skipped");
@@ -78,7 +87,7 @@ function buildNative() {
 }
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith("--"));
-const steps = { page: bundlePage, main: bundleMain, native: buildNative };
+const steps = { catalogue: checkCatalogue, page: bundlePage, main: bundleMain, native: buildNative };
 for (const [name, step] of Object.entries(steps)) {
   if (only.length === 0 || only.includes(name)) await step();
 }

@@ -102,9 +102,12 @@ describe("I18nManager lookup and switching", () => {
     manager.translations["test.both"] = { en: "Press {{hotkey}} in {{game}}" };
     manager.translations["test.only_de"] = { de: "Nur Deutsch" };
     manager.currentLanguage = "ja";
-    expect(manager.t("layout.select_first")).toBe("Select Game Layout First");
+    expect(manager.t("advanced.undawn_switch_delay")).toBe("Undawn: wait after F1/F2/F3 release (ms)");
+    expect(manager.t("layout.select_first")).toBe("先にゲームレイアウトを選択");
     expect(manager.t("test.both", { game: "Sky", hotkey: "Shift+Control+M" })).toBe("Press Shift+Control+M in Sky");
     expect(manager.t("test.only_de")).toBe("test.only_de");
+    // values are inserted literally, whatever replacement patterns or placeholders they hold
+    expect(manager.t("test.both", { game: "$& $' $1", hotkey: "{{game}}" })).toBe("Press {{game}} in $& $' $1");
     expect(manager.t("no.such_key", { x: 1 })).toBe("no.such_key");
     expect(log.warn).toHaveBeenCalledWith("翻译键不存在: no.such_key");
     // a key never falls back to an empty label

@@ -4,54 +4,16 @@
  */
 import type { TextLookup } from "./TextLookup";
 import { buildTranslations, type Translations } from "./catalogue";
+import { ABBREVIATIONS, DISPLAY_NAMES } from "./languages";
 
 export const APP_LANGUAGE_KEY = "appLanguage";
 export const LANGUAGE_CHANGED = "languageChanged";
 
 /** Keys whose texts the main process's tray menu shows. */
-export const TRAY_KEYS = ["tray.play", "tray.pause", "tray.no_song", "tray.show_window", "tray.quit", "tray.layout"] as const;
+export const TRAY_KEYS = ["tray.play", "tray.pause", "tray.no_song", "tray.no_layout", "tray.show_window", "tray.quit"] as const;
 
 /** Language codes with their display names, in list order; "auto" follows the system. */
-export const SUPPORTED_LANGUAGES: Readonly<Record<string, string>> = Object.freeze({
-  auto: "Auto (System)",
-  "zh-CN": "简体中文",
-  "zh-TW": "繁體中文",
-  en: "English",
-  de: "Deutsch",
-  fr: "Français",
-  es: "Español",
-  pt: "Português",
-  tr: "Türkçe",
-  ms: "Bahasa Melayu",
-  id: "Bahasa Indonesia",
-  vi: "Tiếng Việt",
-  th: "ไทย",
-  ja: "日本語",
-  ko: "한국어",
-  ru: "Русский",
-  ar: "العربية",
-  hi: "हिन्दी",
-});
-
-const ABBREVIATIONS: Readonly<Record<string, string>> = {
-  "zh-CN": "中",
-  "zh-TW": "中",
-  en: "EN",
-  de: "DE",
-  fr: "FR",
-  es: "ES",
-  pt: "PT",
-  tr: "TR",
-  ms: "MS",
-  id: "ID",
-  vi: "VI",
-  th: "TH",
-  ja: "日",
-  ko: "한",
-  ru: "RU",
-  ar: "AR",
-  hi: "HI",
-};
+export const SUPPORTED_LANGUAGES: Readonly<Record<string, string>> = Object.freeze({ ...DISPLAY_NAMES });
 
 const LOCALE_TABLE: Readonly<Record<string, string>> = {
   zh: "zh-CN",
@@ -260,7 +222,7 @@ export class I18nManager implements TextLookup {
 
   getLanguageAbbr(code?: string): string {
     const c = code ?? this.currentLanguage;
-    return Object.hasOwn(ABBREVIATIONS, c) ? ABBREVIATIONS[c] : "EN";
+    return Object.hasOwn(ABBREVIATIONS, c) ? ABBREVIATIONS[c as keyof typeof ABBREVIATIONS] : "EN";
   }
 
   isLanguageSupported(code: unknown): boolean {

@@ -41,7 +41,7 @@ describe("buildTrayMenu", () => {
     [
       "a dictionary with an empty play text and one missing key",
       {},
-      { "tray.play": "", "tray.no_song": "No song", "tray.layout": "No layout", "tray.show_window": "Show", "tray.pause": "Pause" },
+      { "tray.play": "", "tray.no_song": "No song", "tray.no_layout": "No layout", "tray.show_window": "Show", "tray.pause": "Pause" },
       ["No song (disabled)", "No layout (disabled)", "---", "▶️ 播放(Shift+Control+M) (disabled)", "---", "Show", "❌ 退出"],
     ],
   ])("%s", (_name, over, dict, expected) => {

@@ -4,7 +4,7 @@ import { isSongSelected, NO_LAYOUT_SELECTED, type TrayState } from "./trayState"
 /** Text keys of the tray labels; the page's localisation sends a dictionary with exactly these. */
 export const TRAY_TEXT_KEYS = {
   noSong: "tray.no_song",
-  noLayout: "tray.layout",
+  noLayout: "tray.no_layout",
   play: "tray.play",
   pause: "tray.pause",
   showWindow: "tray.show_window",
