@@ -2,7 +2,7 @@
  * The player's song state: the current song, its score, tracks and chord timelines, the chosen
  * octave range and the saved key, and the one way of making a song current.
  */
-import { defaultTrackSelection, MusicTracks, RANGE_ALL, RANGE_LOW, RANGE_MIDDLE, RANGE_UNKNOWN, type Note } from "../song";
+import { defaultTrackSelection, isScoreReadError, MusicTracks, RANGE_ALL, RANGE_LOW, RANGE_MIDDLE, RANGE_UNKNOWN, type Note } from "../song";
 import type { GameLayout } from "../layouts";
 import { lookupText, type TextLookup } from "../i18n/TextLookup";
 import { bridgeEntry, type BridgeAnswer } from "./bridge";
@@ -150,7 +150,12 @@ export class PlayerManager {
       }
       return;
     }
-    const message = error instanceof Error && error.message ? error.message : "";
+    // a reader failure names what is wrong with the file, in the page's language
+    const message = isScoreReadError(error)
+      ? lookupText(i18n(), `score.${error.kind}`, error.message)
+      : error instanceof Error && error.message
+        ? error.message
+        : "";
     toast?.(message || lookupText(i18n(), "error.parse_failed", "This file could not be read as a song"));
   }
 

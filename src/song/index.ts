@@ -33,7 +33,7 @@ export {
   parseMusicFromString,
 } from "./readers";
 export type { AnalysedScore, ParsedScore, ScoreFileSource, ScoreLog } from "./readers";
-export { isScoreReadError, ScoreReadError } from "./scoreErrors";
+export { isScoreReadError, SCORE_ERROR_KINDS, ScoreReadError } from "./scoreErrors";
 export type { ScoreErrorKind } from "./scoreErrors";
 export { SCORE_MEMBERS } from "./scoreMembers";
 export {

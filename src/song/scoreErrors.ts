@@ -19,6 +19,9 @@ const MESSAGES: Readonly<Record<ScoreErrorKind, string>> = Object.freeze({
   nested_too_deep: "The file is damaged: its data is nested far deeper than any score.",
 });
 
+/** Every kind of reader failure; the page shows each under the text key "score." + kind. */
+export const SCORE_ERROR_KINDS = Object.freeze(Object.keys(MESSAGES) as ScoreErrorKind[]);
+
 export class ScoreReadError extends Error {
   readonly kind: ScoreErrorKind;
 

@@ -182,7 +182,7 @@ describe("layout picker", () => {
         delete w.i18n.translations["instrument.piano_15"];
         return { withKey, without: [w.gameLayoutManager.getGameDisplayName(sky), w.gameLayoutManager.getInstrumentDisplayName(sky)], own: [sky.game_name, sky.instrument] };
       });
-      expect(names.withKey).toEqual(["Sky", "Piano 15 Keys"]);
+      expect(names.withKey).toEqual(["Sky : Enfants de la Lumière", "Piano, 15 touches"]);
       expect(names.without).toEqual(names.own);
       expect(names.without).not.toContain("game.sky");
     } finally {

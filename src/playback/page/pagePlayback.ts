@@ -121,11 +121,7 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
           return el ? el.checked : null;
         },
         updateProgressDisplay: refreshProgressOncePerFrame,
-        t: (key, fallback) => {
-          const i18n = g.i18n as { t?(k: string): string } | undefined;
-          const text = i18n?.t?.(key);
-          return text && text !== key ? text : fallback;
-        },
+        t: pageText,
         publish: (name, value) => {
           g[name] = value;
         },
@@ -181,7 +177,7 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
     setSynthEnvelope: voices.setSynthEnvelope,
     playChordNotes: voices.playChordNotes,
     stopTone: voices.stopTone,
-    checkAndHandlePermissions: () => checkAndHandlePermissions(bridge, log),
+    checkAndHandlePermissions: () => checkAndHandlePermissions(bridge, log, () => showPermissionDialog(document, pageText)),
     Humanize,
     setHumanizeMode: engine.setHumanizeMode,
     setHumanizeSettings: engine.setHumanizeSettings,
@@ -209,22 +205,29 @@ export async function checkAndHandlePermissions(bridge: PlaybackBridge, log: Log
   }
 }
 
+/** The page's text of a key, or the fallback while the localisation is absent or lacks it. */
+function pageText(key: string, fallback: string): string {
+  const i18n = g.i18n as { t?(k: string): string } | undefined;
+  const text = i18n?.t?.(key);
+  return text && text !== key ? text : fallback;
+}
+
 /** A full-window overlay asking for the accessibility permission; true for grant, false for later. */
-export function showPermissionDialog(doc: Document = document): Promise<boolean> {
+export function showPermissionDialog(doc: Document = document, text: (key: string, fallback: string) => string = (_key, fallback) => fallback): Promise<boolean> {
   return new Promise((resolve) => {
     const overlay = doc.createElement("div");
     overlay.setAttribute("role", "dialog");
     overlay.style.cssText = "position:fixed;inset:0;background:rgba(0,0,0,0.5);display:flex;align-items:center;justify-content:center;z-index:2147483647";
     const panel = doc.createElement("div");
     panel.style.cssText = "background:#fff;color:#222;padding:24px;border-radius:8px;max-width:420px;font:14px sans-serif";
-    const text = doc.createElement("p");
-    text.textContent = "Veko Music Auto needs the accessibility permission to press keys in the game.";
+    const message = doc.createElement("p");
+    message.textContent = text("permission.accessibility_message", "Veko Music Auto needs the accessibility permission to press keys in the game.");
     const row = doc.createElement("div");
     row.style.cssText = "display:flex;gap:12px;justify-content:flex-end;margin-top:16px";
     const later = doc.createElement("button");
-    later.textContent = "Later";
+    later.textContent = text("permission.later", "Later");
     const grant = doc.createElement("button");
-    grant.textContent = "Grant";
+    grant.textContent = text("permission.grant", "Grant");
     const close = (v: boolean) => {
       overlay.remove();
       resolve(v);
@@ -232,7 +235,7 @@ export function showPermissionDialog(doc: Document = document): Promise<boolean>
     later.addEventListener("click", () => close(false));
     grant.addEventListener("click", () => close(true));
     row.append(later, grant);
-    panel.append(text, row);
+    panel.append(message, row);
     overlay.append(panel);
     doc.body.append(overlay);
     grant.focus();
