@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALL_TIMBRES } from "../playback/pure/timbres";
+import { SCORE_ERROR_KINDS } from "../song";
 import { LANGUAGE_TABLES } from "./catalogue";
 import { TRAY_KEYS } from "./I18nManager";
 
@@ -59,7 +60,12 @@ describe("every key the page uses has an English text", () => {
   });
 
   it("covers the keys that code builds from tables", () => {
-    const built = [...ALL_TIMBRES.map((id) => `player.timbre_${id}`), ...TRAY_KEYS, ...["just_one", "loop_one", "loop_all", "random"].map((m) => `player.play_mode_${m}`)];
+    const built = [
+      ...ALL_TIMBRES.map((id) => `player.timbre_${id}`),
+      ...TRAY_KEYS,
+      ...SCORE_ERROR_KINDS.map((kind) => `score.${kind}`),
+      ...["not_supported", "unavailable", "access_denied"].map((result) => `midi_input.${result}`),       ...["just_one", "loop_one", "loop_all", "random"].map((m) => `player.play_mode_${m}`),
+    ];
     expect(built.filter((k) => !hasEnglish(k))).toEqual([]);
   });
 });
