@@ -5,6 +5,7 @@
 import "@fortawesome/fontawesome-free/css/all.min.css";
 import "./styles/app.css";
 import { ChordSelection, Undawn, initializeLayouts } from "../layouts";
+import { createDynamicTexts } from "../i18n/dynamicTexts";
 import { I18nManager, setupLanguageSelector } from "../i18n/I18nManager";
 import { bridgeEntry, bridgeStore } from "./bridge";
 import { getGlobal, getGlobalFunction, publishGlobals } from "./globals";
@@ -50,6 +51,14 @@ export function bootMainPage(): void {
     const i18n = new I18nManager(deps);
     publishGlobals({ i18n, i18nManager: i18n });
     setupLanguageSelector(i18n, deps);
+    const { updatePreviewButtonText, updatePlayButtonText, showI18nToast, updateDynamicTexts } = createDynamicTexts({
+      i18n: () => i18n,
+      document,
+      events: window,
+      showToast: deps.showToast,
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    });
+    publishGlobals({ updatePreviewButtonText, updatePlayButtonText, showI18nToast, updateDynamicTexts });
   });
 
   // the layout table is built before the localisation exists, so its rows keep their fixed names

@@ -111,7 +111,8 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
           const btn = document.getElementById("playerPlayBtn");
           if (!btn) return;
           btn.classList.toggle("playing", playing);
-          fn("updatePlayButtonText")?.(btn, playing);
+          // the button shows a symbol; only its accessible name is a text
+          btn.setAttribute("aria-label", playing ? pageText("button.pause", "Pause") : pageText("button.play", "Play"));
         },
         showToast: (m, d) => void fn("showToast")?.(m, d),
         showAlert: (m) => (fn("showAlert") ? fn("showAlert")!(m) : undefined),

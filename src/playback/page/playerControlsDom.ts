@@ -55,7 +55,8 @@ export function createPlayerAreaView(doc: Document, page: PlayerAreaPage = {}): 
       const button = $("playerPlayBtn");
       if (!button) return;
       button.classList.remove("playing");
-      page.updatePlayButtonText?.(button, false);
+      // the button shows a symbol; only its accessible name is a text
+      button.setAttribute("aria-label", page.t ? page.t("button.play", "Play") : "Play");
     },
     selectRange(range) {
       for (const item of $("pitchSelector")?.querySelectorAll<HTMLElement>(".selector-item") ?? []) {
