@@ -34,6 +34,8 @@ export const LOAD_MORE_THRESHOLD_PX = 50;
 export const PLAYLIST_SEARCH_DELAY_MS = 600;
 const READY_POLL_MS = 100;
 const FIRST_ENTRY_DELAY_MS = 100;
+/** How long the first entry waits for the page's song loader, in ms. */
+const LOADER_WAIT_MS = 10_000;
 const LOAD_IDLE_POLL_MS = 30;
 const LOAD_IDLE_TIMEOUT_MS = 3000;
 
@@ -379,6 +381,10 @@ export class PlaylistManager {
   }
 
   async playFirstEntry(): Promise<void> {
+    // the page installs its song loader at the end of its start-up, which may finish after the first rows
+    for (let waited = 0; !songLoader() && waited < LOADER_WAIT_MS; waited += FIRST_ENTRY_DELAY_MS) {
+      await new Promise((r) => setTimeout(r, FIRST_ENTRY_DELAY_MS));
+    }
     if (!this.listElement || this.filteredEntries.length === 0) return;
     const entry = this.filteredEntries[0]!;
     const row = this.listElement.querySelector(".midi-list-item");
