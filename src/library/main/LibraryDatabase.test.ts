@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecordingLog, tempDir } from "../../../test/fixtures/library/libraryWorld";
-import { LibraryDatabase, type NewImportedSong } from "./LibraryDatabase";
+import { LibraryDatabase, SEARCH_MIDI_FILES_SQL, type NewImportedSong } from "./LibraryDatabase";
 
 const dirs: string[] = [];
 const open: LibraryDatabase[] = [];
@@ -131,6 +131,37 @@ describe("imported songs", () => {
     expect(await names("O'Brien\\")).toEqual(["O'Brien\\x"]);
     expect(await names("' OR 1=1 --")).toEqual([]);
     expect((await names("")).length).toBe(5);
+  });
+
+  it("answers a page of the list or of a search in list order; no page size answers everything", async () => {
+    const { library } = openLibrary();
+    for (let i = 0; i < 30; i++) await library.insertMidiFile(song(i % 3 === 0 ? `river ${i}` : `moon ${i}`, 1000 + i));
+    const names = (rows: Array<{ midi_name: string }>) => rows.map((r) => r.midi_name);
+    const all = names(await library.getAllMidiFiles());
+    expect(all).toHaveLength(30);
+    expect(names(await library.getAllMidiFiles(10, 0))).toEqual(all.slice(0, 10));
+    expect(names(await library.getAllMidiFiles(10, 25))).toEqual(all.slice(25));
+    const rivers = names(await library.searchMidiFiles("river"));
+    expect(rivers).toHaveLength(10);
+    const paged = [...names(await library.searchMidiFiles("river", 4, 0)), ...names(await library.searchMidiFiles("river", 4, 4)), ...names(await library.searchMidiFiles("river", 4, 8))];
+    expect(paged).toEqual(rivers);
+    // a size that is no whole number above 0 is no page size
+    for (const bad of [0, -1, 2.5, "3", null]) expect(await library.searchMidiFiles("river", bad, 0)).toHaveLength(10);
+  });
+
+  it("searches by walking the list-order index, reading whole rows only for hits, in new and old databases", () => {
+    const userDataDir = tempDir("old-index");
+    const raw = new Database(path.join(userDataDir, "vekomusic.db"));
+    raw.exec(`CREATE TABLE midi_files (id INTEGER PRIMARY KEY AUTOINCREMENT, sidkey TEXT, file_path TEXT, midi_name TEXT,
+      midi_author TEXT, current_ts INTEGER, midi_duration INTEGER, midi_tracks INTEGER, midi_major TEXT,
+      midi_note_count INTEGER, extra_json TEXT, json_path TEXT)`);
+    raw.close();
+    for (const library of [openLibrary().library, openLibrary(userDataDir).library]) {
+      const plan = library.db
+        .prepare(`EXPLAIN QUERY PLAN ${SEARCH_MIDI_FILES_SQL(" LIMIT ? OFFSET ?")}`)
+        .all("%x%", 40, 0) as Array<{ detail: string }>;
+      expect(plan.map((p) => p.detail)).toContain("SCAN midi_files USING COVERING INDEX idx_midi_files_name_scan");
+    }
   });
 
   it("deletes a row and answers its paths, leaving the play list alone", async () => {

@@ -121,6 +121,16 @@ export const PLAYLIST_SELECT_WITH_IMPORT_META = `SELECT p.*,
   m.midi_major AS import_midi_major
 FROM playlist p LEFT JOIN midi_files m ON m.sidkey = p.sidkey`;
 
+/**
+ * The name search, newest first, with an optional LIMIT clause. The inner select reads the name
+ * index alone (in list order, stopping once a page is full); whole rows are read for hits only.
+ */
+export const SEARCH_MIDI_FILES_SQL = (limitClause: string) => `SELECT * FROM midi_files WHERE id IN (
+    SELECT id FROM midi_files
+    WHERE file_path IS NOT NULL AND file_path <> '' AND midi_name LIKE ? ESCAPE '\\'
+    ORDER BY current_ts DESC, id DESC${limitClause})
+  ORDER BY current_ts DESC, id DESC`;
+
 /** Escapes LIKE wildcards so that the search text matches only itself. */
 export function likeContains(query: unknown): string {
   const text = typeof query === "string" ? query : query === undefined || query === null ? "" : String(query);
@@ -134,6 +144,13 @@ function bindable(value: unknown): string | number | bigint | Buffer | null {
   if (typeof value === "number" || typeof value === "string" || typeof value === "bigint") return value;
   if (Buffer.isBuffer(value)) return value;
   return JSON.stringify(value);
+}
+
+/** A LIMIT clause for a page size that is a whole number above 0; no page size answers everything. */
+function pageOf(limit: unknown, offset: unknown): { sql: string; values: number[] } {
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit <= 0) return { sql: "", values: [] };
+  const skip = typeof offset === "number" && Number.isInteger(offset) && offset > 0 ? offset : 0;
+  return { sql: " LIMIT ? OFFSET ?", values: [limit, skip] };
 }
 
 function textOrEmpty(value: unknown): string {
@@ -225,6 +242,11 @@ export class LibraryDatabase {
       ["midi_files.sidkey", "CREATE UNIQUE INDEX IF NOT EXISTS idx_midi_files_sidkey ON midi_files(sidkey)"],
       ["playlist.sidkey", "CREATE UNIQUE INDEX IF NOT EXISTS idx_playlist_sidkey ON playlist(sidkey)"],
       ["midi_files.current_ts", "CREATE INDEX IF NOT EXISTS idx_midi_files_ts ON midi_files(current_ts DESC, id DESC)"],
+      // the name search walks this index in list order and reads whole rows only for its hits
+      [
+        "midi_files.midi_name",
+        "CREATE INDEX IF NOT EXISTS idx_midi_files_name_scan ON midi_files(current_ts DESC, id DESC, file_path, midi_name)",
+      ],
     ]) {
       try {
         db.exec(sql!);
@@ -291,20 +313,23 @@ export class LibraryDatabase {
   }
 
   /** Imported songs, newest first; placeholder rows of track selections have no file and are left out. */
-  async getAllMidiFiles(): Promise<ImportedSongRow[]> {
-    return this.db
-      .prepare(`SELECT * FROM midi_files WHERE file_path IS NOT NULL AND file_path <> '' ORDER BY current_ts DESC, id DESC`)
-      .all() as ImportedSongRow[];
-  }
-
-  /** Imported songs whose name holds the query (case-insensitive for ASCII), newest first. */
-  async searchMidiFiles(query: unknown): Promise<ImportedSongRow[]> {
+  async getAllMidiFiles(limit?: unknown, offset?: unknown): Promise<ImportedSongRow[]> {
+    const page = pageOf(limit, offset);
     return this.db
       .prepare(
-        `SELECT * FROM midi_files WHERE file_path IS NOT NULL AND file_path <> '' AND midi_name LIKE ? ESCAPE '\\'
-         ORDER BY current_ts DESC, id DESC`,
+        `SELECT * FROM midi_files WHERE file_path IS NOT NULL AND file_path <> '' ORDER BY current_ts DESC, id DESC${page.sql}`,
       )
-      .all(likeContains(query)) as ImportedSongRow[];
+      .all(...page.values) as ImportedSongRow[];
+  }
+
+  /**
+   * Imported songs whose name holds the query (case-insensitive for ASCII), newest first. With a
+   * page size, only that many from `offset` on: the scan walks the time index and stops once the
+   * page is full, so a search costs at most one pass over the songs.
+   */
+  async searchMidiFiles(query: unknown, limit?: unknown, offset?: unknown): Promise<ImportedSongRow[]> {
+    const page = pageOf(limit, offset);
+    return this.db.prepare(SEARCH_MIDI_FILES_SQL(page.sql)).all(likeContains(query), ...page.values) as ImportedSongRow[];
   }
 
   async getMidiData(sidkey: unknown): Promise<ImportedSongRow | undefined> {

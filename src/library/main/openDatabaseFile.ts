@@ -11,6 +11,9 @@ export interface SetAsideDatabase {
 /** SQLite's answers for a file that is not a database or whose pages are broken. */
 const DAMAGE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
+/** Page cache of the connection, in KiB (negative: a size, not a page count); holds a large library's search index. */
+const CACHE_KIB = -32768;
+
 export class DamagedDatabaseError extends Error {}
 
 function isDamage(err: unknown): boolean {
@@ -43,6 +46,7 @@ export function openDatabaseFile(
     const verdict = check.map((row) => String(Object.values(row)[0])).join("; ");
     if (verdict !== "ok") throw new DamagedDatabaseError(`quick_check: ${verdict}`);
     db.pragma("journal_mode = WAL");
+    db.pragma(`cache_size = ${CACHE_KIB}`);
     prepare(db);
     return { db, setAside: null };
   } catch (err) {
@@ -57,6 +61,7 @@ export function openDatabaseFile(
     log.error(`曲库数据库已损坏 (${reason})，已另存为 ${keptAs}，并新建曲库`);
     const fresh = new Database(file);
     fresh.pragma("journal_mode = WAL");
+    fresh.pragma(`cache_size = ${CACHE_KIB}`);
     prepare(fresh);
     return { db: fresh, setAside: { keptAs, reason } };
   }

@@ -201,8 +201,9 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   });
 
   // Imported-song library.
-  plain("getMidiFiles", "获取MIDI文件列表失败:", () => library.getAllMidiFiles());
-  plain("searchMidiFiles", "搜索MIDI文件失败:", (query) => library.searchMidiFiles(query));
+  // a page size and offset are optional: the list asks for the rows it shows
+  plain("getMidiFiles", "获取MIDI文件列表失败:", (limit, offset) => library.getAllMidiFiles(limit, offset));
+  plain("searchMidiFiles", "搜索MIDI文件失败:", (query, limit, offset) => library.searchMidiFiles(query, limit, offset));
   result("getMidiData", "获取MIDI文件数据失败:", async (sidkey) => {
     const data = await library.getMidiData(sidkey);
     if (!data) throw new Error(MIDI_DATA_NOT_FOUND_TEXT);

@@ -129,6 +129,11 @@ function truncationWarning(c: MidiContainerReport, notes: number): string {
   );
 }
 
+/** Rows the imported-song list asks for at a time: a few screenfuls. */
+export const LIST_PAGE_ROWS = 40;
+/** How near the list's end a scroll asks for the next rows. */
+const LIST_MORE_MARGIN_PX = 400;
+
 function parseMidiBytes(bytes: Uint8Array): ParsedMidi {
   const reading = readMidiNoteList(bytes);
   if (reading.warnings.length > 0) console.warn("MIDI文件有损坏:", reading.warnings.join("; "));
@@ -187,6 +192,9 @@ export class ImportFileManager {
   currentPreviewData: PreviewData | null = null;
   dragCounter = 0;
   searchTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** What the list shows: all songs (query null) or a search, and how far it has been paged. */
+  private listPages: { query: string | null; shown: number; done: boolean; loading: boolean } | null = null;
+  private scrollBound: HTMLElement | null = null;
 
   /** Rises with every opening of the import dialog; a parse of an older opening is dropped. */
   private openCount = 0;
@@ -454,21 +462,56 @@ export class ImportFileManager {
 
   async refreshMidiList(): Promise<void> {
     try {
-      const rows = await ask("getMidiFiles");
+      const rows = await ask("getMidiFiles", LIST_PAGE_ROWS, 0);
       this.renderImportedList(Array.isArray(rows) ? rows : []);
     } catch (e) {
       console.error("刷新导入列表失败:", e);
     }
   }
 
-  renderImportedList(rows: ImportedRow[]): void {
+  /** Shows the first rows of all songs (or of a search); the rest come page by page as the list scrolls. */
+  renderImportedList(rows: ImportedRow[], query: string | null = null): void {
     const list = $("midiList");
     if (!list) return;
+    this.listPages = { query, shown: rows.length, done: rows.length < LIST_PAGE_ROWS, loading: false };
     list.replaceChildren(...rows.map((row) => this.createImportedListItem(row)));
+    // a new list starts at its top: its later pages come as it is scrolled again
+    list.scrollTop = 0;
+    this.bindListScrolling(list);
   }
 
-  displaySearchResults(rows: ImportedRow[]): void {
-    this.renderImportedList(rows);
+  private bindListScrolling(list: HTMLElement): void {
+    if (this.scrollBound === list) return;
+    this.scrollBound = list;
+    list.addEventListener("scroll", () => {
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - LIST_MORE_MARGIN_PX) void this.showMoreRows();
+    });
+  }
+
+  /** Appends the next page of the rows the list shows, unless another list replaced them meanwhile. */
+  async showMoreRows(): Promise<void> {
+    const pages = this.listPages;
+    if (!pages || pages.done || pages.loading) return;
+    pages.loading = true;
+    try {
+      const rows =
+        pages.query === null
+          ? await ask("getMidiFiles", LIST_PAGE_ROWS, pages.shown)
+          : await ask("searchMidiFiles", pages.query, LIST_PAGE_ROWS, pages.shown);
+      if (this.listPages !== pages) return;
+      const more = Array.isArray(rows) ? rows : [];
+      pages.shown += more.length;
+      pages.done = more.length < LIST_PAGE_ROWS;
+      $("midiList")?.append(...more.map((row) => this.createImportedListItem(row)));
+    } catch (e) {
+      console.error("加载更多歌曲失败:", e);
+    } finally {
+      pages.loading = false;
+    }
+  }
+
+  displaySearchResults(rows: ImportedRow[], query: string | null = null): void {
+    this.renderImportedList(rows, query);
   }
 
   buildImportedPlaybackData(row: ImportedRow): Record<string, unknown> {
@@ -590,9 +633,9 @@ export class ImportFileManager {
   async searchMidiList(): Promise<void> {
     const text = ($<HTMLInputElement>("searchInput")?.value ?? "").trim();
     try {
-      const rows = await ask("searchMidiFiles", text);
+      const rows = await ask("searchMidiFiles", text, LIST_PAGE_ROWS, 0);
       const list = Array.isArray(rows) ? rows : [];
-      this.displaySearchResults(list);
+      this.displaySearchResults(list, text);
       if (list.length === 0) toast(t("toast.search_no_results", "没有找到匹配的歌曲"));
     } catch (e) {
       console.error("搜索失败:", e);

@@ -174,6 +174,44 @@ describe("import dialog", () => {
 });
 
 describe("imported-song list", () => {
+  it("asks for the rows it shows and the next ones as it scrolls, for all songs and for a search", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      for (let i = 0; i < 95; i++) {
+        bench.library.library.insertMidiFileNow({
+          file_path: `midi/s${i}_1.mid`, midi_name: `${i % 2 ? "odd" : "even"} song ${i}.mid`, current_ts: 4_000_000_000_000 + i,
+          midi_duration: 60, midi_tracks: 1, midi_major: "C Major", midi_note_count: 10, json_path: `midi/s${i}_1.json`,
+        });
+      }
+      await page.evaluate(() => (window as any).importFileManager.refreshMidiList());
+      await page.locator('.section-tab[data-tab="import"]').click();
+      const rows = page.locator("#midiList .midi-list-item");
+      await expect.poll(() => rows.count()).toBe(40);
+      expect(await page.locator("#midiList .midi-list-title").first().textContent()).toBe("even song 94");
+      const scrollToEnd = () => page.locator("#midiList").evaluate((l) => l.scrollTo(0, l.scrollHeight));
+      await scrollToEnd();
+      await expect.poll(() => rows.count()).toBe(80);
+      await scrollToEnd();
+      // the shipped songs of a fresh library come after the 95
+      const total = (await bench.library.library.getAllMidiFiles()).length;
+      await expect.poll(() => rows.count()).toBe(total);
+      expect(bench.callsOf("getMidiFiles").slice(-3)).toEqual([[40, 0], [40, 40], [40, 80]]);
+      const titles = await page.locator("#midiList .midi-list-title").allTextContents();
+      expect(new Set(titles).size).toBe(total);
+
+      await page.locator("#searchInput").fill("odd");
+      await page.locator("#searchInput").press("Enter");
+      await expect.poll(() => rows.count()).toBe(40);
+      await scrollToEnd();
+      await expect.poll(() => rows.count()).toBe(47);
+      expect(bench.callsOf("searchMidiFiles").slice(-2)).toEqual([["odd", 40, 0], ["odd", 40, 40]]);
+      expect((await page.locator("#midiList .midi-list-title").allTextContents()).every((t) => t.startsWith("odd"))).toBe(true);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("searches 600 ms after the last key; Enter searches at once; emptying the box lists all", async () => {
     const bench = await open();
     try {
@@ -187,11 +225,11 @@ describe("imported-song list", () => {
       await page.clock.runFor(599);
       expect(searches()).toEqual([]);
       await page.clock.runFor(1);
-      await expect.poll(searches).toEqual([["abc"]]);
+      await expect.poll(searches).toEqual([["abc", 40, 0]]);
 
       await input.pressSequentially("d");
       await input.press("Enter");
-      await expect.poll(searches).toEqual([["abc"], ["abcd"]]);
+      await expect.poll(searches).toEqual([["abc", 40, 0], ["abcd", 40, 0]]);
       await page.clock.runFor(1000);
       expect(searches().length).toBe(2);
       await expect.poll(() => toasts(page)).toContain("No matching songs");
