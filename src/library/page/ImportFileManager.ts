@@ -473,10 +473,11 @@ export class ImportFileManager {
   renderImportedList(rows: ImportedRow[], query: string | null = null): void {
     const list = $("midiList");
     if (!list) return;
+    const replacing = this.listPages !== null;
     this.listPages = { query, shown: rows.length, done: rows.length < LIST_PAGE_ROWS, loading: false };
     list.replaceChildren(...rows.map((row) => this.createImportedListItem(row)));
-    // a new list starts at its top: its later pages come as it is scrolled again
-    list.scrollTop = 0;
+    // a list that replaces another starts at its top: its later pages come as it is scrolled again
+    if (replacing && list.scrollTop !== 0) list.scrollTop = 0;
     this.bindListScrolling(list);
   }
 
