@@ -72,10 +72,13 @@ export const PAGE_START_EVENT = "page_start";
 
 // ---- records that cross the bridge ----
 
-/** `ShellNotification`: shown by the page as a toast (type "warning": message is a text key). */
+/** `ShellNotification`: shown by the page as a toast (type "warning": message is a text key; type "alert": a dialog). */
 export interface ShellNotification {
   type: string;
   message: string;
+  /** Text key of an "alert", with its placeholders. */
+  textKey?: string;
+  params?: Record<string, unknown>;
 }
 
 /** `CapturedCoordinate`: a captured click of the armed kind. */

@@ -6,7 +6,18 @@
 import type { GameLayout } from "../layouts";
 import { lookupText, type TextLookup } from "../i18n/TextLookup";
 import { bridgeEntry, bridgeStore } from "./bridge";
-import { getGlobal, getGlobalFunction } from "./globals";
+import type { Feedback, Texts } from "./ports";
+
+/** What the layout manager reaches outside itself. */
+export interface GameLayoutDeps {
+  initializeLayouts(i18n?: TextLookup | null): GameLayout[];
+  texts: Texts;
+  feedback: Feedback;
+  /** True in the China edition (the community link is the QQ group). */
+  isChina(): boolean;
+  /** Runs after a choice of a layout other than the current one (previous null on the first); the choice counts as made once it resolves. */
+  onLayoutSwitched(previous: GameLayout | null, current: GameLayout): Promise<void>;
+}
 
 export const CURRENT_LAYOUT_KEY = "currentGameLayout";
 export const LAYOUT_CHANGED = "layoutChanged";
@@ -90,8 +101,8 @@ export class GameLayoutManager {
   previewPositionFrame: number | null = null;
   private listenersInstalled = false;
 
-  constructor(initializeLayouts: (i18n?: TextLookup | null) => GameLayout[]) {
-    this.layouts = initializeLayouts(getGlobal<TextLookup>("i18n"));
+  constructor(private readonly deps: GameLayoutDeps) {
+    this.layouts = deps.initializeLayouts(deps.texts());
   }
 
   getLayouts(): GameLayout[] {
@@ -107,12 +118,12 @@ export class GameLayoutManager {
   }
 
   t(key: string): string {
-    const i18n = getGlobal<TextLookup>("i18n");
+    const i18n = this.deps.texts();
     return i18n && typeof i18n.t === "function" ? i18n.t(key) : key;
   }
 
   private text(key: string, fallback: string): string {
-    return lookupText(getGlobal<TextLookup>("i18n"), key, fallback);
+    return lookupText(this.deps.texts(), key, fallback);
   }
 
   private announce(layout: GameLayout): void {
@@ -124,9 +135,6 @@ export class GameLayoutManager {
     if (!layout) return false;
     const previous = this.currentLayout;
     this.currentLayout = layout;
-    if (!previous || previous.id !== layout.id) {
-      getGlobal<{ resetShortcut?(): void }>("sustainPedalControl")?.resetShortcut?.();
-    }
     try {
       const store = bridgeStore();
       if (!store) throw new Error("no settings store");
@@ -134,30 +142,11 @@ export class GameLayoutManager {
     } catch (e) {
       // the choice stays in effect for this run, so the page shows and plays what is current
       console.error("保存布局选择失败:", e);
-      getGlobalFunction<(m: string) => void>("showToast")?.(this.text("layout.save_failed", "The layout choice could not be saved"));
+      this.deps.feedback.showToast(this.text("layout.save_failed", "The layout choice could not be saved"));
     }
     this.updateLayoutDisplay();
     this.announce(layout);
-    if (previous && previous.id !== layout.id) {
-      const pause = getGlobalFunction<() => unknown>("pausePlayback");
-      if (pause) {
-        try {
-          Promise.resolve(pause()).catch((e) => console.error("暂停播放失败:", e));
-        } catch (e) {
-          console.error("暂停播放失败:", e);
-        }
-      }
-      const reset = getGlobalFunction<() => unknown>("resetPlayerToInitialState");
-      if (reset) {
-        try {
-          reset();
-        } catch (e) {
-          console.error("重置播放器失败:", e);
-        }
-      }
-      const player = getGlobal<{ reloadCurrentMidi?(): Promise<void> }>("playerManager");
-      if (player?.reloadCurrentMidi) await player.reloadCurrentMidi();
-    }
+    if (!previous || previous.id !== layout.id) await this.deps.onLayoutSwitched(previous, layout);
     return true;
   }
 
@@ -359,7 +348,7 @@ export class GameLayoutManager {
   }
 
   private async openCommunity(): Promise<void> {
-    const china = getGlobal<{ isChina?: boolean }>("_regionConfig")?.isChina === true;
+    const china = this.deps.isChina();
     try {
       const open = bridgeEntry(china ? "openQQGroup" : "openDiscord");
       if (!open) throw new Error("community link entry missing");
@@ -367,7 +356,7 @@ export class GameLayoutManager {
       if (answer && answer.success === false) throw new Error(answer.error || "open failed");
     } catch (e) {
       console.error("打开社区链接失败:", e);
-      getGlobalFunction<(m: string) => void>("showToast")?.(this.text("toast.discord_failed", "Could not open the community link"));
+      this.deps.feedback.showToast(this.text("toast.discord_failed", "Could not open the community link"));
     }
   }
 

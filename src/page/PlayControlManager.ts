@@ -2,27 +2,33 @@
  * Receiver of the main process's play-control messages and the flow behind the player bar's
  * play button. Key playback is started from inside the game; the page's own button explains how.
  */
-import { lookupText, type TextLookup } from "../i18n/TextLookup";
+import { lookupText } from "../i18n/TextLookup";
 import { bridgeEntry, bridgeSubscribe as subscribe } from "./bridge";
-import { getGlobal, getGlobalFunction, publishGlobals } from "./globals";
+import type { Feedback, PlaybackPort, Texts } from "./ports";
+import type { GameLayout } from "../layouts";
 
 interface LayoutNames {
-  getCurrentLayout(): { id: string } | null;
-  getGameDisplayName(layout: unknown): string;
-  getInstrumentDisplayName(layout: unknown): string;
+  getCurrentLayout(): GameLayout | null;
+  getGameDisplayName(layout: GameLayout): string;
+  getInstrumentDisplayName(layout: GameLayout): string;
 }
 
-const text = (key: string, fallback: string) => lookupText(getGlobal<TextLookup>("i18n"), key, fallback);
-const toast = (message: string) => getGlobalFunction<(m: string) => void>("showToast")?.(message);
-const hasSong = () => {
-  const player = getGlobal<{ currentMidi?: unknown }>("playerManager");
-  return !!player && player.currentMidi !== null && player.currentMidi !== undefined && player.currentMidi !== "";
-};
-const isPlaying = () => getGlobal<boolean>("isPlayerPlaying") === true;
-
+/** What the play controls reach outside themselves. */
+export interface PlayControlDeps {
+  playback: PlaybackPort;
+  layouts: LayoutNames;
+  /** True while a song is loaded. */
+  hasSong(): boolean;
+  /** The play hotkey as the settings hold it; undefined before they are loaded. */
+  playHotkey(): string | undefined;
+  /** The scale test, once built; a mouse pause ends it. */
+  scaleTest?: { stop(): void };
+  texts: Texts;
+  feedback: Feedback;
+}
 
 export class PlayControlManager {
-  constructor() {
+  constructor(private readonly deps: PlayControlDeps) {
     this.initializeHotkeyListener();
     this.initializeTrayListener();
     this.initializeFirstPlayModal();
@@ -40,11 +46,7 @@ export class PlayControlManager {
     subscribe("onTrayPlayToggle", () => void this.handlePlayToggle());
     subscribe("onMousePauseMusic", () => {
       void this.handleMousePause();
-      const timer = getGlobal<ReturnType<typeof setInterval> | null>("scaleTestInterval");
-      if (timer) {
-        clearInterval(timer);
-        publishGlobals({ scaleTestInterval: null });
-      }
+      this.deps.scaleTest?.stop();
     });
   }
 
@@ -55,37 +57,39 @@ export class PlayControlManager {
     document.getElementById("firstPlayConfirmBtn")?.addEventListener("click", () => modal.classList.remove("show"));
   }
 
+  private text(key: string, fallback: string): string {
+    return lookupText(this.deps.texts(), key, fallback);
+  }
+
+  private isPlaying(): boolean {
+    return this.deps.playback.isPlaying();
+  }
+
   async handlePlayToggle(): Promise<void> {
-    if (!hasSong()) {
-      toast(text("toast.choose_song_first", "请先选择音乐"));
+    if (!this.deps.hasSong()) {
+      this.deps.feedback.showToast(this.text("toast.choose_song_first", "请先选择音乐"));
       return;
     }
     // the click that led here must not pause the playback that is about to start
     const ignore = bridgeEntry("setIgnoreMouseClick");
     if (ignore) Promise.resolve(ignore()).catch((e) => console.warn("setIgnoreMouseClick 失败:", e));
-    const toggle = getGlobalFunction<() => Promise<unknown>>("togglePlayback");
-    if (!toggle) {
-      console.error("togglePlayback 不存在");
-      toast(text("toast.play_init_failed", "播放功能初始化失败，请刷新页面"));
-      return;
-    }
-    await toggle();
+    await this.deps.playback.togglePlayback();
     const tray = bridgeEntry("updateTrayPlayState");
-    if (tray) Promise.resolve(tray(isPlaying())).catch((e) => console.warn("更新托盘播放状态失败:", e));
+    if (tray) Promise.resolve(tray(this.isPlaying())).catch((e) => console.warn("更新托盘播放状态失败:", e));
   }
 
   async handleMainPlayButtonClick(): Promise<void> {
-    if (!hasSong()) {
-      toast(text("toast.choose_song_first", "请先选择音乐"));
+    if (!this.deps.hasSong()) {
+      this.deps.feedback.showToast(this.text("toast.choose_song_first", "请先选择音乐"));
       return;
     }
-    if (isPlaying()) {
+    if (this.isPlaying()) {
       await this.handlePlayToggle();
       return;
     }
     const preview = document.getElementById("previewModeToggle") as HTMLInputElement | null;
     if (preview?.checked) {
-      toast(text("toast.preview_mode_active", "当前是试听模式播放脚本"));
+      this.deps.feedback.showToast(this.text("toast.preview_mode_active", "当前是试听模式播放脚本"));
       await this.handlePlayToggle();
       return;
     }
@@ -93,21 +97,16 @@ export class PlayControlManager {
   }
 
   async handleMousePause(): Promise<void> {
-    if (!hasSong()) return;
-    if (!isPlaying()) return;
-    const pause = getGlobalFunction<() => Promise<unknown>>("pausePlayback");
-    if (!pause) {
-      console.error("pausePlayback 不存在");
-      return;
-    }
-    await pause();
+    if (!this.deps.hasSong()) return;
+    if (!this.isPlaying()) return;
+    await this.deps.playback.pausePlayback();
   }
 
   async updateTrayAndShowMessage(): Promise<void> {
     const song = document.getElementById("playerFileName")?.textContent?.trim() || "未知歌曲";
-    const layouts = getGlobal<LayoutNames>("gameLayoutManager");
-    const layout = layouts?.getCurrentLayout() ?? null;
-    const line = layout && layouts ? `${layouts.getGameDisplayName(layout)} - ${layouts.getInstrumentDisplayName(layout)}` : "未选择布局";
+    const layouts = this.deps.layouts;
+    const layout = layouts.getCurrentLayout();
+    const line = layout ? `${layouts.getGameDisplayName(layout)} - ${layouts.getInstrumentDisplayName(layout)}` : "未选择布局";
     const tray = bridgeEntry("updateTrayInfo");
     if (tray) {
       try {
@@ -125,8 +124,7 @@ export class PlayControlManager {
       console.error("firstPlayModal 不存在");
       return;
     }
-    const settings = getGlobal<{ getSettings?(): { playHotkey?: string } }>("settingsManager");
-    this.updateFirstPlayModalHotkey(settings?.getSettings?.().playHotkey || "Shift+Control+M");
+    this.updateFirstPlayModalHotkey(this.deps.playHotkey() || "Shift+Control+M");
     modal.classList.add("show");
   }
 
@@ -149,15 +147,10 @@ export class PlayControlManager {
   }
 
   private async navigate(name: "playPreviousByMode" | "playNextByMode"): Promise<void> {
-    const go = getGlobalFunction<(o: { autoPlay: boolean }) => Promise<unknown>>(name);
-    if (!go) {
-      console.error(`${name} 不存在`);
-      return;
-    }
-    const autoPlay = isPlaying();
+    const autoPlay = this.isPlaying();
     const ignore = bridgeEntry("setIgnoreMouseClick");
     if (ignore) Promise.resolve(ignore()).catch((e) => console.warn("setIgnoreMouseClick 失败:", e));
-    await go({ autoPlay });
+    await this.deps.playback[name]({ autoPlay });
   }
 
   handlePreviousSongHotkey(): Promise<void> {

@@ -7,8 +7,8 @@ import type { GameLayout } from "../layouts";
 import { lookupText, type TextLookup } from "../i18n/TextLookup";
 import { bridgeEntry, type BridgeAnswer } from "./bridge";
 import { enablePitchSelector } from "./dialogs";
-import { getGlobal, getGlobalFunction } from "./globals";
 import { formatTime } from "./pageUtils";
+import type { Feedback, PlaybackPort, Texts } from "./ports";
 import type { CalculatedScore, SongFunctions } from "./songFunctions";
 
 /** The song record every caller hands to the loader. */
@@ -46,14 +46,21 @@ interface LayoutSource {
 /** Whether a field counts as missing for the play-list entry's fall-backs. */
 const missing = (v: unknown) => v === undefined || v === null || v === "" || v === 0 || v === false;
 
-function i18n(): TextLookup | undefined {
-  return getGlobal<TextLookup>("i18n");
+/** The play list as the player tells it about a load. */
+export interface PlaylistRefresher {
+  refresh(keepPosition: boolean): Promise<unknown>;
 }
 
-/** `t` of the localisation, or the key itself without one. */
-function tr(key: string): string {
-  const l = i18n();
-  return l && typeof l.t === "function" ? l.t(key) : key;
+/** What the player reaches outside itself. */
+export interface PlayerDeps {
+  song: SongFunctions;
+  layouts: LayoutSource;
+  playback: () => PlaybackPort;
+  playlist: () => PlaylistRefresher | undefined;
+  texts: Texts;
+  feedback: Feedback;
+  /** Runs after the track list is drawn (the statistics colouring). */
+  onTrackListDrawn(): void;
 }
 
 export class PlayerManager {
@@ -71,10 +78,10 @@ export class PlayerManager {
   /** Rises with every user load; an overtaken load gives up before it commits. */
   private loadSequence = 0;
 
-  constructor(
-    private readonly song: SongFunctions,
-    private readonly layouts: () => LayoutSource | undefined,
-  ) {
+  private readonly song: SongFunctions;
+
+  constructor(private readonly deps: PlayerDeps) {
+    this.song = deps.song;
     window.addEventListener("languageChanged", () => {
       if (this.musicTracks && this.musicTracks.trackMap.size > 0) void this.initializeTrackSelector();
       this.updatePitchSelectorChordCount();
@@ -82,7 +89,17 @@ export class PlayerManager {
   }
 
   private currentLayout(): GameLayout | null {
-    return this.layouts()?.getCurrentLayout() ?? null;
+    return this.deps.layouts.getCurrentLayout();
+  }
+
+  private i18n(): TextLookup | undefined {
+    return this.deps.texts();
+  }
+
+  /** `t` of the localisation, or the key itself without one. */
+  private tr(key: string): string {
+    const l = this.i18n();
+    return l && typeof l.t === "function" ? l.t(key) : key;
   }
 
   getIsPlaying(): boolean {
@@ -139,24 +156,23 @@ export class PlayerManager {
   }
 
   private async handleParseFailure(record: SongLoadRecord, error: unknown): Promise<void> {
-    const confirm = getGlobalFunction<(m: string) => Promise<boolean>>("showConfirm");
+    const { showConfirm, showToast } = this.deps.feedback;
     const clear = bridgeEntry("deleteSongCache");
-    const toast = getGlobalFunction<(m: string) => void>("showToast");
-    if (record.source === "online" && record.sidkey && confirm && clear) {
-      const ok = await confirm(lookupText(i18n(), "error.json_parse_failed_clear_cache", "Failed to parse music data. Clear the local cache and re-download?"));
+    if (record.source === "online" && record.sidkey && clear) {
+      const ok = await showConfirm(lookupText(this.i18n(), "error.json_parse_failed_clear_cache", "Failed to parse music data. Clear the local cache and re-download?"));
       if (ok) {
         await clear(record.sidkey);
-        toast?.(lookupText(i18n(), "error.cache_cleared", "Cache cleared, please try again"));
+        showToast(lookupText(this.i18n(), "error.cache_cleared", "Cache cleared, please try again"));
       }
       return;
     }
     // a reader failure names what is wrong with the file, in the page's language
     const message = isScoreReadError(error)
-      ? lookupText(i18n(), `score.${error.kind}`, error.message)
+      ? lookupText(this.i18n(), `score.${error.kind}`, error.message)
       : error instanceof Error && error.message
         ? error.message
         : "";
-    toast?.(message || lookupText(i18n(), "error.parse_failed", "This file could not be read as a song"));
+    showToast(message || lookupText(this.i18n(), "error.parse_failed", "This file could not be read as a song"));
   }
 
   async loadMidiForPlayer(record: SongLoadRecord, options: { onlyIfCurrent?: boolean } = {}): Promise<boolean> {
@@ -206,11 +222,10 @@ export class PlayerManager {
 
     if (overtaken()) return false;
     if (sidkey !== this.currentMidiSidkey) {
-      const playing = getGlobal<boolean>("isPlayerPlaying") === true;
-      const pause = getGlobalFunction<(o: { forSongLoad: boolean }) => Promise<unknown>>("pausePlayback");
-      if (playing && pause) await pause({ forSongLoad: true });
+      const playback = this.deps.playback();
+      if (playback.isPlaying()) await playback.pausePlayback({ forSongLoad: true });
       if (overtaken()) return false;
-      getGlobalFunction<() => void>("resetPlayerToInitialState")?.();
+      playback.resetPlayerToInitialState();
     }
 
     this.currentMidiSidkey = sidkey;
@@ -220,8 +235,7 @@ export class PlayerManager {
     this.currentRange = range;
     this.savedMajor = saved.major;
 
-    const setKey = getGlobalFunction<(v: number) => void>("setKeySignature");
-    if (setKey) setKey(this.currentLayout()?.have_black_keys && this.savedMajor > 0 ? this.savedMajor : 0);
+    this.deps.playback().setKeySignature(this.currentLayout()?.have_black_keys && this.savedMajor > 0 ? this.savedMajor : 0);
 
     await this.updatePlayerUI(record, result);
 
@@ -233,8 +247,7 @@ export class PlayerManager {
       }
       const add = bridgeEntry("playlistAddEntry");
       if (add) await add(this.playlistEntry(record, tracks.selectTrackList, length));
-      const list = getGlobal<{ refresh?(keep: boolean): Promise<unknown> }>("playlistManager");
-      if (list?.refresh) await list.refresh(true);
+      await this.deps.playlist()?.refresh(true);
     } catch (e) {
       console.error("记录播放列表失败:", e);
     }
@@ -314,16 +327,16 @@ export class PlayerManager {
     enablePitchSelector();
     const section = document.getElementById("trackSelectorSection");
     if (section) section.hidden = false;
-    getGlobalFunction<(r: number) => void>("updatePitchSelectorUI")?.(this.currentRange);
+    this.deps.playback().updatePitchSelectorUI(this.currentRange);
     this.updatePitchSelectorChordCount();
     this.updateTotalDurationFromChords();
-    getGlobalFunction<() => void>("recoverProgress")?.();
+    this.deps.playback().recoverProgress();
 
     const tray = bridgeEntry("updateTrayInfo");
     if (tray) {
-      const source = this.layouts();
+      const source = this.deps.layouts;
       const layout = this.currentLayout();
-      const line = layout && source ? `${source.getGameDisplayName(layout)} - ${source.getInstrumentDisplayName(layout)}` : null;
+      const line = layout ? `${source.getGameDisplayName(layout)} - ${source.getInstrumentDisplayName(layout)}` : null;
       try {
         await tray(title, line);
       } catch (e) {
@@ -346,8 +359,10 @@ export class PlayerManager {
     if (el) el.textContent = formatTime(seconds);
   }
 
-  /** Hook run after the track list is built; the page replaces it to colour the statistics. */
-  updateTrackSelector(): void {}
+  /** Runs after the track list is built. */
+  updateTrackSelector(): void {
+    this.deps.onTrackListDrawn();
+  }
 
   async initializeTrackSelector(): Promise<void> {
     const list = document.getElementById("trackSelector");
@@ -366,13 +381,13 @@ export class PlayerManager {
       item.dataset.trackId = String(id);
       const name = document.createElement("div");
       name.className = "track-name";
-      name.textContent = `${tr("track.name")}${id + 1}`;
+      name.textContent = `${this.tr("track.name")}${id + 1}`;
       const stats = document.createElement("div");
       stats.className = "track-stats";
       const stat = (label: string, value: string, cls?: string) => {
         const s = document.createElement("span");
         if (cls) s.className = cls;
-        s.textContent = `${tr(label)}: ${value}`;
+        s.textContent = `${this.tr(label)}: ${value}`;
         return s;
       };
       const row1 = document.createElement("div");
@@ -393,13 +408,11 @@ export class PlayerManager {
   }
 
   private keyOffset(): number {
-    const get = getGlobalFunction<() => number>("getKeySignatureOffset");
-    return get ? get() : 0;
+    return this.deps.playback().getKeySignatureOffset();
   }
 
   private async onTrackClick(item: HTMLElement, id: number): Promise<void> {
-    const pause = getGlobalFunction<() => Promise<unknown>>("pausePlayback");
-    if (pause) Promise.resolve(pause()).catch((e) => console.error("暂停播放失败:", e));
+    this.deps.playback().pausePlayback().catch((e) => console.error("暂停播放失败:", e));
     const tracks = this.musicTracks;
     if (!tracks) return;
     const selected = item.classList.toggle("selected");
@@ -433,8 +446,8 @@ export class PlayerManager {
       console.warn("没有 sidkey，音轨选择不保存");
     }
     if (sidkey && this.currentMidiSidkey === sidkey) await this.applyTrackSelection();
-    const playlist = getGlobal<{ refresh?(keep: boolean): Promise<unknown> }>("playlistManager");
-    if (this.currentMidiSidkey && playlist?.refresh) await playlist.refresh(true);
+    const playlist = this.deps.playlist();
+    if (this.currentMidiSidkey && playlist) await playlist.refresh(true);
   }
 
   async applyTrackSelection(): Promise<void> {
@@ -446,7 +459,7 @@ export class PlayerManager {
     const range = Number.isInteger(value) && value >= 0 && value <= 4 ? value : 0;
     if (range === this.currentRange) return;
     this.currentRange = range;
-    getGlobalFunction<(r: number) => void>("updatePitchSelectorUI")?.(range);
+    this.deps.playback().updatePitchSelectorUI(range);
     this.updateTotalDurationFromChords();
     const sidkey = this.currentMidiSidkey;
     const chosen = this.musicTracks ? this.musicTracks.selectTrackList.slice() : [];
@@ -476,15 +489,15 @@ export class PlayerManager {
       const name = document.createElement("span");
       name.className = "range-name";
       // without a localisation the key itself is shown
-      name.textContent = tr(RANGE_NAME_KEYS[r]);
+      name.textContent = this.tr(RANGE_NAME_KEYS[r]);
       const label = document.createElement("span");
       label.className = "chord-count" + (count === 0 ? " no-notes" : "");
-      label.textContent = `${tr("pitch.chord_count")}: ${count}`;
+      label.textContent = `${this.tr("pitch.chord_count")}: ${count}`;
       button.replaceChildren(name, label);
       if (count === 0) {
         button.classList.add("no-notes", "disabled");
         button.classList.remove("selected");
-        button.title = lookupText(i18n(), "pitch.no_notes_tooltip", "No notes in this range");
+        button.title = lookupText(this.i18n(), "pitch.no_notes_tooltip", "No notes in this range");
         button.style.opacity = "0.4";
         button.style.cursor = "not-allowed";
       } else {
@@ -505,6 +518,6 @@ export class PlayerManager {
     const seconds = Math.floor(chords[chords.length - 1].time / 1000) + 1;
     const el = document.getElementById("totalTime");
     if (el) el.textContent = formatTime(seconds);
-    getGlobalFunction<(s: number) => void>("setTotalDuration")?.(seconds);
+    this.deps.playback().setTotalDuration(seconds);
   }
 }

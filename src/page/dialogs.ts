@@ -2,8 +2,8 @@
  * Feedback primitives of the page: the single toast, alert and confirm dialogs, and the
  * disabled mark of the octave-range selector. Messages are always shown as plain text.
  */
-import { lookupText, type TextLookup } from "../i18n/TextLookup";
-import { getGlobal } from "./globals";
+import { lookupText } from "../i18n/TextLookup";
+import type { Feedback, Texts } from "./ports";
 
 /** Default time a toast stays visible, in ms. */
 export const TOAST_DEFAULT_MS = 2000;
@@ -13,10 +13,6 @@ export const TOAST_FADE_MS = 300;
 const TOAST_SHOW_DELAY_MS = 10;
 
 let currentToast: HTMLElement | null = null;
-
-function i18n(): TextLookup | undefined {
-  return getGlobal<TextLookup>("i18n");
-}
 
 /** Shows the message as the only toast for `duration` ms. */
 export function showToast(message: string, duration: number = TOAST_DEFAULT_MS): void {
@@ -38,9 +34,6 @@ export function showToast(message: string, duration: number = TOAST_DEFAULT_MS):
   }, duration);
 }
 
-function buttonLabel(key: string, fallback: string): string {
-  return lookupText(i18n(), key, fallback);
-}
 
 function buildLayer(message: string): { layer: HTMLElement; buttons: HTMLElement } {
   const layer = document.createElement("div");
@@ -68,10 +61,10 @@ function makeButton(label: string, primary: boolean): HTMLButtonElement {
 }
 
 /** A one-button dialog; resolves once OK is pressed. Escape and the dimmed area do nothing. */
-export function showAlert(message: string): Promise<void> {
+function showAlert(texts: Texts, message: string): Promise<void> {
   return new Promise((resolve) => {
     const { layer, buttons } = buildLayer(message);
-    const ok = makeButton(buttonLabel("button.ok", "OK"), true);
+    const ok = makeButton(lookupText(texts(), "button.ok", "OK"), true);
     ok.addEventListener("click", () => {
       layer.remove();
       resolve();
@@ -83,11 +76,11 @@ export function showAlert(message: string): Promise<void> {
 }
 
 /** A Cancel/OK dialog; resolves true for OK, false for Cancel. OK holds the focus. */
-export function showConfirm(message: string): Promise<boolean> {
+function showConfirm(texts: Texts, message: string): Promise<boolean> {
   return new Promise((resolve) => {
     const { layer, buttons } = buildLayer(message);
-    const cancel = makeButton(buttonLabel("button.cancel", "Cancel"), false);
-    const ok = makeButton(buttonLabel("button.ok", "OK"), true);
+    const cancel = makeButton(lookupText(texts(), "button.cancel", "Cancel"), false);
+    const ok = makeButton(lookupText(texts(), "button.ok", "OK"), true);
     cancel.addEventListener("click", () => {
       layer.remove();
       resolve(false);
@@ -100,6 +93,15 @@ export function showConfirm(message: string): Promise<boolean> {
     document.body.appendChild(layer);
     ok.focus();
   });
+}
+
+/** The page's toast and dialogs, with button labels from the localisation. */
+export function createFeedback(texts: Texts): Feedback {
+  return {
+    showToast,
+    showAlert: (message) => showAlert(texts, message),
+    showConfirm: (message) => showConfirm(texts, message),
+  };
 }
 
 /** Marks the octave-range selector disabled: its items are dimmed and take no clicks. */

@@ -1,6 +1,253 @@
-// Entry of the main page bundle.
-import { bootMainPage } from "./app";
-import { installEngine } from "./engineWiring";
+/**
+ * Entry and composition root of the main page: builds every module in order, hands each one its
+ * collaborators, wires the rules between them (reactions.ts) and publishes the page-wide names
+ * last (publish.ts). Nothing imports this module.
+ */
+import "@fortawesome/fontawesome-free/css/all.min.css";
+import "./styles/app.css";
+import { ChordSelection, Undawn, initializeLayouts } from "../layouts";
+import { I18nManager, setupLanguageSelector } from "../i18n/I18nManager";
+import { createDynamicTexts, type DynamicTexts } from "../i18n/dynamicTexts";
+import { ImportFileManager, PlaylistManager, connectLibraryPage, isSupportedMusicFile, isTextMusicFile, showI18nAlert, textToBase64 } from "../library/page";
+import { AuthAPI, ExploreManager, FavoriteManager, ScriptPagerData, Song, connectOnlinePage } from "../online/page";
+import { installPagePlayback } from "../playback/page/pagePlayback";
+import type { RequestName } from "../bridge/catalogue";
+import { bridgeEntry, bridgeStore } from "./bridge";
+import { createFeedback, disablePitchSelector } from "./dialogs";
+import { GameLayoutManager } from "./GameLayoutManager";
+import { normalizeHotkeyString } from "./hotkeyString";
+import { pageUtils } from "./pageUtils";
+import { PlayControlManager } from "./PlayControlManager";
+import { createPlayerBar } from "./playerBar";
+import { PlayerManager } from "./PlayerManager";
+import type { LaterModules, PlaybackPort } from "./ports";
+import { mirrorGlobal, publishGlobals, scaleTestTimer } from "./publish";
+import { createReactions, type SongLoader } from "./reactions";
+import { SettingsManager } from "./SettingsManager";
+import { songFunctions } from "./songAdapter";
+import { setupMainPage, stripSongExtensions } from "./startup";
 
-installEngine();
-bootMainPage();
+/** Page tests only: stand-ins placed under one global name before the page's scripts run. */
+interface PageStandIns {
+  /** Members that replace playback's own. */
+  playback?: Partial<PlaybackPort>;
+  /** Modules not built yet. */
+  later?: LaterModules;
+  /** A song loader in place of the page's. */
+  loadSong?: SongLoader;
+}
+const PAGE_STAND_INS = "__vekoPageStandIns";
+// a page started by the application has none
+const standIns = ((globalThis as Record<string, unknown>)[PAGE_STAND_INS] ?? {}) as PageStandIns;
+
+// Modules not built yet; each feature hands its own in here once it exists.
+const later: LaterModules = { scaleTest: scaleTestTimer, ...standIns.later };
+
+let i18n: I18nManager | undefined;
+let dynamicTexts: DynamicTexts | undefined;
+let settingsManager: SettingsManager | undefined;
+const texts = () => i18n;
+const feedback = createFeedback(texts);
+const utils = pageUtils(texts);
+
+let layouts: GameLayoutManager;
+let player: PlayerManager;
+let playlistManager: PlaylistManager;
+let importFileManager: ImportFileManager | undefined;
+let playControlManager: PlayControlManager | undefined;
+let region: Record<string, unknown> | undefined;
+
+const engine = installPagePlayback({
+  layouts: { getCurrentLayout: () => layouts?.getCurrentLayout() ?? null },
+  settings: () => settingsManager ?? null,
+  player: () => player ?? null,
+  updateTrackSelection: () => bridgeEntry("updateTrackSelection"),
+  feedback,
+  texts,
+  currentPlayMode: () => playerBar.getCurrentPlayMode(),
+  playlist: () => playlistManager,
+  preview: later.preview,
+  disablePitchSelector,
+  updatePreviewModeToggleState: () => playerBar.updatePreviewModeToggleState(),
+  mirror: mirrorGlobal,
+});
+
+const ownPlayback: PlaybackPort = {
+  isPlaying: () => engine.engine.state.isPlayerPlaying,
+  togglePlayback: () => engine.engine.togglePlayback(),
+  pausePlayback: (o) => engine.engine.pausePlayback(o),
+  resetPlayerToInitialState: () => engine.players.controls.resetPlayerToInitialState(),
+  clearPlayerAreaState: () => engine.players.controls.clearPlayerAreaState(),
+  setKeySignature: (v) => engine.players.keySignature.setKeySignature(v),
+  getKeySignatureOffset: () => engine.engine.getKeySignatureOffset(),
+  updatePitchSelectorUI: (r) => engine.players.controls.updatePitchSelectorUI(r),
+  recoverProgress: () => engine.players.controls.recoverProgress(),
+  setTotalDuration: (s) => engine.players.controls.setTotalDuration(s),
+  setSynthVolume: (db) => engine.voices.setSynthVolume(db),
+  switchTimbre: (k) => engine.voices.switchTimbre(k),
+  playNextByMode: (o) => engine.players.playModes.playNextByMode(o),
+  playPreviousByMode: (o) => engine.players.playModes.playPreviousByMode(o),
+  recordPlaylistPlayback: (e) => engine.players.playModes.recordPlaylistPlayback(e),
+};
+const playback: PlaybackPort = { ...ownPlayback, ...standIns.playback };
+
+const playerBar = createPlayerBar({
+  player: () => player,
+  playback,
+  playControls: () => playControlManager,
+  previewData: () => importFileManager?.currentPreviewData,
+  preview: later.preview,
+  updatePreviewButtonText: (button, playing) => dynamicTexts?.updatePreviewButtonText(button, playing),
+  texts,
+  feedback,
+  onPlayModeShown: (mode) => mirrorGlobal("currentPlayMode", mode),
+});
+
+const reactions = createReactions({
+  playback,
+  player: () => player,
+  layouts: { getCurrentLayout: () => layouts.getCurrentLayout() },
+  feedback,
+  later,
+  clearKeysForLayout: () => engine.engine.onLayoutChanged(),
+});
+reactions.installLayoutListener();
+
+document.addEventListener("DOMContentLoaded", () => {
+  settingsManager = new SettingsManager({
+    store: bridgeStore,
+    entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+    chordSelection: ChordSelection,
+    normalizeHotkeyString: () => normalizeHotkeyString,
+    emit: (name) => window.dispatchEvent(new Event(name)),
+    log: console,
+  });
+  publishGlobals({ settingsManager });
+});
+
+document.addEventListener("DOMContentLoaded", () => {
+  console.log("🌐 初始化语言管理器");
+  const deps = {
+    store: bridgeStore,
+    entry: (name: string) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+    browserLanguage: () => navigator.language || undefined,
+    document,
+    emit: (name: string, detail: unknown) => window.dispatchEvent(new CustomEvent(name, { detail })),
+    showToast: () => feedback.showToast,
+    updateUserIdDisplay: () => (settingsManager ? () => settingsManager!.updateUserIdDisplay() : undefined),
+    log: console,
+  };
+  i18n = new I18nManager(deps);
+  publishGlobals({ i18n, i18nManager: i18n });
+  setupLanguageSelector(i18n, deps);
+  dynamicTexts = createDynamicTexts({
+    i18n: texts,
+    document,
+    events: window,
+    showToast: deps.showToast,
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  });
+  const { updatePreviewButtonText, updatePlayButtonText, showI18nToast, updateDynamicTexts } = dynamicTexts;
+  publishGlobals({ updatePreviewButtonText, updatePlayButtonText, showI18nToast, updateDynamicTexts });
+});
+
+// the layout table is built before the localisation exists, so its rows keep their fixed names
+layouts = new GameLayoutManager({
+  initializeLayouts,
+  texts,
+  feedback,
+  isChina: () => region?.isChina === true,
+  onLayoutSwitched: (previous, current) => reactions.onLayoutSwitched(previous, current),
+});
+player = new PlayerManager({
+  song: songFunctions,
+  layouts,
+  playback: () => playback,
+  playlist: () => playlistManager,
+  texts,
+  feedback,
+  onTrackListDrawn: () => reactions.onTrackListDrawn(),
+});
+
+connectLibraryPage({
+  texts,
+  feedback,
+  player: () => player,
+  playback: () => playback,
+  loadSong: standIns.loadSong ?? ((record, options) => reactions.loadSong(record, options)),
+  stripSongExtensions,
+  createLocalImportIcon: () => utils.createLocalImportIcon(),
+  updatePreviewButtonText: (button, playing) => dynamicTexts?.updatePreviewButtonText(button, playing),
+  later,
+});
+playlistManager = new PlaylistManager();
+connectOnlinePage({ playlist: () => playlistManager });
+
+setupMainPage({
+  texts,
+  feedback,
+  playerBar,
+  reactions,
+  layouts,
+  later,
+  createImportManager: () => {
+    importFileManager = new ImportFileManager();
+    publishGlobals({ importFileManager });
+    return importFileManager;
+  },
+  createCatalogueScreens: () => {
+    // a page test may bring its own
+    later.explore ??= new ExploreManager();
+    later.favorites ??= new FavoriteManager();
+    publishGlobals({ exploreManager: later.explore, favoriteManager: later.favorites });
+  },
+  createPlayControls: () => {
+    playControlManager = new PlayControlManager({
+      playback,
+      layouts,
+      hasSong: () => player.currentMidi !== null && player.currentMidi !== undefined && player.currentMidi !== "",
+      playHotkey: () => settingsManager?.getSettings().playHotkey,
+      scaleTest: later.scaleTest,
+      texts,
+      feedback,
+    });
+    publishGlobals({ playControlManager });
+  },
+  onSystemFacts: (regionConfig, osInfo) => {
+    region = regionConfig;
+    publishGlobals({ _regionConfig: regionConfig, _osInfo: osInfo });
+  },
+  region: () => region,
+  onStarted: () => publishGlobals({ loadMidiForPlayer: reactions.loadSong }),
+});
+
+publishGlobals({
+  ...engine.names,
+  isPlayerPlaying: engine.engine.state.isPlayerPlaying,
+  Undawn,
+  ChordSelection,
+  gameLayoutManager: layouts,
+  playerManager: player,
+  utils,
+  showToast: feedback.showToast,
+  showAlert: feedback.showAlert,
+  showConfirm: feedback.showConfirm,
+  stripSongExtensions,
+  normalizeHotkeyString,
+  scaleTestInterval: null,
+  updatePreviewModeToggleState: playerBar.updatePreviewModeToggleState,
+  selectAppTimbre: playerBar.selectTimbre,
+  updatePlayModeDisplay: playerBar.updatePlayModeDisplay,
+  ImportFileManager,
+  PlaylistManager,
+  isTextMusicFile,
+  isSupportedMusicFile,
+  textToBase64,
+  showI18nAlert,
+  playlistManager,
+  AuthAPI,
+  Song,
+  ScriptPagerData,
+  ExploreManager,
+  FavoriteManager,
+});

@@ -1,8 +1,8 @@
 /**
  * Small helpers shared by the page's screens. Also offered as the page-wide record `utils`.
  */
-import { lookupText, type TextLookup } from "../i18n/TextLookup";
-import { getGlobal } from "./globals";
+import { lookupText } from "../i18n/TextLookup";
+import type { Texts } from "./ports";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -27,10 +27,10 @@ export function getMidiKey(midi: MidiWithKeys | null | undefined): string {
 }
 
 /** A new badge that marks an imported song in a list. */
-export function createLocalImportIcon(): HTMLElement {
+export function createLocalImportIcon(texts: Texts): HTMLElement {
   const badge = document.createElement("span");
   badge.className = "local-import-badge";
-  badge.title = lookupText(getGlobal<TextLookup>("i18n"), "import.local_badge", "Imported");
+  badge.title = lookupText(texts(), "import.local_badge", "Imported");
   const icon = document.createElement("i");
   icon.className = "fa-solid fa-file-import";
   icon.setAttribute("aria-hidden", "true");
@@ -39,4 +39,6 @@ export function createLocalImportIcon(): HTMLElement {
 }
 
 /** The page-wide `utils` record. */
-export const utils = Object.freeze({ formatTime, getMidiKey, createLocalImportIcon });
+export function pageUtils(texts: Texts) {
+  return Object.freeze({ formatTime, getMidiKey, createLocalImportIcon: () => createLocalImportIcon(texts) });
+}

@@ -2,29 +2,44 @@
  * The main page's start-up: module set-up (page-wide services, notifications, player bar,
  * timbre and play-mode restore) and the start-up sequence once the document is ready.
  */
-import { lookupText, type TextLookup } from "../i18n/TextLookup";
+import { lookupText } from "../i18n/TextLookup";
+import type { RegionRecord } from "../bridge/catalogue";
 import { bridgeEntry, bridgeStore, bridgeSubscribe as subscribe } from "./bridge";
-import { disablePitchSelector, showAlert, showConfirm, showToast } from "./dialogs";
-import { getGlobal, getGlobalFunction, publishGlobals } from "./globals";
-import { normalizeHotkeyString } from "./hotkeyString";
-import { PlayControlManager } from "./PlayControlManager";
-import { restoreTimbre, wirePlayerBar, wirePlayMode, wireTimbre } from "./playerBar";
+import { disablePitchSelector } from "./dialogs";
+import type { PlayerBar } from "./playerBar";
+import type { Feedback, LaterModules, Texts } from "./ports";
+import type { Reactions } from "./reactions";
 import { initializeSettings } from "./settingsDialog";
 
+/** What the start-up reaches of the page it starts. */
+export interface StartupDeps {
+  texts: Texts;
+  feedback: Feedback;
+  playerBar: PlayerBar;
+  reactions: Reactions;
+  layouts: { initialize(): Promise<void> };
+  later: LaterModules;
+  /** Creates the Import screen's manager; its list is refreshed at once. */
+  createImportManager(): { refreshMidiList(): Promise<unknown> };
+  /** Creates the catalogue and favourites screens. */
+  createCatalogueScreens(): void;
+  /** Creates the receiver of the play hotkey, the tray and the mouse pause. */
+  createPlayControls(): void;
+  /** The edition and the system facts once the main process answered (or its defaults). */
+  onSystemFacts(region: Record<string, unknown>, osInfo: Record<string, unknown>): void;
+  /** The edition record as the start-up read it. */
+  region(): Partial<RegionRecord> | undefined;
+  /** Runs once the layouts are restored: the page is ready for songs. */
+  onStarted(): void;
+}
+
 export const WELCOME_NOTICE_STORAGE_KEY = "vekomusic_welcome_notice_shown";
-const POLL_MS = 100;
 const UPDATE_CHECK_DELAY_MS = 3000;
-/** Toast of the no-song guard; a fixed text, the song-name line shows the localised prompt. */
-const NO_SONG_TEXT = "Please choose song to play";
 
 /** Edition record used when the main process cannot answer. */
 const DEFAULT_REGION = Object.freeze({ region: "global", isChina: false, officialSite: "" });
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const i18n = () => getGlobal<TextLookup>("i18n");
-const text = (key: string, fallback: string) => lookupText(i18n(), key, fallback);
-
-let hasSelectedSong = false;
 
 /** `name` without its trailing run of score-file extensions, in any letter case. */
 export function stripSongExtensions(name: string): string {
@@ -32,7 +47,7 @@ export function stripSongExtensions(name: string): string {
 }
 
 
-function showForceUpdate(): void {
+function showForceUpdate(deps: StartupDeps): void {
   const modal = $("forceUpdateModal");
   if (!modal) return;
   modal.classList.add("show");
@@ -40,7 +55,7 @@ function showForceUpdate(): void {
   if (button && !button.dataset.wired) {
     button.dataset.wired = "1";
     button.addEventListener("click", () => {
-      const site = getGlobal<{ officialSite?: string }>("_regionConfig")?.officialSite;
+      const site = deps.region()?.officialSite;
       const open = bridgeEntry("openExternal");
       if (site && open) Promise.resolve(open(site)).catch((e) => console.error("打开官网失败:", e));
     });
@@ -48,27 +63,28 @@ function showForceUpdate(): void {
 }
 
 function onNotification(
+  deps: StartupDeps,
   note: { type?: string; message?: string; textKey?: string; params?: Record<string, unknown> } | undefined,
 ): void {
   const message = String(note?.message ?? "");
   if (note?.type === "alert") {
     // a notice that must not go by unseen; its text key when the page knows it, else the main side's text
-    const l = i18n();
+    const l = deps.texts();
     const text = l && note.textKey ? l.t(note.textKey, note.params ?? {}) : message;
-    void showAlert(text && text !== note.textKey ? text : message);
+    void deps.feedback.showAlert(text && text !== note.textKey ? text : message);
   } else if (note?.type === "warning") {
-    const l = i18n();
-    showToast(l ? l.t(message) : message);
+    const l = deps.texts();
+    deps.feedback.showToast(l ? l.t(message) : message);
   } else {
-    showToast(message);
+    deps.feedback.showToast(message);
   }
 }
 
-function wireAdvancedSettings(): void {
+function wireAdvancedSettings(deps: StartupDeps): void {
   const button = $<HTMLButtonElement>("advancedSettingsBtn");
   const modal = $("advancedSettingsModal");
   // a load that ran before this step keeps the button it enabled
-  if (button && !hasSelectedSong) button.disabled = true;
+  if (button && !deps.reactions.hasSelectedSong()) button.disabled = true;
   button?.addEventListener("click", () => {
     if (!button.disabled) modal?.classList.add("show");
   });
@@ -79,20 +95,18 @@ function wireAdvancedSettings(): void {
 }
 
 /** Module set-up; runs once the page's other modules have created their instances. */
-export function setupMainPage(): void {
-  publishGlobals({ showToast, showAlert, showConfirm });
-  publishGlobals({ stripSongExtensions });
-  subscribe("onForceUpdateRequired", showForceUpdate);
-  subscribe("onShowNotification", onNotification);
-  publishGlobals({ normalizeHotkeyString, scaleTestInterval: null });
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void runStartupSequence());
-  else void runStartupSequence();
-  wirePlayerBar();
+export function setupMainPage(deps: StartupDeps): void {
+  subscribe("onForceUpdateRequired", () => showForceUpdate(deps));
+  subscribe("onShowNotification", (note) => onNotification(deps, note));
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void runStartupSequence(deps));
+  else void runStartupSequence(deps);
+  const bar = deps.playerBar;
+  bar.wirePlayerBar();
   void (async () => {
-    const timbre = await restoreTimbre();
-    wireTimbre(timbre);
-    wirePlayMode();
-    wireAdvancedSettings();
+    const timbre = await bar.restoreTimbre();
+    bar.wireTimbre(timbre);
+    bar.wirePlayMode();
+    wireAdvancedSettings(deps);
   })();
 }
 
@@ -163,7 +177,8 @@ interface LayoutMap {
   get(code: string): string | undefined;
 }
 
-export async function checkKeyboardLayout(): Promise<void> {
+export async function checkKeyboardLayout(texts: Texts): Promise<void> {
+  const text = (key: string, fallback: string) => lookupText(texts(), key, fallback);
   try {
     const kb = (navigator as Navigator & { keyboard?: { getLayoutMap?(): Promise<LayoutMap> } }).keyboard;
     if (!kb?.getLayoutMap) {
@@ -197,96 +212,13 @@ export async function checkKeyboardLayout(): Promise<void> {
   }
 }
 
-/** Reads a statistics field as a number: the value after its label, without the percent sign. */
-function statValue(el: Element | null | undefined): number {
-  if (!el) return NaN;
-  const raw = (el.textContent ?? "").replace(/^半音: /, "");
-  const value = raw.slice(raw.lastIndexOf(": ") + 1).replace("%", "").trim();
-  return value === "" ? NaN : Number(value);
-}
-
-/** Marks the black-key share and the top-note share of every track item as high or low. */
-export function updateNotePercentageColor(): void {
-  const list = $("trackSelector");
-  if (!list) return;
-  const blackKeys = getGlobal<{ getCurrentLayout?(): { have_black_keys?: boolean } | null }>("gameLayoutManager")?.getCurrentLayout?.()?.have_black_keys === true;
-  for (const item of Array.from(list.querySelectorAll(".selector-item"))) {
-    const rows = item.querySelectorAll(".stats-row");
-    const half = rows[0]?.lastElementChild ?? null;
-    const top = rows[1]?.firstElementChild ?? null;
-    for (const el of [half, top]) el?.classList.remove("note-percentage", "high", "low");
-    const h = statValue(half);
-    if (half && Number.isFinite(h)) half.classList.add("note-percentage", blackKeys ? "low" : h >= 50 ? "high" : "low");
-    const tRaw = top?.getAttribute("data-percentage");
-    const tv = tRaw === null || tRaw === undefined || tRaw.trim() === "" ? NaN : Number(tRaw);
-    if (top && Number.isFinite(tv)) top.classList.add("note-percentage", tv >= 40 ? "high" : "low");
-  }
-}
-
-function hookTrackColouring(player: { updateTrackSelector?: (...a: unknown[]) => unknown }): void {
-  const own = typeof player.updateTrackSelector === "function" ? player.updateTrackSelector.bind(player) : null;
-  player.updateTrackSelector = (...args: unknown[]) => {
-    const result = own ? own(...args) : undefined;
-    updateNotePercentageColor();
-    setTimeout(updateNotePercentageColor, 0);
-    return result;
-  };
-}
-
-function noSongGuard(e: Event): void {
-  if (hasSelectedSong) return;
-  showToast(NO_SONG_TEXT);
-  e.preventDefault();
-  e.stopPropagation();
-}
-
-function poll(ready: () => boolean, action: () => void, what: string): void {
-  const timer = setInterval(() => {
-    if (ready()) {
-      clearInterval(timer);
-      action();
-    } else {
-      console.log(`⏳ 等待 ${what}`);
-    }
-  }, POLL_MS);
-}
-
-interface PlayerLoader {
-  loadMidiForPlayer(song: unknown, options?: unknown): Promise<boolean>;
-  savedMajor?: number;
-}
-
-function installLoader(player: PlayerLoader): void {
-  const container = $("playerContainer");
-  const loadMidiForPlayer = async (song: unknown, options?: { fromPlaylist?: boolean }): Promise<boolean> => {
-    if (getGlobal<boolean>("isPlayerPlaying") === true) {
-      const pause = getGlobalFunction<(o: { forSongLoad: boolean }) => Promise<unknown>>("pausePlayback");
-      if (pause) Promise.resolve(pause({ forSongLoad: true })).catch((e) => console.error("暂停播放失败:", e));
-    }
-    if (!options?.fromPlaylist) getGlobalFunction<(o: { resumeMain: boolean }) => unknown>("closePreviewModal")?.({ resumeMain: false });
-    hasSelectedSong = true;
-    container?.removeEventListener("click", noSongGuard);
-    const advanced = $<HTMLButtonElement>("advancedSettingsBtn");
-    if (advanced) advanced.disabled = false;
-    const result = await player.loadMidiForPlayer(song);
-    if (!result) return false;
-    const setKey = getGlobalFunction<(v: number) => void>("setKeySignature");
-    if (setKey) {
-      const layout = getGlobal<{ getCurrentLayout?(): { have_black_keys?: boolean } | null }>("gameLayoutManager")?.getCurrentLayout?.();
-      const major = player.savedMajor ?? 0;
-      setKey(layout?.have_black_keys ? major : 0);
-    }
-    return result;
-  };
-  publishGlobals({ loadMidiForPlayer });
-}
-
 /** The start-up sequence, run once the document is ready. */
-export async function runStartupSequence(): Promise<void> {
+export async function runStartupSequence(deps: StartupDeps): Promise<void> {
+  // clicks before the first song only say that a song is needed, from the first moment on
+  deps.reactions.guardPlayerArea();
   const region = await askMain("getRegionConfig", DEFAULT_REGION);
-  publishGlobals({ _regionConfig: region });
   const osInfo = await askMain("getOsInfo", {});
-  publishGlobals({ _osInfo: osInfo });
+  deps.onSystemFacts(region, osInfo);
 
   const china = region.isChina === true;
   const brand = $("appBrandTitle");
@@ -296,45 +228,24 @@ export async function runStartupSequence(): Promise<void> {
     if (row) row.style.display = "";
   }
 
-  const ImportFileManager = getGlobalFunction<new () => { refreshMidiList?(): Promise<unknown> }>("ImportFileManager");
-  if (ImportFileManager) {
-    const manager = new ImportFileManager();
-    publishGlobals({ importFileManager: manager });
-    Promise.resolve(manager.refreshMidiList?.()).catch((e) => console.error("刷新导入列表失败:", e));
-  }
+  const importManager = deps.createImportManager();
+  Promise.resolve(importManager.refreshMidiList()).catch((e) => console.error("刷新导入列表失败:", e));
   disablePitchSelector();
   wireTabs();
-  const Explore = getGlobalFunction<new () => unknown>("ExploreManager");
-  if (Explore) publishGlobals({ exploreManager: new Explore() });
-  const Favorite = getGlobalFunction<new () => unknown>("FavoriteManager");
-  if (Favorite) publishGlobals({ favoriteManager: new Favorite() });
-  (getGlobalFunction<() => void>("initializeSettings") ?? initializeSettings)();
+  deps.createCatalogueScreens();
+  initializeSettings(deps.later.settingsDialog);
   void initializeWelcomeModal();
-  void checkKeyboardLayout();
-  getGlobal<{ initializeUI?(): void }>("midiInputManager")?.initializeUI?.();
+  void checkKeyboardLayout(deps.texts);
+  deps.later.midiInput?.initializeUI();
   setTimeout(() => {
-    const check = getGlobalFunction<() => Promise<unknown>>("autoCheckForUpdates");
-    if (check) Promise.resolve(check()).catch((e) => console.error("检查更新失败:", e));
+    const updates = deps.later.updates;
+    if (updates) Promise.resolve(updates.autoCheckForUpdates()).catch((e) => console.error("检查更新失败:", e));
   }, UPDATE_CHECK_DELAY_MS);
-  poll(
-    () => typeof getGlobal("togglePlayback") === "function",
-    () => publishGlobals({ playControlManager: new PlayControlManager() }),
-    "togglePlayback",
-  );
-  const layouts = getGlobal<{ initialize(): Promise<void> }>("gameLayoutManager");
-  if (layouts) {
-    try {
-      await layouts.initialize();
-    } catch (e) {
-      console.error("初始化布局失败:", e);
-    }
+  deps.createPlayControls();
+  try {
+    await deps.layouts.initialize();
+  } catch (e) {
+    console.error("初始化布局失败:", e);
   }
-  poll(
-    () => !!getGlobal("playerManager"),
-    () => hookTrackColouring(getGlobal("playerManager") as { updateTrackSelector?: () => unknown }),
-    "playerManager",
-  );
-  if (!hasSelectedSong) $("playerContainer")?.addEventListener("click", noSongGuard);
-  const player = getGlobal<PlayerLoader>("playerManager");
-  if (player && typeof player.loadMidiForPlayer === "function") installLoader(player);
+  deps.onStarted();
 }

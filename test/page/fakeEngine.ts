@@ -1,7 +1,8 @@
 /**
- * A recording stand-in of the playback engine's page-wide functions, installed before the page's
- * scripts, for page tests that only need to see what the page asks of the engine. The names are
- * accessors that ignore writes, so the page's own engine does not replace them.
+ * A recording stand-in of playback, installed before the page's scripts, for page tests that only
+ * need to see what the page asks of the engine. The page's composition root takes these members
+ * in place of its engine's; the page-wide names are accessors that ignore writes, so scripts
+ * outside the page see the stand-in too.
  */
 export const FAKE_ENGINE = `(() => {
   const calls = (window.__engineCalls = []);
@@ -16,6 +17,7 @@ export const FAKE_ENGINE = `(() => {
     playNextByMode: async (o) => calls.push(["playNextByMode", o]),
     playPreviousByMode: async (o) => calls.push(["playPreviousByMode", o]),
   };
+  Object.assign(((window.__vekoPageStandIns ??= {}).playback ??= {}), fakes, { isPlaying: () => state.playing });
   for (const [name, f] of Object.entries(fakes)) {
     Object.defineProperty(window, name, { get: () => f, set: () => {}, configurable: true });
   }

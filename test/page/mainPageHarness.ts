@@ -245,13 +245,13 @@ export function useMainPage(): (opts?: BenchOptions) => Promise<MainPageBench> {
 /** Init script that collects every toast text the page shows in `window.__toasts`. */
 export const RECORD_TOASTS = `(() => {
   window.__toasts = [];
-  const watch = setInterval(() => {
-    if (typeof window.showToast !== "function" || window.showToast.__rec) return;
-    const own = window.showToast;
-    window.showToast = (m, ...rest) => { window.__toasts.push(String(m)); return own(m, ...rest); };
-    window.showToast.__rec = true;
-    clearInterval(watch);
-  }, 5);
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node.nodeType === 1 && node.classList.contains("toast")) window.__toasts.push(String(node.textContent));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 /** Polls with room for a machine that runs many browsers at once. */

@@ -233,7 +233,7 @@ describe("player bar controls", () => {
           w.__preview.push(["stop"]);
           w.playerManager.isPlaying = false;
         };
-        w.importFileManager = { currentPreviewData: null };
+        w.importFileManager.currentPreviewData = null;
         document.getElementById("midiModal")!.classList.add("show");
       });
       await page.locator("#playBtn").click();

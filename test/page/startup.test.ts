@@ -134,7 +134,11 @@ describe("start-up", () => {
 
 describe("page-wide loader", () => {
   it("a first load that fails still lifts the no-song guard and enables advanced settings; the key follows the layout", async () => {
-    const bench = await open({ store: { vekomusic_welcome_notice_shown: true } });
+    const preview = `window.__closed = [];
+      ((window.__vekoPageStandIns ??= {}).later ??= {}).preview = {
+        closePreviewModal: (o) => window.__closed.push(o), openPreviewModal: async () => {}, onPreviewTimbreChanged() {},
+      };`;
+    const bench = await open({ store: { vekomusic_welcome_notice_shown: true }, initScript: preview });
     try {
       const { page } = bench;
       expect(await page.evaluate(() => (window as any).loadMidiForPlayer({ sidkey: "local_x", midi_name: "x.json" }))).toBe(false);
@@ -156,8 +160,7 @@ describe("page-wide loader", () => {
       await page.evaluate(() => ((window as any).__engineCalls.length = 0));
       await page.evaluate(() => {
         (window as any).__setPlaying(true);
-        (window as any).__closed = [];
-        (window as any).closePreviewModal = (o: unknown) => (window as any).__closed.push(o);
+        (window as any).__closed.length = 0;
       });
       const load = (opts?: unknown) =>
         page.evaluate(async (o) => {

@@ -12,7 +12,6 @@ import {
   type MidiNoteListJson,
 } from "../../song";
 import { formatTime, getMidiKey } from "../../page/pageUtils";
-import { getGlobal, getGlobalFunction } from "../../page/globals";
 import type { ImportedSongRow } from "../../bridge/catalogue";
 import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
 import { inspectMidiContainer, type MidiContainerReport } from "../pure/midiContainer";
@@ -35,6 +34,7 @@ import {
   t,
   toast,
   bindSearchBox,
+  libraryPage,
 } from "./pageServices";
 import {
   base64ToBytes,
@@ -239,8 +239,7 @@ export class ImportFileManager {
     title.dataset.i18n = "import.type_title";
     title.textContent = t("import.type_title", "选择导入方式");
     header.appendChild(title);
-    const help = getGlobal<{ attach?(host: HTMLElement, titleKey: string, helpKey: string): void }>("featureHelp");
-    if (help && typeof help.attach === "function") help.attach(header, "import.type_title", "help.import");
+    libraryPage()?.later.featureHelp?.attach(header, "import.type_title", "help.import");
 
     const close = () => layer.remove();
     const single = document.createElement("button");
@@ -437,8 +436,7 @@ export class ImportFileManager {
   private resetPreviewButton(): void {
     const play = $("playBtn");
     if (!play) return;
-    const update = getGlobalFunction<(b: HTMLElement, playing: boolean) => void>("updatePreviewButtonText");
-    if (update) update(play, false);
+    libraryPage()?.updatePreviewButtonText(play, false);
     play.classList.remove("playing");
   }
 

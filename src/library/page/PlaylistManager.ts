@@ -3,7 +3,6 @@
  * position, the keyword search with its return to the earlier listing, clear-all, the rows and
  * their actions, and `playRow`, the one way an entry is loaded into the player.
  */
-import { getGlobal, getGlobalFunction } from "../../page/globals";
 import type { PlaylistRow, RequestAnswer } from "../../bridge/catalogue";
 import {
   ask,
@@ -19,6 +18,7 @@ import {
   t,
   toast,
   bindSearchBox,
+  libraryPage,
 } from "./pageServices";
 import {
   configTrackCount,
@@ -359,8 +359,7 @@ export class PlaylistManager {
   private async clearAll(): Promise<void> {
     if (somethingSounds()) {
       const message = t("playlist.pause_first", "请先暂停当前播放/试听后再删除");
-      if (getGlobalFunction("showToast")) toast(message);
-      else window.alert(message);
+      toast(message);
       return;
     }
     if (!(await confirmBox(t("playlist.clear_confirm", "Are you sure to delete all play lists?")))) return;
@@ -410,13 +409,13 @@ export class PlaylistManager {
   findCachedSongData(fileId: unknown, catalogueId: unknown): CachedSong | null {
     const matches = (r: CachedSong | null | undefined) =>
       !!r && ((fileId !== undefined && r.fileId === fileId) || (catalogueId !== undefined && r.sidkey === catalogueId));
-    const explore = getGlobal<ExploreManagerLike>("exploreManager");
+    const explore = libraryPage()?.later.explore as ExploreManagerLike | undefined;
     if (explore) {
       const pool = [...(Array.isArray(explore.loadedSongs) ? explore.loadedSongs : []), ...(Array.isArray(explore.searchResults) ? explore.searchResults : [])];
       const hit = pool.find(matches);
       if (hit) return hit;
     }
-    const favorites = getGlobal<FavoriteManagerLike>("favoriteManager");
+    const favorites = libraryPage()?.later.favorites as FavoriteManagerLike | undefined;
     return favoriteList(favorites?.favoriteSongs).find(matches) ?? null;
   }
 
@@ -536,7 +535,7 @@ export class PlaylistManager {
       void this.deleteRow(entry);
     });
 
-    const favorites = getGlobal<FavoriteManagerLike>("favoriteManager");
+    const favorites = libraryPage()?.later.favorites as FavoriteManagerLike | undefined;
     if (online && favorites) {
       const heart = this.buildHeart(entry, favorites, catalogueId, cached, artist, downloads);
       if (heart) row.appendChild(heart);
@@ -655,7 +654,7 @@ export class PlaylistManager {
       }
       const loaded = await loader(record, options);
       if (!loaded || currentSongKey() !== entry.sidkey) return false;
-      getGlobalFunction<(e: PlaylistEntry) => void>("recordPlaylistPlayback")?.(entry);
+      libraryPage()?.playback().recordPlaylistPlayback(entry);
       return true;
     } catch (e) {
       console.error("加载播放列表歌曲失败:", e);
@@ -716,8 +715,7 @@ export class PlaylistManager {
   private async deleteRow(entry: PlaylistEntry): Promise<void> {
     if (somethingSounds()) {
       const message = t("toast.stop_playback_before_delete", "请先停止播放后再删除");
-      if (getGlobalFunction("showToast")) toast(message);
-      else window.alert(message);
+      toast(message);
       return;
     }
     if (!(await confirmBox(t("playlist.delete_confirm", "确定要从播放列表中删除这首歌吗？")))) return;

@@ -32,6 +32,7 @@ const RECORDERS = `(() => {
   window.__order = [];
   // kept in place even when the page's engine publishes its own
   const clear = () => window.__order.push("clear");
+  ((window.__vekoPageStandIns ??= {}).playback ??= {}).clearPlayerAreaState = clear;
   Object.defineProperty(window, "clearPlayerAreaState", { get: () => clear, set: () => {}, configurable: true });
 })();` + RECORD_TOASTS;
 
@@ -53,7 +54,7 @@ async function open(dialogs = new QueueDialogs()): Promise<MainPageBench & { dia
     initScript: FAKE_ENGINE + RECORDERS,
     dialogs,
   });
-  await bench.page.waitForFunction(() => !!(window as any).importFileManager && (window as any).showToast?.__rec);
+  await bench.page.waitForFunction(() => !!(window as any).importFileManager);
   return Object.assign(bench, { dialogs });
 }
 
@@ -255,7 +256,7 @@ describe("imported-song list", () => {
       const count = await page.locator("#midiList .midi-list-item").count();
 
       // the main player plays a song into the game
-      await page.evaluate(() => Object.defineProperty(window, "isPlayerPlaying", { get: () => (window as any).__playing !== false, configurable: true }));
+      await page.evaluate(() => (window as any).__setPlaying(true));
       await first.hover();
       await first.locator(".midi-item-delete-btn").click();
       await expect.poll(() => toasts(page)).toContain("Stop playback or the preview before deleting");
@@ -263,7 +264,7 @@ describe("imported-song list", () => {
 
       await page.evaluate((k) => {
         const w = window as any;
-        w.__playing = false;
+        w.__setPlaying(false);
         w.playerManager.currentMidiSidkey = k;
         const own = w.vekoBridge.deleteMidiFile;
         w.vekoBridge.deleteMidiFile = (...a: unknown[]) => (w.__order.push("delete"), own(...a));

@@ -1,12 +1,40 @@
 /**
  * What the library screens reach of the rest of the page: the bridge, the text lookup, the
- * feedback dialogs and the page-wide player, engine and preview names. Everything is looked up
- * when used, so a screen works with whatever the page (or a test) has published.
+ * feedback dialogs, the player, playback and the preview. The page's composition root hands
+ * them in once, before it creates the screens.
  */
 import { bridgeEntry } from "../../page/bridge";
 import type { RequestAnswer, RequestArgs, RequestName } from "../../bridge/catalogue";
-import { getGlobal, getGlobalFunction } from "../../page/globals";
 import type { TextLookup } from "../../i18n/TextLookup";
+import type { Feedback, LaterModules, PlaybackPort, PreviewPort, Texts } from "../../page/ports";
+
+export type SongLoader = (record: Record<string, unknown>, options?: { fromPlaylist?: boolean }) => Promise<unknown>;
+
+/** The page's collaborators of the library screens. */
+export interface LibraryPageDeps {
+  texts: Texts;
+  feedback: Feedback;
+  player: () => PlayerLike | undefined;
+  playback: () => PlaybackPort;
+  loadSong: SongLoader;
+  stripSongExtensions(name: string): string;
+  createLocalImportIcon(): HTMLElement;
+  /** Redraws a preview button's label for the playing state. */
+  updatePreviewButtonText(button: HTMLElement, playing: boolean): void;
+  later: LaterModules;
+}
+
+let page: LibraryPageDeps | undefined;
+
+/** Hands the library screens their collaborators; the page does this once, before it creates them. */
+export function connectLibraryPage(deps: LibraryPageDeps): void {
+  page = deps;
+}
+
+/** The collaborators; only a screen created before `connectLibraryPage` finds none. */
+export function libraryPage(): LibraryPageDeps | undefined {
+  return page;
+}
 
 /** A bridge request; rejects when the entry is missing, like a failed request. */
 export async function ask<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> {
@@ -16,7 +44,7 @@ export async function ask<N extends RequestName>(name: N, ...args: RequestArgs<N
 }
 
 export function i18n(): TextLookup | undefined {
-  const l = getGlobal<TextLookup>("i18n");
+  const l = page?.texts();
   return l && typeof l.t === "function" ? l : undefined;
 }
 
@@ -41,20 +69,17 @@ function fillPlaceholders(text: string, params?: Record<string, unknown>): strin
 }
 
 export function toast(message: string): void {
-  const show = getGlobalFunction<(m: string) => void>("showToast");
-  if (show) show(message);
+  if (page) page.feedback.showToast(message);
   else window.alert(message);
 }
 
 export function alertBox(message: string): void {
-  const show = getGlobalFunction<(m: string) => unknown>("showAlert");
-  if (show) void Promise.resolve(show(message)).catch(() => undefined);
+  if (page) void page.feedback.showAlert(message).catch(() => undefined);
   else window.alert(message);
 }
 
 export async function confirmBox(message: string): Promise<boolean> {
-  const show = getGlobalFunction<(m: string) => Promise<boolean>>("showConfirm");
-  return show ? (await show(message)) === true : window.confirm(message);
+  return page ? (await page.feedback.showConfirm(message)) === true : window.confirm(message);
 }
 
 /** An alert with the key's text, else the fallback; nothing is awaited. */
@@ -71,7 +96,7 @@ export interface PlayerLike {
 }
 
 export function player(): PlayerLike | undefined {
-  return getGlobal<PlayerLike>("playerManager");
+  return page?.player();
 }
 
 export function currentSongKey(): string | null | undefined {
@@ -80,7 +105,7 @@ export function currentSongKey(): string | null | undefined {
 
 /** Main playback, audio preview or an open preview dialog: nothing may be deleted meanwhile. */
 export function somethingSounds(): boolean {
-  if (getGlobal<boolean>("isPlayerPlaying") === true) return true;
+  if (page?.playback().isPlaying() === true) return true;
   const p = player();
   if (p && typeof p.getIsPlaying === "function" && p.getIsPlaying()) return true;
   const modal = document.getElementById("previewModal");
@@ -91,35 +116,31 @@ export function somethingSounds(): boolean {
 
 /** Pauses the main playback when the page has it, without waiting. */
 export function pausePlaybackNow(): void {
-  const pause = getGlobalFunction<() => unknown>("pausePlayback");
-  if (pause) void Promise.resolve(pause()).catch((e) => console.error("暂停播放失败:", e));
+  page?.playback().pausePlayback().catch((e) => console.error("暂停播放失败:", e));
 }
 
 export function clearPlayerArea(): void {
-  getGlobalFunction<() => void>("clearPlayerAreaState")?.();
+  page?.playback().clearPlayerAreaState();
 }
-
-export type SongLoader = (record: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
 
 export function songLoader(): SongLoader | undefined {
-  return getGlobalFunction<SongLoader>("loadMidiForPlayer");
+  return page?.loadSong;
 }
 
-export type PreviewOpener = (path: string, name: string, metadata: Record<string, unknown>) => Promise<unknown>;
+export type PreviewOpener = PreviewPort["openPreviewModal"];
 
 export function previewOpener(): PreviewOpener | undefined {
-  return getGlobalFunction<PreviewOpener>("openPreviewModal");
+  const preview = page?.later.preview;
+  return preview ? (path, name, metadata) => preview.openPreviewModal(path, name, metadata) : undefined;
 }
 
 export function stripExtensions(name: unknown): string {
-  const strip = getGlobalFunction<(n: string) => string>("stripSongExtensions");
   const text = String(name ?? "");
-  return strip ? strip(text) : text.replace(/(?:\.(?:json|midi|mid|txt))+$/i, "");
+  return page ? page.stripSongExtensions(text) : text.replace(/(?:\.(?:json|midi|mid|txt))+$/i, "");
 }
 
 export function importBadge(): HTMLElement | null {
-  const make = getGlobal<{ createLocalImportIcon?(): HTMLElement }>("utils")?.createLocalImportIcon;
-  return typeof make === "function" ? make() : null;
+  return page ? page.createLocalImportIcon() : null;
 }
 
 export function icon(classes: string): HTMLElement {

@@ -11,6 +11,7 @@ const RECORDERS = `(() => {
   window.__cleared = 0;
   // kept in place even when the page's engine publishes its own
   const clear = () => { window.__cleared++; };
+  ((window.__vekoPageStandIns ??= {}).playback ??= {}).clearPlayerAreaState = clear;
   Object.defineProperty(window, "clearPlayerAreaState", { get: () => clear, set: () => {}, configurable: true });
 })();` + RECORD_TOASTS;
 
@@ -40,7 +41,7 @@ async function open(userDataDir: string, extra = "", overrides: Record<string, O
     userDataDir,
     overrides,
   });
-  await bench.page.waitForFunction(() => (window as any).playlistManager?.listElement && (window as any).showToast?.__rec);
+  await bench.page.waitForFunction(() => (window as any).playlistManager?.listElement);
   return bench;
 }
 
@@ -251,15 +252,18 @@ const CATALOGUE_FAKES = `(() => {
     return true;
   };
   Object.defineProperty(window, "loadMidiForPlayer", { get: () => loader, set: () => {}, configurable: true });
+  (window.__vekoPageStandIns ??= {}).loadSong = loader;
   const record = (entry) => window.__history.push(entry.sidkey);
   Object.defineProperty(window, "recordPlaylistPlayback", { get: () => record, set: () => {}, configurable: true });
+  ((window.__vekoPageStandIns ??= {}).playback ??= {}).recordPlaylistPlayback = record;
   const explore = { loadedSongs: [{ fileId: "file-b", sidkey: "0", singer: "Cached Singer", songlength: 185, songkey: "G", notesnum: 40, downloads: 1500 }], searchResults: [] };
   const favorites = {
     favoriteSongs: [],
     createFavoriteButton(song) { window.__hearts.push(["valid", song.sidkey, song.fileId, song.songlength, song.downloads]); const b = document.createElement("button"); b.className = "midi-item-favorite-btn"; return b; },
     createInvalidFavoriteButton() { window.__hearts.push(["invalid"]); const b = document.createElement("button"); b.className = "midi-item-favorite-btn invalid"; return b; },
   };
-  // kept in place when the page creates its own screens
+  // in place of the page's own screens
+  Object.assign(((window.__vekoPageStandIns ??= {}).later ??= {}), { explore, favorites });
   Object.defineProperty(window, "exploreManager", { get: () => explore, set: () => {}, configurable: true });
   Object.defineProperty(window, "favoriteManager", { get: () => favorites, set: () => {}, configurable: true });
 })();`;

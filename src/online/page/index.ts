@@ -1,12 +1,10 @@
 /**
  * Page side of the online service: the facade `AuthAPI` with the page's record copies, and the
- * classes of the catalogue and favourites screens bound to what they use of the page. Page
- * start-up creates the two screens' instances.
+ * classes of the catalogue and favourites screens bound to what they use of the page. The page's
+ * composition root connects the play list and creates the two screens' instances.
  */
 import "./online.css";
 import { getBridge, bridgeEntry } from "../../page/bridge";
-import { publishGlobals } from "../../page/globals";
-import { playlistManager } from "../../library/page";
 import { previewOpener, songLoader, stripExtensions, t, toast } from "../../library/page/pageServices";
 import { FavoriteManager as FavoriteScreen } from "../../library/page/FavoriteManager";
 import { createAuthAPI, Song, ScriptPagerData, type AuthBridgeGroup } from "./pageAuthAPI";
@@ -37,6 +35,12 @@ const songFiles: SongFileBridge = {
 
 let region: { isChina?: boolean } | undefined;
 let favorites: FavoriteScreen | undefined;
+let playlist: OnlineScreenDeps["playlist"] = () => undefined;
+
+/** Hands the screens the page's play list; the page does this before it creates them. */
+export function connectOnlinePage(page: { playlist: OnlineScreenDeps["playlist"] }): void {
+  playlist = page.playlist;
+}
 
 const deps: OnlineScreenDeps = {
   document,
@@ -48,7 +52,7 @@ const deps: OnlineScreenDeps = {
   openPreviewModal: previewOpener,
   stripSongExtensions: stripExtensions,
   favorites: () => favorites,
-  playlist: () => playlistManager,
+  playlist: () => playlist(),
   region: () => region,
 };
 
@@ -70,4 +74,4 @@ export class FavoriteManager extends FavoriteScreen {
   }
 }
 
-publishGlobals({ AuthAPI, Song, ScriptPagerData, ExploreManager, FavoriteManager });
+export { Song, ScriptPagerData };

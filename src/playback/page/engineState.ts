@@ -1,4 +1,5 @@
 import type { BridgeResult, ChordLike, MidiPitch, Ms } from "../types";
+import type { PlaylistRow } from "../../bridge/catalogue";
 import { MIN_TIME_INTERVAL } from "../pure/pitchMap";
 import type { EngineDeps } from "./engineDeps";
 import type { TimerHandle } from "./seams";
@@ -15,7 +16,7 @@ export interface PendingContinuation {
 export interface PlaylistHistoryEntry {
   sidkey: string;
   source: string;
-  row: Record<string, unknown> & { sidkey: string; source?: string };
+  row: PlaylistRow;
 }
 
 /** One queued chord of key presses. */

@@ -1,6 +1,6 @@
-// Builds the page's playback engine and voices from the page's own objects, reached by their
-// page-wide names at call time, and publishes the engine's page-wide names.
-import { BRIDGE_GLOBAL_NAME as BRIDGE_GLOBAL } from "../../bridge/catalogue";
+// Builds the page's playback engine and voices over the collaborators the page hands in, and
+// names the page-wide functions they offer.
+import { getBridge } from "../../page/bridge";
 import { ChordSelection } from "../../layouts/ChordSelection";
 import { Undawn } from "../../layouts/Undawn";
 import { Humanize } from "../pure/humanize";
@@ -11,16 +11,13 @@ import { createPlaybackEngine } from "./playbackEngine";
 import { consoleLog, createPrecisePageClock, type Log } from "./seams";
 import { createToneBackend } from "./toneBackend";
 import { createVoices } from "./voices";
-import { installPlayerModules } from "./pagePlayerModules";
-
+import { installPlayerModules, type PlayerModulesDeps } from "./pagePlayerModules";
 
 type AnyFn = (...args: unknown[]) => unknown;
-const g = globalThis as unknown as Record<string, unknown>;
-const fn = <F extends AnyFn>(name: string): F | undefined => (typeof g[name] === "function" ? (g[name] as F) : undefined);
 
 /** The bridge, looked up at every call so that a stand-in installed later takes effect. */
 function lazyBridge(): PlaybackBridge {
-  const bridge = () => g[BRIDGE_GLOBAL] as Record<string, unknown> | undefined;
+  const bridge = () => getBridge() as Record<string, unknown> | undefined;
   const group = <T>(name: string) => {
     const v = bridge()?.[name];
     return v && typeof v === "object" ? (v as T) : undefined;
@@ -55,32 +52,50 @@ type FrameRequest = (draw: () => void) => unknown;
 const nextFrame: FrameRequest =
   typeof requestAnimationFrame === "function" ? (draw) => requestAnimationFrame(draw) : (draw) => setTimeout(draw, 0);
 
-let progressFramePending = false;
 /**
  * Chord dispatch refreshes the progress display at every chord. The engine position is already
  * set when this runs; the elements are written once per frame from the position then current,
  * so the clock's chain does not carry their cost.
  */
-function refreshProgressOncePerFrame(): void {
-  if (progressFramePending) return;
-  progressFramePending = true;
-  nextFrame(() => {
-    progressFramePending = false;
-    fn("updateProgressDisplay")?.();
-  });
+function oncePerFrame(draw: () => void): () => void {
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    nextFrame(() => {
+      pending = false;
+      draw();
+    });
+  };
 }
 
-export interface PagePlaybackOptions {
+/** What the page hands the engine and its player modules. */
+export interface PagePlaybackDeps extends PlayerModulesDeps {
   /** Base location of the sample folders; the page's own "samples/" by default. */
   sampleBase?: string;
   log?: Log;
   hooks?: EngineHooks;
+  layouts: { getCurrentLayout(): LayoutLike | null };
+  settings: () => SettingsLike | null | undefined;
+  /** Redraws the preview-mode switch for the playing state. */
+  updatePreviewModeToggleState?(): void;
+  /** Humanize playback, once built: the engine waits for its settings before a start. */
+  humanizeReady?(): Promise<unknown> | undefined;
+  /** Writes a page-wide mirror of engine state (`isPlayerPlaying`, `pitch_keyboard_map`). */
+  mirror(name: string, value: unknown): void;
 }
 
-/** Creates the engine and its voices, wires the page events and publishes the page-wide names. */
-export function installPagePlayback(opts: PagePlaybackOptions = {}) {
+/** Creates the engine, its voices and its player modules over the page's collaborators. */
+export function installPagePlayback(deps: PagePlaybackDeps) {
+  const opts = deps;
   const log = opts.log ?? consoleLog();
   let players: ReturnType<typeof installPlayerModules> | null = null;
+  const refreshProgressOncePerFrame = oncePerFrame(() => players?.controls.updateProgressDisplay());
+  /** The page's text of a key, or the fallback while the localisation is absent or lacks it. */
+  const pageText = (key: string, fallback: string): string => {
+    const text = deps.texts?.()?.t?.(key);
+    return text && text !== key ? text : fallback;
+  };
   const bridge = lazyBridge();
   const voices = createVoices({
     backend: createToneBackend(),
@@ -98,11 +113,9 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
       isWindows: isWindowsUserAgent(typeof navigator !== "undefined" ? navigator.userAgent : ""),
       nativeKeys: nativeKeyModuleProbe(bridge, log),
       log,
-      layouts: {
-        getCurrentLayout: () => (g.gameLayoutManager as { getCurrentLayout?(): LayoutLike | null } | undefined)?.getCurrentLayout?.() ?? null,
-      },
-      settings: () => (g.settingsManager as SettingsLike | undefined) ?? null,
-      player: () => (g.playerManager as PlayerLike | undefined) ?? null,
+      layouts: deps.layouts,
+      settings: deps.settings,
+      player: (): PlayerLike | null => deps.player() ?? null,
       chordSelection: ChordSelection,
       undawn: Undawn,
       humanize: Humanize,
@@ -114,24 +127,22 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
           // the button shows a symbol; only its accessible name is a text
           btn.setAttribute("aria-label", playing ? pageText("button.pause", "Pause") : pageText("button.play", "Play"));
         },
-        showToast: (m, d) => void fn("showToast")?.(m, d),
-        showAlert: (m) => (fn("showAlert") ? fn("showAlert")!(m) : undefined),
-        updatePreviewModeToggleState: () => void fn("updatePreviewModeToggleState")?.(),
+        showToast: (m, d) => deps.feedback?.showToast(m, d),
+        showAlert: (m) => deps.feedback?.showAlert(m),
+        updatePreviewModeToggleState: () => deps.updatePreviewModeToggleState?.(),
         previewModeOn: () => {
           const el = document.getElementById("previewModeToggle") as HTMLInputElement | null;
           return el ? el.checked : null;
         },
         updateProgressDisplay: refreshProgressOncePerFrame,
         t: pageText,
-        publish: (name, value) => {
-          g[name] = value;
-        },
+        publish: deps.mirror,
       },
       hooks: {
         // the preview dialog, the humanize panel and the play mode live in other page modules
-        closePreviewModal: (o) => fn("closePreviewModal")?.(o),
-        humanizeReady: () => (g.humanizeControl as { ready?: Promise<unknown> } | undefined)?.ready,
-        currentPlayMode: () => (typeof g.currentPlayMode === "string" ? g.currentPlayMode : "just_one"),
+        closePreviewModal: (o) => deps.preview?.closePreviewModal(o),
+        humanizeReady: () => deps.humanizeReady?.(),
+        currentPlayMode: () => deps.currentPlayMode?.() ?? "just_one",
         seekToProgress: (permille, o) => players?.controls.seekToProgress(permille, o),
         handlePlayModeStrategy: () => players?.playModes.handlePlayModeStrategy(),
         ...opts.hooks,
@@ -140,7 +151,6 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
     voices,
   );
   voices.preloadAllTimbres();
-  window.addEventListener("layoutChanged", () => void engine.onLayoutChanged());
 
   const names = {
     isPlayerPlaying: engine.state.isPlayerPlaying,
@@ -183,11 +193,12 @@ export function installPagePlayback(opts: PagePlaybackOptions = {}) {
     setHumanizeMode: engine.setHumanizeMode,
     setHumanizeSettings: engine.setHumanizeSettings,
   };
-  for (const [name, value] of Object.entries(names)) g[name] = value;
+  players = installPlayerModules(engine, { ...deps, log, humanize: engine.humanizeControls });
   // after the engine's names: the controls' own setTotalDuration replaces the engine's
-  players = installPlayerModules(engine, { log, humanize: engine.humanizeControls });
-  return { engine, voices, players };
+  return { engine, voices, players, names: { ...names, ...players.names } };
 }
+
+export type PagePlayback = ReturnType<typeof installPagePlayback>;
 
 /** On macOS: true when key output may proceed; otherwise asks the user and answers false. */
 export async function checkAndHandlePermissions(bridge: PlaybackBridge, log: Log, dialog: () => Promise<boolean> = showPermissionDialog): Promise<boolean> {
@@ -206,12 +217,6 @@ export async function checkAndHandlePermissions(bridge: PlaybackBridge, log: Log
   }
 }
 
-/** The page's text of a key, or the fallback while the localisation is absent or lacks it. */
-function pageText(key: string, fallback: string): string {
-  const i18n = g.i18n as { t?(k: string): string } | undefined;
-  const text = i18n?.t?.(key);
-  return text && text !== key ? text : fallback;
-}
 
 /** A full-window overlay asking for the accessibility permission; true for grant, false for later. */
 export function showPermissionDialog(doc: Document = document, text: (key: string, fallback: string) => string = (_key, fallback) => fallback): Promise<boolean> {

@@ -1,48 +1,57 @@
-// The player controls, key signature and play modes of the page, over the page's own objects
-// reached by their page-wide names at call time, published under their page-wide names.
-import { BRIDGE_GLOBAL_NAME } from "../../bridge/catalogue";
+// The player controls, key signature and play modes of the page over the collaborators the
+// page hands in, with the page-wide names they offer.
 import { formatTime } from "../../page/pageUtils";
+import type { BridgeClient } from "../../bridge/catalogue";
 import { createKeySignature, type TrackSelectionRecord } from "./keySignature";
 import { createPlayerControls, type ControlsSong, type HumanizeControlsLike } from "./playerControls";
 import { createPlayerAreaView, enableDragScroll, initializePlayerControls } from "./playerControlsDom";
 import { createPlayModes, createPlaylistHistoryEntry, type PlaylistManagerLike } from "./playModes";
 import type { PlaybackEngine } from "./playbackEngine";
 import type { Log } from "./seams";
+import type { PlayerLike } from "../types";
 
-type AnyFn = (...args: unknown[]) => unknown;
-const g = globalThis as unknown as Record<string, unknown>;
-const fn = <F extends AnyFn>(name: string): F | undefined => (typeof g[name] === "function" ? (g[name] as F) : undefined);
+/** The page's song state as the player modules read it. */
+export type PlayerSong = ControlsSong & PlayerLike & { savedMajor?: number | null };
 
-function text(key: string, fallback: string, params: Record<string, unknown> = {}): string {
-  const i18n = g.i18n as { t?(k: string, p?: Record<string, unknown>): string } | undefined;
-  const found = i18n?.t?.(key, params);
-  if (found && found !== key) return found;
-  return fallback.replace(/\{\{(\w+)\}\}/g, (m, name: string) => (name in params ? String(params[name]) : m));
-}
-
-export interface PlayerModulesOptions {
-  log: Log;
+/** What the page hands the player modules; the optional members are page modules that may not exist. */
+export interface PlayerModulesDeps {
+  player: () => PlayerSong | null | undefined;
+  layouts: { getCurrentLayout(): { have_black_keys?: boolean } | null };
+  /** The track-selection entry of the bridge. */
+  updateTrackSelection: () => BridgeClient["updateTrackSelection"] | undefined;
+  feedback?: { showToast(message: string, durationMs?: number): void; showAlert(message: string): unknown };
+  texts?: () => { t?(key: string, params?: Record<string, unknown>): string } | undefined;
+  currentPlayMode?: () => string;
+  playlist?: () => PlaylistManagerLike | null | undefined;
+  preview?: { closePreviewModal(opts: { resumeMain: boolean }): unknown };
+  disablePitchSelector?(): void;
+  stopSustainTransport?(): unknown;
   /** Humanize playback, once it exists. */
   humanize?: HumanizeControlsLike | null;
 }
 
-/** Creates the modules over the engine and publishes their page-wide names. */
-export function installPlayerModules(engine: PlaybackEngine, { log, humanize = null }: PlayerModulesOptions) {
-  const player = () => (g.playerManager as (ControlsSong & { savedMajor?: number | null; currentRange?: number }) | undefined) ?? null;
-  const layouts = { getCurrentLayout: () => (g.gameLayoutManager as { getCurrentLayout?(): { have_black_keys?: boolean } | null } | undefined)?.getCurrentLayout?.() ?? null };
+/** Creates the modules over the engine. */
+export function installPlayerModules(engine: PlaybackEngine, deps: PlayerModulesDeps & { log: Log }) {
+  const { log, humanize = null } = deps;
+  const player = () => deps.player() ?? null;
+  const layouts = deps.layouts;
+  const text = (key: string, fallback: string, params: Record<string, unknown> = {}): string => {
+    const found = deps.texts?.()?.t?.(key, params);
+    if (found && found !== key) return found;
+    return fallback.replace(/\{\{(\w+)\}\}/g, (m, name: string) => (name in params ? String(params[name]) : m));
+  };
 
   const keySignature = createKeySignature({
     state: engine.state,
     layouts,
     player: () => player() as never,
     updateTrackSelection: async (request: { sidkey: string; trackSelection: TrackSelectionRecord }) => {
-      const bridge = g[BRIDGE_GLOBAL_NAME] as { updateTrackSelection?(r: unknown): Promise<unknown> } | undefined;
-      if (typeof bridge?.updateTrackSelection !== "function") throw new Error("updateTrackSelection is not available");
-      return bridge.updateTrackSelection(request);
+      const save = deps.updateTrackSelection();
+      if (!save) throw new Error("updateTrackSelection is not available");
+      return save(request);
     },
     notify: (message) => {
-      const toast = fn("showToast");
-      if (toast) toast(message);
+      if (deps.feedback) deps.feedback.showToast(message);
       else if (typeof alert === "function") alert(message);
     },
     t: text,
@@ -52,8 +61,7 @@ export function installPlayerModules(engine: PlaybackEngine, { log, humanize = n
   const view = typeof document !== "undefined"
     ? createPlayerAreaView(document, {
         t: (key, fallback) => text(key, fallback),
-        updatePlayButtonText: (button, playing) => void fn("updatePlayButtonText")?.(button, playing),
-        disablePitchSelector: () => void fn("disablePitchSelector")?.(),
+        disablePitchSelector: () => deps.disablePitchSelector?.(),
       })
     : null;
 
@@ -67,7 +75,7 @@ export function installPlayerModules(engine: PlaybackEngine, { log, humanize = n
     isUndawnLayout: engine.isUndawnLayout,
     clearUndawnPlaybackTasksAndWait: () => engine.clearUndawnPlaybackTasksAndWait(),
     calculatePitchList: () => engine.calculatePitchList(),
-    stopSustainTransport: () => fn("stopSustainTransport")?.(),
+    stopSustainTransport: () => deps.stopSustainTransport?.(),
     humanize,
     player,
     formatTime,
@@ -79,10 +87,10 @@ export function installPlayerModules(engine: PlaybackEngine, { log, humanize = n
     state: engine.state,
     schedulePlaybackContinuation: engine.schedulePlaybackContinuation,
     startPlayback: (o) => engine.startPlayback(o),
-    currentPlayMode: () => (typeof g.currentPlayMode === "string" ? g.currentPlayMode : "just_one"),
+    currentPlayMode: () => deps.currentPlayMode?.() ?? "just_one",
     previewModeOn: () => engine.previewModeOn(),
-    closePreviewModal: (o) => fn("closePreviewModal")?.(o),
-    playlist: () => (g.playlistManager as PlaylistManagerLike | undefined) ?? null,
+    closePreviewModal: (o) => deps.preview?.closePreviewModal(o),
+    playlist: () => deps.playlist?.() ?? null,
     currentSidkey: () => player()?.currentMidiSidkey ?? null,
     random: Math.random,
     log,
@@ -126,10 +134,9 @@ export function installPlayerModules(engine: PlaybackEngine, { log, humanize = n
     playNextByMode: playModes.playNextByMode,
     playPreviousByMode: playModes.playPreviousByMode,
   };
-  for (const [name, value] of Object.entries(names)) g[name] = value;
   if (typeof document !== "undefined") {
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", initialize);
     else initialize();
   }
-  return { controls, keySignature, playModes };
+  return { controls, keySignature, playModes, names };
 }

@@ -1,3 +1,4 @@
+import type { PlaylistRow } from "../../bridge/catalogue";
 import type { Ms } from "../types";
 import type { EngineState, PlaylistHistoryEntry } from "./engineState";
 import type { Log } from "./seams";
@@ -12,7 +13,7 @@ export const PLAY_MODE_FOLLOW_UP_MS = 1000;
 export const ROW_START_DELAY_MS = 500;
 
 /** A play-list row as the play list hands it out; given back to `playRow` unchanged. */
-export type PlaylistRow = Record<string, unknown> & { sidkey: string; source?: string; title?: string };
+export type { PlaylistRow };
 
 /** The play-list manager as navigation uses it. */
 export interface PlaylistManagerLike {
@@ -69,7 +70,7 @@ export function createPlaylistHistoryEntry(row: PlaylistRow): PlaylistHistoryEnt
 }
 
 /** Two entries are the same song: same key and same source, a missing source counting as the default. */
-export function isSamePlaylistHistoryEntry(a: { sidkey?: string; source?: string } | null | undefined, b: { sidkey?: string; source?: string } | null | undefined): boolean {
+export function isSamePlaylistHistoryEntry(a: { sidkey?: string; source?: string | null } | null | undefined, b: { sidkey?: string; source?: string | null } | null | undefined): boolean {
   if (!a || !b) return false;
   return a.sidkey === b.sidkey && (a.source ?? DEFAULT_PLAYLIST_SOURCE) === (b.source ?? DEFAULT_PLAYLIST_SOURCE);
 }

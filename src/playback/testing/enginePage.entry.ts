@@ -7,6 +7,7 @@ import { createToneBackend } from "../page/toneBackend";
 import { createVoices } from "../page/voices";
 import { memoryLog, systemClock } from "../page/seams";
 import { installPagePlayback } from "../page/pagePlayback";
+import { mirrorGlobal, publishGlobals } from "../../page/publish";
 import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
 import type { ChordLike, LayoutLike } from "../types";
 
@@ -119,16 +120,24 @@ const api = {
     const g = globalThis as unknown as Record<string, unknown>;
     const bridge = new RecordingKeyBridge({ latency: () => opts.latencyMs });
     g.vekoBridge = bridge;
-    g.gameLayoutManager = { getCurrentLayout: () => opts.layout };
-    g.settingsManager = { getSettings: () => ({ maxTapKeyCount: 3, minTapDuration: 20 }), settings: {}, getLayoutSetting: () => undefined };
-    g.playerManager = { currentMidi: {}, currentMidiSidkey: "local_page", currentRange: 0, musicTracks: { rangeChordMap: { 5: opts.chords } } };
     const toggle = document.createElement("input");
     toggle.type = "checkbox";
     toggle.id = "previewModeToggle";
     const button = document.createElement("button");
     button.id = "playerPlayBtn";
     document.body.append(toggle, button);
-    installPagePlayback({ sampleBase, log: memoryLog() });
+    const settings = { getSettings: () => ({ maxTapKeyCount: 3, minTapDuration: 20 }), settings: {}, getLayoutSetting: () => undefined };
+    const player = { currentMidi: {}, currentMidiSidkey: "local_page", currentRange: 0, musicTracks: { rangeChordMap: { 5: opts.chords } } };
+    const installed = installPagePlayback({
+      sampleBase,
+      log: memoryLog(),
+      layouts: { getCurrentLayout: () => opts.layout },
+      settings: () => settings,
+      player: () => player,
+      updateTrackSelection: () => undefined,
+      mirror: mirrorGlobal,
+    });
+    publishGlobals(installed.names);
     (g as { pageBridge?: RecordingKeyBridge }).pageBridge = bridge;
   },
   pageStatus() {

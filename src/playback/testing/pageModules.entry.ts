@@ -2,6 +2,7 @@
 // page-wide stand-ins, with the player controls, key signature and play modes published.
 import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
 import { installPagePlayback } from "../page/pagePlayback";
+import { mirrorGlobal, publishGlobals } from "../../page/publish";
 import { memoryLog } from "../page/seams";
 import type { ChordLike, LayoutLike } from "../types";
 
@@ -17,18 +18,27 @@ const MARKUP = `
 const api = {
   install(layout: LayoutLike, chords: ChordLike[], playMode: string) {
     document.body.innerHTML = MARKUP;
-    const bridge = new RecordingKeyBridge();
+    const recording = new RecordingKeyBridge();
     const selections: unknown[] = [];
-    g.vekoBridge = Object.assign(bridge, { updateTrackSelection: async (r: unknown) => (selections.push(r), { success: true }) });
-    g.gameLayoutManager = { getCurrentLayout: () => layout };
-    g.settingsManager = { getSettings: () => ({ maxTapKeyCount: 3, minTapDuration: 20 }), settings: {}, getLayoutSetting: () => undefined };
-    g.playerManager = {
+    const bridge = Object.assign(recording, { updateTrackSelection: async (r: unknown) => (selections.push(r), { success: true }) });
+    g.vekoBridge = bridge;
+    const settings = { getSettings: () => ({ maxTapKeyCount: 3, minTapDuration: 20 }), settings: {}, getLayoutSetting: () => undefined };
+    const player = {
       currentMidi: {}, currentMidiSidkey: "local_page", currentRange: 0, savedMajor: 0,
       musicTracks: { selectTrackList: [0], rangeChordMap: { 5: chords } },
     };
-    g.currentPlayMode = playMode;
     // no sample server: the synth stands in
-    installPagePlayback({ sampleBase: "http://127.0.0.1:1/", log: memoryLog() });
+    const installed = installPagePlayback({
+      sampleBase: "http://127.0.0.1:1/",
+      log: memoryLog(),
+      layouts: { getCurrentLayout: () => layout },
+      settings: () => settings,
+      player: () => player as never,
+      updateTrackSelection: () => bridge.updateTrackSelection as never,
+      currentPlayMode: () => playMode,
+      mirror: mirrorGlobal,
+    });
+    publishGlobals(installed.names);
     g.pageSelections = selections;
   },
   status() {
