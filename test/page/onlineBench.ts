@@ -17,6 +17,11 @@ const RECORDERS = `(() => {
   Object.defineProperty(window, "loadMidiForPlayer", { get: () => loader, set: () => {}, configurable: true });
   const preview = async (path, title, record) => { window.__previews.push({ path, title, record }); };
   Object.defineProperty(window, "openPreviewModal", { get: () => preview, set: () => {}, configurable: true });
+  const standIns = (window.__vekoPageStandIns ??= {});
+  standIns.loadSong = loader;
+  (standIns.later ??= {}).preview = {
+    openPreviewModal: preview, closePreviewModal() {}, updatePreviewButtonText() {}, onPreviewTimbreChanged() {},
+  };
 })();`;
 
 export interface OnlineBench extends MainPageBench {
@@ -44,7 +49,7 @@ export async function openOnlinePage(
     appDir,
     overrides: opts.region ? { getRegionConfig: () => opts.region } : {},
   });
-  await bench.page.waitForFunction(() => (window as any).exploreManager?.initialized && (window as any).showToast?.__rec);
+  await bench.page.waitForFunction(() => (window as any).exploreManager?.initialized);
   const page: Page = bench.page;
   return Object.assign(bench, {
     world,
