@@ -20,7 +20,7 @@ const RECORDERS = `(() => {
   const standIns = (window.__vekoPageStandIns ??= {});
   standIns.loadSong = loader;
   (standIns.later ??= {}).preview = {
-    openPreviewModal: preview, closePreviewModal() {}, updatePreviewButtonText() {}, onPreviewTimbreChanged() {},
+    openPreviewModal: preview, closePreviewModal() {}, onPreviewTimbreChanged() {},
   };
 })();`;
 
