@@ -203,6 +203,22 @@ describe("ready sequence", () => {
     expect(r.platform.dialogs.boxes.map((b) => [b.buttons, b.defaultId])).toEqual(shown ? [[["OK"], 0]] : []);
     expect(store.has("wasGpuErrorRestart")).toBe(!gpuOff);
   });
+
+  it("a login slower than the notice's second: the notice follows the window", async () => {
+    let resolveLogin!: (v: unknown) => void;
+    const r = rig({
+      store: new MemoryStore({ wasGpuErrorRestart: true }),
+      files: { "config.json": JSON.stringify({ disableGpuAcceleration: true }) },
+      login: () => new Promise((res) => (resolveLogin = res)),
+    });
+    await r.mp.load();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(r.platform.windows.created).toHaveLength(0);
+    expect(r.platform.dialogs.boxes).toHaveLength(0);
+    resolveLogin({ code: 0 });
+    await r.mp.readyDone;
+    expect(r.platform.dialogs.boxes.map((b) => b.buttons)).toEqual([["OK"]]);
+  });
 });
 
 describe("development mode", () => {

@@ -362,17 +362,9 @@ export class MainProcess {
       if (state.gpuAccelerationDisabled && mark) {
         state.store!.delete("wasGpuErrorRestart");
         this.timers.setTimeout(() => {
-          const w = liveWindow(state);
-          if (!w) return;
-          this.deps.platform.dialogs
-            .showMessageBox(w, {
-              type: "info",
-              title: "Veko Music Auto",
-              message: "The application was restarted with hardware acceleration turned off after a GPU failure.",
-              buttons: ["OK"],
-              defaultId: 0,
-            })
-            .catch((e) => log.error("[GPU] the restart notice could not be shown:", e));
+          // start-up may still be waiting on the service: then the notice follows the window
+          if (!this.windowStepDone) this.restartNoticePending = true;
+          else this.showRestartNotice();
         }, POST_RESTART_NOTICE_MS);
       }
     } catch (e) {
@@ -425,6 +417,11 @@ export class MainProcess {
     } catch (e) {
       log.error("[window] creating the main window failed:", e);
     }
+    this.windowStepDone = true;
+    if (this.restartNoticePending) {
+      this.restartNoticePending = false;
+      this.showRestartNotice();
+    }
     if (!liveWindow(state)) {
       // without its one window the application has nothing to show: end as when it was closed
       this.onAllWindowsClosed();
@@ -444,6 +441,24 @@ export class MainProcess {
         log.error("[hook] starting the input hook failed:", e);
       }
     }
+  }
+
+  private windowStepDone = false;
+  private restartNoticePending = false;
+
+  /** The post-restart notice over the main window; nothing when the window is gone. */
+  private showRestartNotice(): void {
+    const w = liveWindow(this.state);
+    if (!w) return;
+    this.deps.platform.dialogs
+      .showMessageBox(w, {
+        type: "info",
+        title: "Veko Music Auto",
+        message: "The application was restarted with hardware acceleration turned off after a GPU failure.",
+        buttons: ["OK"],
+        defaultId: 0,
+      })
+      .catch((e) => this.log.error("[GPU] the restart notice could not be shown:", e));
   }
 
   async refreshGuestToken(): Promise<void> {

@@ -1,7 +1,7 @@
 // The favourites tab and the page's hearts in Chromium over the real handlers and the fake service.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { useMainPage } from "../../../test/page/mainPageHarness";
+import { poll, useMainPage } from "../../../test/page/mainPageHarness";
 import { openOnlinePage, rows, stopClock, titles } from "../../../test/page/onlineBench";
 import { makeCatalogue } from "../../../test/fakes/FakeOnlineService";
 
@@ -20,18 +20,18 @@ describe("favourites", () => {
     const bench = await openOnlinePage(openPage, { songs: makeCatalogue(5), favorites: [2, 5] });
     try {
       const { page, world } = bench;
-      await expect.poll(() => titles(page, FAV)).toEqual(["Song 002", "Song 005"]);
-      await expect.poll(() => rows(page).count()).toBe(5);
-      await expect.poll(() => hearts(page)).toEqual(["1:off", "2:on", "3:off", "4:off", "5:on", "2:on", "5:on"]);
+      await poll(() => titles(page, FAV)).toEqual(["Song 002", "Song 005"]);
+      await poll(() => rows(page).count()).toBe(5);
+      await poll(() => hearts(page)).toEqual(["1:off", "2:on", "3:off", "4:off", "5:on", "2:on", "5:on"]);
 
       world.fake.fault("my_songs", { status: 500, body: { message: "down" } });
       await heartOf(page, "#exploreList", "3").click();
-      await expect.poll(() => bench.toasts()).toContain(await bench.text("favorite.update_failed", "Failed to update favorites"));
+      await poll(() => bench.toasts()).toContain(await bench.text("favorite.update_failed", "Failed to update favorites"));
       expect(await hearts(page)).toEqual(["1:off", "2:on", "3:off", "4:off", "5:on", "2:on", "5:on"]);
       expect(await titles(page, FAV)).toEqual(["Song 002", "Song 005"]);
 
       await heartOf(page, "#exploreList", "3").click();
-      await expect.poll(() => titles(page, FAV)).toEqual(["Song 003", "Song 002", "Song 005"]);
+      await poll(() => titles(page, FAV)).toEqual(["Song 003", "Song 002", "Song 005"]);
       expect(await hearts(page)).toEqual(["1:off", "2:on", "3:on", "4:off", "5:on", "3:on", "2:on", "5:on"]);
       expect(world.fake.favorites.get(1001)).toEqual([3, 2, 5]);
       const patches = world.fake.requestsTo("my_songs").filter((r) => r.method === "PATCH").map((r) => r.body.toString());
@@ -39,7 +39,7 @@ describe("favourites", () => {
 
       // removing from the tab drops its row and turns the catalogue's heart off
       await heartOf(page, FAV, "2").click();
-      await expect.poll(() => titles(page, FAV)).toEqual(["Song 003", "Song 005"]);
+      await poll(() => titles(page, FAV)).toEqual(["Song 003", "Song 005"]);
       expect(await hearts(page)).toEqual(["1:off", "2:off", "3:on", "4:off", "5:on", "3:on", "5:on"]);
     } finally {
       await bench.stop();
@@ -51,16 +51,16 @@ describe("favourites", () => {
     const bench = await openOnlinePage(openPage, { songs: makeCatalogue(3), favorites: many });
     try {
       const { page, world } = bench;
-      await expect.poll(() => rows(page, FAV).count()).toBe(200);
-      await expect.poll(() => rows(page).count()).toBe(3);
+      await poll(() => rows(page, FAV).count()).toBe(200);
+      await poll(() => rows(page).count()).toBe(3);
       const limit = (await bench.text("favorite.max_limit", "Maximum {count} favorites reached")).replace("{count}", "200");
       await heartOf(page, "#exploreList", "1").click();
-      await expect.poll(() => bench.toasts()).toContain(limit);
+      await poll(() => bench.toasts()).toContain(limit);
       expect(world.fake.requestsTo("my_songs").filter((r) => r.method === "PATCH")).toHaveLength(0);
       await heartOf(page, FAV, "100").click();
-      await expect.poll(() => rows(page, FAV).count()).toBe(199);
+      await poll(() => rows(page, FAV).count()).toBe(199);
       await heartOf(page, "#exploreList", "1").click();
-      await expect.poll(() => rows(page, FAV).count()).toBe(200);
+      await poll(() => rows(page, FAV).count()).toBe(200);
       expect(world.fake.favorites.get(1001)?.[0]).toBe(1);
     } finally {
       await bench.stop();
@@ -75,19 +75,19 @@ describe("favourites", () => {
     });
     try {
       const { page } = bench;
-      await expect.poll(() => page.locator(`${FAV} .retry-btn`).count()).toBe(1);
-      await expect.poll(() => rows(page).count()).toBe(3);
+      await poll(() => page.locator(`${FAV} .retry-btn`).count()).toBe(1);
+      await poll(() => rows(page).count()).toBe(3);
       await heartOf(page, "#exploreList", "1").click();
-      await expect.poll(() => bench.toasts()).toContain(await bench.text("favorite.please_retry", "Please retry"));
+      await poll(() => bench.toasts()).toContain(await bench.text("favorite.please_retry", "Please retry"));
       // the refused toggle started a fetch, which now succeeds
-      await expect.poll(() => titles(page, FAV)).toEqual(["Song 002"]);
+      await poll(() => titles(page, FAV)).toEqual(["Song 002"]);
 
       await page.locator(`${FAV} .midi-item-status-btn`).click();
-      await expect.poll(() => page.evaluate(() => (window as any).__loads.length)).toBe(1);
+      await poll(() => page.evaluate(() => (window as any).__loads.length)).toBe(1);
       const load = await page.evaluate(() => (window as any).__loads[0]);
       expect(load).toMatchObject({ sidkey: "file2", sidkey_new: "2", midi_name: "Song 002.json", source: "online", songlength: "62", downloads: 2200 });
       expect(bench.callsOf("playlistAddEntry")[0][0]).toMatchObject({ sidkey: "file2", sidkey_new: "2", title: "Song 002", source: "online", downloads: 2200, song_length: "62" });
-      await expect.poll(() => page.locator("#playlistList .midi-list-title").first().textContent()).toBe("Song 002");
+      await poll(() => page.locator("#playlistList .midi-list-title").first().textContent()).toBe("Song 002");
       expect(await page.locator(`${FAV} .midi-item-status-btn`).getAttribute("class")).toContain("play-form");
       expect((await bench.toasts()).some((t) => t.endsWith(": Song 002..."))).toBe(true);
     } finally {
@@ -99,19 +99,19 @@ describe("favourites", () => {
     const bench = await openOnlinePage(openPage, { songs: makeCatalogue(3, (i) => ({ name: ["ABC", "Other", "Third"][i - 1], singer: ["x", "Tab", "y"][i - 1] })), favorites: [1, 2, 3] });
     try {
       const { page, world } = bench;
-      await expect.poll(() => rows(page, FAV).count()).toBe(3);
+      await poll(() => rows(page, FAV).count()).toBe(3);
       const fetches = world.fake.requestsTo("my_songs").length;
       await stopClock(page);
       await page.locator("#favoriteSearchInput").pressSequentially("ab");
       await page.clock.runFor(399);
       expect(await rows(page, FAV).count()).toBe(3);
       await page.clock.runFor(1);
-      await expect.poll(() => titles(page, FAV)).toEqual(["ABC", "Other"]);
+      await poll(() => titles(page, FAV)).toEqual(["ABC", "Other"]);
       await page.locator("#favoriteSearchInput").fill("zz");
       await page.locator("#favoriteSearchBtn").click();
-      await expect.poll(() => page.locator(`${FAV} .favorite-state`).textContent()).toContain(await bench.text("status.empty_result", "No results found"));
+      await poll(() => page.locator(`${FAV} .favorite-state`).textContent()).toContain(await bench.text("status.empty_result", "No results found"));
       await page.locator("#favoriteClearBtn").click();
-      await expect.poll(() => rows(page, FAV).count()).toBe(3);
+      await poll(() => rows(page, FAV).count()).toBe(3);
       expect(world.fake.requestsTo("my_songs")).toHaveLength(fetches);
     } finally {
       await bench.stop();

@@ -1,7 +1,7 @@
 // The Explore column in Chromium over the real handlers, the real service client and the fake
 // service: paging, retries, row activation, downloads and their failure texts.
 import { describe, expect, it } from "vitest";
-import { useMainPage } from "../../../test/page/mainPageHarness";
+import { poll, useMainPage } from "../../../test/page/mainPageHarness";
 import { openOnlinePage, rows, scrollToEnd, songQueries, stopClock, titles } from "../../../test/page/onlineBench";
 import { makeCatalogue } from "../../../test/fakes/FakeOnlineService";
 
@@ -20,8 +20,8 @@ describe("catalogue column", () => {
     const bench = await openOnlinePage(openPage, { songs: makeCatalogue(45, (i) => (i === 1 ? { name: hostile, singer: "<b>bold</b>" } : {})) });
     try {
       const { page } = bench;
-      await expect.poll(() => rows(page).count()).toBe(20);
-      await expect.poll(() => statusLine(page)).toMatchObject({ opacity: "0", last: true, retry: false });
+      await poll(() => rows(page).count()).toBe(20);
+      await poll(() => statusLine(page)).toMatchObject({ opacity: "0", last: true, retry: false });
       expect(await page.evaluate(() => (window as any).exploreManager.listPage.offset)).toBe(20);
       expect((await titles(page))[0]).toBe(hostile);
       expect(await rows(page).first().locator(".midi-list-info").first().textContent()).toBe(" 1:01 <b>bold</b> 1.1K");
@@ -29,13 +29,13 @@ describe("catalogue column", () => {
       expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
 
       await scrollToEnd(page, "exploreList");
-      await expect.poll(() => rows(page).count()).toBe(40);
+      await poll(() => rows(page).count()).toBe(40);
       // the first page's rows stay as they were
       expect((await titles(page)).slice(19, 21)).toEqual(["Song 020", "Song 021"]);
       await scrollToEnd(page, "exploreList");
-      await expect.poll(() => rows(page).count()).toBe(45);
+      await poll(() => rows(page).count()).toBe(45);
       const noMore = await bench.text("status.no_more", "没有更多了");
-      await expect.poll(() => statusLine(page)).toMatchObject({ text: noMore, opacity: "1", last: true });
+      await poll(() => statusLine(page)).toMatchObject({ text: noMore, opacity: "1", last: true });
       await scrollToEnd(page, "exploreList");
       await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       expect(songQueries(bench)).toEqual([0, 20, 40]);
@@ -51,20 +51,20 @@ describe("catalogue column", () => {
     });
     try {
       const { page } = bench;
-      await expect.poll(() => statusLine(page)).toMatchObject({ retry: true });
+      await poll(() => statusLine(page)).toMatchObject({ retry: true });
       expect(songQueries(bench)).toEqual(Array(9).fill(0));
       expect(await bench.toasts()).toContain(await bench.text("explore.load_failed", "加载失败，请稍后重试"));
       await page.locator("#exploreList .retry-btn").click();
-      await expect.poll(() => rows(page).count()).toBe(20);
+      await poll(() => rows(page).count()).toBe(20);
 
       bench.world.fake.fault("song", ...RESETS);
       await scrollToEnd(page, "exploreList");
-      await expect.poll(() => bench.world.fake.requestsTo("song").length).toBe(19);
-      await expect.poll(() => page.evaluate(() => (window as any).exploreManager.isLoading)).toBe(false);
+      await poll(() => bench.world.fake.requestsTo("song").length).toBe(19);
+      await poll(() => page.evaluate(() => (window as any).exploreManager.isLoading)).toBe(false);
       expect(await rows(page).count()).toBe(20);
-      await expect.poll(() => statusLine(page)).toMatchObject({ opacity: "0", retry: false });
+      await poll(() => statusLine(page)).toMatchObject({ opacity: "0", retry: false });
       await scrollToEnd(page, "exploreList");
-      await expect.poll(() => rows(page).count()).toBe(40);
+      await poll(() => rows(page).count()).toBe(40);
       expect(songQueries(bench)).toEqual([...Array(10).fill(0), ...Array(10).fill(20)]);
     } finally {
       await bench.stop();
@@ -75,10 +75,10 @@ describe("catalogue column", () => {
     const bench = await openOnlinePage(openPage, { songs: [] });
     try {
       const { page } = bench;
-      await expect.poll(() => statusLine(page)).toMatchObject({ retry: true, opacity: "1" });
+      await poll(() => statusLine(page)).toMatchObject({ retry: true, opacity: "1" });
       bench.world.fake.setCatalogue(makeCatalogue(3));
       await page.locator("#exploreList .retry-btn").click();
-      await expect.poll(() => rows(page).count()).toBe(3);
+      await poll(() => rows(page).count()).toBe(3);
       expect(songQueries(bench)).toEqual([0, 0]);
     } finally {
       await bench.stop();
@@ -89,7 +89,7 @@ describe("catalogue column", () => {
     const bench = await openOnlinePage(openPage, { songs: makeCatalogue(3, (i) => ({ config: i === 1 ? '{"tracks":[0,1]}' : "" })) });
     try {
       const { page } = bench;
-      await expect.poll(() => rows(page).count()).toBe(3);
+      await poll(() => rows(page).count()).toBe(3);
       const downloads = () => bench.world.fake.requestsTo("song_file").length;
       await stopClock(page);
       const row = rows(page).first();
@@ -97,13 +97,13 @@ describe("catalogue column", () => {
       await page.clock.runFor(249);
       expect(downloads()).toBe(0);
       await page.clock.runFor(1);
-      await expect.poll(() => bench.toasts()).toContain("下载完成: Song 001");
-      await expect.poll(() => row.locator(".midi-item-status-btn").getAttribute("class")).toContain("play-form");
+      await poll(() => bench.toasts()).toContain("下载完成: Song 001");
+      await poll(() => row.locator(".midi-item-status-btn").getAttribute("class")).toContain("play-form");
       expect(downloads()).toBe(1);
       expect(await page.evaluate(() => (window as any).__loads)).toEqual([]);
 
       await row.locator(".midi-list-title").dblclick();
-      await expect.poll(() => page.evaluate(() => (window as any).__loads.length)).toBe(1);
+      await poll(() => page.evaluate(() => (window as any).__loads.length)).toBe(1);
       await page.clock.runFor(500);
       const loads = await page.evaluate(() => (window as any).__loads);
       expect(loads).toHaveLength(1);
@@ -124,7 +124,7 @@ describe("catalogue column", () => {
 
       // the heart and the preview never activate the row; the preview opens the dialog's record
       await rows(page).nth(1).locator(".midi-item-preview-btn").click();
-      await expect.poll(() => page.evaluate(() => (window as any).__previews.length)).toBe(1);
+      await poll(() => page.evaluate(() => (window as any).__previews.length)).toBe(1);
       await page.clock.runFor(500);
       expect(await page.evaluate(() => (window as any).__loads.length)).toBe(1);
       const preview = await page.evaluate(() => (window as any).__previews[0]);
@@ -144,12 +144,12 @@ describe("catalogue column", () => {
     const bench = await openOnlinePage(openPage, { songs: makeCatalogue(2), timeoutMs: 400 });
     try {
       const { page } = bench;
-      await expect.poll(() => rows(page).count()).toBe(2);
+      await poll(() => rows(page).count()).toBe(2);
       arrange(bench);
       const text = typeof expected === "string" ? expected : await bench.text(...expected);
       await rows(page).first().locator(".midi-item-status-btn").click();
-      await expect.poll(() => bench.toasts()).toContain(`${text}: Song 001`);
-      await expect.poll(() => page.evaluate(() => document.querySelector("#exploreList .midi-item-status-btn")!.getAttribute("data-busy"))).toBe("false");
+      await poll(() => bench.toasts()).toContain(`${text}: Song 001`);
+      await poll(() => page.evaluate(() => document.querySelector("#exploreList .midi-item-status-btn")!.getAttribute("data-busy"))).toBe("false");
       expect(await rows(page).first().locator(".midi-item-status-btn").getAttribute("class")).toContain("download-form");
       // nothing was cached
       expect(await bench.library.cache.checkFileExists("file1")).toMatchObject({ exists: false });

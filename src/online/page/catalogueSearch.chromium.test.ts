@@ -1,7 +1,7 @@
 // The catalogue search in Chromium over the real handlers and the fake service.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { useMainPage } from "../../../test/page/mainPageHarness";
+import { poll, useMainPage } from "../../../test/page/mainPageHarness";
 import { openOnlinePage, rows, scrollToEnd, songQueries, stopClock, titles } from "../../../test/page/onlineBench";
 import { makeCatalogue } from "../../../test/fakes/FakeOnlineService";
 import { externalSearchAddress } from "./CatalogueSearch";
@@ -21,29 +21,29 @@ describe("catalogue search", () => {
     const bench = await openOnlinePage(openPage, { songs: catalogue() });
     try {
       const { page } = bench;
-      await expect.poll(() => rows(page).count()).toBe(20);
+      await poll(() => rows(page).count()).toBe(20);
       await stopClock(page);
       const input = page.locator("#exploreSearchInput");
       await input.pressSequentially("  love ");
       await page.clock.runFor(599);
       expect(songQueries(bench)).toEqual([0]);
       await page.clock.runFor(1);
-      await expect.poll(() => rows(page, RESULTS).count()).toBe(20);
+      await poll(() => rows(page, RESULTS).count()).toBe(20);
       expect(songQueries(bench)).toEqual([0, "love@0"]);
       expect(await overlayShown(page)).toBe(true);
       expect(await searchState(page)).toMatchObject({ keyword: "love", offset: 20, more: true });
 
       // the same keyword again asks for the next page and shows both from the top
       await input.press("Enter");
-      await expect.poll(() => rows(page, RESULTS).count()).toBe(25);
+      await poll(() => rows(page, RESULTS).count()).toBe(25);
       expect(songQueries(bench)).toEqual([0, "love@0", "love@20"]);
       expect((await titles(page, RESULTS)).slice(0, 2)).toEqual(["Love 01", "Love 02"]);
-      await expect.poll(() => page.locator("#searchStatusIndicator").textContent()).toBe(await bench.text("search.no_more", "没有更多结果了"));
+      await poll(() => page.locator("#searchStatusIndicator").textContent()).toBe(await bench.text("search.no_more", "没有更多结果了"));
 
       // a new keyword starts again at offset 0
       await input.fill("rain");
       await input.press("Enter");
-      await expect.poll(() => titles(page, RESULTS)).toEqual(["Rain 26", "Rain 27", "Rain 28", "Rain 29", "Rain 30"]);
+      await poll(() => titles(page, RESULTS)).toEqual(["Rain 26", "Rain 27", "Rain 28", "Rain 29", "Rain 30"]);
       expect(songQueries(bench).at(-1)).toBe("rain@0");
       await page.clock.runFor(1000);
       expect(songQueries(bench)).toHaveLength(4);
@@ -69,21 +69,21 @@ describe("catalogue search", () => {
     const bench = await openOnlinePage(openPage, { songs: catalogue() });
     try {
       const { page } = bench;
-      await expect.poll(() => rows(page).count()).toBe(20);
+      await poll(() => rows(page).count()).toBe(20);
       const input = page.locator("#exploreSearchInput");
       await input.fill("love");
       await input.press("Enter");
-      await expect.poll(() => rows(page, RESULTS).count()).toBe(20);
+      await poll(() => rows(page, RESULTS).count()).toBe(20);
       await scrollToEnd(page, "exploreSearchResults");
-      await expect.poll(() => rows(page, RESULTS).count()).toBe(25);
+      await poll(() => rows(page, RESULTS).count()).toBe(25);
       expect(songQueries(bench).slice(1)).toEqual(["love@0", "love@20"]);
 
       await input.fill("nothing like it");
       await input.press("Enter");
-      await expect.poll(() => page.locator("#searchStatusIndicator .search-link-btn").count()).toBe(1);
+      await poll(() => page.locator("#searchStatusIndicator .search-link-btn").count()).toBe(1);
       expect(await rows(page, RESULTS).count()).toBe(0);
       await page.locator("#searchStatusIndicator .search-link-btn").click();
-      await expect.poll(() => bench.callsOf("openExternal")).toEqual([[externalSearchAddress("nothing like it", false)]]);
+      await poll(() => bench.callsOf("openExternal")).toEqual([[externalSearchAddress("nothing like it", false)]]);
       expect(bench.callsOf("openExternal")[0][0]).toContain("nothing%20like%20it%20midi%20OR%20piano");
     } finally {
       await bench.stop();
@@ -94,17 +94,17 @@ describe("catalogue search", () => {
     const bench = await openOnlinePage(openPage, { songs: catalogue() });
     try {
       const { page } = bench;
-      await expect.poll(() => rows(page).count()).toBe(20);
+      await poll(() => rows(page).count()).toBe(20);
       bench.world.fake.fault("song", { delayMs: 1200 });
       const input = page.locator("#exploreSearchInput");
       await input.fill("love");
       await input.press("Enter");
-      await expect.poll(() => bench.world.fake.requestsTo("song").length).toBe(2);
+      await poll(() => bench.world.fake.requestsTo("song").length).toBe(2);
       await input.fill("rain");
       await input.press("Enter");
-      await expect.poll(() => rows(page, RESULTS).count()).toBe(5);
+      await poll(() => rows(page, RESULTS).count()).toBe(5);
       // the slow answer for "love" arrives afterwards
-      await expect.poll(() => bench.world.fake.requestsTo("song")[1].status, { timeout: 8000 }).toBe(200);
+      await poll(() => bench.world.fake.requestsTo("song")[1].status).toBe(200);
       await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
       expect(await titles(page, RESULTS)).toEqual(["Rain 26", "Rain 27", "Rain 28", "Rain 29", "Rain 30"]);
       expect(await searchState(page)).toMatchObject({ keyword: "rain", offset: 5, count: 5, more: false });
@@ -117,18 +117,18 @@ describe("catalogue search", () => {
     const bench = await openOnlinePage(openPage, { songs: catalogue() });
     try {
       const { page } = bench;
-      await expect.poll(() => rows(page).count()).toBe(20);
+      await poll(() => rows(page).count()).toBe(20);
       const input = page.locator("#exploreSearchInput");
       await input.fill("rain");
       await input.press("Enter");
-      await expect.poll(() => rows(page, RESULTS).count()).toBe(5);
+      await poll(() => rows(page, RESULTS).count()).toBe(5);
       bench.world.fake.fault("song", { status: 503 }, { status: 503 }, { status: 503 });
       await input.fill("love");
       await input.press("Enter");
-      await expect.poll(() => page.locator("#searchStatusIndicator .retry-btn").count()).toBe(1);
+      await poll(() => page.locator("#searchStatusIndicator .retry-btn").count()).toBe(1);
       expect(await bench.toasts()).toContain(await bench.text("toast.search_failed", "搜索失败"));
       await page.locator("#searchStatusIndicator .retry-btn").click();
-      await expect.poll(() => rows(page, RESULTS).count()).toBe(20);
+      await poll(() => rows(page, RESULTS).count()).toBe(20);
       expect(songQueries(bench).at(-1)).toBe("love@0");
       expect(await searchState(page)).toMatchObject({ keyword: "love", offset: 20 });
     } finally {
