@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { writeMidi, type MidiData } from "midi-file";
 import { afterEach, describe, expect, it } from "vitest";
@@ -429,5 +429,23 @@ describe("stored names", () => {
     const midi = path.join(w.userDataDir, "midi");
     for (let i = 0; i < 1000; i++) writeFileSync(path.join(midi, `busy_${T + i}.mid`), "");
     await expect(w.call("importMidiFile", request(source, "busy.mid"))).rejects.toThrow(/1000 个文件名都已被占用/);
+  });
+});
+
+describe("files larger than the player takes", () => {
+  it.each([
+    ["readMidiFile", "big.mid", 12 * 1024 * 1024 + 1, /too large to play: it has 12\.0 MB, files of up to 12\.0 MB \(about 1,000,000 notes\)/],
+    ["readFile", "big.json", 256 * 1024 * 1024 + 1, /too large to play: it has 256\.0 MB, files of up to 256\.0 MB/],
+  ])("%s refuses %s before reading it, naming its size and the limit", async (entry, name, size, text) => {
+    const w = open();
+    const tmp = path.join(w.userDataDir, "tmp");
+    mkdirSync(tmp, { recursive: true });
+    const file = path.join(tmp, name);
+    // a sparse file: as large as the test needs, and nothing to read
+    writeFileSync(file, "");
+    truncateSync(file, size);
+    await expect(w.call(entry, file)).rejects.toThrow(text);
+    truncateSync(file, 64);
+    await expect(w.call(entry, file)).resolves.toBeDefined();
   });
 });

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { copyFile, lstat, readFile, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, lstat, readFile, readdir, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseMidi } from "midi-file";
 import { decodeScoreText } from "../pure/decodeScoreText";
@@ -14,6 +14,7 @@ import {
 import type { FileAccessPolicy } from "./FileAccessPolicy";
 import type { LibraryDatabase } from "./LibraryDatabase";
 import { writeFailure } from "../pure/diskFull";
+import { MAX_MIDI_FILE_BYTES, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
 import { isInside } from "./libraryFolders";
 import { ensureOwnFolder } from "./tempFiles";
 import type { LibraryDialogs, LibraryLog, SustainPedalEvent, SustainPedalReader } from "./ports";
@@ -47,6 +48,12 @@ export interface SongFilesDeps {
 }
 
 type ExportAnswer = { success: true; filePath: string } | { success: false; cancelled: true } | { success: false; error: string };
+
+/** Refuses a file larger than the player takes, before any of it is read. */
+async function refuseAbove(file: string, limit: number): Promise<void> {
+  const { size } = await stat(file);
+  if (size > limit) throw new Error(fileTooLargeMessage(size, limit));
+}
 
 /** The JSON twin's ending when the imported copy itself ends in ".json". */
 const TWIN_OF_JSON = ".notes.json";
@@ -82,6 +89,7 @@ export class SongFiles {
     try {
       const resolved = await this.deps.resolveMusicFilePath(requirePath(filePath));
       const allowed = await this.deps.policy.check(resolved);
+      await refuseAbove(allowed, MAX_TEXT_SCORE_BYTES);
       return decodeScoreText(await readFile(allowed));
     } catch (err) {
       this.deps.log.error("读取文件失败:", err);
@@ -93,6 +101,7 @@ export class SongFiles {
   async readMidiFile(filePath: unknown): Promise<string> {
     try {
       const allowed = await this.deps.policy.check(path.resolve(requirePath(filePath)));
+      await refuseAbove(allowed, MAX_MIDI_FILE_BYTES);
       return (await readFile(allowed)).toString("base64");
     } catch (err) {
       this.deps.log.error("读取MIDI文件失败:", err);

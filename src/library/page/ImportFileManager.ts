@@ -16,6 +16,7 @@ import type { ImportedSongRow } from "../../bridge/catalogue";
 import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
 import { inspectMidiContainer, type MidiContainerReport } from "../pure/midiContainer";
 import { DISK_FULL_MESSAGE, saysDiskFull } from "../pure/diskFull";
+import { MAX_SCORE_NOTES, saysTooLarge, tooManyNotesMessage } from "../pure/scoreLimits";
 import {
   alertBox,
   ask,
@@ -108,6 +109,7 @@ export function buildPreviewNoteList(midi: ParsedMidi): PreviewData {
 export function analyseTextScore(text: string): TextScoreData {
   const parsed = parseMusicFromString(text);
   if (!parsed || !Array.isArray(parsed.noteList)) throw new Error("乐谱中没有音符列表");
+  if (parsed.noteList.length > MAX_SCORE_NOTES) throw new Error(tooManyNotesMessage(parsed.noteList.length));
   const calc = calculateNoteList(parsed.jsonObject, parsed.noteList, parsed.lowest);
   return {
     duration: textScoreDuration(calc.noteList),
@@ -117,6 +119,10 @@ export function analyseTextScore(text: string): TextScoreData {
     noteList: calc.noteList,
     extra: { jsonObject: calc.jsonObject, musicTracks: calc.musicTracks },
   };
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** What the user is told about a MIDI file cut short: how much of it there is, and what that means. */
@@ -344,7 +350,8 @@ export class ImportFileManager {
     } catch (e) {
       if (opening !== this.openCount) return;
       console.error("读取MIDI文件信息失败:", e);
-      showI18nAlert("alert.midi_unreadable", "无法读取MIDI文件信息");
+      if (saysTooLarge(messageOf(e))) alertBox(messageOf(e));
+      else showI18nAlert("alert.midi_unreadable", "无法读取MIDI文件信息");
     }
   }
 
@@ -361,7 +368,8 @@ export class ImportFileManager {
     } catch (e) {
       if (opening !== this.openCount) return;
       console.error("读取TXT文件信息失败:", e);
-      showI18nAlert("alert.txt_unreadable", "无法读取TXT文件信息");
+      if (saysTooLarge(messageOf(e))) alertBox(messageOf(e));
+      else showI18nAlert("alert.txt_unreadable", "无法读取TXT文件信息");
     }
   }
 
@@ -371,6 +379,8 @@ export class ImportFileManager {
       const bytes = base64ToBytes(base64);
       const container = inspectMidiContainer(bytes);
       const midi = parseMidiBytes(bytes);
+      const notes = noteTotal(midi);
+      if (notes > MAX_SCORE_NOTES) throw new Error(tooManyNotesMessage(notes));
       // a summary only: the whole parsed file as text can be hundreds of megabytes
       console.debug("MIDI:", `${midi.tracks.length} tracks, ${noteTotal(midi)} notes, ${midi.duration.toFixed(1)} s`);
       if (opening === this.openCount) {

@@ -1,7 +1,7 @@
 // The Import screen in Chromium over the real library handlers: the import dialog, the list,
 // its search and delete, and the drop and batch imports.
 import { describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -140,6 +140,23 @@ describe("import dialog", () => {
       const deep = fixture("deep.json", "[".repeat(100_000) + "]".repeat(100_000));
       await importThroughDialog(bench, deep);
       await expect.poll(() => page.locator(".custom-alert-message").count()).toBe(1);
+      await page.locator(".custom-alert-btn-primary").click();
+      await page.locator("#confirmBtn").click();
+      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a MIDI file larger than the player takes is refused at once with its size and the limit", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const big = fixture("Huge.mid", "");
+      truncateSync(big, 50 * 1024 * 1024);
+      await importThroughDialog(bench, big);
+      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toMatch(/too large to play: it has 50\.0 MB/);
+      expect(await page.locator("#midiNotes").textContent()).toBe("-");
       await page.locator(".custom-alert-btn-primary").click();
       await page.locator("#confirmBtn").click();
       await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
