@@ -1,7 +1,7 @@
 // Humanize figures. "model": drawing a performance and laying it out for 100,000 chords, per chord.
 // "onset": humanized playback of the engine benchmark's dense song in Chromium (visible, then
 // minimised), each key-down request against its timeline time (anchor + performance time).
-// Usage: npm run bench -- humanize [model|onset|all=all] [chords=100000] [seconds=120]
+// Usage: npm run bench -- humanize [model|onset|all=all] [chords=100000] [seconds=120] [runs=defaults,off]
 import { performance } from "node:perf_hooks";
 import { buildTimeline, createPattern, mapPosition } from "../src/playback/pure/humanize";
 import type { PageRunOptions } from "../src/playback/testing/enginePage.entry";
@@ -12,6 +12,7 @@ import { BENCH_LAYOUT, denseSong, describe, GAP_MS, openEngineBenchPage, quantil
 const part = process.argv[2] ?? "all";
 const chordCount = Number(process.argv[3] ?? 100_000);
 const seconds = Number(process.argv[4] ?? 120);
+const runs = (process.argv[5] ?? "defaults,off").split(",");
 
 /** A long varied song: gaps of 0 (same onset, merged), 50, 100, 250 or 700 ms, chords of 1 to 4 notes. */
 function longSong(count: number): ChordLike[] {
@@ -80,9 +81,9 @@ function ownOnset(onsets: number[], t: number): number {
   return lo;
 }
 
-const RUNS: Array<[string, Record<string, unknown>]> = [
-  ["default settings", {}],
-  ["minimum interval off", { minIntervalMs: 0 }],
+const RUNS: Array<[string, string, Record<string, unknown>]> = [
+  ["defaults", "default settings", {}],
+  ["off", "minimum interval off", { minIntervalMs: 0 }],
 ];
 
 async function onset(): Promise<void> {
@@ -91,7 +92,7 @@ async function onset(): Promise<void> {
     const { page } = bench;
     const chords = denseSong(seconds);
     console.log(`\nhumanized onset bench: ${chords.length - 1} chords of 3, gap ${GAP_MS} ms, ${seconds} s of score; cross-origin isolated page clock: ${bench.isolated}`);
-    for (const [label, humanize] of RUNS) {
+    for (const [, label, humanize] of RUNS.filter(([name]) => runs.includes(name))) {
       for (const mode of ["visible", "minimised"] as const) {
         const visibility = await bench.setWindow(mode);
         const opts: PageRunOptions = { layout: BENCH_LAYOUT, chords, windows: true, latencyMs: 0, humanize };

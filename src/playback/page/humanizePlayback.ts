@@ -266,7 +266,9 @@ export function createHumanizePlayback(
     refreshDisplay();
     const actions = p.timeline.actions;
     const next = p.cursor >= 0 && p.cursor < actions.length ? actions[p.cursor].time : p.timeline.durationMs;
-    arm(runId, p, Math.min(50, Math.max(1, next - p.position)));
+    // whole milliseconds rounded up: a tick that fired a fraction early would wait again, and a chain of
+    // timers is held to at least 4 ms per wait
+    arm(runId, p, Math.min(50, Math.max(1, Math.ceil(next - p.position))));
   }
 
   return {
