@@ -162,6 +162,11 @@ describe("the settings dialog", () => {
     expect(await page.locator("#humanizePresetPro").getAttribute("aria-pressed")).toBe("false");
     await page.locator("#humanizeShortHesitations").uncheck();
     expect(await page.locator("#humanizePresetPro").getAttribute("aria-pressed")).toBe("true");
+    // an empty field matches no preset, not even a value of 0
+    await page.locator("#humanizePresetMaster").click();
+    expect(await page.locator("#humanizePresetMaster").getAttribute("aria-pressed")).toBe("true");
+    await setField(page, "humanizeDropProbability", "");
+    expect(await page.locator("#humanizePresetMaster").getAttribute("aria-pressed")).toBe("false");
     await page.close();
   });
 

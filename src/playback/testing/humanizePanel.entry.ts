@@ -17,7 +17,8 @@ const MARKUP = `
     </div>
   </div>
   <style>.modal { display: none; position: fixed; inset: 0; align-items: center; justify-content: center; }
-  .modal.show { display: flex; } .modal-content { background: #fff; padding: 16px; max-height: 90vh; }</style>`;
+  .modal.show { display: flex; } .modal-content { background: #fff; padding: 16px; max-height: 90vh; }
+  .humanize-content { display: flex; flex-direction: column; overflow: hidden; } .humanize-body { overflow: auto; flex: 1 1 auto; min-height: 0; }</style>`;
 
 const layout: LayoutLike = { id: "test-hold-8", start_pitch: 60, end_pitch: 67, have_black_keys: true, need_longpress: false, keyboard_list: [..."asdfghjk"] };
 const song: ChordLike[] = [
