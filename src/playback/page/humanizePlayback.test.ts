@@ -7,6 +7,7 @@ import { seededRandom } from "../../../test/support/seededRandom";
 import type { HumanizeSettings, NoteNode } from "../pure/humanize";
 import type { ChordLike, LayoutLike } from "../types";
 import { createPlayModes } from "./playModes";
+import { tickDelay } from "./humanizePlayback";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
@@ -333,6 +334,26 @@ describe("humanized chords on the Roblox long-press layouts", () => {
         expect(w.engine.state.keyPressQueue).toHaveLength(0);
         expect(w.bridge.held.size).toBe(0);
       }
+    }
+  });
+});
+
+describe("tick waits", () => {
+  it.each([
+    [30, 30], [30.2, 31], [0.3, 1], [0, 1], [50, 50], [52, 47], [54.5, 50], [100, 50],
+  ])("an action %s ms ahead: the next tick in %s ms", (due, wait) => {
+    expect(tickDelay(due)).toBe(wait);
+  });
+
+  it("a chain of ticks never ends on a hop shorter than 5 ms unless the action was that close from the start", () => {
+    for (let due = 5; due <= 400; due += 0.37) {
+      let left = due;
+      let hop = 0;
+      while (left > 0) {
+        hop = tickDelay(left);
+        left -= hop;
+      }
+      expect(hop).toBeGreaterThanOrEqual(5);
     }
   });
 });

@@ -40,6 +40,21 @@ export interface HumanizeTransport {
 const sameSettings = (a: HumanizeSettings, b: HumanizeSettings) =>
   (Object.keys(a) as Array<keyof HumanizeSettings>).every((k) => a[k] === b[k]);
 
+/** Longest wait between two ticks, in ms. */
+const TICK_MS = 50;
+/** Shortest last hop before an action; the page holds a chain of timers to at least 4 ms a wait. */
+const LAST_HOP_MS = 5;
+
+/**
+ * Wait before the next tick for an action `dueMs` ahead: at most 50 ms, in whole milliseconds rounded
+ * up (a tick a fraction early would only wait again), and never leaving a last hop shorter than the
+ * page's minimum timer wait.
+ */
+export function tickDelay(dueMs: Ms): Ms {
+  const wait = dueMs <= TICK_MS ? dueMs : Math.min(TICK_MS, dueMs - LAST_HOP_MS);
+  return Math.max(1, Math.ceil(wait));
+}
+
 function firstActionAtOrAfter(timeline: HumanTimeline, position: Ms): number {
   return timeline.actions.findIndex((a) => a.time >= position);
 }
@@ -266,9 +281,7 @@ export function createHumanizePlayback(
     refreshDisplay();
     const actions = p.timeline.actions;
     const next = p.cursor >= 0 && p.cursor < actions.length ? actions[p.cursor].time : p.timeline.durationMs;
-    // whole milliseconds rounded up: a tick that fired a fraction early would wait again, and a chain of
-    // timers is held to at least 4 ms per wait
-    arm(runId, p, Math.min(50, Math.max(1, Math.ceil(next - p.position))));
+    arm(runId, p, tickDelay(next - p.position));
   }
 
   return {
