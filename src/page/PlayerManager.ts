@@ -10,6 +10,7 @@ import { enablePitchSelector } from "./dialogs";
 import { formatTime } from "./pageUtils";
 import type { Feedback, PlaybackPort, Texts } from "./ports";
 import type { CalculatedScore, SongFunctions } from "./songFunctions";
+import type { ExportAnswer, SongExport } from "../playback/page/songExport";
 
 /** The song record every caller hands to the loader. */
 export interface SongLoadRecord {
@@ -61,6 +62,8 @@ export interface PlayerDeps {
   feedback: Feedback;
   /** Runs after the track list is drawn (the statistics colouring). */
   onTrackListDrawn(): void;
+  /** The two exports of the loaded song, made over this player. */
+  exports(player: PlayerManager): SongExport;
 }
 
 export class PlayerManager {
@@ -79,9 +82,11 @@ export class PlayerManager {
   private loadSequence = 0;
 
   private readonly song: SongFunctions;
+  private readonly exporter: SongExport;
 
   constructor(private readonly deps: PlayerDeps) {
     this.song = deps.song;
+    this.exporter = deps.exports(this);
     window.addEventListener("languageChanged", () => {
       if (this.musicTracks && this.musicTracks.trackMap.size > 0) void this.initializeTrackSelector();
       this.updatePitchSelectorChordCount();
@@ -113,6 +118,25 @@ export class PlayerManager {
 
   setCurrentMidi(score: unknown): void {
     this.currentMidi = score;
+  }
+
+  /** The whole score as a MIDI file with the song's key; failures are shown as an alert. */
+  exportCurrentMidi(): Promise<ExportAnswer | undefined> {
+    return this.exporter.exportCurrentMidi();
+  }
+
+  /** The hand-play sheet of the current layout; failures are shown as an alert or a toast. */
+  exportHandPlayTxt(): Promise<ExportAnswer | undefined> {
+    return this.exporter.exportHandPlayTxt();
+  }
+
+  saveMidiFile(base64File: string, nameSource: SongLoadRecord | string): Promise<ExportAnswer | undefined> {
+    return this.exporter.saveMidiFile(base64File, nameSource);
+  }
+
+  /** Reads a score file anew, as the exports do. */
+  async readScore(path: string): Promise<{ noteList: Note[]; lowest: number }> {
+    return this.song.parseMusicFromString(await this.getStringFromFile(path));
   }
 
   async loadMidiDataFromDb(sidkey: string): Promise<SongLoadRecord> {

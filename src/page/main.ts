@@ -11,6 +11,7 @@ import { createDynamicTexts, type DynamicTexts } from "../i18n/dynamicTexts";
 import { ImportFileManager, PlaylistManager, connectLibraryPage, isSupportedMusicFile, isTextMusicFile, showI18nAlert, textToBase64 } from "../library/page";
 import { AuthAPI, ExploreManager, FavoriteManager, ScriptPagerData, Song, connectOnlinePage } from "../online/page";
 import { installPagePlayback } from "../playback/page/pagePlayback";
+import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
 import { bridgeEntry, bridgeStore } from "./bridge";
 import { createFeedback, disablePitchSelector } from "./dialogs";
@@ -167,6 +168,31 @@ player = new PlayerManager({
   texts,
   feedback,
   onTrackListDrawn: () => reactions.onTrackListDrawn(),
+  exports: (owner) =>
+    createSongExport({
+      player: owner,
+      readScore: (path) => owner.readScore(path),
+      exportMidiFile: async (request) => {
+        const save = bridgeEntry("exportMidiFile");
+        if (!save) throw new Error("exportMidiFile is not available");
+        return (await save(request)) as ExportAnswer;
+      },
+      exportTxtFile: async (request) => {
+        const save = bridgeEntry("exportTxtFile");
+        if (!save) throw new Error("exportTxtFile is not available");
+        return (await save(request)) as ExportAnswer;
+      },
+      currentLayout: () => layouts.getCurrentLayout(),
+      pitchKeyboardMap: () => {
+        engine.engine.calculatePitchList();
+        return engine.engine.state.pitch_keyboard_map;
+      },
+      maxTapKeyCount: () => settingsManager?.getSettings().maxTapKeyCount,
+      pitchOffset: () => engine.engine.getRangePitchOffset() + engine.engine.getKeySignatureOffset(),
+      showAlert: (message) => void feedback.showAlert(message),
+      showToast: (message) => feedback.showToast(message),
+      log: console,
+    }),
 });
 
 connectLibraryPage({
