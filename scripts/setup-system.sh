@@ -9,7 +9,7 @@ packages=(
   dbus dbus-x11       # tray tests on a private session bus
   libx11-dev libxtst-dev libxi-dev   # the native key module's X11 back end
   gcc-mingw-w64-x86-64 g++-mingw-w64-x86-64   # cross-build of the Windows key module
-  fonts-dejavu-core fonts-noto-cjk
+  fonts-dejavu-core fonts-noto-core fonts-noto-cjk   # every script of the seventeen interface languages
   python3 make g++
 )
 missing=()
