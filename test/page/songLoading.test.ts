@@ -235,6 +235,10 @@ describe("song loading", () => {
       writeFileSync(path.join(songDir, "bad.json"), "this is not a score at all");
       expect(await page.evaluate(() => (window as any).loadMidiForPlayer({ sidkey: "local_bad", json_path: "midi/bad.json", midi_name: "Bad.json" }))).toBe(false);
       expect(await page.locator(".toast").textContent()).toBe("The file contains no score data.");
+      // in the page's language
+      await page.evaluate(() => (window as any).i18n.setLanguage("zh-CN"));
+      expect(await page.evaluate(() => (window as any).loadMidiForPlayer({ sidkey: "local_bad", json_path: "midi/bad.json", midi_name: "Bad.json" }))).toBe(false);
+      await poll(() => page.locator(".toast").textContent()).toBe("文件中没有乐谱数据。");
     } finally {
       await bench.close();
     }
