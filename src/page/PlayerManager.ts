@@ -304,7 +304,8 @@ export class PlayerManager {
       config: JSON.stringify({ tracks: Array.isArray(selected) ? selected : [] }),
       song_key: missing(record.songkey) ? null : record.songkey,
       song_length: length,
-      downloads: record.downloads !== undefined && record.downloads !== null ? record.downloads : missing(record.real_downloads) ? null : record.real_downloads,
+      // a count of 0 is a count: only an absent one is stored as null
+      downloads: [record.downloads, record.real_downloads].find((v) => v !== undefined && v !== null && (v as unknown) !== "") ?? null,
     };
   }
 

@@ -115,7 +115,12 @@ export function createPlayerBar(deps: PlayerBarDeps) {
       if (toggle?.checked) toast(text("toast.preview_mode_active", "当前是试听模式播放脚本"));
       const data = deps.previewData();
       if (data && data.noteList) {
-        await p.playPreview?.(data.noteList, data.lowest);
+        // the preview player may not exist yet: say so rather than show a preview that does not sound
+        if (!p.playPreview) {
+          toast(text("toast.not_available_yet", "Not available yet"));
+          return;
+        }
+        await p.playPreview(data.noteList, data.lowest);
         setPreviewButton(true);
       } else {
         toast(text("toast.no_preview_data", "没有可预览的数据"));
@@ -282,7 +287,12 @@ export function createPlayerBar(deps: PlayerBarDeps) {
           toast("播放器未准备就绪");
           return;
         }
-        await p[method]?.();
+        const action = p[method];
+        if (!action) {
+          toast(text("toast.not_available_yet", "Not available yet"));
+          return;
+        }
+        await action.call(p);
       });
     }
     const toggle = $<HTMLInputElement>("previewModeToggle");

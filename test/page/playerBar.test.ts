@@ -218,6 +218,30 @@ describe("player bar controls", () => {
     }
   });
 
+  it("without a preview player or export, Preview and the export buttons say so and show no playing state", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await loadSong(bench);
+      await page.evaluate(() => {
+        (window as any).importFileManager.currentPreviewData = { noteList: [1, 2], lowest: 3 };
+        document.getElementById("midiModal")!.classList.add("show");
+      });
+      await page.locator("#playBtn").click();
+      await poll(() => page.locator(".toast").textContent()).toBe("Not available yet");
+      expect(await page.locator("#playBtn").getAttribute("class")).not.toContain("playing");
+      expect(await page.locator("#waveAnimation").getAttribute("class")).not.toContain("visible");
+      await page.evaluate(() => document.getElementById("midiModal")!.classList.remove("show"));
+      for (const id of ["#exportMidiBtn", "#exportHandPlayBtn"]) {
+        await page.evaluate(() => document.querySelector(".toast")?.remove());
+        await page.locator(id).click();
+        await poll(() => page.locator(".toast").textContent()).toBe("Not available yet");
+      }
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("the MIDI dialog's Preview plays the import preview and Cancel stops it and closes the dialog", async () => {
     const bench = await open();
     try {

@@ -263,6 +263,43 @@ describe("song loading", () => {
     }
   });
 
+  it("shows the track section again for the song loaded after the current one was cleared", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      expect(await loadShipped(bench, "ode_to_joy")).toBe(true);
+      expect(await page.locator("#trackSelectorSection").isVisible()).toBe(true);
+      // what deleting the current song from the library does to the player
+      await page.evaluate(() => (window as any).clearPlayerAreaState());
+      expect(await page.locator("#trackSelectorSection").isVisible()).toBe(false);
+      expect(await loadShipped(bench, "frere_jacques")).toBe(true);
+      await poll(() => page.locator("#trackSelectorSection").isVisible()).toBe(true);
+      expect(await page.locator("#trackSelector .selector-item").count()).toBeGreaterThan(0);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ["a download count of 0", { downloads: 0 }, 0],
+    ["a catalogue count of 0", { real_downloads: 0 }, 0],
+    ["a count", { downloads: 12, real_downloads: 3 }, 12],
+    ["no count", {}, null],
+  ])("records %s on the play list as %s", async (_name, counts, stored) => {
+    const bench = await open();
+    try {
+      const loaded = await bench.page.evaluate(async (c) => {
+        const rows = await (window as any).vekoBridge.getMidiFiles();
+        return (window as any).loadMidiForPlayer({ ...rows.find((r: any) => r.json_path.includes("ode_to_joy")), ...c });
+      }, counts);
+      expect(loaded).toBe(true);
+      const added = bench.callsOf("playlistAddEntry").at(-1)![0] as { downloads: unknown };
+      expect(added.downloads).toBe(stored);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("makes the last picked song current whatever order the files arrive in", async () => {
     const bench = await open();
     try {

@@ -189,6 +189,26 @@ describe("page-wide loader", () => {
     }
   });
 
+  it("a click in the player area asks for a song while start-up still waits for the main process", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const bench = await openPage({
+      store: { currentGameLayout: "genshin-lyre", vekomusic_welcome_notice_shown: true },
+      initScript: FAKE_ENGINE,
+      // the edition request, start-up's first wait, answers only when the test says so
+      overrides: { getRegionConfig: async () => (await held, { region: "global", isChina: false, officialSite: "" }) },
+    });
+    try {
+      const { page } = bench;
+      await poll(() => bench.callsOf("getRegionConfig").length).toBe(1);
+      await page.locator("#playerContainer").click({ position: { x: 5, y: 5 } });
+      await poll(() => page.locator(".toast").textContent()).toBe("Please choose song to play");
+    } finally {
+      release();
+      await bench.close();
+    }
+  });
+
   it("colours the track statistics after each track-list build", async () => {
     const bench = await open({ store: { vekomusic_welcome_notice_shown: true } });
     try {

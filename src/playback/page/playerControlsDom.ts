@@ -72,7 +72,7 @@ export function createPlayerAreaView(doc: Document, page: PlayerAreaPage = {}): 
       this.setPlaySymbol();
       for (const id of ["playerPlayBtn", "progressSlider", "speedDown", "speedValue", "speedUp", "exportMidiBtn", "exportHandPlayBtn", "advancedSettingsBtn"]) disable(id);
       const section = $("trackSelectorSection");
-      if (section) section.style.display = "none";
+      if (section) section.hidden = true;
       const tracks = $("trackSelector");
       if (tracks) tracks.replaceChildren();
       page.disablePitchSelector?.();
