@@ -333,7 +333,7 @@ export interface BackgroundRunning {
   /** Calls back at about `fps` frames a second, also while the page is hidden; answers a stopper. */
   createBackgroundAnimationLoop(callback: (t: number) => void, fps?: number): () => void;
   isBackgroundRunning(): boolean;
-  onVisibilityChange(handler: (e: Event) => void): () => void;
+  onVisibilityChange(handler: (event: { type: string }) => void): () => void;
 }
 
 /** The bridge object as page code sees it under BRIDGE_GLOBAL_NAME. */

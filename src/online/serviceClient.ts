@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { STORE_KEY_DEVICE_ID, STORE_KEY_SYSTEM_LANGUAGE } from "./storeKeys";
 import { languageTagFor } from "./main/SignManager";
 import { getOperatingSystem, getOSVersion } from "./main/osNames";
-import type { SettingsStore } from "../shell/settings/SettingsStore";
+import type { SettingsStore } from "../base/settingsStore";
 
 export interface AuthResponse {
   code: number;

@@ -1,6 +1,6 @@
 /** Request signatures and the language tag of the service's common headers. */
 import { createHash } from "node:crypto";
-import type { SettingsStore } from "../../shell/settings/SettingsStore";
+import type { SettingsStore } from "../../base/settingsStore";
 import type { Log } from "../../base/log";
 
 export const TAG_SIMPLIFIED = "zh-Hans-CN";

@@ -1,6 +1,6 @@
 /** The login state in the settings store: device id, access token (protected) and user record. */
 import { randomUUID } from "node:crypto";
-import type { SettingsStore } from "../../shell/settings/SettingsStore";
+import type { SettingsStore } from "../../base/settingsStore";
 import type { Log } from "../../base/log";
 import { STORE_KEY_ACCESS_TOKEN, STORE_KEY_DEVICE_ID, STORE_KEY_USER_DATA } from "../storeKeys";
 import { UserEntity } from "../pure/records";

@@ -1,5 +1,5 @@
 /** Builds the service client of one main process from the edition record and the shell's ports. */
-import type { SettingsStore } from "../../shell/settings/SettingsStore";
+import type { SettingsStore } from "../../base/settingsStore";
 import type { Log } from "../../base/log";
 import type { ServiceClient } from "../serviceClient";
 import { createApiClient, type ApiClient, type AuthInterceptor } from "./apiClient";

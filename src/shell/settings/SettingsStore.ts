@@ -3,19 +3,13 @@ import * as confModule from "conf";
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { Log } from "../../base/log";
+import type { SettingsStore } from "../../base/settingsStore";
 
 // conf is an ES module; bundled into CommonJS its class sits one level deeper
 const confExports: any = confModule;
 const Conf: typeof confModule.default = typeof confExports.default === "function" ? confExports.default : confExports.default.default;
 
-export interface SettingsStore {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  has(key: string): boolean;
-  delete(key: string): void;
-  clear(): void;
-  readonly path: string;
-}
+export type { SettingsStore };
 
 export class ConfStore implements SettingsStore {
   private readonly conf: InstanceType<typeof confModule.default<Record<string, unknown>>>;

@@ -1,0 +1,62 @@
+/**
+ * Import boundaries of the source tree, checked in `npm test` (npm run boundaries).
+ * Pure code: src/base, src/bridge, src/layouts, the song model (the top of src/song), every pure folder.
+ * Page code: src/page and every page folder. Main-process code: src/shell and every main folder.
+ */
+const PURE = "^src/(base|bridge|layouts)/|^src/song/[^/]+\\.ts$|^src/[^/]+/pure/|^src/playback/types\\.ts$";
+const PAGE = "^src/page/|^src/[^/]+/page/";
+const MAIN = "^src/shell/|^src/[^/]+/main/";
+const TESTS = "\\.test\\.ts$|^src/[^/]+/testing/";
+
+module.exports = {
+  forbidden: [
+    {
+      name: "pure-imports-pure",
+      comment: "Pure modules run in Node and in the page: they import neither page nor main-process code.",
+      severity: "error",
+      from: { path: PURE, pathNot: TESTS },
+      to: { path: `${PAGE}|${MAIN}|^src/keyout/` },
+    },
+    {
+      name: "pure-without-node",
+      comment: "Pure modules import no Node module.",
+      severity: "error",
+      from: { path: PURE, pathNot: TESTS },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "page-without-main",
+      comment: "Page code reaches the main process only through the bridge.",
+      severity: "error",
+      from: { path: PAGE, pathNot: TESTS },
+      to: { path: MAIN },
+    },
+    {
+      name: "page-without-node",
+      comment: "Page code runs in Chromium: no Node module.",
+      severity: "error",
+      from: { path: PAGE, pathNot: TESTS },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "nothing-imports-the-page-entry",
+      comment: "The page's composition root is an entry: nothing imports it.",
+      severity: "error",
+      from: {},
+      to: { path: "^src/page/main\\.ts$" },
+    },
+    {
+      name: "subsystems-without-the-shell",
+      comment: "Subsystems import the bridge contract (src/bridge), never the shell.",
+      severity: "error",
+      from: { path: "^src/", pathNot: `^src/shell/|${TESTS}` },
+      to: { path: "^src/shell/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    exclude: { path: "^src/keyout/native/build/" },
+  },
+};
