@@ -1,3 +1,4 @@
+import { MIN_TIME_INTERVAL } from "../pure/pitchMap";
 import type { BridgeResult, Ms } from "../types";
 import type { EngineDeps } from "./engineDeps";
 import type { EngineHelpers, EngineState, KeyPressTask, KeyTaskWaiter } from "./engineState";
@@ -197,13 +198,16 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
           reject(e);
         }
       };
-      let endsAt = clock.now() + delay;
+      const startedAt = clock.now();
+      let endsAt = startedAt + delay;
       let timer = clock.setTimeout(wake, delay);
       if (!hold) return;
       holding = {
         task,
-        endBy(at) {
+        endBy(slotEnd) {
           if (settled) return;
+          // a chord played late still goes down for the shortest slot, so the game can see it
+          const at = Math.max(slotEnd, startedAt + Math.min(delay, MIN_TIME_INTERVAL));
           const rest = at - clock.now();
           // past that time already (the hold's own timer may be late): let go now
           if (rest <= 0) {

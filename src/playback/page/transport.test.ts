@@ -162,6 +162,8 @@ describe("chord schedule", () => {
     ["a page blocked for 200 ms: late chords at once and in order, then back on schedule", {
       chords: evenly(8, 50), clock: driftingClock({ blocked: [1120, 1320] }), run: 2000,
       dispatched: [[1000, 0], [1050, 50], [1100, 100], [1320, 150], [1320, 200], [1320, 250], [1320, 300], [1350, 350], [1400, 400]],
+      // the late chords go down 10 ms apart, each held the shortest slot; the last one is up on time at 1400
+      holds: [50, 50, 220, 10, 10, 10, 10, 40], downs: [1000, 1050, 1100, 1320, 1330, 1340, 1350, 1360],
     }],
     ["a pause and a resume: the new run keeps time from its own first chord", {
       chords: steps, act: [1300, async (w) => { await w.engine.togglePlayback(); await vi.advanceTimersByTimeAsync(200); await w.engine.togglePlayback(); }], run: 4000,
