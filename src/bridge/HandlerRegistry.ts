@@ -13,7 +13,7 @@ export interface RequestSender {
   /** Free text for logs (origin, frame). */
   describe?: string;
   /** The sending document (its script context); a reload or navigation makes a new one. */
-  documentId?: number;
+  documentId?: string;
 }
 
 export interface RequestContext {

@@ -58,8 +58,8 @@ function setup(o: Options = {}) {
   const handlers = registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log });
   const call = (name: string, ...args: unknown[]) => registry.invoke(name, { sender: MAIN_PAGE_SENDER }, args) as Promise<Record<string, unknown>>;
   /** A call from one document of the page (a reload makes a new one). */
-  const callFrom = (documentId: number, name: string, ...args: unknown[]) =>
-    registry.invoke(name, { sender: { ...MAIN_PAGE_SENDER, documentId } }, args) as Promise<Record<string, unknown>>;
+  const callFrom = (document: number, name: string, ...args: unknown[]) =>
+    registry.invoke(name, { sender: { ...MAIN_PAGE_SENDER, documentId: `document ${document}` } }, args) as Promise<Record<string, unknown>>;
   const keys = () =>
     native.__takeEvents().flatMap((e: RecordedEvent) => (e.type === "wait" ? [] : [`${e.type} ${e.vk.toString(16)}`]));
   return { call, callFrom, handlers, registry, auto, moduleCalls, keys, dialogs, log, native };

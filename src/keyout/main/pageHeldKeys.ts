@@ -17,9 +17,9 @@ export class PageHeldKeys {
   private readonly simulator = new Set<string>();
   private readonly automation = new Set<string>();
   /** Documents that sent key requests since the last release. */
-  private readonly documents = new Set<number>();
+  private readonly documents = new Set<string>();
   /** Documents that went away: a late request from one of them must press nothing. */
-  private readonly goneDocuments = new Set<number>();
+  private readonly goneDocuments = new Set<string>();
 
   /** Notes the sending document; false when that document has already gone away. */
   admit(sender: RequestSender | undefined): boolean {

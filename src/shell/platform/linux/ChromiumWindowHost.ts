@@ -47,6 +47,8 @@ export interface ChromiumHostOptions {
 
 interface ContextInfo {
   id: number;
+  /** Unique across page processes, unlike `id`, which a new page process may hand out again. */
+  uniqueId?: string;
   origin: string;
   frameId?: string;
   isDefault: boolean;
@@ -92,7 +94,7 @@ export function senderOf(ctx: ContextInfo | undefined, mainFrameId: string | und
   return {
     isMainPage,
     describe: `${ctx.origin || "(no origin)"} in frame ${ctx.frameId ?? "?"}${ctx.isDefault ? "" : " (isolated world)"}`,
-    documentId: ctx.id,
+    documentId: ctx.uniqueId ?? `context ${ctx.id}`,
   };
 }
 
@@ -222,7 +224,7 @@ export class ChromiumMainWindow implements MainWindowPort {
     switch (method) {
       case "Runtime.executionContextCreated": {
         const c = params.context;
-        this.contexts.set(c.id, { id: c.id, origin: c.origin, frameId: c.auxData?.frameId, isDefault: !!c.auxData?.isDefault });
+        this.contexts.set(c.id, { id: c.id, uniqueId: c.uniqueId, origin: c.origin, frameId: c.auxData?.frameId, isDefault: !!c.auxData?.isDefault });
         break;
       }
       case "Runtime.executionContextDestroyed":

@@ -106,6 +106,13 @@ describe("bridge sender check", () => {
   ])("%s", (_n, ctx, ok) => {
     expect(senderOf(ctx as any, "F1").isMainPage).toBe(ok);
   });
+
+  it("names the sending document by the context's process-wide unique id, which a new page process never reuses", () => {
+    // a new page process may hand out context id 1 again; its unique id differs
+    const before = senderOf({ ...main, uniqueId: "-4211.1" } as any, "F1");
+    const after = senderOf({ ...main, uniqueId: "8812.1" } as any, "F1");
+    expect(before.documentId).not.toBe(after.documentId);
+  });
 });
 
 describe("browser arguments", () => {
