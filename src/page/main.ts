@@ -6,11 +6,12 @@
 import "@fortawesome/fontawesome-free/css/all.min.css";
 import "./styles/app.css";
 import { ChordSelection, Undawn, initializeLayouts } from "../layouts";
-import { I18nManager, setupLanguageSelector } from "../i18n/I18nManager";
+import { I18nManager, LANGUAGE_CHANGED, setupLanguageSelector } from "../i18n/I18nManager";
 import { createDynamicTexts, type DynamicTexts } from "../i18n/dynamicTexts";
 import { ImportFileManager, PlaylistManager, connectLibraryPage, isSupportedMusicFile, isTextMusicFile, showI18nAlert, textToBase64 } from "../library/page";
 import { AuthAPI, ExploreManager, FavoriteManager, ScriptPagerData, Song, connectOnlinePage } from "../online/page";
 import { installPagePlayback } from "../playback/page/pagePlayback";
+import { createHumanizePanel, type HumanizePanel } from "../playback/page/humanizePanel";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
 import { bridgeEntry, bridgeStore } from "./bridge";
@@ -58,7 +59,10 @@ let importFileManager: ImportFileManager | undefined;
 let playControlManager: PlayControlManager | undefined;
 let region: Record<string, unknown> | undefined;
 
+// the engine's start waits for the Humanize switch's restore
+let humanize: HumanizePanel | undefined;
 const engine = installPagePlayback({
+  humanizeReady: () => humanize?.control.ready,
   layouts: { getCurrentLayout: () => layouts?.getCurrentLayout() ?? null },
   settings: () => settingsManager ?? null,
   player: () => player ?? null,
@@ -72,6 +76,17 @@ const engine = installPagePlayback({
   updatePreviewModeToggleState: () => playerBar.updatePreviewModeToggleState(),
   mirror: mirrorGlobal,
 });
+
+humanize = createHumanizePanel({
+  document,
+  store: bridgeStore,
+  engine: engine.engine,
+  texts,
+  onLanguageChanged: (listener) => window.addEventListener(LANGUAGE_CHANGED, listener),
+  log: console,
+});
+// published as the module loads: the switch element of the same id must never stand in for it
+publishGlobals({ humanizeControl: humanize.control });
 
 const ownPlayback: PlaybackPort = {
   isPlaying: () => engine.engine.state.isPlayerPlaying,
@@ -151,6 +166,9 @@ document.addEventListener("DOMContentLoaded", () => {
   const { updatePreviewButtonText, updatePlayButtonText, showI18nToast, updateDynamicTexts } = dynamicTexts;
   publishGlobals({ updatePreviewButtonText, updatePlayButtonText, showI18nToast, updateDynamicTexts });
 });
+
+// after the localisation's own start-up listener, so the restored texts are looked up
+document.addEventListener("DOMContentLoaded", () => void humanize?.restore());
 
 // the layout table is built before the localisation exists, so its rows keep their fixed names
 layouts = new GameLayoutManager({

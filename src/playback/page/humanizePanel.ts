@@ -3,6 +3,7 @@
  * switch and the settings from the store, hands them to the engine, and publishes the record the
  * engine's start waits on.
  */
+import { LANGUAGE_TABLES } from "../../i18n/catalogue";
 import type { TextLookup } from "../../i18n/TextLookup";
 import {
   DEFAULT_SETTINGS, normalizeSettings, PRESETS, RANGE_PAIRS, SETTING_LIMITS,
@@ -11,43 +12,6 @@ import {
 
 export const HUMANIZE_ENABLED_KEY = "humanizeEnabled";
 export const HUMANIZE_SETTINGS_KEY = "humanizeSettings";
-
-/** English texts, used while the localisation is not loaded. */
-export const HUMANIZE_ENGLISH: Readonly<Record<string, string>> = Object.freeze({
-  "player.humanize": "Humanize",
-  "player.humanize_hint": "Plays with human timing, short pauses and the odd wrong note",
-  "humanize.about": "About Humanize",
-  "humanize.settings": "Humanize settings",
-  "humanize.description": "Humanize plays like a person: uneven timing, short hesitations, a few long pauses and the odd missed or wrong note, while the song keeps its time. The gear next to the switch adjusts how much.",
-  "humanize.intro": "These settings apply only while Humanize is on. Save applies them at once and remembers them.",
-  "humanize.max_keys": "Maximum keys at once",
-  "humanize.min_interval": "Minimum chord interval (ms)",
-  "humanize.min_interval_help": "Chords never start closer together than this; 0 switches the minimum off.",
-  "humanize.drop_probability": "Missed-note chance (0–10%)",
-  "humanize.error_probability": "Wrong-note chance (0–10%)",
-  "humanize.mistakes_help": "At most one mistake per chord; a wrong note goes to a neighbouring playable pitch.",
-  "humanize.delay_range": "Extra delay before a chord (ms)",
-  "humanize.timing_help": "Gaps between chords are stretched or shortened by an amount from these ranges; fast passages get less.",
-  "humanize.delay_probability": "Chance of slowing down (%)",
-  "humanize.probability_help": "Otherwise the gap is shortened by the speed-up amount.",
-  "humanize.speedup_range": "Speed-up amount (ms)",
-  "humanize.pause_duration": "Long pause duration (ms)",
-  "humanize.pause_count": "Long pauses per 3–5 minute song",
-  "humanize.pause_help": "Shorter songs get fewer long pauses, longer ones more; a maximum duration of 0 switches them off.",
-  "humanize.short_hesitations": "Occasional short hesitations (150–700 ms)",
-  "humanize.more": "More timing settings",
-  "humanize.minimum": "Min",
-  "humanize.maximum": "Max",
-  "humanize.reset": "Reset defaults",
-  "humanize.preset_beginner": "Beginner",
-  "humanize.preset_pro": "Pro",
-  "humanize.preset_master": "Master",
-  "humanize.save": "Save",
-  "humanize.invalid_range": "Maximum must be at least the minimum.",
-  "humanize.save_error": "Could not save settings. Please try again.",
-  "button.cancel": "Cancel",
-  "button.close": "Close",
-});
 
 /** The record the engine waits on before it plays. */
 export interface HumanizeControl {
@@ -112,11 +76,11 @@ export function createHumanizePanel(deps: HumanizePanelDeps) {
     },
   });
 
-  /** The localisation's text when it is loaded (the key itself for a missing entry), else English. */
+  /** The localisation's text when it is loaded (the key itself for a missing entry), else the English catalogue's. */
   function text(key: string): string {
     const i18n = deps.texts();
     if (i18n) return i18n.t(key);
-    return HUMANIZE_ENGLISH[key] ?? key;
+    return LANGUAGE_TABLES.en[key] ?? key;
   }
 
   function render(): void {
