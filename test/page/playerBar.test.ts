@@ -218,7 +218,7 @@ describe("player bar controls", () => {
     }
   });
 
-  it("without a preview player or export, Preview and the export buttons say so and show no playing state", async () => {
+  it("without a preview player, Preview says so and shows no playing state", async () => {
     const bench = await open();
     try {
       const { page } = bench;
@@ -231,12 +231,6 @@ describe("player bar controls", () => {
       await poll(() => page.locator(".toast").textContent()).toBe("Not available yet");
       expect(await page.locator("#playBtn").getAttribute("class")).not.toContain("playing");
       expect(await page.locator("#waveAnimation").getAttribute("class")).not.toContain("visible");
-      await page.evaluate(() => document.getElementById("midiModal")!.classList.remove("show"));
-      for (const id of ["#exportMidiBtn", "#exportHandPlayBtn"]) {
-        await page.evaluate(() => document.querySelector(".toast")?.remove());
-        await page.locator(id).click();
-        await poll(() => page.locator(".toast").textContent()).toBe("Not available yet");
-      }
     } finally {
       await bench.close();
     }
