@@ -106,6 +106,7 @@ const ownPlayback: PlaybackPort = {
   recordPlaylistPlayback: (e) => engine.players.playModes.recordPlaylistPlayback(e),
 };
 const playback: PlaybackPort = { ...ownPlayback, ...standIns.playback };
+later.midiInput ??= { initializeUI: engine.initializeMidiInput };
 
 const playerBar = createPlayerBar({
   player: () => player,
@@ -126,6 +127,7 @@ const reactions = createReactions({
   feedback,
   later,
   clearKeysForLayout: () => engine.engine.onLayoutChanged(),
+  liveInput: engine.midiInput,
 });
 reactions.installLayoutListener();
 

@@ -18,6 +18,8 @@ export interface ReactionDeps {
   later: LaterModules;
   /** Clears every key task when playback enters or leaves the Undawn piano. */
   clearKeysForLayout(): Promise<void>;
+  /** The live MIDI keyboard: lets go of its keys and maps the new layout. */
+  liveInput?: { onLayoutChanged(): void };
 }
 
 /** A song load as every screen asks for it: the page's rules around the player's own load. */
@@ -74,9 +76,15 @@ export function createReactions(deps: ReactionDeps) {
       updateNotePercentageColor(deps.layouts);
       setTimeout(() => updateNotePercentageColor(deps.layouts), 0);
     },
-    /** Entering or leaving the Undawn piano drops the key tasks of the other mode. */
+    /**
+     * Entering or leaving the Undawn piano drops the key tasks of the other mode; every layout
+     * change lets go of the live keyboard's keys.
+     */
     installLayoutListener(): void {
-      window.addEventListener("layoutChanged", () => void deps.clearKeysForLayout());
+      window.addEventListener("layoutChanged", () => {
+        deps.liveInput?.onLayoutChanged();
+        void deps.clearKeysForLayout();
+      });
     },
   };
 }

@@ -8,10 +8,11 @@ import type { BridgeResult, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike
 import type { EngineHooks } from "./engineDeps";
 import { isWindowsUserAgent, nativeKeyModuleProbe } from "./engineDeps";
 import { createPlaybackEngine } from "./playbackEngine";
-import { consoleLog, createPrecisePageClock, type Log } from "./seams";
+import { consoleLog, createPrecisePageClock, systemClock, type Log } from "./seams";
 import { createToneBackend } from "./toneBackend";
 import { createVoices } from "./voices";
 import { installPlayerModules, type PlayerModulesDeps } from "./pagePlayerModules";
+import { MidiInputManager, type MidiAccessLike } from "./midiInput";
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -97,6 +98,8 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
     return text && text !== key ? text : fallback;
   };
   const bridge = lazyBridge();
+  // one question to the main process, shared by playback and the live keyboard
+  const nativeKeys = nativeKeyModuleProbe(bridge, log);
   const voices = createVoices({
     backend: createToneBackend(),
     storage: typeof localStorage !== "undefined" ? localStorage : null,
@@ -111,7 +114,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
       random: Math.random,
       bridge,
       isWindows: isWindowsUserAgent(typeof navigator !== "undefined" ? navigator.userAgent : ""),
-      nativeKeys: nativeKeyModuleProbe(bridge, log),
+      nativeKeys,
       log,
       layouts: deps.layouts,
       settings: deps.settings,
@@ -194,8 +197,44 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
     setHumanizeSettings: engine.setHumanizeSettings,
   };
   players = installPlayerModules(engine, { ...deps, log, humanize: engine.humanizeControls });
+  const midiInput = new MidiInputManager({
+    clock: systemClock,
+    log,
+    bridge,
+    nativeKeys,
+    layouts: deps.layouts,
+    engine: {
+      isUndawnLayout: engine.isUndawnLayout,
+      invalidateUndawnBank: engine.invalidateUndawnBank,
+      getMinTapDuration: engine.getMinTapDuration,
+      isPlayerPlaying: () => engine.state.isPlayerPlaying,
+      simulateKeyPress: engine.simulateKeyPress,
+    },
+    undawn: Undawn,
+    maxTapKeyCount: () => Number(deps.settings()?.getSettings().maxTapKeyCount ?? 3),
+    previewModeOn: () => (document.getElementById("previewModeToggle") as HTMLInputElement | null)?.checked === true,
+    playChordNotes: (chord) => voices.playChordNotes(chord as Parameters<typeof voices.playChordNotes>[0]),
+    requestMIDIAccess:
+      typeof navigator !== "undefined" && typeof navigator.requestMIDIAccess === "function"
+        ? (o) => navigator.requestMIDIAccess(o) as unknown as Promise<MidiAccessLike>
+        : null,
+    showToast: (m) => deps.feedback?.showToast(m),
+    t: (key, fallback) => pageText(key, fallback ?? key),
+  });
   // after the engine's names: the controls' own setTotalDuration replaces the engine's
-  return { engine, voices, players, names: { ...names, ...players.names } };
+  return {
+    engine,
+    voices,
+    players,
+    midiInput,
+    /** Binds the live keyboard to the advanced settings' switch and device list. */
+    initializeMidiInput: () =>
+      midiInput.initializeUI({
+        toggle: document.getElementById("midiInputToggle") as HTMLInputElement | null,
+        select: document.getElementById("midiDeviceSelect") as HTMLSelectElement | null,
+      }),
+    names: { ...names, ...players.names, midiInputManager: midiInput },
+  };
 }
 
 export type PagePlayback = ReturnType<typeof installPagePlayback>;
