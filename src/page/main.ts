@@ -227,7 +227,7 @@ connectLibraryPage({
   later,
 });
 playlistManager = new PlaylistManager();
-connectOnlinePage({ playlist: () => playlistManager });
+connectOnlinePage({ playlist: () => playlistManager, region: () => region });
 
 setupMainPage({
   texts,

@@ -90,6 +90,24 @@ describe("catalogue search", () => {
     }
   });
 
+  it("in the China edition nothing found links to the score site and the community button names the QQ group", async () => {
+    const bench = await openOnlinePage(openPage, { songs: catalogue(), region: { region: "china", isChina: true, officialSite: "https://cn.example.invalid" } });
+    try {
+      const { page } = bench;
+      await poll(() => rows(page).count()).toBe(20);
+      const input = page.locator("#exploreSearchInput");
+      await input.fill("晴天");
+      await input.press("Enter");
+      await poll(() => page.locator("#searchStatusIndicator .search-link-btn").count()).toBe(1);
+      expect(await page.locator("#searchStatusIndicator .search-empty-tip").count()).toBe(0);
+      expect(await page.locator("#searchStatusIndicator .search-community-btn").textContent()).toBe(await bench.text("button.join_qq_group", "加入QQ群"));
+      await page.locator("#searchStatusIndicator .search-link-btn").click();
+      await poll(() => bench.callsOf("openExternal")).toEqual([[externalSearchAddress("晴天", true)]]);
+    } finally {
+      await bench.stop();
+    }
+  });
+
   it("a late answer for an older keyword neither replaces nor extends the results", async () => {
     const bench = await openOnlinePage(openPage, { songs: catalogue() });
     try {

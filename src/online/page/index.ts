@@ -33,13 +33,12 @@ const songFiles: SongFileBridge = {
   },
 };
 
-let region: { isChina?: boolean } | undefined;
 let favorites: FavoriteScreen | undefined;
-let playlist: OnlineScreenDeps["playlist"] = () => undefined;
+let page: Pick<OnlineScreenDeps, "playlist" | "region"> = { playlist: () => undefined, region: () => undefined };
 
-/** Hands the screens the page's play list; the page does this before it creates them. */
-export function connectOnlinePage(page: { playlist: OnlineScreenDeps["playlist"] }): void {
-  playlist = page.playlist;
+/** Hands the screens the page's play list and edition record; the page does this before it creates them. */
+export function connectOnlinePage(connected: Pick<OnlineScreenDeps, "playlist" | "region">): void {
+  page = connected;
 }
 
 const deps: OnlineScreenDeps = {
@@ -52,17 +51,14 @@ const deps: OnlineScreenDeps = {
   openPreviewModal: previewOpener,
   stripSongExtensions: stripExtensions,
   favorites: () => favorites,
-  playlist: () => playlist(),
-  region: () => region,
+  playlist: () => page.playlist(),
+  region: () => page.region(),
 };
 
 /** The catalogue screen of this page. */
 export class ExploreManager extends ExploreScreen {
   constructor() {
     super(deps);
-    void call("getRegionConfig")
-      .then((r) => (region = r ?? undefined))
-      .catch(() => undefined);
   }
 }
 
