@@ -1,14 +1,17 @@
 // Builds the page bundle, the main-process bundle and the native key module.
 // Steps whose sources do not exist yet are skipped, so the build works at every stage.
+// With --if-stale a step runs only when one of its inputs is newer than its output.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, cpSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, cpSync, rmSync, readdirSync, statSync, utimesSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { missingHeadersMessage, nodeHeadersDir } from "./node-headers.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const watch = process.argv.includes("--watch");
+const ifStale = process.argv.includes("--if-stale");
 
 // Native packages load their own binaries at run time and stay outside the bundle.
 const mainExternal = ["better-sqlite3", "uiohook-napi", "@nut-tree-fork/libnut-linux", "x11", "dbus-next", "conf", "*.node"];
@@ -73,10 +76,10 @@ async function bundleMain() {
 function buildNative() {
   const gyp = path.join(root, "src/keyout/native/binding.gyp");
   if (!existsSync(gyp)) return console.log("native: no sources yet, skipped");
-  const args = [path.join(root, "node_modules/node-gyp/bin/node-gyp.js"), "rebuild"];
-  // Use the running Node's own headers when they are installed beside it, so that no download is needed.
-  const nodedir = path.resolve(path.dirname(process.execPath), "..");
-  if (existsSync(path.join(nodedir, "include/node/node_api.h"))) args.push(`--nodedir=${nodedir}`);
+  // The running Node's own headers: without them node-gyp would try to download some, which fails offline.
+  const nodedir = nodeHeadersDir();
+  if (!nodedir) throw new Error(missingHeadersMessage());
+  const args = [path.join(root, "node_modules/node-gyp/bin/node-gyp.js"), "rebuild", `--nodedir=${nodedir}`];
   const r = spawnSync(process.execPath, args, { cwd: path.dirname(gyp), stdio: "inherit" });
   if (r.status !== 0) throw new Error("native key module build failed");
   // The loader looks for the local build under the application folder.
@@ -86,9 +89,54 @@ function buildNative() {
   console.log("native: built");
 }
 
+/** Newest modification time under the paths (files or folders), skipping tests and build folders. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (p) => {
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      if (path.basename(p) === "build" || path.basename(p) === "node_modules") return;
+      latest = Math.max(latest, st.mtimeMs);
+      for (const entry of readdirSync(p)) visit(path.join(p, entry));
+    } else if (!/\.test\.ts$/.test(p)) latest = Math.max(latest, st.mtimeMs);
+  };
+  paths.forEach(visit);
+  return latest;
+}
+
+// Inputs besides the sources: this script, and the installed modules (their install record changes with every install).
+const common = [fileURLToPath(import.meta.url), path.join(root, "package-lock.json"), path.join(root, "node_modules/.package-lock.json")];
+const steps = {
+  // first: node-gyp's fresh build folder changes the time of the source folder the bundles read
+  native: { run: buildNative, inputs: [path.join(root, "src/keyout/native"), ...common], output: path.join(root, "build/Release/key_simulator.node") },
+  // a check without output of its own: due whenever the page bundle is
+  catalogue: { run: checkCatalogue, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js"), check: true },
+  page: { run: bundlePage, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js") },
+  main: { run: bundleMain, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main.cjs") },
+};
+
+function upToDate(step) {
+  if (!existsSync(step.output)) return false;
+  return statSync(step.output).mtimeMs >= newest(step.inputs);
+}
+
 const only = process.argv.slice(2).filter((a) => !a.startsWith("--"));
-const steps = { catalogue: checkCatalogue, page: bundlePage, main: bundleMain, native: buildNative };
 for (const [name, step] of Object.entries(steps)) {
-  if (only.length === 0 || only.includes(name)) await step();
+  if (only.length > 0 && !only.includes(name)) continue;
+  if (ifStale && upToDate(step)) {
+    console.log(`${name}: up to date`);
+    continue;
+  }
+  await step.run();
+  // the output's time marks the build, even where a tool left an unchanged file alone
+  if (!step.check && existsSync(step.output)) {
+    const now = new Date();
+    utimesSync(step.output, now, now);
+  }
 }
 if (watch) console.log("watch mode is not supported; run the build again");

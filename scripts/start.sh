@@ -1,12 +1,31 @@
 #!/usr/bin/env bash
-# Sets up what the application needs and starts it.
+# Starts the application. First says what cannot work, then sets up only what is missing:
+# Debian packages that are absent, npm modules when the lock file changed, the build when a source is newer.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-./scripts/setup-system.sh
-npm ci
-npm run build
+root="$PWD"
+
 if [ -z "${DISPLAY:-}" ]; then
   echo "No X display (DISPLAY is not set): Veko Music Auto opens a desktop window and presses keys in X11 windows, so start it from a desktop session." >&2
   exit 1
 fi
-exec node dist/main/main.cjs "$@"
+if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
+  echo "Node.js and npm are needed: install Node.js 20.19 or later with npm (Debian packages nodejs and npm, as root: apt-get install nodejs npm), then start again." >&2
+  exit 1
+fi
+node scripts/prepare-start.mjs node
+
+# A start while this folder's application runs changes nothing under it: the running one comes forward.
+if ! node scripts/prepare-start.mjs running; then
+  mkdir -p dist
+  exec 9>>dist/.start.lock
+  # two starts at once: the second waits for the first one's set-up, then finds nothing left to do
+  flock 9
+  if ! node scripts/prepare-start.mjs running; then
+    ./scripts/setup-system.sh app
+    node scripts/prepare-start.mjs modules
+    node scripts/build.mjs --if-stale
+  fi
+  exec 9>&-
+fi
+exec node "$root/dist/main/main.cjs" "$@"
