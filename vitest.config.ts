@@ -33,6 +33,8 @@ export default defineConfig({
           include: SYSTEM,
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // a state that takes a moment alone can take several seconds on a busy machine
+          expect: { poll: { timeout: 15_000 } },
           maxWorkers: 3,
         },
       },

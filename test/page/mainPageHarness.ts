@@ -254,5 +254,8 @@ export const RECORD_TOASTS = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** Polls with room for a machine that runs many browsers at once. */
-export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 8000 });
+/** Longest wait for a page state: room for a machine that runs many browsers at once. */
+export const STATE_TIMEOUT_MS = 15_000;
+
+/** Polls until the state holds, within STATE_TIMEOUT_MS. */
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: STATE_TIMEOUT_MS });

@@ -50,15 +50,17 @@ describe("playback through the page's engine", () => {
       await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
       expect(bench.callsOf("updateTrayPlayState").at(-1)).toEqual([true]);
       // after the lead-in the song's first chords are pressed on the lyre's keys
-      await expect.poll(() => keyEvents(bench).filter(([, d]) => d !== "up").length, { timeout: 8000 }).toBeGreaterThanOrEqual(3);
+      await poll(() => keyEvents(bench).filter(([, d]) => d !== "up").length).toBeGreaterThanOrEqual(3);
       expect(keyEvents(bench).every(([k]) => GENSHIN_KEYS.includes(k))).toBe(true);
 
       await bench.emit("onHotkeyPlayToggle");
       await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
-      await page.waitForTimeout(300);
-      const held = new Map<string, number>();
-      for (const [k, d] of keyEvents(bench)) if (d !== "tap") held.set(k, (held.get(k) ?? 0) + (d === "down" ? 1 : -1));
-      expect([...held.values()].every((n) => n === 0)).toBe(true);
+      const held = () => {
+        const count = new Map<string, number>();
+        for (const [k, d] of keyEvents(bench)) if (d !== "tap") count.set(k, (count.get(k) ?? 0) + (d === "down" ? 1 : -1));
+        return [...count].filter(([, n]) => n !== 0);
+      };
+      await poll(held).toEqual([]);
       const pressed = keyEvents(bench).length;
       await page.waitForTimeout(1200);
       expect(keyEvents(bench).length).toBe(pressed);

@@ -68,8 +68,8 @@ describe("start-up", () => {
     const bench = await open({ store: stored === undefined ? {} : { vekomusic_welcome_notice_shown: stored } });
     try {
       const { page } = bench;
-      await page.waitForTimeout(100);
-      expect(await page.locator("#welcomeModal").isVisible()).toBe(shown);
+      await poll(() => bench.callsOf("store.get").some(([key]) => key === "vekomusic_welcome_notice_shown")).toBe(true);
+      await poll(() => page.locator("#welcomeModal").isVisible()).toBe(shown);
       if (shown) {
         await page.locator("#welcomeConfirmBtn").click();
         expect(await page.locator("#welcomeModal").isVisible()).toBe(false);
@@ -89,12 +89,14 @@ describe("start-up", () => {
   ])("the keyboard-layout check with %s", async (_label, changes, expected) => {
     const bench = await open({ store: { vekomusic_welcome_notice_shown: true }, initScript: layoutMap(changes) });
     try {
-      await bench.page.waitForTimeout(100);
-      const warnings = bench.callsOf("showKeyboardLayoutWarning");
       if (!expected) {
-        expect(warnings).toEqual([]);
+        // the check ends before the start-up publishes the loader that open() waits for
+        await bench.page.waitForTimeout(100);
+        expect(bench.callsOf("showKeyboardLayoutWarning")).toEqual([]);
         return;
       }
+      await poll(() => bench.callsOf("showKeyboardLayoutWarning").length).toBe(1);
+      const warnings = bench.callsOf("showKeyboardLayoutWarning");
       expect(warnings).toEqual([
         [
           {
@@ -213,8 +215,8 @@ describe("page-wide loader", () => {
     const bench = await open({ store: { vekomusic_welcome_notice_shown: true } });
     try {
       const { page } = bench;
-      // the colouring hook is installed by a 100 ms poll once the player exists
-      await page.waitForTimeout(200);
+      // the colouring hook is installed by a 100 ms poll once the player exists, in place of its own method
+      await poll(() => page.evaluate(() => Object.hasOwn((window as any).playerManager, "updateTrackSelector"))).toBe(true);
       await page.evaluate(async () => {
         const rows = await (window as any).vekoBridge.getMidiFiles();
         await (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, truncateSync, write
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { RECORD_TOASTS, useMainPage, type MainPageBench } from "../../../test/page/mainPageHarness";
+import { RECORD_TOASTS, poll, useMainPage, type MainPageBench } from "../../../test/page/mainPageHarness";
 import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
 import { midiFile, skyScore, utf16leBytes } from "../../../test/fixtures/library/scoreFixtures";
 import { songFixture } from "../../../test/fakes/scoreFiles";
@@ -71,7 +71,7 @@ async function importThroughDialog(bench: MainPageBench & { dialogs: QueueDialog
   bench.dialogs.answers.push([file]);
   await bench.page.locator("#importBtn").click();
   await bench.page.locator(".import-kind-single").click();
-  await expect.poll(() => bench.page.locator("#midiModal").isVisible()).toBe(true);
+  await poll(() => bench.page.locator("#midiModal").isVisible()).toBe(true);
 }
 
 describe("import dialog", () => {
@@ -87,7 +87,7 @@ describe("import dialog", () => {
       });
       const file = fixture("Three Tracks.mid", THREE_TRACKS);
       await importThroughDialog(bench, file);
-      await expect.poll(() => page.locator("#midiTracks").textContent()).toBe("2");
+      await poll(() => page.locator("#midiTracks").textContent()).toBe("2");
       expect(await page.locator("#midiKey").textContent()).toBe("D 大调");
       expect(await page.locator("#midiNotes").textContent()).toBe("3");
       expect(await page.locator("#midiDuration").textContent()).toBe("03:25");
@@ -97,7 +97,7 @@ describe("import dialog", () => {
       expect(await page.evaluate(() => (window as any).playerManager.currentMidi?.tracks?.length)).toBe(2);
 
       await page.locator("#confirmBtn").click();
-      await expect.poll(() => page.locator("#midiModal").isVisible()).toBe(false);
+      await poll(() => page.locator("#midiModal").isVisible()).toBe(false);
       const rows = await bench.library.library.getAllMidiFiles();
       const row = rows[0]!;
       expect(row).toMatchObject({ midi_name: "Three Tracks.mid", midi_tracks: 2, midi_note_count: 3, midi_major: "D Major" });
@@ -111,10 +111,10 @@ describe("import dialog", () => {
       // a text score next: 59 as lowest shows B; the newer import stands first
       const txt = fixture("later.txt", skyScore("later", ["1Key0", "1Key1", "1Key2"]));
       await importThroughDialog(bench, txt);
-      await expect.poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      await poll(() => page.locator("#midiNotes").textContent()).toBe("3");
       expect(await page.locator("#midiTracks").textContent()).toBe("1");
       await page.locator("#confirmBtn").click();
-      await expect.poll(() => rowTitles(page).then((t) => t.slice(0, 2))).toEqual(["later", "Three Tracks"]);
+      await poll(() => rowTitles(page).then((t) => t.slice(0, 2))).toEqual(["later", "Three Tracks"]);
     } finally {
       await bench.close();
     }
@@ -128,7 +128,7 @@ describe("import dialog", () => {
       const whole = midiFile([notes, notes]);
       const cut = whole.slice(0, whole.length - 30);
       await importThroughDialog(bench, fixture("Cut Short.mid", cut));
-      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toMatch(/cut short/);
+      await poll(() => page.locator(".custom-alert-message").textContent()).toMatch(/cut short/);
       const warning = (await page.locator(".custom-alert-message").textContent())!;
       expect(warning).toContain(`${cut.length} of ${whole.length} bytes`);
       const shown = Number(await page.locator("#midiNotes").textContent());
@@ -139,10 +139,10 @@ describe("import dialog", () => {
 
       const deep = fixture("deep.json", "[".repeat(100_000) + "]".repeat(100_000));
       await importThroughDialog(bench, deep);
-      await expect.poll(() => page.locator(".custom-alert-message").count()).toBe(1);
+      await poll(() => page.locator(".custom-alert-message").count()).toBe(1);
       await page.locator(".custom-alert-btn-primary").click();
       await page.locator("#confirmBtn").click();
-      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
+      await poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
     } finally {
       await bench.close();
     }
@@ -179,10 +179,10 @@ describe("import dialog", () => {
       expect(bench.callsOf("selectMidiFile")).toEqual([]);
 
       await importThroughDialog(bench, fixture("broken.mid", "this is not a MIDI file at all"));
-      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("This MIDI file could not be read");
+      await poll(() => page.locator(".custom-alert-message").textContent()).toBe("This MIDI file could not be read");
       await page.locator(".custom-alert-btn-primary").click();
       await page.locator("#confirmBtn").click();
-      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
+      await poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
       expect(await page.locator("#midiModal").isVisible()).toBe(true);
       expect((await bench.library.library.getAllMidiFiles()).length).toBe(before);
     } finally {
@@ -205,24 +205,24 @@ describe("imported-song list", () => {
       await page.evaluate(() => (window as any).importFileManager.refreshMidiList());
       await page.locator('.section-tab[data-tab="import"]').click();
       const rows = page.locator("#midiList .midi-list-item");
-      await expect.poll(() => rows.count()).toBe(40);
+      await poll(() => rows.count()).toBe(40);
       expect(await page.locator("#midiList .midi-list-title").first().textContent()).toBe("even song 94");
       const scrollToEnd = () => page.locator("#midiList").evaluate((l) => l.scrollTo(0, l.scrollHeight));
       await scrollToEnd();
-      await expect.poll(() => rows.count()).toBe(80);
+      await poll(() => rows.count()).toBe(80);
       await scrollToEnd();
       // the shipped songs of a fresh library come after the 95
       const total = (await bench.library.library.getAllMidiFiles()).length;
-      await expect.poll(() => rows.count()).toBe(total);
+      await poll(() => rows.count()).toBe(total);
       expect(bench.callsOf("getMidiFiles").slice(-3)).toEqual([[40, 0], [40, 40], [40, 80]]);
       const titles = await page.locator("#midiList .midi-list-title").allTextContents();
       expect(new Set(titles).size).toBe(total);
 
       await page.locator("#searchInput").fill("odd");
       await page.locator("#searchInput").press("Enter");
-      await expect.poll(() => rows.count()).toBe(40);
+      await poll(() => rows.count()).toBe(40);
       await scrollToEnd();
-      await expect.poll(() => rows.count()).toBe(47);
+      await poll(() => rows.count()).toBe(47);
       expect(bench.callsOf("searchMidiFiles").slice(-2)).toEqual([["odd", 40, 0], ["odd", 40, 40]]);
       expect((await page.locator("#midiList .midi-list-title").allTextContents()).every((t) => t.startsWith("odd"))).toBe(true);
     } finally {
@@ -243,18 +243,18 @@ describe("imported-song list", () => {
       await page.clock.runFor(599);
       expect(searches()).toEqual([]);
       await page.clock.runFor(1);
-      await expect.poll(searches).toEqual([["abc", 40, 0]]);
+      await poll(searches).toEqual([["abc", 40, 0]]);
 
       await input.pressSequentially("d");
       await input.press("Enter");
-      await expect.poll(searches).toEqual([["abc", 40, 0], ["abcd", 40, 0]]);
+      await poll(searches).toEqual([["abc", 40, 0], ["abcd", 40, 0]]);
       await page.clock.runFor(1000);
       expect(searches().length).toBe(2);
-      await expect.poll(() => toasts(page)).toContain("No matching songs");
+      await poll(() => toasts(page)).toContain("No matching songs");
 
       const listsBefore = bench.callsOf("getMidiFiles").length;
       await input.fill("");
-      await expect.poll(() => bench.callsOf("getMidiFiles").length).toBe(listsBefore + 1);
+      await poll(() => bench.callsOf("getMidiFiles").length).toBe(listsBefore + 1);
       await page.clock.runFor(1000);
       expect(searches().length).toBe(2);
       expect((await rowTitles(page)).length).toBeGreaterThan(0);
@@ -276,7 +276,7 @@ describe("imported-song list", () => {
       await page.evaluate(() => (window as any).__setPlaying(true));
       await first.hover();
       await first.locator(".midi-item-delete-btn").click();
-      await expect.poll(() => toasts(page)).toContain("Stop playback or the preview before deleting");
+      await poll(() => toasts(page)).toContain("Stop playback or the preview before deleting");
       expect(await page.locator(".custom-alert-modal").count()).toBe(0);
 
       await page.evaluate((k) => {
@@ -295,7 +295,7 @@ describe("imported-song list", () => {
       await first.hover();
       await first.locator(".midi-item-delete-btn").click();
       await page.locator(".custom-alert-btn-primary").click();
-      await expect.poll(() => page.locator("#midiList .midi-list-item").count()).toBe(count - 1);
+      await poll(() => page.locator("#midiList .midi-list-item").count()).toBe(count - 1);
       expect(bench.callsOf("deleteMidiFile")).toEqual([[sidkey]]);
       // cleared once, and before the request
       expect(await page.evaluate(() => (window as any).__order)).toEqual(["clear", "delete"]);
@@ -335,14 +335,14 @@ describe("drop and batch import", () => {
       const { page } = bench;
       // overlay kept across the nested pair, hidden by the drop, whose default is cancelled
       expect(await drop(page, [{ name: "Song.mid", bytes: bytesOf(THREE_TRACKS) }, { name: "notes.pdf", bytes: [1, 2, 3] }])).toEqual([true, false, true]);
-      await expect.poll(() => page.locator("#midiModal").isVisible()).toBe(true);
-      await expect.poll(() => page.locator("#midiTracks").textContent()).toBe("2");
+      await poll(() => page.locator("#midiModal").isVisible()).toBe(true);
+      await poll(() => page.locator("#midiTracks").textContent()).toBe("2");
       expect(await page.locator("#fileName").textContent()).toMatch(/Song_\d+\.mid$/);
       expect(await page.evaluate(() => (window as any).__engineCalls.map((c: unknown[]) => c[0]))).toContain("pausePlayback");
 
       await page.locator("#cancelBtn").click();
       await drop(page, [{ name: "notes.pdf", bytes: [1, 2, 3] }]);
-      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toContain("None of the dropped files can be imported");
+      await poll(() => page.locator(".custom-alert-message").textContent()).toContain("None of the dropped files can be imported");
     } finally {
       await bench.close();
     }
@@ -353,7 +353,7 @@ describe("drop and batch import", () => {
     try {
       const { page } = bench;
       await drop(page, [{ name: "小星星.txt", bytes: bytesOf(utf16leBytes(skyScore("小星星", ["1Key0", "1Key4"]))) }]);
-      await expect.poll(() => page.locator("#midiNotes").textContent()).toBe("2");
+      await poll(() => page.locator("#midiNotes").textContent()).toBe("2");
       const copy = readdirSync(path.join(bench.userDataDir, "tmp")).find((n) => n.startsWith("小星星_"))!;
       expect(readFileSync(path.join(bench.userDataDir, "tmp", copy), "utf8")).toContain('"name":"小星星"');
     } finally {
@@ -371,7 +371,7 @@ describe("drop and batch import", () => {
         { name: "broken.txt", bytes: bytesOf("no score in here at all") },
         { name: "童谣.txt", bytes: bytesOf(utf16leBytes(skyScore("童谣", ["1Key0", "1Key2", "1Key4"]))) },
       ]);
-      await expect.poll(() => toasts(page)).toContain("Imported 2 files");
+      await poll(() => toasts(page)).toContain("Imported 2 files");
       expect((await toasts(page)).filter((m) => m.startsWith("Import"))).toEqual([
         "Importing 1/3",
         "Importing 2/3",
@@ -386,7 +386,7 @@ describe("drop and batch import", () => {
       const stored = readFileSync(path.join(bench.userDataDir, rows[0]!.file_path), "utf8");
       expect(stored).toContain('"name":"童谣"');
       // start-up and the one refresh after the summary
-      await expect.poll(() => page.locator('.section-tab[data-tab="import"]').getAttribute("class")).toContain("active");
+      await poll(() => page.locator('.section-tab[data-tab="import"]').getAttribute("class")).toContain("active");
       expect(bench.callsOf("getMidiFiles").length).toBe(2);
     } finally {
       await bench.close();
@@ -406,17 +406,17 @@ describe("drop and batch import", () => {
         await page.locator(".import-kind-batch").click();
       };
       await runBatch();
-      await expect.poll(() => toasts(page)).toContain("Imported 2 files");
+      await poll(() => toasts(page)).toContain("Imported 2 files");
       expect((await bench.library.library.getAllMidiFiles()).slice(0, 2).map((r) => r.midi_name)).toEqual(["batch-b.txt", "batch-a.mid"]);
 
       const listed = bench.callsOf("getMidiFiles").length;
       await runBatch();
-      await expect.poll(() => toasts(page)).toContain("No file could be imported");
+      await poll(() => toasts(page)).toContain("No file could be imported");
       expect(bench.callsOf("getMidiFiles").length).toBe(listed);
 
       const shown = (await toasts(page)).length;
       await runBatch();
-      await expect.poll(() => bench.callsOf("selectMidiFilesBatch").length).toBe(3);
+      await poll(() => bench.callsOf("selectMidiFilesBatch").length).toBe(3);
       await page.waitForTimeout(100);
       expect((await toasts(page)).length).toBe(shown);
       expect(await page.locator(".custom-alert-modal").count()).toBe(0);
@@ -453,10 +453,10 @@ describe("stored copy of an imported MIDI file", () => {
       const { page } = bench;
       const reading = readMidiNoteList(FRANKIE);
       await importThroughDialog(bench, fixture("frankie.mid", FRANKIE));
-      await expect.poll(() => page.locator("#midiNotes").textContent()).toBe(String(reading.noteCount));
+      await poll(() => page.locator("#midiNotes").textContent()).toBe(String(reading.noteCount));
       expect(await page.locator("#midiTracks").textContent()).toBe(String(reading.json.tracks.length));
       await page.locator("#confirmBtn").click();
-      await expect.poll(() => page.locator("#midiModal").isVisible()).toBe(false);
+      await poll(() => page.locator("#midiModal").isVisible()).toBe(false);
       expectStored(await storedOf(bench, "frankie.mid"), FRANKIE);
     } finally {
       await bench.close();
@@ -470,7 +470,7 @@ describe("stored copy of an imported MIDI file", () => {
       bench.dialogs.answers.push([fixture("lullaby.mid", LULLABY), fixture("frankie-batch.mid", FRANKIE)]);
       await page.locator("#importBtn").click();
       await page.locator(".import-kind-batch").click();
-      await expect.poll(() => toasts(page)).toContain("Imported 2 files");
+      await poll(() => toasts(page)).toContain("Imported 2 files");
       expectStored(await storedOf(bench, "lullaby.mid"), LULLABY);
       expectStored(await storedOf(bench, "frankie-batch.mid"), FRANKIE);
     } finally {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { RECORD_TOASTS, useMainPage, type MainPageBench, type Override } from "../../../test/page/mainPageHarness";
+import { RECORD_TOASTS, poll, useMainPage, type MainPageBench, type Override } from "../../../test/page/mainPageHarness";
 import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
 import { openLibraryWorld, tempDir } from "../../../test/fixtures/library/libraryWorld";
 
@@ -62,13 +62,13 @@ describe("play-list screen", () => {
     const bench = await open(dir);
     try {
       const { page } = bench;
-      await expect.poll(() => rowCount(page)).toBe(20);
+      await poll(() => rowCount(page)).toBe(20);
       expect((await titles(page)).slice(0, 2)).toEqual(["Song 45", "Song 44"]);
       expect(pages(bench)).toEqual([[20, 0]]);
       await scrollToEnd(page);
-      await expect.poll(() => rowCount(page)).toBe(40);
+      await poll(() => rowCount(page)).toBe(40);
       await scrollToEnd(page);
-      await expect.poll(() => rowCount(page)).toBe(45);
+      await poll(() => rowCount(page)).toBe(45);
       await scrollToEnd(page);
       await page.waitForTimeout(100);
       expect(pages(bench)).toEqual([
@@ -78,7 +78,7 @@ describe("play-list screen", () => {
       ]);
       expect((await titles(page)).at(-1)).toBe("Song 01");
       // the first entry was handed to the loader once
-      await expect.poll(() => bench.callsOf("getTrackSelection")).toEqual([["local_45"]]);
+      await poll(() => bench.callsOf("getTrackSelection")).toEqual([["local_45"]]);
 
       const top = await page.evaluate(async () => {
         const list = document.getElementById("playlistList")!;
@@ -111,6 +111,32 @@ describe("play-list screen", () => {
     }
   });
 
+  it("loads the first entry when the page's song loader is published after the first rows", async () => {
+    // the loader stays hidden until the play list has looked for it once
+    const lateLoader = `(() => {
+      let loader;
+      window.__loaderLooks = 0;
+      window.__showLoader = false;
+      Object.defineProperty(window, "loadMidiForPlayer", {
+        get: () => (window.__showLoader ? loader : (window.__loaderLooks++, undefined)),
+        set: (f) => { loader = f; },
+        configurable: true,
+      });
+    })();`;
+    const dir = await seeded([imported(1), imported(2)]);
+    const bench = await open(dir, lateLoader);
+    try {
+      const { page } = bench;
+      await poll(() => page.evaluate(() => (window as any).playlistManager.firstEntryAutoLoaded)).toBe(true);
+      await poll(() => page.evaluate(() => (window as any).__loaderLooks)).toBeGreaterThan(0);
+      await page.evaluate(() => ((window as any).__showLoader = true));
+      await poll(() => bench.callsOf("getTrackSelection")).toEqual([["local_2"]]);
+    } finally {
+      await bench.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [0, [[20, 0]], false],
     [20, [[20, 0], [20, 20]], true],
@@ -119,12 +145,12 @@ describe("play-list screen", () => {
     const bench = await open(dir);
     try {
       const { page } = bench;
-      await expect.poll(() => pages(bench).length).toBe(1);
-      await expect.poll(() => page.evaluate(() => (window as any).playlistManager.isLoading)).toBe(false);
+      await poll(() => pages(bench).length).toBe(1);
+      await poll(() => page.evaluate(() => (window as any).playlistManager.isLoading)).toBe(false);
       expect(await rowCount(page)).toBe(count);
       expect(await page.evaluate(() => (window as any).playlistManager.hasMore)).toBe(count === 20);
       await scrollToEnd(page);
-      await expect.poll(() => page.evaluate(() => (window as any).playlistManager.hasMore)).toBe(false);
+      await poll(() => page.evaluate(() => (window as any).playlistManager.hasMore)).toBe(false);
       await scrollToEnd(page);
       await page.waitForTimeout(300);
       expect(pages(bench)).toEqual(asked);
@@ -141,9 +167,9 @@ describe("play-list screen", () => {
     const bench = await open(dir);
     try {
       const { page } = bench;
-      await expect.poll(() => rowCount(page)).toBe(20);
+      await poll(() => rowCount(page)).toBe(20);
       await scrollToEnd(page);
-      await expect.poll(() => rowCount(page)).toBe(30);
+      await poll(() => rowCount(page)).toBe(30);
       await page.evaluate(() => (document.getElementById("playlistList")!.scrollTop = 300));
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 1000);
@@ -153,18 +179,18 @@ describe("play-list screen", () => {
       await page.clock.runFor(599);
       expect(bench.callsOf("playlistSearchEntries")).toEqual([]);
       await page.clock.runFor(1);
-      await expect.poll(() => bench.callsOf("playlistSearchEntries")).toEqual([["Song 2", 20, 0]]);
-      await expect.poll(() => titles(page)).toEqual(["Song 29", "Song 28", "Song 27", "Song 26", "Song 25", "Song 24", "Song 23", "Song 22", "Song 21", "Song 20"]);
+      await poll(() => bench.callsOf("playlistSearchEntries")).toEqual([["Song 2", 20, 0]]);
+      await poll(() => titles(page)).toEqual(["Song 29", "Song 28", "Song 27", "Song 26", "Song 25", "Song 24", "Song 23", "Song 22", "Song 21", "Song 20"]);
 
       // a second search keeps the snapshot of before the first one
       await input.fill("nothing like it");
       await input.press("Enter");
-      await expect.poll(() => toasts(page)).toContain("No matching songs");
+      await poll(() => toasts(page)).toContain("No matching songs");
       expect(await rowCount(page)).toBe(0);
 
       const before = pages(bench).length;
       await page.locator("#playlistClearBtn").click();
-      await expect.poll(() => rowCount(page)).toBe(30);
+      await poll(() => rowCount(page)).toBe(30);
       // one compare request for the 30 keys, none for the display
       expect(pages(bench).slice(before)).toEqual([[30, 0]]);
       expect(await page.evaluate(() => document.getElementById("playlistList")!.scrollTop)).toBe(300);
@@ -173,12 +199,12 @@ describe("play-list screen", () => {
       // a refresh during a search makes the return reload from the library
       await input.fill("Song 1");
       await input.press("Enter");
-      await expect.poll(() => rowCount(page)).toBe(10);
+      await poll(() => rowCount(page)).toBe(10);
       await page.evaluate(() => (window as any).playlistManager.refresh(true));
       expect(await rowCount(page)).toBe(10);
       const mark = pages(bench).length;
       await input.fill("");
-      await expect.poll(() => rowCount(page)).toBe(30);
+      await poll(() => rowCount(page)).toBe(30);
       expect(pages(bench).slice(mark)).toEqual([[30, 0]]);
       expect(await page.evaluate(() => (window as any).playlistManager.preSearchSnapshot)).toBeUndefined();
     } finally {
@@ -192,11 +218,11 @@ describe("play-list screen", () => {
     const bench = await open(dir);
     try {
       const { page } = bench;
-      await expect.poll(() => rowCount(page)).toBe(20);
+      await poll(() => rowCount(page)).toBe(20);
       const row = (title: string) => page.locator("#playlistList .midi-list-item", { hasText: title });
 
       await row("Song 08").locator(".midi-item-pin-btn").click();
-      await expect.poll(async () => (await titles(page))[0]).toBe("Song 08");
+      await poll(async () => (await titles(page))[0]).toBe("Song 08");
       expect(bench.callsOf("playlistPinEntry")).toEqual([["local_8"]]);
       expect(await rowCount(page)).toBe(20);
 
@@ -204,7 +230,7 @@ describe("play-list screen", () => {
       await page.evaluate(() => ((window as any).playerManager.isPlaying = true));
       await row("Song 20").locator(".midi-item-delete-btn").click();
       await page.locator("#clearPlaylistBtn").click();
-      await expect.poll(async () => (await toasts(page)).length).toBe(2);
+      await poll(async () => (await toasts(page)).length).toBe(2);
       expect(await toasts(page)).toEqual(["Stop playback or the preview before deleting", "Pause the playback or the preview before deleting"]);
       expect(await page.locator(".custom-alert-modal").count()).toBe(0);
 
@@ -214,7 +240,7 @@ describe("play-list screen", () => {
       });
       await row("Song 20").locator(".midi-item-delete-btn").click();
       await page.locator(".custom-alert-btn-primary").click();
-      await expect.poll(() => row("Song 20").count()).toBe(0);
+      await poll(() => row("Song 20").count()).toBe(0);
       expect(bench.callsOf("playlistDeleteEntry")).toEqual([["local_20"]]);
       expect(await page.evaluate(() => (window as any).__cleared)).toBe(1);
       expect((await bench.library.library.getPlaylistEntries(50, 0)).length).toBe(24);
@@ -227,7 +253,7 @@ describe("play-list screen", () => {
       await page.evaluate(() => ((window as any).playerManager.currentMidiSidkey = "local_3"));
       await page.locator("#clearPlaylistBtn").click();
       await page.locator(".custom-alert-btn-primary").click();
-      await expect.poll(() => rowCount(page)).toBe(0);
+      await poll(() => rowCount(page)).toBe(0);
       expect(await toasts(page)).toContain("The play list was cleared");
       expect((await bench.library.library.getPlaylistEntries(50, 0)).length).toBe(0);
       // the player's song was not among the 20 loaded rows, so it stays
@@ -285,9 +311,9 @@ describe("play-list entries", () => {
     const bench = await open(dir, CATALOGUE_FAKES, overrides);
     try {
       const { page } = bench;
-      await expect.poll(() => rowCount(page)).toBe(3);
+      await poll(() => rowCount(page)).toBe(3);
       // the first entry's start-up load: downloaded once, recorded once
-      await expect.poll(() => page.evaluate(() => (window as any).__history)).toEqual(["file-a"]);
+      await poll(() => page.evaluate(() => (window as any).__history)).toEqual(["file-a"]);
       const cacheCalls = () =>
         bench.calls.filter((c) => ["checkFileExists", "downloadFile", "saveDownloadedFile", "decryptDownloadedFile"].includes(c.name)).map((c) => [c.name, ...c.args]);
       expect(cacheCalls()).toEqual([
@@ -340,7 +366,7 @@ describe("play-list entries", () => {
       // a double click on a row loads it, as its play button does
       bench.calls.length = 0;
       await rows.nth(2).dblclick();
-      await expect.poll(() => page.evaluate(() => (window as any).__loads.length)).toBe(4);
+      await poll(() => page.evaluate(() => (window as any).__loads.length)).toBe(4);
       expect((await page.evaluate(() => (window as any).__loads[3])).record).toMatchObject({ sidkey: "local_1", json_path: "midi/Mine_1.txt", songkey: "D" });
       expect(cacheCalls()).toEqual([]);
     } finally {
