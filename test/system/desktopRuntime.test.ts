@@ -75,6 +75,8 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     await win.setPermissionHandlers(permissionHandlers(state, APP_ORIGIN));
     await win.loadMainPage();
     await waitFor("the first load", () => loads >= 1);
+    // on a busy machine a load can be counted before the fixture's document is the one in the frame
+    await waitFor("the fixture's first script", () => evaluate("window.__firstScript !== undefined").catch(() => false));
   }, 60_000);
 
   afterAll(async () => {
@@ -195,7 +197,8 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     expect(small.height).toBeGreaterThanOrEqual(400);
     await win.setSize(1200, 800);
     // the window manager holds the minimum against a resize from outside too
-    const wid = xdotool(x.env, "search", "--onlyvisible", "--name", "^bridge fixture$").split("\n").filter(Boolean).pop()!;
+    // right after a resize the lookup can miss the window for a moment
+    const wid = await waitFor("the fixture's window", () => xdotool(x.env, "search", "--onlyvisible", "--name", "^bridge fixture$").split("\n").filter(Boolean).pop());
     expect(wid).toMatch(/^\d+$/);
     xdotool(x.env, "windowsize", "--sync", wid, "200", "150");
     await waitFor("the resize", () => /Geometry: \d+x\d+/.test(xdotool(x.env, "getwindowgeometry", wid)));
