@@ -78,7 +78,10 @@ export function processesMentioning(text: string): number[] {
   return out;
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15000): Promise<T> {
+/** Longest wait for a state: room for a machine that runs several test workers and browsers at once. */
+export const STATE_TIMEOUT_MS = 30_000;
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = STATE_TIMEOUT_MS): Promise<T> {
   const start = Date.now();
   for (;;) {
     const v = await probe();

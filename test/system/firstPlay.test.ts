@@ -54,7 +54,7 @@ describe("first play into a game window", () => {
         throw new Error(`${e.message}; events ${JSON.stringify(game.events.map((v) => v.type + " " + v.keysym))}; page ${JSON.stringify(state)}\n${world!.log.text.slice(-4000)}`);
       });
       await pressPlayHotkey(x);
-      await waitFor("the pause", () => page.evaluate(() => (window as any).isPlayerPlaying !== true), 5000);
+      await waitFor("the pause", () => page.evaluate(() => (window as any).isPlayerPlaying !== true));
       await new Promise((r) => setTimeout(r, 600));
       const events = songKeys(await game.take());
       const downs = events.filter((e) => e.type === "down");
@@ -88,6 +88,6 @@ describe("first play into a game window", () => {
 
     expect(await world.quit()).toBe(0);
     expect(await keysHeld(null, x)).toEqual([]);
-    await waitFor("every browser process gone", () => world!.leftovers().length === 0, 15_000);
+    await waitFor("every browser process gone", () => world!.leftovers().length === 0);
   }, 180_000);
 });

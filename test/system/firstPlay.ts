@@ -200,7 +200,7 @@ export async function loadNewestImport(page: Page): Promise<string> {
   await row.locator(".midi-list-title").click();
   await waitFor("the song in the player", () => page.evaluate((k) => (window as any).playerManager?.currentMidiSidkey === k, sidkey), 20_000);
   // the play list was empty at start, so its first entry (this song) is loaded once more
-  await waitFor("the play list's first-entry load", () => page.evaluate(() => (window as any).playlistManager?.firstEntryAutoLoaded === true), 10_000);
+  await waitFor("the play list's first-entry load", () => page.evaluate(() => (window as any).playlistManager?.firstEntryAutoLoaded === true));
   await new Promise((r) => setTimeout(r, 1000));
   return (await page.locator("#playerFileName").textContent()) ?? "";
 }

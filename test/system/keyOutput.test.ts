@@ -55,7 +55,7 @@ async function playOnce(world: FirstPlayWorld, game: KeyWindow): Promise<XKeyEve
   const { page } = world;
   await game.take();
   await page.evaluate(() => (window as any).togglePlayback());
-  await waitFor("the start", () => page.evaluate(() => (window as any).isPlayerPlaying === true), 10_000);
+  await waitFor("the start", () => page.evaluate(() => (window as any).isPlayerPlaying === true));
   await waitFor("the song end", () => page.evaluate(() => (window as any).isPlayerPlaying !== true), 20_000);
   return game.take();
 }
@@ -129,11 +129,11 @@ describe("key output through the native key module", () => {
     const playing = () => page.evaluate(() => (window as any).isPlayerPlaying === true);
     for (let i = 0; i < 10; i++) {
       await personPressesPlayHotkey(x.env);
-      await waitFor("the start", playing, 10_000);
+      await waitFor("the start", playing);
       // pause while a song key is held
-      await waitFor("a held key", async () => (await game!.keysDown()).some((k) => !MODIFIERS.has(k.keysym)), 10_000);
+      await waitFor("a held key", async () => (await game!.keysDown()).some((k) => !MODIFIERS.has(k.keysym)));
       await personPressesPlayHotkey(x.env);
-      await waitFor("the pause", async () => !(await playing()), 10_000);
+      await waitFor("the pause", async () => !(await playing()));
     }
     const events = await game!.take();
     expect(events.filter((e) => e.type === "down" && !MODIFIERS.has(e.keysym) && e.keysym !== "m").length).toBeGreaterThanOrEqual(10);

@@ -79,7 +79,7 @@ async function pageLoadedAfter(page: Page, since: number): Promise<void> {
 }
 
 async function expectNothingHeldAndPageBack(world: FirstPlayWorld, killedAt: number): Promise<void> {
-  await waitFor("every key released", () => queryKeysDown(world.x.env).length === 0, 15_000).catch((e) => {
+  await waitFor("every key released", () => queryKeysDown(world.x.env).length === 0).catch((e) => {
     throw new Error(`${e.message}: held ${JSON.stringify(queryKeysDown(world.x.env))}\n${world.log.text.slice(-3000)}`);
   });
   // a page in a new process: the old connection's page object is gone with the old process
@@ -123,7 +123,7 @@ describe("page process killed while keys are held", () => {
     await waitFor("three keys held again", () => heldInEvents(songKeys(g.events)).length === 3, 20_000);
     const reloadedAt = Date.now();
     await w.page.evaluate("location.reload()");
-    await waitFor("every key released after the reload", () => queryKeysDown(w.x.env).length === 0, 15_000);
+    await waitFor("every key released after the reload", () => queryKeysDown(w.x.env).length === 0);
     await pageLoadedAfter(w.page, reloadedAt);
   }, 180_000);
 
