@@ -133,7 +133,8 @@ describe("the application", () => {
     const gpu = await waitFor("the GPU process", () => descendants(browser.pid).find((p) => p.cmdline.includes("--type=gpu-process")));
     process.kill(gpu.pid, "SIGKILL");
     expect(await run.exited).toBe(0);
-    expect(config()).toMatchObject({ disableGpuAcceleration: true, wasGpuErrorRestart: true });
+    // the relaunched run may have read and cleared the restart mark already; the notice below shows it was set
+    expect(config()).toMatchObject({ disableGpuAcceleration: true });
     const relaunched = await waitFor("the relaunch", () => {
       const m = /relaunched as pid (\d+)/.exec(run.out.join("\n"));
       return m ? Number(m[1]) : undefined;
