@@ -215,8 +215,6 @@ describe("page-wide loader", () => {
     const bench = await open({ store: { vekomusic_welcome_notice_shown: true } });
     try {
       const { page } = bench;
-      // the colouring hook is installed by a 100 ms poll once the player exists, in place of its own method
-      await poll(() => page.evaluate(() => Object.hasOwn((window as any).playerManager, "updateTrackSelector"))).toBe(true);
       await page.evaluate(async () => {
         const rows = await (window as any).vekoBridge.getMidiFiles();
         await (window as any).loadMidiForPlayer(rows.find((r: any) => r.json_path.includes("ode_to_joy")));

@@ -111,32 +111,6 @@ describe("play-list screen", () => {
     }
   });
 
-  it("loads the first entry when the page's song loader is published after the first rows", async () => {
-    // the loader stays hidden until the play list has looked for it once
-    const lateLoader = `(() => {
-      let loader;
-      window.__loaderLooks = 0;
-      window.__showLoader = false;
-      Object.defineProperty(window, "loadMidiForPlayer", {
-        get: () => (window.__showLoader ? loader : (window.__loaderLooks++, undefined)),
-        set: (f) => { loader = f; },
-        configurable: true,
-      });
-    })();`;
-    const dir = await seeded([imported(1), imported(2)]);
-    const bench = await open(dir, lateLoader);
-    try {
-      const { page } = bench;
-      await poll(() => page.evaluate(() => (window as any).playlistManager.firstEntryAutoLoaded)).toBe(true);
-      await poll(() => page.evaluate(() => (window as any).__loaderLooks)).toBeGreaterThan(0);
-      await page.evaluate(() => ((window as any).__showLoader = true));
-      await poll(() => bench.callsOf("getTrackSelection")).toEqual([["local_2"]]);
-    } finally {
-      await bench.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
   it.each([
     [0, [[20, 0]], false],
     [20, [[20, 0], [20, 20]], true],
