@@ -130,9 +130,10 @@ export interface SongImportRequest {
 
 /** A sustain-pedal change of an imported song, in ms of score time. */
 export interface SustainPedalEventRecord {
+  /** ms of score time */
   time: number;
-  value: number;
-  [field: string]: unknown;
+  channel: number;
+  down: boolean;
 }
 
 /** `RegionConfig`: the edition the main process runs as. */

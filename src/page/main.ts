@@ -12,6 +12,7 @@ import { ImportFileManager, PlaylistManager, connectLibraryPage, isSupportedMusi
 import { AuthAPI, ExploreManager, FavoriteManager, ScriptPagerData, Song, connectOnlinePage } from "../online/page";
 import { installPagePlayback } from "../playback/page/pagePlayback";
 import { createHumanizePanel, type HumanizePanel } from "../playback/page/humanizePanel";
+import { SustainPedalControl } from "../playback/page/SustainPedalControl";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
 import { bridgeEntry, bridgeStore } from "./bridge";
@@ -58,6 +59,7 @@ let playlistManager: PlaylistManager;
 let importFileManager: ImportFileManager | undefined;
 let playControlManager: PlayControlManager | undefined;
 let region: Record<string, unknown> | undefined;
+let sustainControl: SustainPedalControl | undefined;
 
 // the engine's start waits for the Humanize switch's restore
 let humanize: HumanizePanel | undefined;
@@ -75,6 +77,7 @@ const engine = installPagePlayback({
   disablePitchSelector,
   updatePreviewModeToggleState: () => playerBar.updatePreviewModeToggleState(),
   mirror: mirrorGlobal,
+  sustainPanel: () => sustainControl,
 });
 
 humanize = createHumanizePanel({
@@ -141,6 +144,30 @@ document.addEventListener("DOMContentLoaded", () => {
     log: console,
   });
   publishGlobals({ settingsManager });
+
+  const settings = settingsManager;
+  sustainControl = new SustainPedalControl({
+    document,
+    events: window,
+    currentLayoutId: () => layouts.getCurrentLayout()?.id ?? null,
+    selectedTracks: () => player?.musicTracks?.selectTrackList ?? [],
+    getImportedSustainEvents: async (sidkey) => {
+      const read = bridgeEntry("getImportedSustainEvents");
+      if (!read) throw new Error("getImportedSustainEvents is not available");
+      return read(sidkey);
+    },
+    storeEnabled: async (value) => {
+      settings.settings.sustainPedalEnabled = value;
+      await settings.saveSettings();
+    },
+    t: (key, params) => i18n?.t(key, params) ?? key,
+    showToast: (message) => feedback.showToast(message),
+    log: console,
+  });
+  later.sustainPedal = sustainControl;
+  // after a restart the stored switch is applied and the shortcut starts at 0
+  void settings.ready.then(() => sustainControl?.setEnabled(settings.getSettings().sustainPedalEnabled === true));
+  publishGlobals({ sustainPedalControl: sustainControl });
 });
 
 document.addEventListener("DOMContentLoaded", () => {

@@ -16,6 +16,7 @@ import { registerStoreHandlers } from "../../src/shell/handlers/storeHandlers";
 import { ConfStore } from "../../src/shell/settings/SettingsStore";
 import { registerLibraryHandlers, type LibraryServices } from "../../src/library/main/registerLibraryHandlers";
 import { silentLog, type LibraryDialogs } from "../../src/library/main/ports";
+import { SustainPedal } from "../../src/playback/pure/SustainPedal";
 import { registerAuthHandlers } from "../../src/shell/handlers/authHandlers";
 import type { OnlineClient } from "../../src/online/main/onlineClient";
 import { afterAll, beforeAll, expect } from "vitest";
@@ -165,6 +166,7 @@ export async function openMainPage(browser: Browser, url: string, opts: BenchOpt
     dialogs: opts.dialogs ?? { showOpenDialog: async () => null, showSaveDialog: async () => null },
     log: silentLog,
     downloadClient: online ? { downloadFile: (id, flag) => online.client.AuthAPI.downloadFile(id, flag) } : { downloadFile: async () => new Uint8Array() },
+    sustain: SustainPedal,
   });
   if (online) registerAuthHandlers(registry, { client: () => online.client, log: silentLog, sleep: online.sleep });
   const calls: BridgeCall[] = [];

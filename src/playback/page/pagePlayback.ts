@@ -13,6 +13,9 @@ import { createToneBackend } from "./toneBackend";
 import { createVoices } from "./voices";
 import { installPlayerModules, type PlayerModulesDeps } from "./pagePlayerModules";
 import { MidiInputManager, type MidiAccessLike } from "./midiInput";
+import { mapPosition } from "../pure/humanize";
+import type { SustainPedalMode } from "../pure/SustainPedal";
+import { createSustainPlayback, type SustainPanelPort } from "./sustainPlayback";
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -84,6 +87,8 @@ export interface PagePlaybackDeps extends PlayerModulesDeps {
   humanizeReady?(): Promise<unknown> | undefined;
   /** Writes a page-wide mirror of engine state (`isPlayerPlaying`, `pitch_keyboard_map`). */
   mirror(name: string, value: unknown): void;
+  /** The pedal panel, once built; without it playback never presses the pedal. */
+  sustainPanel?(): SustainPanelPort | undefined;
 }
 
 /** Creates the engine, its voices and its player modules over the page's collaborators. */
@@ -100,6 +105,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
   const bridge = lazyBridge();
   // one question to the main process, shared by playback and the live keyboard
   const nativeKeys = nativeKeyModuleProbe(bridge, log);
+  let engineHooks: EngineHooks = {};
   const voices = createVoices({
     backend: createToneBackend(),
     storage: typeof localStorage !== "undefined" ? localStorage : null,
@@ -141,7 +147,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
         t: pageText,
         publish: deps.mirror,
       },
-      hooks: {
+      hooks: (engineHooks = {
         // the preview dialog, the humanize panel and the play mode live in other page modules
         closePreviewModal: (o) => deps.preview?.closePreviewModal(o),
         humanizeReady: () => deps.humanizeReady?.(),
@@ -149,11 +155,32 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
         seekToProgress: (permille, o) => players?.controls.seekToProgress(permille, o),
         handlePlayModeStrategy: () => players?.playModes.handlePlayModeStrategy(),
         ...opts.hooks,
-      },
+      }),
     },
     voices,
   );
   voices.preloadAllTimbres();
+
+  const sustain = createSustainPlayback({
+    clock: createPrecisePageClock(),
+    playbackSpeed: () => engine.state.playbackSpeed,
+    humanPerformance: () => {
+      const p = engine.humanPerformance;
+      return p && p.running ? p : null;
+    },
+    mapPosition: (timeline, sourceMs) => mapPosition(timeline as Parameters<typeof mapPosition>[0], sourceMs, "sourceTime", "time"),
+    currentLayoutId: () => deps.layouts.getCurrentLayout()?.id ?? null,
+    previewModeOn: () => (document.getElementById("previewModeToggle") as HTMLInputElement | null)?.checked === true,
+    panel: () => deps.sustainPanel?.(),
+    setSustainPedal: (mode: SustainPedalMode) => {
+      const set = (getBridge() as { setSustainPedal?: (m: number) => Promise<unknown> } | undefined)?.setSustainPedal;
+      return set ? Promise.resolve(set(mode)) : Promise.reject(new Error("setSustainPedal is not available"));
+    },
+    log,
+  });
+  // the hooks record is read live by the engine; a caller's own pedal hooks still win
+  Object.assign(engineHooks, { ...sustain.hooks, ...opts.hooks });
+  window.addEventListener("sustainPlaybackChanged", () => sustain.refreshSustainPlayback());
 
   const names = {
     isPlayerPlaying: engine.state.isPlayerPlaying,

@@ -19,16 +19,17 @@ function pedalWorld(opts: { chords: ChordLike[]; mode: SustainPedalMode; timelin
   const sent: string[] = [];
   const panel = {
     supported: opts.supported ?? true,
-    mode: opts.mode,
+    mode: opts.mode as SustainPedalMode,
     timeline: opts.timeline,
     resets: 0,
     waitForPlaybackEvents: () => undefined,
     resetShortcut() {
-      this.resets++;
-      this.mode = 0;
+      panel.resets++;
+      panel.mode = 0;
       sustain.refreshSustainPlayback();
     },
-  } satisfies SustainPanelPort & { resets: number };
+  };
+  const port: SustainPanelPort = panel;
   const hooks = {};
   const w = createPlaybackWorld({ layout: LAYOUTS.robloxLong, chords: opts.chords, hooks, preview: opts.preview ?? false });
   const t0 = performance.now();
@@ -40,7 +41,7 @@ function pedalWorld(opts: { chords: ChordLike[]; mode: SustainPedalMode; timelin
     mapPosition: (t, v) => mapPosition(t as never, v, "sourceTime", "time"),
     currentLayoutId: () => layoutId,
     previewModeOn: () => opts.preview ?? false,
-    panel: () => panel,
+    panel: () => port,
     setSustainPedal: async (mode) => {
       sent.push(`${Math.round(performance.now() - t0)} ${mode}`);
       if (opts.fail) throw new Error("no key module");
