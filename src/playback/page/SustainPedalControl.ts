@@ -62,6 +62,11 @@ export class SustainPedalControl implements SustainPanelPort {
     return this.song?.timeline ?? null;
   }
 
+  /** Presses of the current song, every channel merged. */
+  get count(): number {
+    return this.song?.count ?? 0;
+  }
+
   /** Starts, once per song record, the read of its pedal data; nothing when it is not wanted. */
   load(): Promise<void> | undefined {
     const song = this.song;
