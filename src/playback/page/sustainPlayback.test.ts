@@ -4,6 +4,7 @@ import { mapPosition } from "../pure/humanize";
 import type { SustainPedalChange, SustainPedalMode } from "../pure/SustainPedal";
 import type { ChordLike } from "../types";
 import { systemClock } from "./seams";
+import { seededRandom } from "../../../test/support/seededRandom";
 import { createSustainPlayback, type SustainPanelPort } from "./sustainPlayback";
 
 beforeEach(() => {
@@ -15,7 +16,7 @@ const changes = (...pairs: [number, boolean][]): SustainPedalChange[] => pairs.m
 const end = (time: number): ChordLike => ({ time, keySets: [{ code: 0, duration: 0 }] });
 
 /** A playing engine with the pedal hooks and a settable panel; pedal requests are recorded with their time. */
-function pedalWorld(opts: { chords: ChordLike[]; mode: SustainPedalMode; timeline: SustainPedalChange[] | null; supported?: boolean; preview?: boolean; fail?: boolean }) {
+function pedalWorld(opts: { chords: ChordLike[]; mode: SustainPedalMode; timeline: SustainPedalChange[] | null; supported?: boolean; preview?: boolean; fail?: boolean; random?: () => number }) {
   const sent: string[] = [];
   const panel = {
     supported: opts.supported ?? true,
@@ -31,13 +32,16 @@ function pedalWorld(opts: { chords: ChordLike[]; mode: SustainPedalMode; timelin
   };
   const port: SustainPanelPort = panel;
   const hooks = {};
-  const w = createPlaybackWorld({ layout: LAYOUTS.robloxLong, chords: opts.chords, hooks, preview: opts.preview ?? false });
+  const w = createPlaybackWorld({ layout: LAYOUTS.robloxLong, chords: opts.chords, hooks, preview: opts.preview ?? false, random: opts.random });
   const t0 = performance.now();
   let layoutId = LAYOUTS.robloxLong.id;
   const sustain = createSustainPlayback({
     clock: systemClock,
     playbackSpeed: () => w.engine.state.playbackSpeed,
-    humanPerformance: () => null,
+    humanPerformance: () => {
+      const p = w.engine.humanPerformance;
+      return p && p.running ? p : null;
+    },
     mapPosition: (t, v) => mapPosition(t as never, v, "sourceTime", "time"),
     currentLayoutId: () => layoutId,
     previewModeOn: () => opts.preview ?? false,
@@ -174,5 +178,29 @@ describe("pedal hooks of ordinary playback", () => {
     // the failed press, then the release of the reset
     expect(p.sent).toEqual(["0 1", "0 0"]);
     expect(p.keyDowns()).toHaveLength(3);
+  });
+});
+
+describe("pedal hooks of humanized playback", () => {
+  it("plays the pedal tail after the last note and ends the song only after its last change", async () => {
+    const chords = [...chordsOf([[0, 60], [250, 62], [500, 64], [750, 65]]), end(1000)];
+    const p = pedalWorld({ chords, mode: 1, timeline: changes([100, true], [1500, false]), random: seededRandom(3) });
+    p.w.engine.setTotalDuration(1);
+    await p.w.engine.setHumanizeSettings({ delayMinMs: 0, delayMaxMs: 0, speedupMinMs: 0, speedupMaxMs: 0, dropProbability: 0, errorProbability: 0, shortHesitations: false, longPauseMinMs: 0, longPauseMaxMs: 0 });
+    await p.w.engine.setHumanizeMode(true);
+    await p.w.engine.startPlayback({ initialDelayMs: 0 });
+    let endedAt: number | null = null;
+    for (let t = 0; t < 4000 && endedAt === null; t += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      if (!p.w.engine.state.isPlayerPlaying) endedAt = t + 10;
+    }
+    expect(p.sent.map((l) => l.split(" ")[1])).toEqual(["1", "0"]);
+    const [down, up] = p.sent.map((l) => Number(l.split(" ")[0]));
+    const lastKey = Math.max(...p.keyDowns().map((l) => Number(l.split(" ")[0])));
+    // the release comes after the notes, as the tail's own time, and playback waits for it
+    expect(up).toBeGreaterThan(lastKey);
+    expect(up - down).toBeGreaterThanOrEqual(1300);
+    expect(endedAt).not.toBeNull();
+    expect(endedAt!).toBeGreaterThanOrEqual(up);
   });
 });
