@@ -365,14 +365,22 @@ export class FavoriteManager {
     return box;
   }
 
+  /** A line whose text the page's keyed pass rewrites on every language change. */
+  private keyedLine(key: string, fallback: string): HTMLElement {
+    const line = this.doc.createElement("div");
+    line.textContent = this.t(key, fallback);
+    line.setAttribute("data-i18n", key);
+    return line;
+  }
+
   renderEmptyState(): void {
     this.listElement?.replaceChildren(
-      this.stateBlock("fa-regular fa-heart", this.t("favorite.empty", "No favorites yet"), this.t("favorite.empty_hint", "Tap the heart icon on songs to add favorites")),
+      this.stateBlock("fa-regular fa-heart", this.keyedLine("favorite.empty", "No favorites yet"), this.keyedLine("favorite.empty_hint", "Tap the heart icon on songs to add favorites")),
     );
   }
 
   renderSearchEmptyState(): void {
-    this.listElement?.replaceChildren(this.stateBlock("fa-solid fa-magnifying-glass", this.t("status.empty_result", "No results found")));
+    this.listElement?.replaceChildren(this.stateBlock("fa-solid fa-magnifying-glass", this.keyedLine("status.empty_result", "No results found")));
   }
 
   renderRetryState(): void {
@@ -380,8 +388,9 @@ export class FavoriteManager {
     retry.type = "button";
     retry.className = "retry-btn";
     retry.textContent = this.t("button.retry", "Retry");
+    retry.setAttribute("data-i18n", "button.retry");
     retry.addEventListener("click", () => void this.fetchCollection());
-    this.listElement?.replaceChildren(this.stateBlock("fa-solid fa-triangle-exclamation", this.t("favorite.load_failed", "Failed to load favorites"), retry));
+    this.listElement?.replaceChildren(this.stateBlock("fa-solid fa-triangle-exclamation", this.keyedLine("favorite.load_failed", "Failed to load favorites"), retry));
   }
 
   private infoItem(iconClass: string, value: string): HTMLElement {

@@ -329,6 +329,8 @@ export class CatalogueSearch {
     b.type = "button";
     b.className = "retry-btn";
     b.textContent = this.deps.t("button.retry", "Retry");
+    // the page's keyed pass relabels it on a language change
+    b.setAttribute("data-i18n", "button.retry");
     b.addEventListener("click", () => this.retrySearch());
     return b;
   }
