@@ -4,14 +4,17 @@ import { fakeMidiInitScript, type FakeMidiSetup } from "../fakes/fakeMidiAccess"
 
 const openPage = useMainPage();
 
-async function openWith(midi: FakeMidiSetup | null, layout = "sky-piano"): Promise<MainPageBench> {
+async function openWith(midi: FakeMidiSetup | null, layout: string | null = "sky-piano"): Promise<MainPageBench> {
   const bench = await openPage({
-    store: { vekomusic_welcome_notice_shown: true, currentGameLayout: layout },
+    store: { vekomusic_welcome_notice_shown: true, ...(layout ? { currentGameLayout: layout } : {}) },
     initScript: (midi ? fakeMidiInitScript(midi) : "") + RECORD_TOASTS,
   });
   const { page } = bench;
-  // start-up is over once the play controls exist and the layout is restored
-  await page.waitForFunction(() => (window as any).playControlManager && (window as any).gameLayoutManager?.getCurrentLayout());
+  // start-up is over once the play controls exist and the layout is restored (or the picker forced open)
+  await page.waitForFunction(
+    (withLayout) => (window as any).playControlManager && (withLayout ? (window as any).gameLayoutManager?.getCurrentLayout() : (window as any).gameLayoutManager?.isSelectorOpen()),
+    layout !== null,
+  );
   // the settings dialog opens from its button once a song is chosen; the controls are what is tested here
   await page.evaluate(() => document.getElementById("advancedSettingsModal")!.classList.add("show"));
   return bench;
@@ -114,6 +117,20 @@ describe("live MIDI keyboard in the page", () => {
       // the placeholder entry follows a language change
       await page.evaluate(() => (window as any).i18n.setLanguage("de"));
       await poll(() => page.locator("#midiDeviceSelect option[value='']").textContent()).not.toBe("Select MIDI Device");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("without a chosen layout the switch goes back off with its toast", async () => {
+    const bench = await openWith({ inputs: [{ id: "kb" }] }, null);
+    try {
+      const { page } = bench;
+      // the forced layout picker lies above the settings; the switch's own click reaches it
+      await page.evaluate(() => (document.querySelector('label[for="midiInputToggle"]') as HTMLElement).click());
+      await poll(() => toasts(bench)).toEqual(["Please select a game layout first"]);
+      await poll(() => isOn(bench)).toBe(false);
+      expect(await page.evaluate(() => (window as any).midiInputManager.enabled)).toBe(false);
     } finally {
       await bench.close();
     }
