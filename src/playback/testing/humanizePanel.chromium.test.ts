@@ -280,3 +280,43 @@ describe("the settings dialog", () => {
     await page.close();
   });
 });
+
+describe("texts and the info popover", () => {
+  it("texts come from the English catalogue until a localisation is loaded, then follow its language", async () => {
+    const page = await open({ humanizeEnabled: true });
+    await ready(page);
+    expect(await page.locator("#humanizeText").textContent()).toBe("Humanize");
+    expect(await page.locator("#humanizeInfoBtn").getAttribute("aria-label")).toBe("About Humanize");
+    await api(page, (t) => t.setLanguage({ "player.humanize": "Menschlich", "humanize.max_keys": "Tasten" }));
+    expect(await page.locator("#humanizeText").textContent()).toBe("Menschlich");
+    // a loaded localisation without the entry shows the key
+    expect(await page.locator("#humanizeInfoBtn").getAttribute("aria-label")).toBe("humanize.about");
+    await openDialog(page);
+    expect(await page.locator("label[for=humanizeMaxKeys]").textContent()).toBe("Tasten");
+    await page.close();
+  });
+
+  it("the info button toggles the popover; a click elsewhere or Escape closes it", async () => {
+    const page = await open();
+    await ready(page);
+    const pop = page.locator("#humanizeInfoPopover");
+    await page.locator("#humanizeInfoBtn").click();
+    await pop.waitFor({ state: "visible" });
+    expect(await pop.locator("h4").textContent()).toBe("Humanize");
+    expect((await pop.textContent())!.length).toBeGreaterThan(20);
+    const box = (await pop.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(340);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    await page.locator("#humanizeInfoBtn").click();
+    await pop.waitFor({ state: "hidden" });
+    await page.locator("#humanizeInfoBtn").click();
+    await pop.waitFor({ state: "visible" });
+    await page.mouse.click(600, 400);
+    await pop.waitFor({ state: "hidden" });
+    await page.locator("#humanizeInfoBtn").click();
+    await pop.waitFor({ state: "visible" });
+    await page.keyboard.press("Escape");
+    await pop.waitFor({ state: "hidden" });
+    await page.close();
+  });
+});

@@ -45,6 +45,8 @@ const calls: Array<[string, unknown]> = [];
 const held = new Map<Held, ReturnType<typeof gate>>();
 const failing = new Set<Held>();
 const log = memoryLog();
+/** The localisation as the test sets it; none at first. */
+let texts: { t(key: string): string } | undefined;
 
 const after = async (what: Held) => {
   const g = held.get(what);
@@ -102,7 +104,7 @@ const api = {
           await engine.setHumanizeSettings(s);
         },
       },
-      texts: () => undefined,
+      texts: () => texts,
       onLanguageChanged: (l) => window.addEventListener("languageChanged", l),
       log,
     });
@@ -119,6 +121,11 @@ const api = {
   fail(what: Held, on = true) {
     if (on) failing.add(what);
     else failing.delete(what);
+  },
+  /** Loads a localisation of the given texts (a missing key answers itself) and announces the change. */
+  setLanguage(table: Record<string, string>) {
+    texts = { t: (key: string) => table[key] ?? key };
+    window.dispatchEvent(new Event("languageChanged"));
   },
   calls: () => calls.map(([name, value]) => [name, value] as [string, unknown]),
   clearCalls: () => void calls.splice(0),
