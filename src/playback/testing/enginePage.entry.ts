@@ -5,11 +5,14 @@ import { ChordSelection } from "../../layouts/ChordSelection";
 import { createPlaybackEngine } from "../page/playbackEngine";
 import { createToneBackend } from "../page/toneBackend";
 import { createVoices } from "../page/voices";
-import { memoryLog, systemClock } from "../page/seams";
+import { createPrecisePageClock, memoryLog, systemClock } from "../page/seams";
 import { installPagePlayback } from "../page/pagePlayback";
 import { mirrorGlobal, publishGlobals } from "../../page/publish";
 import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
 import type { ChordLike, LayoutLike } from "../types";
+import { mapPosition } from "../pure/humanize";
+import type { SustainPedalChange, SustainPedalMode } from "../pure/SustainPedal";
+import { createSustainPlayback } from "../page/sustainPlayback";
 
 export interface PageRunOptions {
   layout: LayoutLike;
@@ -20,6 +23,8 @@ export interface PageRunOptions {
   speed?: number;
   /** Humanize settings; when given, the run plays humanized. */
   humanize?: Record<string, unknown>;
+  /** A pedal panel stand-in with this shortcut and timeline. */
+  pedal?: { mode: SustainPedalMode; timeline: SustainPedalChange[] };
 }
 
 function createRun(opts: PageRunOptions) {
@@ -27,7 +32,10 @@ function createRun(opts: PageRunOptions) {
   let engineRef: { state: { activeKeyTask: { id: number } | null } } | null = null;
   const bridge = new RecordingKeyBridge({ latency: () => opts.latencyMs, tag: () => engineRef?.state.activeKeyTask?.id ?? null });
   const player = { currentMidi: {}, currentMidiSidkey: "local_test", currentRange: 0, musicTracks: { rangeChordMap: { 0: opts.chords, 5: opts.chords } } };
+  const hooks = {};
+  const pedalRequests: Array<{ at: number; deadline: number; mode: number }> = [];
   const engine = createPlaybackEngine({
+    hooks,
     clock: systemClock,
     random: Math.random,
     bridge,
@@ -41,7 +49,31 @@ function createRun(opts: PageRunOptions) {
   });
   engineRef = engine;
   if (opts.speed) engine.setPlaybackSpeed(opts.speed);
-  return { engine, bridge, log };
+  const pedal = opts.pedal;
+  if (pedal) {
+    const sustain = createSustainPlayback({
+      // the clock the page gives the pedal
+      clock: createPrecisePageClock(),
+      playbackSpeed: () => engine.state.playbackSpeed,
+      humanPerformance: () => {
+        const p = engine.humanPerformance;
+        return p && p.running ? p : null;
+      },
+      mapPosition: (t, v) => mapPosition(t as Parameters<typeof mapPosition>[0], v, "sourceTime", "time"),
+      currentLayoutId: () => opts.layout.id,
+      previewModeOn: () => false,
+      panel: () => ({ supported: true, mode: pedal.mode, timeline: pedal.timeline, waitForPlaybackEvents: () => undefined, resetShortcut() {} }),
+      setSustainPedal: async (mode) => {
+        // the change just applied is the one before the transport's cursor
+        const t = sustain.transport;
+        const deadline = t && t.cursor > 0 ? t.when(t.cursor - 1) : NaN;
+        pedalRequests.push({ at: performance.now(), deadline, mode });
+      },
+      log,
+    });
+    Object.assign(hooks, sustain.hooks);
+  }
+  return { engine, bridge, log, pedalRequests };
 }
 
 let current: ReturnType<typeof createRun> | null = null;
@@ -76,6 +108,7 @@ const api = {
       downs: current.bridge.downs(),
       held: [...current.bridge.held.keys()],
       violations: current.bridge.violations,
+      pedal: current.pedalRequests,
     };
   },
   async pause() {
