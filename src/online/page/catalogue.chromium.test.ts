@@ -134,6 +134,27 @@ describe("catalogue column", () => {
     }
   });
 
+  it("a second activation while the row's download runs does nothing; an entry without a file only says so", async () => {
+    const bench = await openOnlinePage(openPage, { songs: makeCatalogue(2, (i) => (i === 2 ? { file_id: "" } : {})) });
+    try {
+      const { page, world } = bench;
+      await poll(() => rows(page).count()).toBe(2);
+      world.fake.fault("song_file", { delayMs: 1500 });
+      const status = rows(page).first().locator(".midi-item-status-btn");
+      await status.click();
+      await poll(() => status.getAttribute("data-busy")).toBe("true");
+      await status.click();
+      await poll(() => bench.toasts()).toContain("下载完成: Song 001");
+      expect(world.fake.requestsTo("song_file")).toHaveLength(1);
+      expect(await page.evaluate(() => (window as any).__loads)).toEqual([]);
+      await rows(page).nth(1).locator(".midi-item-status-btn").click();
+      await poll(() => bench.toasts()).toContain(await bench.text("explore.no_file", "这首歌没有文件"));
+      expect(world.fake.requestsTo("song_file")).toHaveLength(1);
+    } finally {
+      await bench.stop();
+    }
+  });
+
   it.each<[string, (b: Awaited<ReturnType<typeof openOnlinePage>>) => void, [string, string] | string]>([
     ["a network failure", (b) => (b.overrides.downloadFile = () => { throw new Error("Network Error"); }), ["explore.network_failed", "网络错误，请检查网络连接"]],
     ["a refusal", (b) => void b.world.fake.fault("song_file", { status: 403 }), ["explore.no_permission", "你没有这首歌的访问权限"]],
