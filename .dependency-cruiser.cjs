@@ -3,7 +3,7 @@
  * Pure code: src/base, src/bridge, src/layouts, the song model (the top of src/song), every pure folder.
  * Page code: src/page and every page folder. Main-process code: src/shell and every main folder.
  */
-const PURE = "^src/(base|bridge|layouts)/|^src/song/[^/]+\\.ts$|^src/[^/]+/pure/|^src/playback/types\\.ts$";
+const PURE = "^src/(base|bridge)/|^src/layouts/(?!page/)|^src/settings/pure/|^src/song/[^/]+\\.ts$|^src/[^/]+/pure/|^src/playback/types\\.ts$";
 const PAGE = "^src/page/|^src/[^/]+/page/";
 const MAIN = "^src/shell/|^src/[^/]+/main/";
 const TESTS = "\\.test\\.ts$|^src/[^/]+/testing/";

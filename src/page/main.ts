@@ -15,19 +15,19 @@ import { createHumanizePanel, type HumanizePanel } from "../playback/page/humani
 import { SustainPedalControl } from "../playback/page/SustainPedalControl";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
-import { bridgeEntry, bridgeStore } from "./bridge";
-import { createFeedback, disablePitchSelector } from "./dialogs";
-import { GameLayoutManager } from "./GameLayoutManager";
-import { normalizeHotkeyString } from "./hotkeyString";
-import { pageUtils } from "./pageUtils";
-import { PlayControlManager } from "./PlayControlManager";
-import { createPlayerBar } from "./playerBar";
-import { PlayerManager } from "./PlayerManager";
-import type { LaterModules, PlaybackPort } from "./ports";
+import { bridgeEntry, bridgeStore } from "./toolkit/bridge";
+import { createFeedback, disablePitchSelector } from "./toolkit/dialogs";
+import { GameLayoutManager } from "../layouts/page/GameLayoutManager";
+import { normalizeHotkeyString } from "../settings/pure/hotkeyString";
+import { pageUtils } from "./toolkit/pageUtils";
+import { PlayControlManager } from "../playback/page/PlayControlManager";
+import { createPlayerBar } from "../playback/page/playerBar";
+import { PlayerManager } from "../playback/page/PlayerManager";
+import type { LaterModules, PlaybackPort } from "./toolkit/ports";
 import { mirrorGlobal, publishGlobals, scaleTestTimer } from "./publish";
 import { createReactions, type SongLoader } from "./reactions";
-import { SettingsManager } from "./SettingsManager";
-import { songFunctions } from "./songAdapter";
+import { SettingsManager } from "../settings/page/SettingsManager";
+import { songFunctions } from "../playback/page/songAdapter";
 import { setupMainPage, stripSongExtensions } from "./startup";
 
 /** Page tests only: stand-ins placed under one global name before the page's scripts run. */

@@ -3,9 +3,9 @@
  * what happens around a song load, and what follows a redraw of the track list.
  */
 import type { GameLayout } from "../layouts";
-import type { LaterModules, PlaybackPort, Feedback } from "./ports";
-import type { PlayerManager, SongLoadRecord } from "./PlayerManager";
-import { updateNotePercentageColor } from "./trackColouring";
+import type { LaterModules, PlaybackPort, Feedback } from "./toolkit/ports";
+import type { PlayerManager, SongLoadRecord } from "../playback/page/PlayerManager";
+import { updateNotePercentageColor } from "../playback/page/trackColouring";
 
 /** Toast of the no-song guard; a fixed text, the song-name line shows the localised prompt. */
 const NO_SONG_TEXT = "Please choose song to play";

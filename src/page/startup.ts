@@ -4,12 +4,12 @@
  */
 import { lookupText } from "../i18n/TextLookup";
 import type { RegionRecord } from "../bridge/catalogue";
-import { bridgeEntry, bridgeStore, bridgeSubscribe as subscribe } from "./bridge";
-import { disablePitchSelector } from "./dialogs";
-import type { PlayerBar } from "./playerBar";
-import type { Feedback, LaterModules, Texts } from "./ports";
+import { bridgeEntry, bridgeStore, bridgeSubscribe as subscribe } from "./toolkit/bridge";
+import { disablePitchSelector } from "./toolkit/dialogs";
+import type { PlayerBar } from "../playback/page/playerBar";
+import type { Feedback, LaterModules, Texts } from "./toolkit/ports";
 import type { Reactions } from "./reactions";
-import { initializeSettings } from "./settingsDialog";
+import { initializeSettings } from "../settings/page/settingsDialog";
 
 /** What the start-up reaches of the page it starts. */
 export interface StartupDeps {

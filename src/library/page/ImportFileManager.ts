@@ -11,7 +11,7 @@ import {
   tracksWithNotes,
   type MidiNoteListJson,
 } from "../../song";
-import { formatTime, getMidiKey } from "../../page/pageUtils";
+import { formatTime, getMidiKey } from "../../page/toolkit/pageUtils";
 import type { ImportedSongRow } from "../../bridge/catalogue";
 import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
 import { inspectMidiContainer, type MidiContainerReport } from "../pure/midiContainer";

@@ -3,10 +3,10 @@
  * feedback dialogs, the player, playback and the preview. The page's composition root hands
  * them in once, before it creates the screens.
  */
-import { bridgeEntry } from "../../page/bridge";
+import { bridgeEntry } from "../../page/toolkit/bridge";
 import type { RequestAnswer, RequestArgs, RequestName } from "../../bridge/catalogue";
 import type { TextLookup } from "../../i18n/TextLookup";
-import type { Feedback, LaterModules, PlaybackPort, PreviewPort, Texts } from "../../page/ports";
+import type { Feedback, LaterModules, PlaybackPort, PreviewPort, Texts } from "../../page/toolkit/ports";
 
 export type SongLoader = (record: Record<string, unknown>, options?: { fromPlaylist?: boolean }) => Promise<unknown>;
 

@@ -1,6 +1,6 @@
 // The player controls, key signature and play modes of the page over the collaborators the
 // page hands in, with the page-wide names they offer.
-import { formatTime } from "../../page/pageUtils";
+import { formatTime } from "../../page/toolkit/pageUtils";
 import type { BridgeClient } from "../../bridge/catalogue";
 import { createKeySignature, type TrackSelectionRecord } from "./keySignature";
 import { createPlayerControls, type ControlsSong, type HumanizeControlsLike } from "./playerControls";

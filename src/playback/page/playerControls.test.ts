@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chordsOf, createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
-import { formatTime } from "../../page/pageUtils";
+import { formatTime } from "../../page/toolkit/pageUtils";
 import { Undawn } from "../../layouts/Undawn";
 import { createPlayerControls, type HumanPerformanceLike, type HumanizeControlsLike, type PlayerAreaView } from "./playerControls";
 import type { LayoutLike } from "../types";

@@ -2,7 +2,7 @@
  * Feedback primitives of the page: the single toast, alert and confirm dialogs, and the
  * disabled mark of the octave-range selector. Messages are always shown as plain text.
  */
-import { lookupText } from "../i18n/TextLookup";
+import { lookupText } from "../../i18n/TextLookup";
 import type { Feedback, Texts } from "./ports";
 
 /** Default time a toast stays visible, in ms. */

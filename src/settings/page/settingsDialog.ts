@@ -2,7 +2,7 @@
  * Opening and closing of the settings dialog. The dialog's own controls (hotkey recorders, links,
  * the update check) attach to it where they exist.
  */
-import type { LaterModules } from "./ports";
+import type { LaterModules } from "../../page/toolkit/ports";
 
 export function initializeSettings(controls: LaterModules["settingsDialog"]): void {
   const modal = document.getElementById("settingsModal");

@@ -2,10 +2,10 @@
  * Receiver of the main process's play-control messages and the flow behind the player bar's
  * play button. Key playback is started from inside the game; the page's own button explains how.
  */
-import { lookupText } from "../i18n/TextLookup";
-import { bridgeEntry, bridgeSubscribe as subscribe } from "./bridge";
-import type { Feedback, PlaybackPort, Texts } from "./ports";
-import type { GameLayout } from "../layouts";
+import { lookupText } from "../../i18n/TextLookup";
+import { bridgeEntry, bridgeSubscribe as subscribe } from "../../page/toolkit/bridge";
+import type { Feedback, PlaybackPort, Texts } from "../../page/toolkit/ports";
+import type { GameLayout } from "../../layouts";
 
 interface LayoutNames {
   getCurrentLayout(): GameLayout | null;

@@ -3,10 +3,10 @@
  * choice and announced with `layoutChanged`. Also draws the header's layout display and the
  * layout picker with its floating key preview.
  */
-import type { GameLayout } from "../layouts";
-import { lookupText, type TextLookup } from "../i18n/TextLookup";
-import { bridgeEntry, bridgeStore } from "./bridge";
-import type { Feedback, Texts } from "./ports";
+import type { GameLayout } from "..";
+import { lookupText, type TextLookup } from "../../i18n/TextLookup";
+import { bridgeEntry, bridgeStore } from "../../page/toolkit/bridge";
+import type { Feedback, Texts } from "../../page/toolkit/ports";
 
 /** What the layout manager reaches outside itself. */
 export interface GameLayoutDeps {

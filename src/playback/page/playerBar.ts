@@ -3,9 +3,9 @@
  * Preview/close/Cancel buttons, the export buttons, the preview-mode switch, the timbre button
  * with its picker and the play-mode button.
  */
-import { lookupText } from "../i18n/TextLookup";
-import { bridgeStore } from "./bridge";
-import type { Feedback, PlaybackPort, PreviewPort, Texts } from "./ports";
+import { lookupText } from "../../i18n/TextLookup";
+import { bridgeStore } from "../../page/toolkit/bridge";
+import type { Feedback, PlaybackPort, PreviewPort, Texts } from "../../page/toolkit/ports";
 
 export interface TimbreEntry {
   key: string;

@@ -2,7 +2,7 @@
  * The application settings record and the per-layout values, loaded from the settings store
  * with defaults and migrations and written back whole on every change.
  */
-import { normalizeHotkeyString as ownNormalizeHotkey } from "./hotkeyString";
+import { normalizeHotkeyString as ownNormalizeHotkey } from "../pure/hotkeyString";
 
 /** `AppSettings`: the record stored under "vekoMusicSettings". */
 export interface AppSettings {

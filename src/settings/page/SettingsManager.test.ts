@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ChordSelection } from "../layouts/ChordSelection";
+import { ChordSelection } from "../../layouts/ChordSelection";
 import { CHORD_SELECTION_CHANGED, LAYOUT_SETTINGS_KEY, SETTINGS_KEY, SettingsManager } from "./SettingsManager";
 
 /** An in-memory settings store that records writes and can be told to fail. */

@@ -1,7 +1,7 @@
 /**
  * Small helpers shared by the page's screens. Also offered as the page-wide record `utils`.
  */
-import { lookupText } from "../i18n/TextLookup";
+import { lookupText } from "../../i18n/TextLookup";
 import type { Texts } from "./ports";
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -2,8 +2,8 @@
  * What the page's modules reach of each other. The composition root (main.ts) builds every
  * module and hands each one these records; nothing looks a collaborator up by name.
  */
-import type { TextLookup } from "../i18n/TextLookup";
-import type { PlaylistRow } from "../bridge/catalogue";
+import type { TextLookup } from "../../i18n/TextLookup";
+import type { PlaylistRow } from "../../bridge/catalogue";
 
 /** The localisation once it exists; undefined before (texts then fall back). */
 export type Texts = () => TextLookup | undefined;

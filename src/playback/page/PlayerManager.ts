@@ -2,15 +2,15 @@
  * The player's song state: the current song, its score, tracks and chord timelines, the chosen
  * octave range and the saved key, and the one way of making a song current.
  */
-import { defaultTrackSelection, isScoreReadError, MusicTracks, RANGE_ALL, RANGE_LOW, RANGE_MIDDLE, RANGE_UNKNOWN, type Note } from "../song";
-import type { GameLayout } from "../layouts";
-import { lookupText, type TextLookup } from "../i18n/TextLookup";
-import { bridgeEntry, type BridgeAnswer } from "./bridge";
-import { enablePitchSelector } from "./dialogs";
-import { formatTime } from "./pageUtils";
-import type { Feedback, PlaybackPort, Texts } from "./ports";
+import { defaultTrackSelection, isScoreReadError, MusicTracks, RANGE_ALL, RANGE_LOW, RANGE_MIDDLE, RANGE_UNKNOWN, type Note } from "../../song";
+import type { GameLayout } from "../../layouts";
+import { lookupText, type TextLookup } from "../../i18n/TextLookup";
+import { bridgeEntry, type BridgeAnswer } from "../../page/toolkit/bridge";
+import { enablePitchSelector } from "../../page/toolkit/dialogs";
+import { formatTime } from "../../page/toolkit/pageUtils";
+import type { Feedback, PlaybackPort, Texts } from "../../page/toolkit/ports";
 import type { CalculatedScore, SongFunctions } from "./songFunctions";
-import type { ExportAnswer, SongExport } from "../playback/page/songExport";
+import type { ExportAnswer, SongExport } from "./songExport";
 
 /** The song record every caller hands to the loader. */
 export interface SongLoadRecord {

@@ -2,8 +2,8 @@
  * What the player needs of the song model's readers and timeline builders. The page entry hands
  * in the song subsystem's own functions.
  */
-import type { Chord, MusicTracks, Note } from "../song";
-import type { GameLayout } from "../layouts";
+import type { Chord, MusicTracks, Note } from "../../song";
+import type { GameLayout } from "../../layouts";
 
 /** A score reader's result. */
 export interface ParsedScore {

@@ -1,6 +1,6 @@
 /** The song subsystem's readers and timeline builders in the form the player takes them. */
-import { calculateNoteList, calculateSongLengthFromParsedNotes, parseMusicFromString } from "../song/readers";
-import { buildRangeChordMap, calculateRange } from "../song/timeline";
+import { calculateNoteList, calculateSongLengthFromParsedNotes, parseMusicFromString } from "../../song/readers";
+import { buildRangeChordMap, calculateRange } from "../../song/timeline";
 import type { SongFunctions } from "./songFunctions";
 
 export const songFunctions: SongFunctions = {
