@@ -15,6 +15,7 @@ bench=(
   xvfb x11-utils x11-xserver-utils xdotool openbox   # system tests under a private X server
   dbus dbus-x11       # tray tests on a private session bus
   gcc-mingw-w64-x86-64 g++-mingw-w64-x86-64   # cross-build of the Windows key module
+  icoutils            # reads back the Windows icon the icon tools write
 )
 case "${1:-all}" in
   app) packages=("${app[@]}") ;;
