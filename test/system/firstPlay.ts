@@ -217,3 +217,12 @@ export async function keysHeld(window: KeyWindow | null, x: XServer): Promise<He
 }
 
 export { openKeyWindow };
+
+/** Waits until the page shows a document loaded after `since` (epoch ms) with its managers up. */
+export async function pageLoadedAfter(page: Page, since: number): Promise<void> {
+  await waitFor(
+    "the page loaded again",
+    () => page.evaluate((t) => performance.timeOrigin > t && !!(window as any).importFileManager, since).catch(() => false),
+    30_000,
+  );
+}

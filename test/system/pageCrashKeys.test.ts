@@ -13,6 +13,7 @@ import {
   importThroughDialog,
   loadNewestImport,
   openKeyWindow,
+  pageLoadedAfter,
   pressPlayHotkey,
   songKeys,
   startFirstPlayWorld,
@@ -69,14 +70,6 @@ async function switchLayout(world: FirstPlayWorld, layoutId: string): Promise<vo
   await page.locator("#layoutModal").waitFor({ state: "hidden" });
 }
 
-/** Waits until the page shows a document loaded after `since` (epoch ms) with its managers up. */
-async function pageLoadedAfter(page: Page, since: number): Promise<void> {
-  await waitFor(
-    "the page loaded again",
-    () => page.evaluate((t) => performance.timeOrigin > t && !!(window as any).importFileManager, since).catch(() => false),
-    30_000,
-  );
-}
 
 async function expectNothingHeldAndPageBack(world: FirstPlayWorld, killedAt: number): Promise<void> {
   await waitFor("every key released", () => queryKeysDown(world.x.env).length === 0).catch((e) => {

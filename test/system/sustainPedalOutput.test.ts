@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { queryKeysDown, type KeyWindow } from "../support/xKeyWindow";
 import { processesMentioning, waitFor } from "./desktop";
-import { buildApplication, openKeyWindow, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
+import { buildApplication, openKeyWindow, pageLoadedAfter, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
 
 const held = (w: FirstPlayWorld) => queryKeysDown(w.x.env).map((k) => k.keysym);
 const setPedal = (page: Page, mode: unknown) =>
@@ -73,13 +73,17 @@ describe("the main process's sustain pedal output", () => {
   it("lets Space go when the page process is killed, and when the page reloads", async () => {
     const w = world!;
     await holdSpace(w, game!);
+    const killedAt = Date.now();
     killPageProcesses(w);
     await released(w, "the page process died");
     const page = await w.reattach();
+    // a crashed page is loaded at once and once more a second later; wait for the second
+    await pageLoadedAfter(page, killedAt + 700);
     await holdSpace(w, game!);
+    const reloadedAt = Date.now();
     await page.evaluate("location.reload()");
     await released(w, "a reload");
-    await w.reattach();
+    await pageLoadedAfter(page, reloadedAt);
   }, 120_000);
 
   it("lets Space go when the application quits", async () => {
