@@ -23,7 +23,8 @@ import { pageUtils } from "./toolkit/pageUtils";
 import { PlayControlManager } from "../playback/page/PlayControlManager";
 import { createPlayerBar } from "../playback/page/playerBar";
 import { PlayerManager } from "../playback/page/PlayerManager";
-import type { LaterModules, PlaybackPort } from "./toolkit/ports";
+import type { LaterModules, PlaybackPort, PreviewPort } from "./toolkit/ports";
+import { PianoRollView, createPreviewDialog, type PreviewAudioStandIn } from "../preview/page";
 import { mirrorGlobal, publishGlobals, scaleTestTimer } from "./publish";
 import { createReactions, type SongLoader } from "./reactions";
 import { SettingsManager } from "../settings/page/SettingsManager";
@@ -38,13 +39,22 @@ interface PageStandIns {
   later?: LaterModules;
   /** A song loader in place of the page's. */
   loadSong?: SongLoader;
+  /** The preview dialog's audio: a manual transport and recording instruments. */
+  previewAudio?: PreviewAudioStandIn;
 }
 const PAGE_STAND_INS = "__vekoPageStandIns";
 // a page started by the application has none
 const standIns = ((globalThis as Record<string, unknown>)[PAGE_STAND_INS] ?? {}) as PageStandIns;
 
 // Modules not built yet; each feature hands its own in here once it exists.
-const later: LaterModules = { scaleTest: scaleTestTimer, ...standIns.later };
+// the preview dialog is built once the document is parsed; its port exists from the start
+let previewDialog: PreviewPort | undefined;
+const previewPort: PreviewPort = {
+  openPreviewModal: async (path, name, record) => previewDialog?.openPreviewModal(path, name, record),
+  closePreviewModal: (opts) => previewDialog?.closePreviewModal(opts),
+  onPreviewTimbreChanged: (key) => previewDialog?.onPreviewTimbreChanged(key),
+};
+const later: LaterModules = { scaleTest: scaleTestTimer, preview: previewPort, ...standIns.later };
 
 let i18n: I18nManager | undefined;
 let dynamicTexts: DynamicTexts | undefined;
@@ -294,7 +304,33 @@ setupMainPage({
   onStarted: () => publishGlobals({ loadMidiForPlayer: reactions.loadSong }),
 });
 
+document.addEventListener("DOMContentLoaded", () => {
+  const names = engine.names as unknown as Parameters<typeof createPreviewDialog>[0]["engine"];
+  previewDialog = createPreviewDialog({
+    document,
+    events: window,
+    audio: standIns.previewAudio,
+    texts,
+    engine: standIns.previewAudio?.createPreviewSynth ? { ...names, createPreviewSynth: standIns.previewAudio.createPreviewSynth } : names,
+    player: () => player,
+    layouts,
+    settings: () => settingsManager?.getSettings() ?? null,
+    song: songFunctions,
+    entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+    refreshPlaylist: (force) => playlistManager?.refresh(force),
+    favorites: () => later.favorites as never,
+    selectAppTimbre: (key) => playerBar.selectTimbre(key),
+    feedback,
+  });
+  publishGlobals({
+    openPreviewModal: previewPort.openPreviewModal,
+    closePreviewModal: previewPort.closePreviewModal,
+    onPreviewTimbreChanged: previewPort.onPreviewTimbreChanged,
+  });
+});
+
 publishGlobals({
+  PianoRollView,
   ...engine.names,
   isPlayerPlaying: engine.engine.state.isPlayerPlaying,
   Undawn,

@@ -1,6 +1,6 @@
 // Pure geometry of the piano roll: rows, time window, row zoom, follow, ticks and the marks budget.
 // No DOM here, so the rules run in Node as well as in the page.
-import type { ProjectedNote } from "../layouts/PianoRollModel";
+import type { ProjectedNote } from "../../layouts/PianoRollModel";
 
 export const MIN_ROW_HEIGHT = 8;
 export const MAX_ROW_HEIGHT = 40;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as G from "./pianoRollGeometry";
-import type { ProjectedNote } from "../layouts/PianoRollModel";
+import type { ProjectedNote } from "../../layouts/PianoRollModel";
 
 function note(id: number, sourcePitch: number, time: number, duration = 1, extra: Partial<ProjectedNote> = {}): ProjectedNote {
   return { id, trackId: 0, sourcePitch, pitch: sourcePitch, key: "a", time, duration, velocity: 0.5, status: "kept", reason: undefined, ...extra };

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PianoRollView } from "./PianoRollView";
-import type { ProjectedNote, ScoreProjection } from "../layouts/PianoRollModel";
+import type { ProjectedNote, ScoreProjection } from "../../layouts/PianoRollModel";
 
 function note(id: number, extra: Partial<ProjectedNote>): ProjectedNote {
   return { id, trackId: 1, sourcePitch: 60, pitch: 60, key: "q", time: 0, duration: 0.5, velocity: 0.5, status: "kept", reason: undefined, ...extra };

@@ -1,9 +1,9 @@
 // The piano roll of the preview dialog: state, controls and the drawing pass. It computes no
 // mapping and plays no audio; its owner hands it a projection and hears back through callbacks.
-import type { ProjectedNote, ScoreProjection } from "../layouts/PianoRollModel";
-import * as G from "./pianoRollGeometry";
-import type { RollView, RollZoom, RowIndex } from "./pianoRollGeometry";
-import { rollTable, type RollTextKey } from "./pianoRollStrings";
+import type { ProjectedNote, ScoreProjection } from "../../layouts/PianoRollModel";
+import * as G from "../pure/pianoRollGeometry";
+import type { RollView, RollZoom, RowIndex } from "../pure/pianoRollGeometry";
+import { rollTable, type RollTextKey } from "../pure/pianoRollStrings";
 
 export interface PianoRollCallbacks {
   onSeek?(seconds: number): void;

@@ -1,0 +1,82 @@
+// The preview dialog's place in the page: the controller wired to the page's own collaborators.
+import "./pianoRoll.css";
+import type { TextLookup } from "../../i18n/TextLookup";
+import type { PreviewPort } from "../../page/toolkit/ports";
+import { createToneAudioPort, type AudioPort, type PreviewInstrument } from "./audioPort";
+import { PianoRollView } from "./PianoRollView";
+import { PreviewPlayer, type PreviewDeps } from "./PreviewPlayer";
+
+export { PianoRollView, PreviewPlayer };
+/** Page tests: a manual transport and recording instruments in place of the audio library. */
+export type PreviewAudioStandIn = AudioPort & { createPreviewSynth?(db: number): Promise<PreviewInstrument> };
+
+type Entry = (...args: unknown[]) => Promise<unknown>;
+
+export interface PreviewDialogDeps {
+  document: Document;
+  events: Window;
+  /** Audio in place of the audio library's (page tests). */
+  audio?: AudioPort;
+  texts(): (TextLookup & { currentLanguage?: string }) | undefined;
+  engine: PreviewDeps["engine"];
+  player: PreviewDeps["player"];
+  layouts: PreviewDeps["layouts"];
+  settings: PreviewDeps["settings"];
+  song: { parseMusicFromString: PreviewDeps["parseMusicFromString"]; calculateNoteList?: PreviewDeps["calculateNoteList"] };
+  entry(name: string): Entry | undefined;
+  refreshPlaylist(force: boolean): unknown;
+  favorites: PreviewDeps["favorites"];
+  selectAppTimbre(key: string): void;
+  feedback: { showToast(message: string): void; showConfirm?(message: string): Promise<boolean> };
+}
+
+export function createPreviewDialog(deps: PreviewDialogDeps): PreviewPort & { player: PreviewPlayer } {
+  const call = (name: string) => (...args: unknown[]) => {
+    const fn = deps.entry(name);
+    if (!fn) return Promise.reject(new Error(`${name} is not available`));
+    return fn(...args);
+  };
+  const optional = (name: string) => (deps.entry(name) ? call(name) : undefined);
+  const win = deps.events;
+  const player = new PreviewPlayer({
+    document: deps.document,
+    events: win,
+    audio: deps.audio ?? createToneAudioPort(),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (h) => win.clearInterval(h as number),
+    now: () => Date.now(),
+    t: (key) => {
+      try {
+        return deps.texts()?.t(key) ?? key;
+      } catch {
+        return key;
+      }
+    },
+    language: () => deps.texts()?.currentLanguage ?? "en",
+    readFile: async (path) => call("readFile")(path),
+    getTrackSelection: optional("getTrackSelection") as PreviewDeps["getTrackSelection"],
+    deleteSongCache: optional("deleteSongCache") as PreviewDeps["deleteSongCache"],
+    playlistAddEntry: optional("playlistAddEntry") as PreviewDeps["playlistAddEntry"],
+    playlistPinEntry: optional("playlistPinEntry") as PreviewDeps["playlistPinEntry"],
+    refreshPlaylist: (force) => deps.refreshPlaylist(force),
+    parseMusicFromString: (text) => deps.song.parseMusicFromString(text),
+    calculateNoteList: deps.song.calculateNoteList ? (j, n, l) => deps.song.calculateNoteList!(j, n, l) : undefined,
+    player: deps.player,
+    engine: deps.engine,
+    layouts: deps.layouts,
+    settings: deps.settings,
+    selectAppTimbre: (key) => deps.selectAppTimbre(key),
+    favorites: deps.favorites,
+    showToast: (message) => deps.feedback.showToast(message),
+    showConfirm: deps.feedback.showConfirm ? (message) => deps.feedback.showConfirm!(message) : undefined,
+    log: console,
+    createRoll: (host, callbacks) => new PianoRollView(host, callbacks),
+  });
+  player.initialize();
+  return {
+    player,
+    openPreviewModal: (path, name, record) => player.openPreviewModal(path, name, record as Record<string, unknown>),
+    closePreviewModal: (opts) => player.closePreviewModal(opts),
+    onPreviewTimbreChanged: () => player.onPreviewTimbreChanged(),
+  };
+}

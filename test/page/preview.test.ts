@@ -1,0 +1,219 @@
+// The preview dialog in the page, on a manual audio port: open and close, supersession, failures,
+// the play-list action and the playback races of the dialog's own transport use.
+import { describe, expect, it } from "vitest";
+import { RECORD_TOASTS, poll, useMainPage, type MainPageBench } from "./mainPageHarness";
+import { FAKE_PREVIEW_AUDIO } from "./fakePreviewAudio";
+
+const openPage = useMainPage();
+
+const SONG = (name = "Melody", notes = [[60, 0, 0.5], [64, 1, 0.5], [67, 2, 1]]) =>
+  JSON.stringify({
+    header: {},
+    tracks: [
+      { name, notes: notes.map(([midi, time, duration]) => ({ midi, time, duration, velocity: 0.8 })) },
+      { name: "<b>Bass</b>", notes: [{ midi: 48, time: 0, duration: 2, velocity: 0.5 }] },
+    ],
+  });
+
+/** readFile answers held until the test releases them, by path. */
+function heldReads(bench: MainPageBench) {
+  const pending = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>();
+  bench.overrides.readFile = (path: string) => new Promise((resolve, reject) => pending.set(path, { resolve, reject }));
+  return {
+    pending,
+    release: async (path: string, text: string) => {
+      await poll(() => pending.has(path)).toBe(true);
+      pending.get(path)!.resolve(text);
+    },
+    fail: async (path: string, message: string) => {
+      await poll(() => pending.has(path)).toBe(true);
+      pending.get(path)!.reject(new Error(message));
+    },
+  };
+}
+
+async function start(extra: Record<string, unknown> = {}) {
+  const bench = await openPage({ initScript: FAKE_PREVIEW_AUDIO + "\n" + RECORD_TOASTS, ...extra });
+  await bench.page.waitForFunction(() => typeof (window as any).openPreviewModal === "function" && (window as any).i18n);
+  await bench.settle();
+  return bench;
+}
+
+const state = (bench: MainPageBench) =>
+  bench.page.evaluate(() => {
+    const modal = document.getElementById("previewModal")!;
+    return {
+      display: modal.style.display,
+      title: document.getElementById("previewSongName")!.textContent,
+      focus: document.activeElement?.id ?? "",
+      tracks: [...document.querySelectorAll(".piano-roll-track-name")].map((e) => e.textContent),
+      time: document.getElementById("previewTimeDisplay")!.textContent,
+      playDisabled: (document.getElementById("previewPlayBtn") as HTMLButtonElement).disabled,
+    };
+  });
+const audioLog = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).__previewAudio.log as unknown[][]);
+const toasts = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).__toasts as string[]);
+const open = (bench: MainPageBench, path: string, name: string, record: unknown = null) =>
+  bench.page.evaluate(([p, n, r]) => void (window as any).openPreviewModal(p, n, r), [path, name, record] as const);
+
+describe("preview dialog", () => {
+  it("opens on the close button, reads only after the main player is held, plays by itself and closes back to the opener", async () => {
+    const bench = await start();
+    try {
+      const reads = heldReads(bench);
+      await bench.page.evaluate(() => (document.getElementById("settingsBtn") as HTMLElement).focus());
+      await open(bench, "/songs/a.json", "Song <A>");
+      await poll(async () => (await state(bench)).display).toBe("block");
+      expect((await state(bench)).focus).toBe("previewCloseBtn");
+      expect((await state(bench)).title).toBe("Song <A>");
+      expect((await state(bench)).playDisabled).toBe(true);
+      // nothing audible before the read
+      expect((await audioLog(bench)).filter((e) => e[0] === "schedule" || e[0] === "play")).toEqual([]);
+      await reads.release("/songs/a.json", SONG());
+      await poll(async () => (await audioLog(bench)).some((e) => e[0] === "transportStart")).toBe(true);
+      const s = await state(bench);
+      expect(s.tracks).toEqual(["Melody", "<b>Bass</b>"]);
+      expect(s.time).toBe("0:00 / 0:03");
+      const log = await audioLog(bench);
+      expect(log.find((e) => e[0] === "create")).toEqual(["create", "piano#1", -6]);
+      expect(log.filter((e) => e[0] === "transportStart")).toEqual([["transportStart", 0.05, 0]]);
+
+      // Escape from inside the roll closes; the transport is stopped and cleared, the synth disposed
+      await bench.page.locator(".piano-roll-canvas").focus();
+      await bench.page.keyboard.press("Escape");
+      await poll(async () => (await state(bench)).display).toBe("none");
+      expect((await state(bench)).focus).toBe("settingsBtn");
+      const after = await audioLog(bench);
+      const tail = after.slice(after.findIndex((e) => e[0] === "transportStart") + 1).map((e) => e[0]);
+      expect(tail).toEqual(expect.arrayContaining(["transportStop", "cancel", "dispose"]));
+      // a scheduled note of the closed session stays silent
+      await bench.page.evaluate(() => (window as any).__previewAudio.advanceTo(3));
+      expect((await audioLog(bench)).filter((e) => e[0] === "play")).toEqual([]);
+      // closing a closed dialog leaves the shared transport alone
+      const before = (await audioLog(bench)).length;
+      await bench.page.evaluate(() => (window as any).closePreviewModal());
+      expect((await audioLog(bench)).length).toBe(before);
+      expect(bench.callsOf("updateTrackSelection")).toEqual([]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("A's late text or failure changes nothing once B is open; a close during the read reads on to nothing", async () => {
+    const bench = await start();
+    try {
+      const reads = heldReads(bench);
+      await open(bench, "/songs/a.json", "A");
+      await poll(() => reads.pending.has("/songs/a.json")).toBe(true);
+      await open(bench, "/songs/b.json", "B");
+      await reads.release("/songs/b.json", SONG("B melody"));
+      await poll(async () => (await state(bench)).tracks[0]).toBe("B melody");
+      await reads.fail("/songs/a.json", "A vanished");
+      await reads.release("/songs/a.json", SONG("A melody")).catch(() => undefined);
+      await bench.page.waitForTimeout(200);
+      const s = await state(bench);
+      expect([s.display, s.title, s.tracks[0]]).toEqual(["block", "B", "B melody"]);
+      expect(await toasts(bench)).toEqual([]);
+      expect((await audioLog(bench)).filter((e) => e[0] === "transportStart").length).toBe(1);
+
+      await bench.page.evaluate(() => (window as any).closePreviewModal());
+      await open(bench, "/songs/c.json", "C");
+      await poll(() => reads.pending.has("/songs/c.json")).toBe(true);
+      const creates = (await audioLog(bench)).filter((e) => e[0] === "create").length;
+      await bench.page.evaluate(() => (window as any).closePreviewModal());
+      reads.pending.get("/songs/c.json")!.resolve(SONG("C melody"));
+      await bench.page.waitForTimeout(200);
+      expect((await state(bench)).display).toBe("none");
+      expect((await audioLog(bench)).filter((e) => e[0] === "create").length).toBe(creates);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it.each([
+    ["a failed read", (b: MainPageBench) => (b.overrides.readFile = () => { throw new Error("disk gone"); }), { source: "online", sidkey: "77" }, /Preview failed: disk gone/, false],
+    ["a song without notes", (b: MainPageBench) => (b.overrides.readFile = () => '{"tracks":[]}'), { source: "online", sidkey: "77" }, /Preview failed: No notes to preview/, false],
+    ["an imported song that does not parse", (b: MainPageBench) => (b.overrides.readFile = () => "{oops"), { source: "import", sidkey: "local_1" }, /Preview failed: /, false],
+    ["an online song that does not parse", (b: MainPageBench) => (b.overrides.readFile = () => "{oops"), { source: "online", sidkey: "77" }, null, true],
+  ] as const)("%s: one message, the dialog closed", async (_name, arrange, record, toast, offersCache) => {
+    const bench = await start();
+    try {
+      arrange(bench);
+      await open(bench, "/songs/x.json", "X", record);
+      if (offersCache) {
+        const confirm = bench.page.locator(".custom-confirm-modal, .custom-alert-modal").last();
+        await poll(() => confirm.isVisible()).toBe(true);
+        bench.overrides.deleteSongCache = () => { throw new Error("cache locked"); };
+        await confirm.locator("button").last().click();
+        await poll(() => toasts(bench)).toEqual([expect.stringContaining("cache locked")]);
+      } else {
+        await poll(() => toasts(bench)).toEqual([expect.stringMatching(toast!)]);
+      }
+      expect((await state(bench)).display).toBe("none");
+      expect(bench.callsOf("deleteSongCache").length).toBe(offersCache ? 1 : 0);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("adds to the play list as add, pin, refresh; a refused insert shows its error and goes no further", async () => {
+    const bench = await start();
+    try {
+      bench.overrides.readFile = () => SONG();
+      const record = { sidkey: "local_9", sidkey_new: "42", source: "import", title: "T", artist: "Ar", productType: 2, notesnum: 9, songkey: "C", songlength: "01:02", downloads: 0, json_path: "/songs/t.json" };
+      await open(bench, "/songs/t.json", "T", record);
+      await poll(async () => (await audioLog(bench)).some((e) => e[0] === "transportStart")).toBe(true);
+      const start = bench.calls.length;
+      await bench.page.click("#previewAddBtn");
+      await poll(() => toasts(bench)).toContain("Added to the play list");
+      const names = bench.calls.slice(start).map((c) => c.name).filter((n) => n.startsWith("playlist"));
+      expect(names.slice(0, 2)).toEqual(["playlistAddEntry", "playlistPinEntry"]);
+      const entry = bench.callsOf("playlistAddEntry")[0][0] as Record<string, unknown>;
+      expect(entry).toMatchObject({ sidkey: "local_9", sidkey_new: "42", title: "T", artist: "Ar", source: "import", product_type: 2, notes_num: 9, song_key: "C", song_length: "01:02", downloads: 0, json_path: "/songs/t.json" });
+      expect(typeof entry.ts).toBe("number");
+      expect(bench.callsOf("playlistPinEntry")[0]).toEqual(["local_9"]);
+
+      expect((await state(bench)).display).toBe("block");
+      bench.overrides.playlistAddEntry = () => ({ success: false, error: "list is full" });
+      const pins = bench.callsOf("playlistPinEntry").length;
+      const shown = (await toasts(bench)).length;
+      await bench.page.evaluate(() => document.getElementById("previewAddBtn")!.click());
+      await poll(async () => (await toasts(bench)).slice(shown)).toEqual([expect.stringContaining("list is full")]);
+      expect(bench.callsOf("playlistPinEntry").length).toBe(pins);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("Stop while the instrument loads: nothing starts; Play then starts once from 0; a seek resumes at its place", async () => {
+    const bench = await start();
+    try {
+      bench.overrides.readFile = () => SONG();
+      await bench.page.evaluate(() => ((window as any).__previewAudio.holdSynth = true));
+      await open(bench, "/songs/a.json", "A");
+      await poll(async () => (await audioLog(bench)).some((e) => e[0] === "create")).toBe(true);
+      await bench.page.click("#previewStopBtn");
+      await bench.page.evaluate(() => (window as any).__previewAudio.releaseSynth());
+      await bench.page.waitForTimeout(100);
+      expect((await audioLog(bench)).filter((e) => e[0] === "transportStart")).toEqual([]);
+      expect((await state(bench)).playDisabled).toBe(false);
+      await bench.page.evaluate(() => ((window as any).__previewAudio.holdSynth = false));
+      await bench.page.click("#previewPlayBtn");
+      await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "transportStart")).toEqual([["transportStart", 0.05, 0]]);
+      // the ruler's seek while playing restarts at 1.5 s: the 1 s note sounds its remaining part
+      await bench.page.evaluate(() => (window as any).__previewAudio.log.splice(0));
+      await bench.page.evaluate(() => {
+        const ruler = document.querySelector(".piano-roll-ruler") as HTMLElement;
+        ruler.focus();
+      });
+      await bench.page.evaluate(() => ((window as any).__previewAudio.position = 0.5));
+      await bench.page.keyboard.press("ArrowRight");
+      await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "transportStart").length).toBe(1);
+      const log = await audioLog(bench);
+      expect(log.find((e) => e[0] === "transportStart")![2]).toBeCloseTo(1, 3);
+      expect(log.filter((e) => e[0] === "schedule").map((e) => e[1])).toEqual(expect.arrayContaining([1, 2]));
+    } finally {
+      await bench.close();
+    }
+  });
+});
