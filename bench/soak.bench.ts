@@ -76,6 +76,8 @@ try {
   while (Date.now() - start < minutes * 60_000) {
     const action = pick(["play", "play", "pause", "speed up", "speed down", "layout", "crash", "import"] as const);
     counts[action] = (counts[action] ?? 0) + 1;
+    // a song may have ended by itself: the page's own state says whether a press plays or pauses
+    playing = !(await paused());
     if (action === "play" && !playing) {
       await pressPlayHotkey(world.x);
       playing = true;
@@ -134,6 +136,8 @@ try {
   await game.close();
 } catch (e) {
   console.log(`soak stopped: ${e instanceof Error ? e.message : String(e)}; actions so far ${JSON.stringify(counts)}`);
+  console.log(`checks with a key held: ${held}; imported ${imports}`);
+  for (const m of memory) console.log(`  at ${m.atS.toFixed(0).padStart(5)} s  main ${(m.mainKiB / 1024).toFixed(1)} MiB  browser ${(m.browserKiB / 1024).toFixed(1)} MiB`);
   console.log(world.log.text.split("\n").filter((l) => /\[(window|app|keys|bridge)\]|released|⬆️ released/.test(l)).slice(-30).join("\n"));
   process.exitCode = 1;
 } finally {
