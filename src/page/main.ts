@@ -28,6 +28,7 @@ import { PianoRollView, createPreviewDialog, type PreviewAudioStandIn } from "..
 import { mirrorGlobal, publishGlobals, scaleTestTimer } from "./publish";
 import { createReactions, type SongLoader } from "./reactions";
 import { SettingsManager } from "../settings/page/SettingsManager";
+import { createAdvancedSettings } from "../settings/page/advancedSettings";
 import { songFunctions } from "../playback/page/songAdapter";
 import { setupMainPage, stripSongExtensions } from "./startup";
 
@@ -151,6 +152,18 @@ document.addEventListener("DOMContentLoaded", () => {
     chordSelection: ChordSelection,
     normalizeHotkeyString: () => normalizeHotkeyString,
     emit: (name) => window.dispatchEvent(new Event(name)),
+    log: console,
+  });
+  // attached before the load completes: the first fill and binding run at its end
+  settingsManager.controls = createAdvancedSettings({
+    document,
+    events: window,
+    texts,
+    feedback,
+    currentLayout: () => layouts.getCurrentLayout(),
+    undawn: Undawn,
+    normalizeStrategy: ChordSelection.normalizeStrategy,
+    sustainPedal: () => sustainControl,
     log: console,
   });
   publishGlobals({ settingsManager });
