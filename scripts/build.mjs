@@ -1,12 +1,14 @@
 // Builds the page bundle, the main-process bundle and the native key module.
 // Steps whose sources do not exist yet are skipped, so the build works at every stage.
 // With --if-stale a step runs only when one of its inputs is newer than its output.
-import { build } from "esbuild";
 import { existsSync, mkdirSync, cpSync, rmSync, readdirSync, statSync, utimesSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { missingHeadersMessage, nodeHeadersDir } from "./node-headers.mjs";
+
+// loaded when a bundle is built: a start that finds everything built does without it
+const build = async (options) => (await import("esbuild")).build(options);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");

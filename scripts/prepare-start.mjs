@@ -1,6 +1,7 @@
 // Steps of the start command that need Node.
-//   node     exits 1 with a message when this Node is older than package.json asks for
-//   running  exits 0 when this folder's application already runs for this user (nothing may change under it)
+//   check    exits 1 with a message when this Node is older than package.json asks for, 3 when this folder's
+//            application already runs for this user (nothing may change under it), else 0
+//   running  exits 0 when this folder's application already runs for this user
 //   modules  installs the npm modules when the lock file changed since they were installed
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from "node:fs";
@@ -94,9 +95,10 @@ function checkNode() {
   return 1;
 }
 
+const RUNNING = 3;
 const command = process.argv[2];
-if (command === "node") process.exit(checkNode());
+if (command === "check") process.exit(checkNode() || (running() ? RUNNING : 0));
 if (command === "running") process.exit(running() ? 0 : 1);
 if (command === "modules") process.exit(installModules());
-console.error("usage: prepare-start.mjs node|running|modules");
+console.error("usage: prepare-start.mjs check|running|modules");
 process.exit(2);

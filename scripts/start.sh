@@ -13,19 +13,20 @@ if ! command -v node >/dev/null 2>&1 || ! command -v npm >/dev/null 2>&1; then
   echo "Node.js and npm are needed: install Node.js 20.19 or later with npm (Debian packages nodejs and npm, as root: apt-get install nodejs npm), then start again." >&2
   exit 1
 fi
-node scripts/prepare-start.mjs node
-
 # A start while this folder's application runs changes nothing under it: the running one comes forward.
-if ! node scripts/prepare-start.mjs running; then
+status=0
+node scripts/prepare-start.mjs check || status=$?
+if [ "$status" -ne 0 ] && [ "$status" -ne 3 ]; then exit "$status"; fi
+if [ "$status" -eq 0 ]; then
   mkdir -p dist
   exec 9>>dist/.start.lock
   # two starts at once: the second waits for the first one's set-up, then finds nothing left to do
-  flock 9
-  if ! node scripts/prepare-start.mjs running; then
+  if flock -n 9 || { flock 9 && ! node scripts/prepare-start.mjs running; }; then
     ./scripts/setup-system.sh app
     node scripts/prepare-start.mjs modules
     node scripts/build.mjs --if-stale
   fi
+  # the application must not inherit the lock
   exec 9>&-
 fi
 exec node "$root/dist/main/main.cjs" "$@"
