@@ -1,5 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
 
 export interface XServer {
   /** Display name, for example ":57". */
@@ -10,20 +9,25 @@ export interface XServer {
   stop(): Promise<void>;
 }
 
-function displayFree(n: number): boolean {
-  return !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`);
-}
-
-function waitForSocket(n: number, proc: ChildProcess, timeoutMs: number): Promise<void> {
+/** The display number the server writes to its fd 3 once it takes connections. */
+function readDisplayNumber(proc: ChildProcess, timeoutMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (proc.exitCode !== null) return reject(new Error(`Xvfb :${n} exited with ${proc.exitCode}`));
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error(`Xvfb :${n} did not start in ${timeoutMs} ms`));
-      setTimeout(tick, 20);
-    };
-    tick();
+    let got = "";
+    const timer = setTimeout(() => fail(new Error(`Xvfb did not report a display in ${timeoutMs} ms`)), timeoutMs);
+    const onExit = (code: number | null) => fail(new Error(`Xvfb exited with ${code} before it reported a display`));
+    function fail(e: Error) {
+      clearTimeout(timer);
+      proc.removeListener("exit", onExit);
+      reject(e);
+    }
+    proc.once("exit", onExit);
+    (proc.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => {
+      got += d.toString("utf8");
+      if (!got.includes("\n")) return;
+      clearTimeout(timer);
+      proc.removeListener("exit", onExit);
+      resolve(Number(got.trim()));
+    });
   });
 }
 
@@ -34,42 +38,33 @@ function waitForSocket(n: number, proc: ChildProcess, timeoutMs: number): Promis
 export async function startXvfb(opts: { width?: number; height?: number } = {}): Promise<XServer> {
   const width = opts.width ?? 1280;
   const height = opts.height ?? 900;
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const n = 50 + Math.floor(Math.random() * 900);
-    if (!displayFree(n)) continue;
-    // -r: this Xvfb ignores a later "xset r off", and a held key would repeat
-    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-r", "-screen", "0", `${width}x${height}x24`], {
-      stdio: "ignore",
-    });
-    try {
-      await waitForSocket(n, proc, 10_000);
-    } catch (e) {
-      lastError = e;
-      proc.kill("SIGKILL");
-      continue;
-    }
-    const display = `:${n}`;
-    const env = { ...process.env, DISPLAY: display };
-    // The socket can appear before the server takes requests: wait until a client gets through.
-    for (let i = 0; i < 100; i++) {
-      if (spawnSync("xset", ["r", "off"], { env }).status === 0) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    return {
-      display,
-      env,
-      pid: proc.pid!,
-      stop: () =>
-        new Promise<void>((resolve) => {
-          if (proc.exitCode !== null) return resolve();
-          proc.once("exit", () => resolve());
-          process.kill(proc.pid!, "SIGTERM");
-          setTimeout(() => {
-            if (proc.exitCode === null) process.kill(proc.pid!, "SIGKILL");
-          }, 3000).unref();
-        }),
-    };
+  // -displayfd: the server takes a free display number itself and tells it once clients get through, so
+  // two servers started at once never race for one number. -r: this Xvfb ignores a later "xset r off",
+  // and a held key would repeat.
+  const proc = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-r", "-screen", "0", `${width}x${height}x24`], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  let n: number;
+  try {
+    n = await readDisplayNumber(proc, 30_000);
+  } catch (e) {
+    if (proc.exitCode === null) proc.kill("SIGKILL");
+    throw new Error(`could not start Xvfb: ${String(e)}`);
   }
-  throw new Error(`could not start Xvfb: ${String(lastError)}`);
+  const display = `:${n}`;
+  const env = { ...process.env, DISPLAY: display };
+  return {
+    display,
+    env,
+    pid: proc.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once("exit", () => resolve());
+        process.kill(proc.pid!, "SIGTERM");
+        setTimeout(() => {
+          if (proc.exitCode === null && proc.signalCode === null) process.kill(proc.pid!, "SIGKILL");
+        }, 3000).unref();
+      }),
+  };
 }

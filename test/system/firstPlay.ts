@@ -13,6 +13,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { repoRoot } from "../support/cbuild";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { openKeyWindow, queryKeysDown, type HeldKey, type KeyWindow, type XKeyEvent } from "../support/xKeyWindow";
+
+/** Longest wait for the application page to come up, or back after its process died. */
+const PAGE_START_MS = 90_000;
 import { processesMentioning, startOpenbox, stopProcess, waitFor, xdotool, type Managed } from "./desktop";
 
 // also bundled into a bench, where there is no __dirname
@@ -128,11 +131,14 @@ export async function startFirstPlayWorld(options: FirstPlayOptions = {}): Promi
     const attach = async (): Promise<{ connected: Browser; page: Page }> => {
       const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       browser = connected;
-      const page = await waitFor("the application page", () =>
-        connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
+      // a page starts slowly on a crowded machine
+      const page = await waitFor(
+        "the application page",
+        () => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
+        PAGE_START_MS,
       );
       page.on("console", (m) => (log.text += `[page] ${m.text()}\n`));
-      await waitFor("the import manager", () => page.evaluate("!!window.importFileManager && !!window.playlistManager").catch(() => false), 30_000);
+      await waitFor("the import manager", () => page.evaluate("!!window.importFileManager && !!window.playlistManager").catch(() => false), PAGE_START_MS);
       return { connected, page };
     };
     let { connected, page } = await attach();
