@@ -16,6 +16,7 @@ bench=(
   dbus dbus-x11       # tray tests on a private session bus
   gcc-mingw-w64-x86-64 g++-mingw-w64-x86-64   # cross-build of the Windows key module
   icoutils            # reads back the Windows icon the icon tools write
+  openssl             # self-signed certificates of the fake storage servers
 )
 case "${1:-all}" in
   app) packages=("${app[@]}") ;;
