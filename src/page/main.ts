@@ -29,6 +29,7 @@ import { mirrorGlobal, publishGlobals, scaleTestTimer } from "./publish";
 import { createReactions, type SongLoader } from "./reactions";
 import { SettingsManager } from "../settings/page/SettingsManager";
 import { createAdvancedSettings } from "../settings/page/advancedSettings";
+import { createSettingsRows } from "../settings/page/settingsRows";
 import { songFunctions } from "../playback/page/songAdapter";
 import { setupMainPage, stripSongExtensions } from "./startup";
 
@@ -58,11 +59,37 @@ const previewPort: PreviewPort = {
 const later: LaterModules = { scaleTest: scaleTestTimer, preview: previewPort, ...standIns.later };
 
 let i18n: I18nManager | undefined;
+
 let dynamicTexts: DynamicTexts | undefined;
 let settingsManager: SettingsManager | undefined;
 const texts = () => i18n;
 const feedback = createFeedback(texts);
 const utils = pageUtils(texts);
+
+const settingsRows = createSettingsRows({
+  document,
+  texts: () => i18n,
+  feedback: { showToast: (m) => feedback.showToast(m), showAlert: (m) => feedback.showAlert(m) },
+  auth: AuthAPI,
+  getDeviceId: async () => {
+    const ask = bridgeEntry("auth.getDeviceId");
+    if (!ask) throw new Error("auth.getDeviceId is not available");
+    return ask();
+  },
+  getAppVersion: async () => {
+    const ask = bridgeEntry("getAppVersion");
+    if (!ask) throw new Error("getAppVersion is not available");
+    return ask();
+  },
+  region: () => region,
+  getRegionConfig: async () => bridgeEntry("getRegionConfig")?.(),
+  store: bridgeStore,
+  clipboard: () => navigator.clipboard,
+  log: console,
+});
+// opening the settings dialog shows the hotkeys in force
+later.settingsDialog ??= { loadSettings: () => settingsManager && settingsRows.fillHotkeyDisplays(settingsManager) };
+
 
 let layouts: GameLayoutManager;
 let player: PlayerManager;
@@ -155,7 +182,7 @@ document.addEventListener("DOMContentLoaded", () => {
     log: console,
   });
   // attached before the load completes: the first fill and binding run at its end
-  settingsManager.controls = createAdvancedSettings({
+  const advanced = createAdvancedSettings({
     document,
     events: window,
     texts,
@@ -166,6 +193,17 @@ document.addEventListener("DOMContentLoaded", () => {
     sustainPedal: () => sustainControl,
     log: console,
   });
+  settingsManager.controls = {
+    updateUI: (manager) => {
+      advanced.updateUI(manager);
+      void settingsRows.updateVersionDisplay();
+    },
+    bindEvents: (manager) => {
+      advanced.bindEvents(manager);
+      void settingsRows.initializeBackupDomainToggle();
+    },
+    updateUserIdDisplay: () => settingsRows.updateUserIdDisplay(),
+  } as SettingsManager["controls"];
   publishGlobals({ settingsManager });
 
   const settings = settingsManager;
