@@ -15,6 +15,7 @@ import { createHumanizePanel, type HumanizePanel } from "../playback/page/humani
 import { SustainPedalControl } from "../playback/page/SustainPedalControl";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
+import { lookupText } from "../i18n/TextLookup";
 import { bridgeEntry, bridgeStore } from "./toolkit/bridge";
 import { createFeedback, disablePitchSelector } from "./toolkit/dialogs";
 import { GameLayoutManager } from "../layouts/page/GameLayoutManager";
@@ -24,7 +25,7 @@ import { PlayControlManager } from "../playback/page/PlayControlManager";
 import { createPlayerBar } from "../playback/page/playerBar";
 import { PlayerManager } from "../playback/page/PlayerManager";
 import type { LaterModules, PlaybackPort, PreviewPort } from "./toolkit/ports";
-import { PianoRollView, createPreviewDialog, type PreviewAudioStandIn } from "../preview/page";
+import { PianoRollView, createPreviewDialog, createToneAudioPort, SongAudioPreview, type PreviewAudioStandIn } from "../preview/page";
 import { mirrorGlobal, publishGlobals, scaleTestTimer } from "./publish";
 import { createReactions, type SongLoader } from "./reactions";
 import { SettingsManager } from "../settings/page/SettingsManager";
@@ -57,6 +58,8 @@ const previewPort: PreviewPort = {
   onPreviewTimbreChanged: (key) => previewDialog?.onPreviewTimbreChanged(key),
 };
 const later: LaterModules = { scaleTest: scaleTestTimer, preview: previewPort, ...standIns.later };
+// one transport for the dialog and the plain audio preview of a note list
+const previewAudio = standIns.previewAudio ?? createToneAudioPort();
 
 let i18n: I18nManager | undefined;
 
@@ -268,6 +271,29 @@ layouts = new GameLayoutManager({
   isChina: () => region?.isChina === true,
   onLayoutSwitched: (previous, current) => reactions.onLayoutSwitched(previous, current),
 });
+const previewVoices = engine.names as unknown as { getCurrentTimbre(): string; createPreviewSynth(db: number): Promise<never> };
+const songAudioPreview = new SongAudioPreview({
+  audio: previewAudio,
+  closePreviewModal: (opts) => later.preview?.closePreviewModal(opts),
+  pausePlayback: () => playback.pausePlayback(),
+  getCurrentTimbre: () => previewVoices.getCurrentTimbre(),
+  createPreviewSynth: standIns.previewAudio?.createPreviewSynth ?? ((db) => previewVoices.createPreviewSynth(db)),
+  showAlert: (message) => void feedback.showAlert(message),
+  failureText: () => lookupText(texts(), "toast.preview_failed", "Preview failed"),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+  onAutoStop: () => {
+    const button = document.getElementById("playBtn");
+    if (button) {
+      dynamicTexts?.updatePreviewButtonText(button, false);
+      button.classList.remove("playing");
+    }
+    const wave = document.getElementById("waveAnimation");
+    wave?.classList.remove("visible");
+    wave?.classList.add("hidden");
+  },
+  log: console,
+});
 player = new PlayerManager({
   song: songFunctions,
   layouts,
@@ -276,6 +302,7 @@ player = new PlayerManager({
   texts,
   feedback,
   onTrackListDrawn: () => reactions.onTrackListDrawn(),
+  audioPreview: () => songAudioPreview,
   exports: (owner) =>
     createSongExport({
       player: owner,
@@ -360,7 +387,7 @@ document.addEventListener("DOMContentLoaded", () => {
   previewDialog = createPreviewDialog({
     document,
     events: window,
-    audio: standIns.previewAudio,
+    audio: previewAudio,
     texts,
     engine: standIns.previewAudio?.createPreviewSynth ? { ...names, createPreviewSynth: standIns.previewAudio.createPreviewSynth } : names,
     player: () => player,

@@ -216,4 +216,25 @@ describe("preview dialog", () => {
       await bench.close();
     }
   });
+
+  it("the main panel's audio preview closes the dialog and plays on the same transport", async () => {
+    const bench = await start();
+    try {
+      bench.overrides.readFile = () => SONG();
+      await open(bench, "/songs/a.json", "A");
+      await poll(async () => (await audioLog(bench)).some((e) => e[0] === "transportStart")).toBe(true);
+      await bench.page.evaluate(() => (window as any).__previewAudio.log.splice(0));
+      await bench.page.evaluate(() => (window as any).playerManager.playPreview([{ code: 64, midiChanged: 0, pos: 0, duration: 10000 }], 0));
+      expect((await state(bench)).display).toBe("none");
+      await bench.page.evaluate(() => (window as any).__previewAudio.advanceTo(0));
+      const log = await audioLog(bench);
+      expect(log.filter((e) => e[0] === "transportStart")).toEqual([["transportStart", 0.1, 0]]);
+      expect(log.filter((e) => e[0] === "play").map((e) => [e[2], e[3]])).toEqual([["E4", 10]]);
+      expect(await bench.page.evaluate(() => (window as any).playerManager.getIsPlaying())).toBe(true);
+      await bench.page.evaluate(() => (window as any).playerManager.stopMidiPlayback());
+      expect(await bench.page.evaluate(() => (window as any).playerManager.getIsPlaying())).toBe(false);
+    } finally {
+      await bench.close();
+    }
+  });
 });

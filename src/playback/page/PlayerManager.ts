@@ -64,6 +64,16 @@ export interface PlayerDeps {
   onTrackListDrawn(): void;
   /** The two exports of the loaded song, made over this player. */
   exports(player: PlayerManager): SongExport;
+  /** The plain audio preview of a note list, once the page has built it. */
+  audioPreview?(): AudioPreview | undefined;
+}
+
+/** The audio preview of a note list on the page's shared transport. */
+export interface AudioPreview {
+  playPreview(notes: unknown, lowest?: unknown): Promise<void>;
+  stopMidiPlayback(): void;
+  getIsPlaying(): boolean;
+  disposePreviewSynth(): void;
 }
 
 export class PlayerManager {
@@ -108,12 +118,27 @@ export class PlayerManager {
   }
 
   getIsPlaying(): boolean {
-    return this.isPlaying;
+    return this.deps.audioPreview?.()?.getIsPlaying() ?? this.isPlaying;
   }
 
-  /** Stops the audio preview; the preview player replaces this when it is present. */
+  /** Plays a note list as audio only; nothing without the page's audio preview. */
+  async playPreview(notes: unknown, lowest?: unknown): Promise<void> {
+    const preview = this.deps.audioPreview?.();
+    if (!preview) return;
+    const started = preview.playPreview(notes, lowest);
+    this.isPlaying = preview.getIsPlaying();
+    await started;
+    this.isPlaying = preview.getIsPlaying();
+  }
+
+  /** Stops the audio preview at once; safe when none plays. */
   stopMidiPlayback(): void {
+    this.deps.audioPreview?.()?.stopMidiPlayback();
     this.isPlaying = false;
+  }
+
+  disposePreviewSynth(): void {
+    this.deps.audioPreview?.()?.disposePreviewSynth();
   }
 
   setCurrentMidi(score: unknown): void {
@@ -476,7 +501,7 @@ export class PlayerManager {
   }
 
   async applyTrackSelection(): Promise<void> {
-    if (this.isPlaying) this.stopMidiPlayback();
+    if (this.getIsPlaying()) this.stopMidiPlayback();
     if (this.currentMidiSidkey) await this.reloadCurrentMidi();
   }
 

@@ -6,7 +6,8 @@ import { createToneAudioPort, type AudioPort, type PreviewInstrument } from "./a
 import { PianoRollView } from "./PianoRollView";
 import { PreviewPlayer, type PreviewDeps } from "./PreviewPlayer";
 
-export { PianoRollView, PreviewPlayer };
+export { PianoRollView, PreviewPlayer, createToneAudioPort };
+export { SongAudioPreview } from "./songAudioPreview";
 /** Page tests: a manual transport and recording instruments in place of the audio library. */
 export type PreviewAudioStandIn = AudioPort & { createPreviewSynth?(db: number): Promise<PreviewInstrument> };
 

@@ -69,6 +69,8 @@ export function displayPitch(note: ProjectedNote, view: RollView): number {
 
 export interface RowIndex {
   notes: ProjectedNote[];
+  /** Start times of `notes`, for bisection. */
+  starts: number[];
   /** For each note, the latest end among it and every earlier note of the row. */
   maxEnds: number[];
 }
@@ -78,9 +80,10 @@ export function buildRowIndex(notes: readonly ProjectedNote[], view: RollView): 
   for (const note of notes) {
     const pitch = displayPitch(note, view);
     let row = rows.get(pitch);
-    if (!row) rows.set(pitch, (row = { notes: [], maxEnds: [] }));
+    if (!row) rows.set(pitch, (row = { notes: [], starts: [], maxEnds: [] }));
     const last = row.maxEnds.length ? row.maxEnds[row.maxEnds.length - 1] : -Infinity;
     row.notes.push(note);
+    row.starts.push(note.time);
     row.maxEnds.push(Math.max(last, noteEnd(note)));
   }
   return rows;
@@ -217,7 +220,7 @@ export function chooseMarks(
   for (let r = first; r <= last; r++) {
     const row = index.get(rows[r]);
     if (!row) continue;
-    const starts = row.notes.map((n) => n.time);
+    const starts = row.starts;
     const e = firstAtOrAfter(starts, windowEnd, 0, starts.length, false);
     const b = firstAtOrAfter(row.maxEnds, windowStart, 0, e, true);
     const step = Math.max(1, Math.ceil((e - b) / share));

@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from "vitest";
+import { SongAudioPreview, previewLength, previewVelocity } from "./songAudioPreview";
+import type { AudioPort, PreviewInstrument } from "./audioPort";
+
+function bench(opts: { holdSynth?: boolean; holdPause?: boolean } = {}) {
+  const log: unknown[][] = [];
+  const events: { cb: (t: number) => void; pos: number }[] = [];
+  const timers: { fn: () => void; ms: number; id: number }[] = [];
+  let nextId = 1;
+  let timbre = "piano";
+  const creations: (() => void)[] = [];
+  const pauses: (() => void)[] = [];
+  const instrument = (name: string): PreviewInstrument => ({
+    triggerAttackRelease: (n, l, t, v) => log.push(["play", name, n, l, t, v]),
+    releaseAll: () => log.push(["releaseAll", name]),
+    setVolume: (db) => log.push(["volume", name, db]),
+    dispose: () => log.push(["dispose", name]),
+  });
+  let made = 0;
+  const audio: AudioPort = {
+    start: async () => undefined,
+    now: () => 0,
+    transport: {
+      schedule: (cb, pos) => events.push({ cb, pos }),
+      start: (lead, offset) => log.push(["transportStart", lead, offset]),
+      stop: () => log.push(["transportStop"]),
+      cancel: () => {
+        events.length = 0;
+        log.push(["cancel"]);
+      },
+      seconds: 0,
+    },
+    fallbackSynth: () => instrument("fallback"),
+  };
+  const preview = new SongAudioPreview({
+    audio,
+    closePreviewModal: (o) => log.push(["closePreviewModal", o.resumeMain]),
+    pausePlayback: () => (opts.holdPause ? new Promise<void>((r) => pauses.push(r)) : undefined),
+    getCurrentTimbre: () => timbre,
+    createPreviewSynth: (db) => {
+      const inst = instrument(`${timbre}#${++made}`);
+      log.push(["create", db]);
+      return opts.holdSynth ? new Promise((r) => creations.push(() => r(inst))) : Promise.resolve(inst);
+    },
+    showAlert: (m) => log.push(["alert", m]),
+    failureText: () => "Preview failed",
+    setTimeout: (fn, ms) => {
+      const id = nextId++;
+      timers.push({ fn, ms, id });
+      return id;
+    },
+    clearTimeout: (id) => {
+      const i = timers.findIndex((t) => t.id === id);
+      if (i >= 0) timers.splice(i, 1);
+    },
+    onAutoStop: () => log.push(["autoStopped"]),
+    log: { error: () => undefined, warn: () => undefined },
+  });
+  const fire = () => events.splice(0).forEach((e) => e.cb(100 + e.pos));
+  return { preview, log, events, timers, creations, pauses, fire, setTimbre: (t: string) => (timbre = t) };
+}
+
+describe("song audio preview", () => {
+  it("E4 for 10 s from 0.1 s, auto-stop 10.5 s after scheduling, the dialog closed without resuming", async () => {
+    const b = bench();
+    await b.preview.playPreview([{ code: 64, pos: 0, duration: 10000 }], 0);
+    expect(b.log[0]).toEqual(["closePreviewModal", false]);
+    expect(b.log).toContainEqual(["transportStart", 0.1, 0]);
+    expect(b.events.map((e) => e.pos)).toEqual([0]);
+    b.fire();
+    expect(b.log).toContainEqual(["play", "piano#1", "E4", 10, 100, 0.7]);
+    expect(b.timers.map((t) => t.ms)).toEqual([10500]);
+    b.timers[0].fn();
+    expect(b.preview.isPlaying).toBe(false);
+    expect(b.log.at(-1)).toEqual(["autoStopped"]);
+  });
+
+  it.each([
+    [-1, 0.5],
+    [0, 0.5],
+    [undefined, 0.5],
+    [40, 0.1],
+    [250, 0.25],
+  ])("a length of %s ms sounds %s s", (duration, seconds) => {
+    expect(previewLength(duration)).toBe(seconds);
+  });
+
+  it.each([
+    [0.8, 0.8],
+    [100, 100 / 127],
+    [800, 1],
+    [0, 0.7],
+    [undefined, 0.7],
+  ])("a velocity of %s plays at %s", (velocity, played) => {
+    expect(previewVelocity(velocity)).toBeCloseTo(played, 9);
+  });
+
+  it("an empty list starts the transport with nothing on it and returns to idle after 0.5 s", async () => {
+    const b = bench();
+    await b.preview.playPreview([], 0);
+    expect(b.events).toEqual([]);
+    expect(b.timers.map((t) => t.ms)).toEqual([500]);
+    b.timers[0].fn();
+    expect(b.preview.getIsPlaying()).toBe(false);
+  });
+
+  it("reuses one instrument for the same timbre and replaces it after a change", async () => {
+    const b = bench();
+    await b.preview.playPreview([{ code: 60 }], 0);
+    b.preview.stopMidiPlayback();
+    await b.preview.playPreview([{ code: 60 }], 0);
+    b.preview.stopMidiPlayback();
+    expect(b.log.filter((e) => e[0] === "create").length).toBe(1);
+    b.setTimbre("guitar");
+    await b.preview.playPreview([{ code: 60 }], 0);
+    expect(b.log.filter((e) => e[0] === "create").length).toBe(2);
+    expect(b.log).toContainEqual(["dispose", "piano#1"]);
+  });
+
+  it("a stop while the instrument is made leaves nothing sounding or scheduled", async () => {
+    const b = bench({ holdSynth: true });
+    const started = b.preview.playPreview([{ code: 60 }], 0);
+    await vi.waitFor(() => expect(b.creations.length).toBe(1));
+    b.preview.stopMidiPlayback();
+    b.creations[0]();
+    await started;
+    expect(b.events).toEqual([]);
+    expect(b.log.filter((e) => e[0] === "transportStart")).toEqual([]);
+    expect(b.timers).toEqual([]);
+  });
+
+  it("a start overtaken by a stop and a newer start gives up: no note is scheduled twice", async () => {
+    const b = bench({ holdPause: true });
+    const first = b.preview.playPreview([{ code: 60 }], 0);
+    b.preview.stopMidiPlayback();
+    const second = b.preview.playPreview([{ code: 62 }], 0);
+    await vi.waitFor(() => expect(b.pauses.length).toBe(2));
+    b.pauses.forEach((release) => release());
+    await Promise.all([first, second]);
+    expect(b.events.map((e) => e.pos)).toEqual([0]);
+    b.fire();
+    expect(b.log.filter((e) => e[0] === "play").map((e) => e[2])).toEqual(["D4"]);
+    expect(b.log.filter((e) => e[0] === "transportStart").length).toBe(1);
+  });
+});

@@ -1,0 +1,179 @@
+// The plain audio preview of a note list (the import dialog's preview button). It shares the
+// page's one transport with the preview dialog: it closes that dialog before it starts.
+import type { AudioPort, PreviewInstrument } from "./audioPort";
+
+const VOLUME_DB = -6;
+const DEFAULT_LENGTH = 0.5;
+const SHORTEST = 0.1;
+const DEFAULT_VELOCITY = 0.7;
+const START_LEAD = 0.1;
+const AUTO_STOP_AFTER = 0.5;
+const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
+
+export interface PreviewNote {
+  code?: unknown;
+  midiChanged?: unknown;
+  pos?: unknown;
+  duration?: unknown;
+  velocity?: unknown;
+}
+
+export interface SongAudioPreviewDeps {
+  audio: AudioPort;
+  closePreviewModal(opts: { resumeMain: boolean }): unknown;
+  pausePlayback?(): unknown;
+  getCurrentTimbre?(): string;
+  createPreviewSynth?(db: number): Promise<PreviewInstrument>;
+  showAlert(message: string): unknown;
+  failureText(): string;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Returns the page's preview button and wave to idle after the auto-stop. */
+  onAutoStop(): void;
+  log: Pick<Console, "error" | "warn">;
+}
+
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v));
+
+export function previewNoteName(pitch: number): string {
+  return `${NOTE_NAMES[((pitch % 12) + 12) % 12]}${Math.floor(pitch / 12) - 1}`;
+}
+
+/** Length in seconds: 0.5 s without a length, else the length but at least 0.1 s. */
+export function previewLength(duration: unknown): number {
+  const d = num(duration);
+  return d > 0 ? Math.max(SHORTEST, d / 1000) : DEFAULT_LENGTH;
+}
+
+/** Velocity 0..1: 0.7 without one; above 1 read on the 0..127 scale, at most 1. */
+export function previewVelocity(velocity: unknown): number {
+  const v = num(velocity);
+  if (!(v > 0)) return DEFAULT_VELOCITY;
+  return v <= 1 ? v : Math.min(1, v / 127);
+}
+
+export class SongAudioPreview {
+  isPlaying = false;
+  private usingTransport = false;
+  private synth: PreviewInstrument | null = null;
+  private synthTimbre: string | null = null;
+  private autoStop: unknown = null;
+  /** Rises with every start and stop: a start overtaken by a stop and a newer start gives up. */
+  private startNumber = 0;
+
+  constructor(private readonly d: SongAudioPreviewDeps) {}
+
+  async playPreview(notes: readonly PreviewNote[] | unknown, _lowest?: unknown): Promise<void> {
+    if (this.isPlaying) return;
+    this.isPlaying = true;
+    this.usingTransport = true;
+    const mine = ++this.startNumber;
+    const current = () => this.isPlaying && this.startNumber === mine;
+    try {
+      this.d.closePreviewModal({ resumeMain: false });
+    } catch {
+      /* no dialog to close */
+    }
+    try {
+      await this.d.pausePlayback?.();
+      if (!current()) return;
+      const transport = this.d.audio.transport;
+      transport.stop();
+      transport.cancel();
+      const synth = await this.instrument();
+      if (!current()) return;
+      const list = Array.isArray(notes) ? (notes as PreviewNote[]) : [];
+      let end = 0;
+      for (const note of list) {
+        try {
+          const pitch = (num(note.code) || 0) + (num(note.midiChanged) || 0);
+          const start = (num(note.pos) || 0) / 1000;
+          const length = previewLength(note.duration);
+          const velocity = previewVelocity(note.velocity);
+          const name = previewNoteName(pitch);
+          transport.schedule((time) => {
+            try {
+              synth.triggerAttackRelease(name, length, time, velocity);
+            } catch {
+              /* a note that fails to sound is skipped */
+            }
+          }, start);
+          end = Math.max(end, start + length);
+        } catch (error) {
+          this.d.log.warn("Preview note could not be scheduled:", error);
+        }
+      }
+      transport.start(START_LEAD, 0);
+      if (this.autoStop !== null) this.d.clearTimeout(this.autoStop);
+      this.autoStop = this.d.setTimeout(() => {
+        this.autoStop = null;
+        if (!current() || !this.usingTransport) return;
+        this.stopMidiPlayback();
+        this.d.onAutoStop();
+      }, (end + AUTO_STOP_AFTER) * 1000);
+    } catch (error) {
+      this.d.log.error("Audio preview failed:", error);
+      this.isPlaying = false;
+      this.usingTransport = false;
+      this.d.showAlert(this.d.failureText());
+    }
+  }
+
+  private async instrument(): Promise<PreviewInstrument> {
+    const timbre = this.d.getCurrentTimbre?.() ?? "piano";
+    if (this.synth && this.synthTimbre === timbre) {
+      try {
+        this.synth.releaseAll();
+        this.synth.setVolume(VOLUME_DB);
+      } catch {
+        /* a released instrument is still usable */
+      }
+      return this.synth;
+    }
+    this.disposePreviewSynth();
+    const made = this.d.createPreviewSynth ? await this.d.createPreviewSynth(VOLUME_DB) : this.d.audio.fallbackSynth();
+    if (!this.d.createPreviewSynth) made.setVolume(VOLUME_DB);
+    this.synth = made;
+    this.synthTimbre = timbre;
+    return made;
+  }
+
+  stopMidiPlayback(): void {
+    this.startNumber++;
+    try {
+      this.synth?.releaseAll();
+    } catch {
+      /* nothing sounding */
+    }
+    if (this.autoStop !== null) this.d.clearTimeout(this.autoStop);
+    this.autoStop = null;
+    if (this.usingTransport) {
+      const t = this.d.audio.transport;
+      for (const step of [() => t.stop(), () => t.cancel()]) {
+        try {
+          step();
+        } catch {
+          /* already stopped */
+        }
+      }
+      this.usingTransport = false;
+    }
+    this.isPlaying = false;
+  }
+
+  getIsPlaying(): boolean {
+    return this.isPlaying;
+  }
+
+  disposePreviewSynth(): void {
+    const old = this.synth;
+    this.synth = null;
+    this.synthTimbre = null;
+    if (!old) return;
+    try {
+      old.dispose();
+    } catch {
+      /* already gone */
+    }
+  }
+}
