@@ -283,6 +283,7 @@ const songAudioPreview = new SongAudioPreview({
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
   onAutoStop: () => {
+    player.stopMidiPlayback();
     const button = document.getElementById("playBtn");
     if (button) {
       dynamicTexts?.updatePreviewButtonText(button, false);

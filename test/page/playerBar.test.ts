@@ -218,19 +218,21 @@ describe("player bar controls", () => {
     }
   });
 
-  it("without a preview player, Preview says so and shows no playing state", async () => {
+  it("Preview sounds the import preview's notes on the page's audio preview and Preview again stops it", async () => {
     const bench = await open();
     try {
       const { page } = bench;
       await loadSong(bench);
       await page.evaluate(() => {
-        (window as any).importFileManager.currentPreviewData = { noteList: [1, 2], lowest: 3 };
+        (window as any).importFileManager.currentPreviewData = { noteList: [{ code: 60, midiChanged: 0, pos: 0, duration: 5000 }], lowest: 0 };
         document.getElementById("midiModal")!.classList.add("show");
       });
       await page.locator("#playBtn").click();
-      await poll(() => page.locator(".toast").textContent()).toBe("Not available yet");
+      await poll(() => page.evaluate(() => (window as any).playerManager.getIsPlaying())).toBe(true);
+      await poll(() => page.locator("#playBtn").getAttribute("class")).toContain("playing");
+      await page.locator("#playBtn").click();
+      await poll(() => page.evaluate(() => (window as any).playerManager.getIsPlaying())).toBe(false);
       expect(await page.locator("#playBtn").getAttribute("class")).not.toContain("playing");
-      expect(await page.locator("#waveAnimation").getAttribute("class")).not.toContain("visible");
     } finally {
       await bench.close();
     }

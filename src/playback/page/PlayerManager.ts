@@ -118,7 +118,7 @@ export class PlayerManager {
   }
 
   getIsPlaying(): boolean {
-    return this.deps.audioPreview?.()?.getIsPlaying() ?? this.isPlaying;
+    return this.isPlaying || this.deps.audioPreview?.()?.getIsPlaying() === true;
   }
 
   /** Plays a note list as audio only; nothing without the page's audio preview. */
