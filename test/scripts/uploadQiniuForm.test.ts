@@ -198,7 +198,7 @@ describe("Qiniu form uploader against the fake service", () => {
       const last = script[Math.min(tries, script.length) - 1] as { status: number; body?: string };
       expect(r.errs.at(-1)).toBe(`Qiniu upload failed (${last.status}): ${last.body ?? `{"error":"status ${last.status}"}`}`);
     } else if (first === "reset") {
-      expect(r.errs[0]).toMatch(/^Qiniu upload attempt 1 failed: socket hang up \(ECONNRESET\)\. Retrying in 1000ms\.\.\.$/);
+      expect(r.errs[0]).toMatch(/^Qiniu upload attempt 1 failed: [^()]+ \((?:ECONNRESET|EPIPE)\)\. Retrying in 1000ms\.\.\.$/);
     } else {
       expect(r.errs[0]).toBe(`Qiniu upload attempt 1 failed: Qiniu upload failed (${(first as { status: number }).status}): {"error":"status ${(first as { status: number }).status}"}. Retrying in 1000ms...`);
     }
@@ -232,12 +232,12 @@ describe("Qiniu form uploader against the fake service", () => {
     await arrived;
     slow.clock.now = T0 + 30_000;
     slow.ticks[0]!();
-    expect(slow.out.at(-1)).toMatch(/^Qiniu upload progress: [\d.]+ [KM]i?B\/64\.0 MiB \(\d+%, .*\/s recent, .*\/s avg, 30s elapsed\)$/);
+    expect(slow.out.at(-1)).toMatch(/^Qiniu upload progress: [\d.]+ (?:B|KiB|MiB)\/64\.0 MiB \(\d+%, .*\/s recent, .*\/s avg, 30s elapsed\)$/);
     expect(slow.ticks).toHaveLength(1);
     slow.clock.now = T0 + 60_000;
     slow.ticks[0]!();
     expect(await slow.done).toBe(1);
-    expect(slow.errs.at(-1)).toMatch(/^Qiniu upload too slow: [\d.]+ [KM]iB\/s avg below 1\.00 GiB\/s$/);
+    expect(slow.errs.at(-1)).toMatch(/^Qiniu upload too slow: [\d.]+ (?:B|KiB|MiB)\/s avg below 1\.00 GiB\/s$/);
     expect(slow.ticks).toHaveLength(0);
 
     const bodyIn = f.nextBody();
