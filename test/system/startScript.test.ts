@@ -90,7 +90,12 @@ describe.skipIf(!canAddUsers)("the start command from a new user account", () =>
   }
 
   beforeAll(async () => {
-    const made = spawnSync("useradd", ["--create-home", "--home-dir", home, "--shell", "/bin/bash", "--user-group", name], { encoding: "utf8" });
+    // another account change may hold the password files' lock for a moment
+    let made = spawnSync("useradd", ["--create-home", "--home-dir", home, "--shell", "/bin/bash", "--user-group", name], { encoding: "utf8" });
+    for (let tries = 0; made.status === 10 && tries < 50; tries++) {
+      await new Promise((r) => setTimeout(r, 200));
+      made = spawnSync("useradd", ["--create-home", "--home-dir", home, "--shell", "/bin/bash", "--user-group", name], { encoding: "utf8" });
+    }
     if (made.status !== 0) throw new Error(`useradd failed: ${made.stderr}`);
     uid = Number(spawnSync("id", ["-u", name], { encoding: "utf8" }).stdout.trim());
     gid = Number(spawnSync("id", ["-g", name], { encoding: "utf8" }).stdout.trim());
@@ -115,11 +120,12 @@ describe.skipIf(!canAddUsers)("the start command from a new user account", () =>
           }
         }
       });
-      spawnSync("userdel", ["--remove", name]);
+      // userdel fails while the password files are locked by another account change; try again
+      await waitFor("the new user removed", () => spawnSync("userdel", ["--remove", name]).status === 0 || spawnSync("id", [name]).status !== 0, 30_000).catch(() => undefined);
     }
     rmSync(home, { recursive: true, force: true });
     await x?.stop();
-  }, 60_000);
+  }, 180_000);
 
   it("says at once that there is no display and installs nothing", async () => {
     const run = start(undefined);
