@@ -92,7 +92,7 @@ describe.skipIf(!canAddUsers)("the start command from a new user account", () =>
   beforeAll(async () => {
     // another account change may hold the password files' lock for a moment
     let made = spawnSync("useradd", ["--create-home", "--home-dir", home, "--shell", "/bin/bash", "--user-group", name], { encoding: "utf8" });
-    for (let tries = 0; made.status === 10 && tries < 50; tries++) {
+    for (let tries = 0; made.status !== 0 && /lock/i.test(made.stderr) && tries < 50; tries++) {
       await new Promise((r) => setTimeout(r, 200));
       made = spawnSync("useradd", ["--create-home", "--home-dir", home, "--shell", "/bin/bash", "--user-group", name], { encoding: "utf8" });
     }
