@@ -31,6 +31,8 @@ import { createReactions, type SongLoader } from "./reactions";
 import { SettingsManager } from "../settings/page/SettingsManager";
 import { createAdvancedSettings } from "../settings/page/advancedSettings";
 import { createSettingsRows } from "../settings/page/settingsRows";
+import { createUpdateCheck } from "../settings/page/updateCheck";
+import { createUpgradeDialog } from "../settings/page/upgradeDialog";
 import { songFunctions } from "../playback/page/songAdapter";
 import { setupMainPage, stripSongExtensions } from "./startup";
 
@@ -90,6 +92,38 @@ const settingsRows = createSettingsRows({
   clipboard: () => navigator.clipboard,
   log: console,
 });
+const updateCheck = createUpdateCheck({
+  getAppVersion: async () => {
+    const ask = bridgeEntry("getAppVersion");
+    if (!ask) throw new Error("getAppVersion is not available");
+    return ask();
+  },
+  versionCheck: async (version) => {
+    const ask = bridgeEntry("auth.versionCheck");
+    if (!ask) throw new Error("auth.versionCheck is not available");
+    return ask(version);
+  },
+  fetch: (url, init) => fetch(url, init),
+  region: () => region,
+  osInfo: () => osInfo,
+  platform: () => navigator.platform || navigator.userAgent,
+  storage: localStorage,
+  now: () => Date.now(),
+  texts: () => i18n,
+  feedback,
+  showUpgrade: (current, latest, url) => upgradeDialog?.show(current, latest, url) ?? false,
+  log: console,
+});
+let upgradeDialog: ReturnType<typeof createUpgradeDialog> | undefined;
+later.updates ??= updateCheck;
+document.addEventListener("DOMContentLoaded", () => {
+  upgradeDialog = createUpgradeDialog({
+    document,
+    openExternal: async (url) => bridgeEntry("openExternal")?.(url),
+    log: console,
+  });
+  document.getElementById("checkUpgradeBtn")?.addEventListener("click", () => void updateCheck.checkForUpdates());
+});
 // opening the settings dialog shows the hotkeys in force
 later.settingsDialog ??= { loadSettings: () => settingsManager && settingsRows.fillHotkeyDisplays(settingsManager) };
 
@@ -100,6 +134,7 @@ let playlistManager: PlaylistManager;
 let importFileManager: ImportFileManager | undefined;
 let playControlManager: PlayControlManager | undefined;
 let region: Record<string, unknown> | undefined;
+let osInfo: Record<string, unknown> | undefined;
 let sustainControl: SustainPedalControl | undefined;
 
 // the engine's start waits for the Humanize switch's restore
@@ -375,9 +410,10 @@ setupMainPage({
     });
     publishGlobals({ playControlManager });
   },
-  onSystemFacts: (regionConfig, osInfo) => {
+  onSystemFacts: (regionConfig, osInfo_) => {
     region = regionConfig;
-    publishGlobals({ _regionConfig: regionConfig, _osInfo: osInfo });
+    osInfo = osInfo_;
+    publishGlobals({ _regionConfig: regionConfig, _osInfo: osInfo_ });
   },
   region: () => region,
   onStarted: () => publishGlobals({ loadMidiForPlayer: reactions.loadSong }),
