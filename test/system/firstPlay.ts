@@ -232,3 +232,25 @@ export async function pageLoadedAfter(page: Page, since: number): Promise<void> 
     30_000,
   );
 }
+
+/** The page processes of the application's browser (a spare one included). */
+export function pageProcesses(world: FirstPlayWorld): number[] {
+  const profile = path.join(world.appData, "vekomusic", "browser-profile");
+  return processesMentioning(profile).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function signalAll(pids: number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      /* gone */
+    }
+  }
+}

@@ -1,12 +1,11 @@
 // The page process dies while it holds keys in the game: the main process lets go of them all,
 // in the real application under Xvfb, and the page comes back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { midiFile, type FixtureNote } from "../fixtures/library/scoreFixtures";
-import type { Page } from "playwright-core";
 import { queryKeysDown, type KeyWindow, type XKeyEvent } from "../support/xKeyWindow";
-import { processesMentioning, waitFor } from "./desktop";
+import { waitFor } from "./desktop";
 import {
   buildApplication,
   chooseLayout,
@@ -14,33 +13,13 @@ import {
   loadNewestImport,
   openKeyWindow,
   pageLoadedAfter,
+  pageProcesses,
   pressPlayHotkey,
+  signalAll,
   songKeys,
   startFirstPlayWorld,
   type FirstPlayWorld,
 } from "./firstPlay";
-
-/** The page processes of the application's browser (a spare one included). */
-function pageProcesses(world: FirstPlayWorld): number[] {
-  const profile = path.join(world.appData, "vekomusic", "browser-profile");
-  return processesMentioning(profile).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
-    } catch {
-      return false;
-    }
-  });
-}
-
-function signalAll(pids: number[], signal: NodeJS.Signals): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      /* gone */
-    }
-  }
-}
 
 /** Keys the window has seen pressed and not released, by key symbol. */
 function heldInEvents(events: XKeyEvent[]): string[] {

@@ -1,27 +1,14 @@
 // The sustain pedal key is pressed only by the main process, which lets it go whenever the page
 // goes away or the application quits: in the real application under Xvfb.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { queryKeysDown, type KeyWindow } from "../support/xKeyWindow";
-import { processesMentioning, waitFor } from "./desktop";
-import { buildApplication, openKeyWindow, pageLoadedAfter, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
+import { waitFor } from "./desktop";
+import { buildApplication, openKeyWindow, pageLoadedAfter, pageProcesses, signalAll, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
 
 const held = (w: FirstPlayWorld) => queryKeysDown(w.x.env).map((k) => k.keysym);
 const setPedal = (page: Page, mode: unknown) =>
   page.evaluate((m) => (window as unknown as { vekoBridge: { setSustainPedal(m: unknown): Promise<unknown> } }).vekoBridge.setSustainPedal(m).then(() => "ok", (e: Error) => e.message), mode);
-
-function killPageProcesses(world: FirstPlayWorld): void {
-  const profile = path.join(world.appData, "vekomusic", "browser-profile");
-  for (const pid of processesMentioning(profile)) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) process.kill(pid, "SIGKILL");
-    } catch {
-      /* gone */
-    }
-  }
-}
 
 async function holdSpace(world: FirstPlayWorld, game: KeyWindow): Promise<void> {
   await game.focus();
@@ -74,7 +61,7 @@ describe("the main process's sustain pedal output", () => {
     const w = world!;
     await holdSpace(w, game!);
     const killedAt = Date.now();
-    killPageProcesses(w);
+    signalAll(pageProcesses(w), "SIGKILL");
     await released(w, "the page process died");
     const page = await w.reattach();
     // a crashed page is loaded at once and once more a second later; wait for the second
