@@ -16,7 +16,7 @@ import { SustainPedalControl } from "../playback/page/SustainPedalControl";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
 import { lookupText } from "../i18n/TextLookup";
-import { bridgeEntry, bridgeStore } from "./toolkit/bridge";
+import { ask, bridgeEntry, bridgeStore } from "./toolkit/bridge";
 import { createFeedback, disablePitchSelector } from "./toolkit/dialogs";
 import { GameLayoutManager } from "../layouts/page/GameLayoutManager";
 import { normalizeHotkeyString } from "../settings/pure/hotkeyString";
@@ -76,16 +76,8 @@ const settingsRows = createSettingsRows({
   texts: () => i18n,
   feedback: { showToast: (m) => feedback.showToast(m), showAlert: (m) => feedback.showAlert(m) },
   auth: AuthAPI,
-  getDeviceId: async () => {
-    const ask = bridgeEntry("auth.getDeviceId");
-    if (!ask) throw new Error("auth.getDeviceId is not available");
-    return ask();
-  },
-  getAppVersion: async () => {
-    const ask = bridgeEntry("getAppVersion");
-    if (!ask) throw new Error("getAppVersion is not available");
-    return ask();
-  },
+  getDeviceId: () => ask("auth.getDeviceId"),
+  getAppVersion: () => ask("getAppVersion"),
   region: () => region,
   getRegionConfig: async () => bridgeEntry("getRegionConfig")?.(),
   store: bridgeStore,
@@ -93,16 +85,8 @@ const settingsRows = createSettingsRows({
   log: console,
 });
 const updateCheck = createUpdateCheck({
-  getAppVersion: async () => {
-    const ask = bridgeEntry("getAppVersion");
-    if (!ask) throw new Error("getAppVersion is not available");
-    return ask();
-  },
-  versionCheck: async (version) => {
-    const ask = bridgeEntry("auth.versionCheck");
-    if (!ask) throw new Error("auth.versionCheck is not available");
-    return ask(version);
-  },
+  getAppVersion: () => ask("getAppVersion"),
+  versionCheck: (version) => ask("auth.versionCheck", version),
   fetch: (url, init) => fetch(url, init),
   region: () => region,
   osInfo: () => osInfo,
@@ -250,11 +234,7 @@ document.addEventListener("DOMContentLoaded", () => {
     events: window,
     currentLayoutId: () => layouts.getCurrentLayout()?.id ?? null,
     selectedTracks: () => player?.musicTracks?.selectTrackList ?? [],
-    getImportedSustainEvents: async (sidkey) => {
-      const read = bridgeEntry("getImportedSustainEvents");
-      if (!read) throw new Error("getImportedSustainEvents is not available");
-      return read(sidkey);
-    },
+    getImportedSustainEvents: (sidkey) => ask("getImportedSustainEvents", sidkey),
     storeEnabled: async (value) => {
       settings.settings.sustainPedalEnabled = value;
       await settings.saveSettings();
@@ -343,16 +323,8 @@ player = new PlayerManager({
     createSongExport({
       player: owner,
       readScore: (path) => owner.readScore(path),
-      exportMidiFile: async (request) => {
-        const save = bridgeEntry("exportMidiFile");
-        if (!save) throw new Error("exportMidiFile is not available");
-        return (await save(request)) as ExportAnswer;
-      },
-      exportTxtFile: async (request) => {
-        const save = bridgeEntry("exportTxtFile");
-        if (!save) throw new Error("exportTxtFile is not available");
-        return (await save(request)) as ExportAnswer;
-      },
+      exportMidiFile: async (request) => (await ask("exportMidiFile", request)) as ExportAnswer,
+      exportTxtFile: async (request) => (await ask("exportTxtFile", request)) as ExportAnswer,
       currentLayout: () => layouts.getCurrentLayout(),
       pitchKeyboardMap: () => {
         engine.engine.calculatePitchList();

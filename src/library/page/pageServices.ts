@@ -3,8 +3,7 @@
  * feedback dialogs, the player, playback and the preview. The page's composition root hands
  * them in once, before it creates the screens.
  */
-import { bridgeEntry } from "../../page/toolkit/bridge";
-import type { RequestAnswer, RequestArgs, RequestName } from "../../bridge/catalogue";
+import { ask } from "../../page/toolkit/bridge";
 import type { TextLookup } from "../../i18n/TextLookup";
 import type { Feedback, LaterModules, PlaybackPort, PreviewPort, Texts } from "../../page/toolkit/ports";
 
@@ -36,12 +35,7 @@ export function libraryPage(): LibraryPageDeps | undefined {
   return page;
 }
 
-/** A bridge request; rejects when the entry is missing, like a failed request. */
-export async function ask<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> {
-  const entry = bridgeEntry(name);
-  if (!entry) throw new Error(`bridge entry ${name} is not available`);
-  return entry(...args);
-}
+export { ask };
 
 export function i18n(): TextLookup | undefined {
   const l = page?.texts();

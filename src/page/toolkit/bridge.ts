@@ -7,6 +7,8 @@ import {
   BRIDGE_GLOBAL_NAME,
   type BridgeClient,
   type BridgeResult,
+  type RequestAnswer,
+  type RequestArgs,
   type RequestFunction,
   type RequestName,
   type SubscriptionName,
@@ -36,6 +38,13 @@ export function bridgeEntry<N extends RequestName>(name: N): RequestFunction<N> 
   const owner = dot < 0 ? bridge : (bridge[name.slice(0, dot)] as Record<string, unknown> | undefined);
   const entry = owner?.[dot < 0 ? name : name.slice(dot + 1)];
   return typeof entry === "function" ? (entry.bind(owner) as RequestFunction<N>) : undefined;
+}
+
+/** A bridge request; rejects when the entry is missing, like a failed request. */
+export async function ask<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestAnswer<N>> {
+  const entry = bridgeEntry(name);
+  if (!entry) throw new Error(`bridge entry ${name} is not available`);
+  return entry(...args);
 }
 
 /** Subscribes to a notification of the main process; does nothing without a bridge or entry. */
