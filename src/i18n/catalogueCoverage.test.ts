@@ -30,7 +30,11 @@ function markupKeys(): Map<string, string> {
 }
 
 /** Page-side sources: everything but the main process and its platform code. */
-const pageSource = (f: string) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.includes(`${path.sep}main${path.sep}`) && !f.includes(`src${path.sep}shell${path.sep}`);
+// Judged on the path inside the project, so a checkout that sits in a folder named "main" still counts.
+const pageSource = (f: string) => {
+  const inside = `${path.sep}${path.relative(root, f)}`;
+  return f.endsWith(".ts") && !f.endsWith(".test.ts") && !inside.includes(`${path.sep}main${path.sep}`) && !inside.includes(`${path.sep}src${path.sep}shell${path.sep}`);
+};
 
 /** Literal dotted keys of the catalogue's namespaces written in page code, with the file naming each. */
 function codeKeys(): Map<string, string> {
