@@ -10,6 +10,8 @@ const SYSTEM = [
   "src/**/*.chromium.test.ts",
   "src/**/*.x11.test.ts",
   "src/shell/platform/linux/**/*.test.ts",
+  "src/shell/platform/windows/**/*.test.ts",
+  "**/*.wine.test.ts",
 ];
 
 export default defineConfig({
