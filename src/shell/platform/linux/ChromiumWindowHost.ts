@@ -432,6 +432,14 @@ export class ChromiumMainWindow implements MainWindowPort {
   async focus(): Promise<void> {
     this.alive();
     await this.s("Page.bringToFront");
+    // the browser's idea of its window state can lag behind the window manager's (a minimise done from
+    // outside), and then bringing to front does nothing: ask the window manager as well
+    try {
+      const w = await this.xw();
+      if (w) await w.x.activate(w.wid);
+    } catch (e) {
+      this.opts.log.warn("[window] could not activate the window:", e instanceof Error ? e.message : String(e));
+    }
   }
 
   async setAlwaysOnTop(flag: boolean): Promise<void> {

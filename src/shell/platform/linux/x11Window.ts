@@ -111,6 +111,20 @@ export class X11WindowTools {
     await this.X.sync();
   }
 
+  /** Asks the window manager to raise, map and focus the window, as a task bar would on a click. */
+  async activate(wid: number): Promise<void> {
+    const active = await this.atom("_NET_ACTIVE_WINDOW");
+    const ev = Buffer.alloc(32);
+    ev[0] = 33; // ClientMessage
+    ev[1] = 32;
+    ev.writeUInt32LE(wid, 4);
+    ev.writeUInt32LE(active, 8);
+    ev.writeUInt32LE(2, 12); // from a pager: the user asked for it, so no focus-stealing rule applies
+    ev.writeUInt32LE(0, 16); // current time
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, ev);
+    await this.X.sync();
+  }
+
   async isAbove(wid: number): Promise<boolean> {
     const state = await this.atom("_NET_WM_STATE");
     const above = await this.atom("_NET_WM_STATE_ABOVE");
