@@ -16,7 +16,7 @@ import { SustainPedalControl } from "../playback/page/SustainPedalControl";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
 import { lookupText } from "../i18n/TextLookup";
-import { ask, bridgeEntry, bridgeStore } from "./toolkit/bridge";
+import { ask, bridgeEntry, bridgeStore, bridgeSubscribe } from "./toolkit/bridge";
 import { createFeedback, disablePitchSelector } from "./toolkit/dialogs";
 import { GameLayoutManager } from "../layouts/page/GameLayoutManager";
 import { normalizeHotkeyString } from "../settings/pure/hotkeyString";
@@ -26,13 +26,15 @@ import { createPlayerBar } from "../playback/page/playerBar";
 import { PlayerManager } from "../playback/page/PlayerManager";
 import type { LaterModules, PlaybackPort, PreviewPort } from "./toolkit/ports";
 import { PianoRollView, createPreviewDialog, createToneAudioPort, SongAudioPreview, type PreviewAudioStandIn } from "../preview/page";
-import { mirrorGlobal, publishGlobals, scaleTestTimer } from "./publish";
+import { mirrorGlobal, publishGlobals } from "./publish";
+import { createKeyboardTest } from "../playback/page/keyboardTest";
 import { createReactions, type SongLoader } from "./reactions";
 import { SettingsManager } from "../settings/page/SettingsManager";
 import { createAdvancedSettings } from "../settings/page/advancedSettings";
 import { createSettingsRows } from "../settings/page/settingsRows";
 import { createUpdateCheck } from "../settings/page/updateCheck";
 import { createUpgradeDialog } from "../settings/page/upgradeDialog";
+import { createFeatureHelp } from "../settings/page/featureHelp";
 import { songFunctions } from "../playback/page/songAdapter";
 import { setupMainPage, stripSongExtensions } from "./startup";
 
@@ -59,7 +61,7 @@ const previewPort: PreviewPort = {
   closePreviewModal: (opts) => previewDialog?.closePreviewModal(opts),
   onPreviewTimbreChanged: (key) => previewDialog?.onPreviewTimbreChanged(key),
 };
-const later: LaterModules = { scaleTest: scaleTestTimer, preview: previewPort, ...standIns.later };
+const later: LaterModules = { preview: previewPort, ...standIns.later };
 // one transport for the dialog and the plain audio preview of a note list
 const previewAudio = standIns.previewAudio ?? createToneAudioPort();
 
@@ -108,6 +110,10 @@ document.addEventListener("DOMContentLoaded", () => {
   });
   document.getElementById("checkUpgradeBtn")?.addEventListener("click", () => void updateCheck.checkForUpdates());
 });
+const featureHelp = createFeatureHelp({ document, events: window, texts, languageChangedEvent: LANGUAGE_CHANGED });
+later.featureHelp ??= featureHelp;
+document.addEventListener("DOMContentLoaded", () => featureHelp.attachAll());
+publishGlobals({ featureHelp: later.featureHelp });
 // opening the settings dialog shows the hotkeys in force
 later.settingsDialog ??= { loadSettings: () => settingsManager && settingsRows.fillHotkeyDisplays(settingsManager) };
 
@@ -150,6 +156,35 @@ humanize = createHumanizePanel({
 });
 // published as the module loads: the switch element of the same id must never stand in for it
 publishGlobals({ humanizeControl: humanize.control });
+
+const keyboardTest = createKeyboardTest({
+  document,
+  pitchKeyboardMap: () => {
+    engine.engine.calculatePitchList();
+    return engine.engine.state.pitch_keyboard_map;
+  },
+  currentPitchKeyboardMap: () => engine.engine.state.pitch_keyboard_map,
+  currentLayout: () => layouts?.getCurrentLayout() ?? null,
+  simulateKeyPress: (keys, notes, tap) => engine.engine.simulateKeyPress(keys, notes, tap),
+  getMinTapDuration: () => engine.engine.getMinTapDuration(),
+  hotkey: () => settingsManager?.getSettings().scaleTestHotkey as string | undefined,
+  showToast: (message) => feedback.showToast(message),
+  texts,
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (timer) => window.clearInterval(timer as number),
+  mirrorTimer: (timer) => mirrorGlobal("scaleTestInterval", timer),
+  log: console,
+});
+later.scaleTest ??= keyboardTest;
+document.addEventListener("DOMContentLoaded", () => {
+  document.getElementById("scaleTestBtn")?.addEventListener("click", () => keyboardTest.showKeyboardTestDialog());
+});
+bridgeSubscribe("onScaleTestHotkey", () => keyboardTest.toggleScaleTest());
+publishGlobals({
+  toggleScaleTest: keyboardTest.toggleScaleTest,
+  pressScaleTestKey: keyboardTest.pressScaleTestKey,
+  showKeyboardTestDialog: keyboardTest.showKeyboardTestDialog,
+});
 
 const ownPlayback: PlaybackPort = {
   isPlaying: () => engine.engine.state.isPlayerPlaying,

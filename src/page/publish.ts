@@ -20,18 +20,3 @@ export function publishGlobals(values: Record<string, unknown>): void {
 export function mirrorGlobal(name: string, value: unknown): void {
   table()[name] = value;
 }
-
-/**
- * The page-wide `scaleTestInterval`: the keyboard test keeps its timer under that name, so that
- * whatever stops the test (a mouse pause) can clear it. Stopping clears the timer and the name.
- */
-export const scaleTestTimer = {
-  stop(): void {
-    const t = table();
-    const timer = t.scaleTestInterval as ReturnType<typeof setInterval> | null | undefined;
-    if (timer) {
-      clearInterval(timer);
-      t.scaleTestInterval = null;
-    }
-  },
-};
