@@ -84,7 +84,8 @@ describe("play control", () => {
       await poll(() => page.locator("#previewModeToggle").isDisabled()).toBe(true);
       expect(await page.locator("label.toggle[for=previewModeToggle]").evaluate((l) => getComputedStyle(l).opacity)).toBe("0.8");
 
-      await page.evaluate(() => ((window as any).scaleTestInterval = setInterval(() => {}, 1000)));
+      await page.evaluate(() => (window as any).toggleScaleTest());
+      await poll(() => page.evaluate(() => (window as any).scaleTestInterval != null)).toBe(true);
       await bench.emit("onMousePauseMusic");
       await poll(async () => (await engine(bench)).map((c) => c[0])).toContain("pausePlayback");
       // the mouse pause also stops a running keyboard test
