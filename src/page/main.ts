@@ -187,7 +187,7 @@ publishGlobals({
 });
 
 const ownPlayback: PlaybackPort = {
-  isPlaying: () => engine.engine.state.isPlayerPlaying,
+  isPlaying: () => engine.engine.transport.isPlayerPlaying,
   togglePlayback: () => engine.engine.togglePlayback(),
   pausePlayback: (o) => engine.engine.pausePlayback(o),
   resetPlayerToInitialState: () => engine.players.controls.resetPlayerToInitialState(),
@@ -363,7 +363,7 @@ player = new PlayerManager({
       currentLayout: () => layouts.getCurrentLayout(),
       pitchKeyboardMap: () => {
         engine.engine.calculatePitchList();
-        return engine.engine.state.pitch_keyboard_map;
+        return engine.engine.dispatch.pitch_keyboard_map;
       },
       maxTapKeyCount: () => settingsManager?.getSettings().maxTapKeyCount,
       pitchOffset: () => engine.engine.getRangePitchOffset() + engine.engine.getKeySignatureOffset(),
@@ -454,7 +454,7 @@ document.addEventListener("DOMContentLoaded", () => {
 publishGlobals({
   PianoRollView,
   ...engine.names,
-  isPlayerPlaying: engine.engine.state.isPlayerPlaying,
+  isPlayerPlaying: engine.engine.transport.isPlayerPlaying,
   Undawn,
   ChordSelection,
   gameLayoutManager: layouts,

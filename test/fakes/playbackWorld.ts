@@ -70,8 +70,8 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
   };
   // kept as one record so that a test can add a hook after the engine is built
   const hooks: EngineHooks = opts.hooks ?? {};
-  let engineRef: { state: { activeKeyTask: { id: number } | null } } | null = null;
-  const bridge = new RecordingKeyBridge({ tag: () => engineRef?.state.activeKeyTask?.id ?? null, ...opts.bridge });
+  let engineRef: { queue: { activeKeyTask: { id: number } | null } } | null = null;
+  const bridge = new RecordingKeyBridge({ tag: () => engineRef?.queue.activeKeyTask?.id ?? null, ...opts.bridge });
   const deps: EngineDeps = {
     clock: opts.clock ?? systemClock,
     random: opts.random ?? (() => 0.5),
@@ -148,12 +148,13 @@ export function recordingAudio(running = true) {
 export function withPlayerControls(w: ReturnType<typeof createPlaybackWorld>) {
   const e = w.engine;
   const controls = createPlayerControls({
-    state: e.state,
+    playhead: e.playhead,
+    transport: e.transport,
+    clearPitchMap: e.clearPitchMap,
     now: () => performance.now(),
     log: w.log,
     pausePlayback: () => e.pausePlayback(),
     startPlayback: () => e.startPlayback(),
-    setPlaying: e.setPlaying,
     isUndawnLayout: e.isUndawnLayout,
     clearUndawnPlaybackTasksAndWait: () => e.clearUndawnPlaybackTasksAndWait(),
     calculatePitchList: () => e.calculatePitchList(),

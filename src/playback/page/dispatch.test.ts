@@ -56,7 +56,7 @@ describe("pitch map", () => {
     expect([...published]).toEqual([[48, "a"], [50, "s"], [52, "d"], [53, "f"], [55, "g"], [57, "h"], [59, "j"]]);
     w.setLayout({ ...white48, keyboard_list: ["a"] });
     expect(w.engine.calculatePitchList()).toHaveLength(7);
-    expect(w.engine.state.pitch_keyboard_map).toBeNull();
+    expect(w.engine.dispatch.pitch_keyboard_map).toBeNull();
     expect(w.ui.alerts).toHaveLength(1);
     expect(w.ui.published.get("pitch_keyboard_map")).toBe(published);
     w.setLayout(null);
@@ -103,9 +103,9 @@ describe("chord dispatch", () => {
     const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap });
     w.engine.calculatePitchList();
     w.engine.doPlayTone(chordsOf([[2500, 60]])[0], 100);
-    expect(w.engine.state.currentPlayTime).toBe(2.5);
+    expect(w.engine.playhead.currentPlayTime).toBe(2.5);
     w.engine.doPlayTone(chordsOf([[4000, 60]])[0], 100, { humanized: true, maxHoldMs: 50 });
-    expect(w.engine.state.currentPlayTime).toBe(2.5);
+    expect(w.engine.playhead.currentPlayTime).toBe(2.5);
     await vi.advanceTimersByTimeAsync(500);
   });
 });
@@ -156,9 +156,9 @@ describe("output routing", () => {
     const audio = recordingAudio(false);
     const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, preview: true, voices: audio });
     w.engine.calculatePitchList();
-    w.engine.state.isPlayerPlaying = true;
+    w.engine.transport.setPlaying(true);
     w.engine.doPlayTone(chordsOf([[0, 60]])[0], 300);
-    w.engine.state.playbackRunId += 1;
+    w.engine.transport.supersedeRun();
     await vi.advanceTimersByTimeAsync(0);
     expect(audio.played).toEqual([]);
     w.engine.doPlayTone(chordsOf([[0, 62]])[0], 300);

@@ -3,9 +3,11 @@ import { holdForChord, rangePitchOffset, roundChordWith, sortAndDedupe, type Wor
 import { createPitchMapping, limitChord, UNPLAYABLE, type PitchMapping } from "../../layouts/chordMapping";
 import type { LayoutLike } from "../types";
 import type { EngineDeps } from "./engineDeps";
-import type { EngineHelpers, EngineState } from "./engineState";
+import type { EngineHelpers } from "./engineState";
 import { isCancellation } from "./engineState";
 import type { KeyPressOptions, KeyQueue } from "./keyQueue";
+import type { PlaybackRunView } from "./playbackRun";
+import type { Playhead } from "./playhead";
 
 /** Humanize options handed with a note by humanize playback. */
 export interface ToneOptions extends KeyPressOptions {
@@ -28,16 +30,21 @@ export interface ChordAudio {
   start(): Promise<void>;
 }
 
-/** Pitch map and chord dispatch: one timeline chord becomes keys, sound, or both. */
+/** Pitch map and chord dispatch: one timeline chord becomes keys, sound, or both. Owns the pitch map of the layout. */
 export function createDispatch(
-  state: EngineState,
   deps: EngineDeps,
   helpers: EngineHelpers,
   queue: KeyQueue,
+  playhead: Pick<Playhead, "playbackSpeed" | "moveTo">,
+  run: PlaybackRunView,
   audio: () => ChordAudio | null,
   humanizeMaxKeys: () => unknown,
 ) {
   const { log } = deps;
+  /** The layout's playable pitches, lowest first. */
+  let pitchList: MidiPitch[] = [];
+  /** Key of each playable pitch; null when the layout's key list does not fit its pitches. */
+  let pitchKeyboardMap: Map<MidiPitch, string> | null = null;
   const layout = () => deps.layouts.getCurrentLayout() ?? null;
   let mapped: { layout: LayoutLike; mapping: PitchMapping } | null = null;
   /** The pitch table of a layout, kept while the layout stays the same record. */
@@ -49,25 +56,25 @@ export function createDispatch(
   function calculatePitchList(): MidiPitch[] {
     const l = layout();
     if (!l) {
-      state.pitchList = [];
-      state.pitch_keyboard_map = null;
-      return state.pitchList;
+      pitchList = [];
+      pitchKeyboardMap = null;
+      return pitchList;
     }
     const mapping = mappingOf(l);
-    state.pitchList = mapping.pitches.slice();
+    pitchList = mapping.pitches.slice();
     const map = mapping.keys === null ? null : new Map(mapping.keys);
-    state.pitch_keyboard_map = map;
+    pitchKeyboardMap = map;
     if (!map) {
-      log.error(`Layout ${l.id}: ${l.keyboard_list?.length ?? 0} keys for ${state.pitchList.length} pitches`);
+      log.error(`Layout ${l.id}: ${l.keyboard_list?.length ?? 0} keys for ${pitchList.length} pitches`);
       deps.ui?.showAlert?.(deps.ui.t?.("error.layout_config_invalid", "游戏布局配置有误") ?? "游戏布局配置有误");
-      return state.pitchList;
+      return pitchList;
     }
     deps.ui?.publish?.("pitch_keyboard_map", map);
-    return state.pitchList;
+    return pitchList;
   }
 
   function roundNote(pitch: MidiPitch): MidiPitch {
-    if (state.pitchList.length === 0) calculatePitchList();
+    if (pitchList.length === 0) calculatePitchList();
     const l = layout();
     return l ? mappingOf(l).round(pitch) : UNPLAYABLE;
   }
@@ -83,7 +90,7 @@ export function createDispatch(
   }
 
   function keyOf(code: MidiPitch): string | undefined {
-    return state.pitch_keyboard_map?.get(code);
+    return pitchKeyboardMap?.get(code);
   }
 
   function calculateMinTimingValue(chord: { keySets: readonly { duration?: Ms }[] }, slot: Ms): Ms {
@@ -103,7 +110,7 @@ export function createDispatch(
     if (!chord || !chord.keySets || chord.keySets.length === 0) return;
     const humanized = !!options?.humanized;
     if (!humanized) {
-      state.currentPlayTime = chord.time / 1000;
+      playhead.moveTo(chord.time / 1000);
       deps.ui?.updateProgressDisplay?.();
     }
     const offset = getRangePitchOffset() + helpers.getKeySignatureOffset();
@@ -122,8 +129,8 @@ export function createDispatch(
         const cap = Number(options?.settings?.maxKeys ?? humanizeMaxKeys());
         let notes = deps.humanize.selectNotes(working.keySets, cap);
         if (deps.humanize.applyMistake) {
-          const pitches = state.pitch_keyboard_map
-            ? [...state.pitch_keyboard_map].filter(([, k]) => !!k).map(([p]) => p)
+          const pitches = pitchKeyboardMap
+            ? [...pitchKeyboardMap].filter(([, k]) => !!k).map(([p]) => p)
             : [];
           notes = deps.humanize.applyMistake(notes, pitches, options?.mistake) as WorkingNote[];
         }
@@ -153,7 +160,7 @@ export function createDispatch(
 
     let hold: Ms;
     if (humanized) {
-      const speed = state.playbackSpeed || 1;
+      const speed = playhead.playbackSpeed || 1;
       hold = calculateMinTimingValue({ keySets: working.keySets.map((n) => ({ duration: Number(n.duration ?? 0) / speed })) }, slotMs);
       if (l?.need_longpress && typeof options?.holdScale === "number") hold *= options.holdScale;
       hold = Math.max(hold, helpers.getMinTapDuration());
@@ -181,25 +188,25 @@ export function createDispatch(
   function sound(working: WorkingChord, options: ToneOptions | null) {
     const a = audio();
     if (!a) return;
-    const run = state.playbackRunId;
+    const token = run.playbackRunId;
     if (a.isRunning()) {
       // the voices take about a millisecond per chord; sounding them once the caller's turn is done
       // keeps that out of the clock's chain, while a stop in that same turn still silences the chord
       queueMicrotask(() => {
-        if (state.playbackRunId === run) a.playChordNotes(working, options);
+        if (run.playbackRunId === token) a.playChordNotes(working, options);
       });
       return;
     }
     a.start().then(
       () => {
-        if (state.playbackRunId === run && state.isPlayerPlaying) a.playChordNotes(working, options);
+        if (run.playbackRunId === token && run.isPlayerPlaying) a.playChordNotes(working, options);
       },
       (e) => log.error("Audio start failed:", e),
     );
   }
 
   function doKeyboardSimulation(chord: WorkingChord, hold: Ms, options: ToneOptions | null = null): void {
-    const map = state.pitch_keyboard_map;
+    const map = pitchKeyboardMap;
     if (!map || map.size === 0 || chord.keySets.length === 0) return;
     const keys: string[] = [];
     const notes: WorkingNote[] = [];
@@ -235,12 +242,12 @@ export function createDispatch(
 
   function testPitchKeyboardMap(): void {
     calculatePitchList();
-    const map = state.pitch_keyboard_map;
+    const map = pitchKeyboardMap;
     if (!map) {
       log.info("pitch_keyboard_map is empty");
       return;
     }
-    log.info("pitchList:", state.pitchList);
+    log.info("pitchList:", pitchList);
     const byKey = new Map<string, MidiPitch>();
     for (const [p, k] of map) {
       log.info(`${p} -> ${k}`);
@@ -249,9 +256,21 @@ export function createDispatch(
     for (const [k, p] of byKey) log.info(`${k} -> ${p}`);
   }
 
+  /** The no-song state: no pitches, no keys, until the next calculation. */
+  function clearPitchMap(): void {
+    pitchList = [];
+    pitchKeyboardMap = null;
+  }
+
   return {
     calculatePitchList, roundNote, getRangePitchOffset, roundChord, doPlayTone, calculateMinTimingValue,
-    doKeyboardSimulation, testPitchKeyboardMap,
+    doKeyboardSimulation, testPitchKeyboardMap, clearPitchMap,
+    get pitchList(): readonly MidiPitch[] {
+      return pitchList;
+    },
+    get pitch_keyboard_map(): ReadonlyMap<MidiPitch, string> | null {
+      return pitchKeyboardMap;
+    },
   };
 }
 

@@ -67,7 +67,7 @@ describe("the mapping model and playback name the same keys", () => {
       };
       const w = createPlaybackWorld({ layout, windows: false, voices: audio, undawn: true, settings: { maxTapKeyCount: maxKeys, chordSelectionStrategy: strategy } });
       w.engine.calculatePitchList();
-      const map = w.engine.state.pitch_keyboard_map!;
+      const map = w.engine.dispatch.pitch_keyboard_map!;
       const played = new Map<number, string[]>();
       for (const chord of chords) {
         const before = sounded.length;

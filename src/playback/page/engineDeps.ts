@@ -62,6 +62,8 @@ export interface EngineHooks {
   /** Pedal position for a pause while the pedal transport runs, in ms of score time; null without one. */
   sustainPositionMs?(): number | null;
   executeUndawnKeyTask?(task: unknown, output: unknown, nativePath: boolean): Promise<void>;
+  /** The key signature's transposition in semitones (the key-signature control owns it). */
+  keySignatureOffset?(): number;
 }
 
 /** Everything the engine reaches outside itself, through one seam. */

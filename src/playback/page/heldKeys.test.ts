@@ -106,7 +106,7 @@ async function session(seed: number, calm: boolean, humanized = false) {
       await settle(paused, problems, "pause");
       if (w.bridge.held.size) problems.push(`held after the pause: ${[...w.bridge.held.keys()]}`);
     } else if (op < 0.7) {
-      const wasPlaying = e.state.isPlayerPlaying;
+      const wasPlaying = e.transport.isPlayerPlaying;
       await settle(e.pausePlayback(), problems, "seek pause");
       e.seekToProgress(Math.floor(rnd() * 1000), { cancelPlayback: false });
       if (wasPlaying) void e.startPlayback();
@@ -125,7 +125,7 @@ async function session(seed: number, calm: boolean, humanized = false) {
   await settle(e.pausePlayback(), problems, "final pause");
   await vi.advanceTimersByTimeAsync(5000);
   if (w.bridge.held.size) problems.push(`held at the end: ${[...w.bridge.held.keys()]}`);
-  if (e.state.pendingKeyReleases.size) problems.push("release records left");
+  if (e.queue.pendingKeyReleases.size) problems.push("release records left");
   if (vi.getTimerCount()) problems.push(`${vi.getTimerCount()} timers left`);
   problems.push(...w.bridge.violations);
   return { problems, downs: w.bridge.downs().length };

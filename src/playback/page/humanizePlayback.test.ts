@@ -75,7 +75,7 @@ describe("humanized playback on the engine clock", () => {
     expect(downs.slice(0, 2)).toEqual([1000, 1300]);
     expect(downs[2]).toBeGreaterThanOrEqual(1550);
     for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(250);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -98,7 +98,7 @@ describe("humanized playback on the engine clock", () => {
       const perf = w.engine.humanPerformance;
       if (!perf?.running || !anchors.length) continue;
       w.engine.captureHumanPosition();
-      positionOff = Math.max(positionOff, Math.abs(w.engine.state.currentPlayTime * 1000 - (performance.now() - anchors[0])));
+      positionOff = Math.max(positionOff, Math.abs(w.engine.playhead.currentPlayTime * 1000 - (performance.now() - anchors[0])));
     }
     const downs = pianoDowns(w.bridge.calls).map((c) => c.at);
     expect(downs.length).toBeGreaterThanOrEqual(pressedAtLeast);
@@ -107,7 +107,7 @@ describe("humanized playback on the engine clock", () => {
     expect(positionOff).toBeLessThanOrEqual(16);
     expect(ends).toHaveLength(1);
     expect(ends[0]).toBeLessThanOrEqual(anchors[0] + 250_200);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
   });
 
@@ -122,7 +122,7 @@ describe("humanized playback on the engine clock", () => {
     // the pause began by silencing what sounded
     expect(audio.stops).toBe(1);
     await w.engine.pausePlayback();
-    expect(w.engine.state.currentPlayTime).toBe(30);
+    expect(w.engine.playhead.currentPlayTime).toBe(30);
     await vi.advanceTimersByTimeAsync(5000);
     w.controls.setSpeed(2);
     const perf = w.engine.humanPerformance!;
@@ -143,19 +143,19 @@ describe("humanized playback on the engine clock", () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect([...w.bridge.held.keys()].sort()).toEqual(["a", "d", "g"]);
     w.engine.captureHumanPosition();
-    const before = w.engine.state.currentPlayTime;
+    const before = w.engine.playhead.currentPlayTime;
     const savedAt = performance.now();
     void w.engine.setHumanizeSettings({ maxKeys: 1, dropProbability: 4, errorProbability: 4 });
     await vi.advanceTimersByTimeAsync(0);
     expect(w.bridge.held.size).toBe(0);
     expect(w.bridge.ups().filter(([t]) => t === savedAt)).toHaveLength(3);
-    expect(Math.abs(w.engine.state.currentPlayTime - before)).toBeLessThanOrEqual(0.06);
+    expect(Math.abs(w.engine.playhead.currentPlayTime - before)).toBeLessThanOrEqual(0.06);
     expect(w.engine.humanizeSettings.maxKeys).toBe(1);
     await vi.advanceTimersByTimeAsync(8000);
     const later = w.bridge.calls.filter((c) => c.op === "keyDown" && c.at > savedAt);
     expect(later.length).toBeGreaterThan(0);
     for (const c of later) expect(c.keys).toHaveLength(1);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("saving settings equal to the current ones, or while paused, does not start playback", async () => {
@@ -167,7 +167,7 @@ describe("humanized playback on the engine clock", () => {
     expect(w.engine.humanPerformance).not.toBe(perf);
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.bridge.calls).toEqual([]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("switching Humanize off during a held note releases it at once and drops the performance", async () => {
@@ -182,7 +182,7 @@ describe("humanized playback on the engine clock", () => {
     expect(w.engine.humanPerformance).toBeNull();
     // it was playing: ordinary playback goes on from the same place after the lead-in
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.engine.state.isPlayerPlaying).toBe(true);
+    expect(w.engine.transport.isPlayerPlaying).toBe(true);
     await w.engine.pausePlayback();
   });
 
@@ -190,7 +190,7 @@ describe("humanized playback on the engine clock", () => {
     const hooks: { handlePlayModeStrategy?(): void; currentPlayMode?(): string } = { currentPlayMode: () => "loop_one" };
     const w = await humanWorld({ chords: evenly(2, 250), human: FLAT, hooks });
     const modes = createPlayModes({
-      state: w.engine.state, schedulePlaybackContinuation: w.engine.schedulePlaybackContinuation, startPlayback: w.engine.startPlayback,
+      transport: w.engine.transport, schedulePlaybackContinuation: w.engine.schedulePlaybackContinuation, startPlayback: w.engine.startPlayback,
       currentPlayMode: () => "loop_one", previewModeOn: () => false, playlist: () => null, currentSidkey: () => w.player.currentMidiSidkey ?? null,
       random: () => 0, log: w.log,
     });
@@ -211,7 +211,7 @@ describe("humanized playback on the engine clock", () => {
     const pressed = w.bridge.downs().length;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(w.bridge.downs().length).toBe(pressed);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("the Undawn piano at a 500 ms switch delay and speed 10: every slot at least 570 ms and every tap completes", async () => {
@@ -255,7 +255,7 @@ describe("humanized playback on the engine clock", () => {
     expect(audio.played).toHaveLength(1);
     expect(w.bridge.calls).toEqual([]);
     expect(w.engine.humanPerformance?.completed).toBe(true);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("a pause during the start's preparation cancels it", async () => {
@@ -268,7 +268,7 @@ describe("humanized playback on the engine clock", () => {
     openReady();
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.bridge.calls).toEqual([]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 });
 
@@ -330,8 +330,8 @@ describe("humanized chords on the Roblox long-press layouts", () => {
         }
         // the native path sends keys only; the automation path sounds beside them
         expect(audio.played.map((p) => p.notes)).toEqual(windows || sounds.length === 0 ? [] : [sounds]);
-        expect(w.engine.state.currentPlayTime).toBe(0);
-        expect(w.engine.state.keyPressQueue).toHaveLength(0);
+        expect(w.engine.playhead.currentPlayTime).toBe(0);
+        expect(w.engine.queue.keyPressQueue).toHaveLength(0);
         expect(w.bridge.held.size).toBe(0);
       }
     }

@@ -4,10 +4,12 @@ import {
   type HumanizeSettings, type HumanPattern, type HumanTimeline, type TimelineAction,
 } from "../pure/humanize";
 import type { EngineDeps } from "./engineDeps";
-import type { EngineHelpers, EngineState } from "./engineState";
+import type { EngineHelpers } from "./engineState";
 import type { Dispatch } from "./dispatch";
 import type { KeyQueue } from "./keyQueue";
 import type { TimerHandle } from "./seams";
+import type { PlaybackRunView } from "./playbackRun";
+import type { Playhead } from "./playhead";
 
 /** One playthrough of the current song as Humanize plays it, with its own clock. */
 export interface HumanPerformance {
@@ -61,12 +63,13 @@ function firstActionAtOrAfter(timeline: HumanTimeline, position: Ms): number {
 
 /** Humanized playback: the performance, its position, and the tick that plays it on the engine clock. */
 export function createHumanizePlayback(
-  state: EngineState,
   deps: EngineDeps,
   helpers: EngineHelpers,
   queue: KeyQueue,
   dispatch: Dispatch,
   transport: HumanizeTransport,
+  playhead: Pick<Playhead, "playbackSpeed" | "currentPlayTime" | "totalDuration" | "moveTo">,
+  run: PlaybackRunView,
   stopTone: () => void,
 ) {
   const { clock, log } = deps;
@@ -87,7 +90,7 @@ export function createHumanizePlayback(
     const source = budget > 0
       ? { ...pattern, settings: { ...pattern.settings, minIntervalMs: Math.max(pattern.settings.minIntervalMs, budget) } }
       : pattern;
-    const timeline = buildTimeline(source, state.playbackSpeed);
+    const timeline = buildTimeline(source, playhead.playbackSpeed);
     timeline.undawnBudget = budget;
     if (budget > 0) {
       let shift = 0;
@@ -106,16 +109,16 @@ export function createHumanizePlayback(
   function prepareHumanPerformance(chords: readonly ChordLike[] | null = getPlaybackChords()): HumanPerformance | null {
     if (!humanizeEnabled || !chords || chords.length === 0) return null;
     const p = humanPerformance;
-    if (!p || p.chords !== chords || p.sourceDuration !== state.totalDuration || p.completed) {
+    if (!p || p.chords !== chords || p.sourceDuration !== playhead.totalDuration || p.completed) {
       // the silent end marker must never become a bank note after transposition
       const source = helpers.isUndawnLayout()
         ? chords.map((c) => ({ ...c, keySets: c.keySets.filter((n) => n.code !== 0) }))
         : chords;
-      const pattern = createPattern(source, state.totalDuration * 1000, deps.random, humanizeSettings);
+      const pattern = createPattern(source, playhead.totalDuration * 1000, deps.random, humanizeSettings);
       const timeline = buildHumanPlaybackTimeline(pattern);
-      const position = mapPosition(timeline, state.currentPlayTime * 1000, "sourceTime", "time");
+      const position = mapPosition(timeline, playhead.currentPlayTime * 1000, "sourceTime", "time");
       humanPerformance = {
-        chords, pattern, timeline, sourceDuration: state.totalDuration, running: false, position,
+        chords, pattern, timeline, sourceDuration: playhead.totalDuration, running: false, position,
         cursor: firstActionAtOrAfter(timeline, position), completed: false, anchorPosition: position,
         anchorClock: clock.now(), lastNoteClock: null,
       };
@@ -128,14 +131,14 @@ export function createHumanizePlayback(
     const p = humanPerformance;
     if (!p) return;
     if (p.running) p.position = Math.min(p.timeline.durationMs, p.anchorPosition + (clock.now() - p.anchorClock));
-    state.currentPlayTime = mapPosition(p.timeline, p.position, "time", "sourceTime") / 1000;
+    playhead.moveTo(mapPosition(p.timeline, p.position, "time", "sourceTime") / 1000);
   }
 
   function refreshHumanSpeed(): void {
     const p = humanPerformance;
     if (!p) return;
     const budget = helpers.getUndawnHumanBudget();
-    if (p.timeline.speed === timelineSpeed(state.playbackSpeed) && (p.timeline.undawnBudget ?? 0) === budget) return;
+    if (p.timeline.speed === timelineSpeed(playhead.playbackSpeed) && (p.timeline.undawnBudget ?? 0) === budget) return;
     captureHumanPosition();
     const next = buildHumanPlaybackTimeline(p.pattern);
     p.position = retimePosition(p.timeline, next, p.position);
@@ -153,8 +156,8 @@ export function createHumanizePlayback(
   async function setHumanizeMode(enabled: boolean): Promise<void> {
     const on = enabled === true;
     if (on === humanizeEnabled) return;
-    const wasPlaying = state.isPlayerPlaying;
-    const expected = state.playbackRunId + 1;
+    const wasPlaying = run.isPlayerPlaying;
+    const expected = run.playbackRunId + 1;
     if (wasPlaying) await transport.pausePlayback();
     humanizeEnabled = on;
     transport.setHumanizeEnabled(on);
@@ -162,21 +165,21 @@ export function createHumanizePlayback(
     if (on) prepareHumanPerformance();
     refreshDisplay();
     // a start or pause made meanwhile owns the player now
-    if (wasPlaying && state.playbackRunId === expected) void transport.startPlayback();
+    if (wasPlaying && run.playbackRunId === expected) void transport.startPlayback();
   }
 
   async function setHumanizeSettings(settings: unknown): Promise<void> {
     const next = normalizeSettings(settings);
     if (sameSettings(next, humanizeSettings)) return;
-    const resume = humanizeEnabled && state.isPlayerPlaying;
-    const expected = state.playbackRunId + 1;
+    const resume = humanizeEnabled && run.isPlayerPlaying;
+    const expected = run.playbackRunId + 1;
     if (resume) await transport.pausePlayback();
     else captureHumanPosition();
     humanizeSettings = next;
     humanPerformance = null;
     if (humanizeEnabled) prepareHumanPerformance();
     refreshDisplay();
-    if (resume && state.playbackRunId === expected) void transport.startPlayback();
+    if (resume && run.playbackRunId === expected) void transport.startPlayback();
   }
 
   function startHumanPlayback(runId: number): void {
@@ -185,7 +188,7 @@ export function createHumanizePlayback(
     p.running = true;
     p.anchorPosition = p.position;
     p.anchorClock = clock.now();
-    hooks().beginSustainPlayback?.(p.chords, state.currentPlayTime * 1000);
+    hooks().beginSustainPlayback?.(p.chords, playhead.currentPlayTime * 1000);
     runTick(runId, p);
   }
 
@@ -194,7 +197,7 @@ export function createHumanizePlayback(
   }
 
   const live = (runId: number, p: HumanPerformance) =>
-    state.playbackRunId === runId && state.isPlayerPlaying && humanPerformance === p;
+    run.playbackRunId === runId && run.isPlayerPlaying && humanPerformance === p;
 
   function runTick(runId: number, p: HumanPerformance): void {
     humanPlaybackTick(runId, p).catch((e) => {
@@ -226,12 +229,12 @@ export function createHumanizePlayback(
       await queue.waitForUndawnPlaybackTasks(runId);
       if (!live(runId, p)) return;
     }
-    const expected = state.playbackRunId + 1;
+    const expected = run.playbackRunId + 1;
     await transport.pausePlayback();
-    if (state.playbackRunId !== expected || humanPerformance !== p || state.isPlayerPlaying) return;
+    if (run.playbackRunId !== expected || humanPerformance !== p || run.isPlayerPlaying) return;
     p.completed = true;
     p.position = 0;
-    state.currentPlayTime = 0;
+    playhead.moveTo(0);
     refreshDisplay();
     hooks().handlePlayModeStrategy?.();
   }

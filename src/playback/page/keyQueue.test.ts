@@ -32,15 +32,15 @@ describe("serial key queue", () => {
     expect(w.bridge.timeline()).toEqual(["0 down a", "300 up a", "300 down s", "400 up s"]);
     expect([a.state, s.state]).toEqual(["done", "done"]);
     expect(w.bridge.held.size).toBe(0);
-    expect(w.engine.state.keyTaskGeneration).toBe(0);
+    expect(w.engine.queue.keyTaskGeneration).toBe(0);
   });
 
   it("numbers tasks from 1 and makes no task for a chord without keys", async () => {
     const w = createPlaybackWorld();
     await w.engine.simulateKeyPress([], []);
-    expect(w.engine.state.taskIdCounter).toBe(0);
+    expect(w.engine.queue.taskIdCounter).toBe(0);
     const p = outcome(w.engine.simulateKeyPress(["a"], [{ code: 60 }], 10));
-    expect(w.engine.state.activeKeyTask?.id).toBe(1);
+    expect(w.engine.queue.activeKeyTask?.id).toBe(1);
     await vi.advanceTimersByTimeAsync(20);
     expect(p.state).toBe("done");
   });
@@ -56,9 +56,9 @@ describe("serial key queue", () => {
   it("starts one processor for two starts in one turn", async () => {
     const w = createPlaybackWorld();
     const p = outcome(w.engine.simulateKeyPress(["a"], [{ code: 60 }], 10));
-    const first = w.engine.state.queueProcessorPromise;
+    const first = w.engine.queue.queueProcessorPromise;
     w.engine.startQueueProcessor();
-    expect(w.engine.state.queueProcessorPromise).toBe(first);
+    expect(w.engine.queue.queueProcessorPromise).toBe(first);
     await vi.advanceTimersByTimeAsync(20);
     expect(p.state).toBe("done");
     expect(w.bridge.downs()).toEqual([[0, "a"]]);
@@ -78,7 +78,7 @@ describe("serial key queue", () => {
     expect((held.error as { cancelled?: boolean }).cancelled).toBe(true);
     expect((queued.error as { cancelled?: boolean }).cancelled).toBe(true);
     expect(w.bridge.downs()).toEqual([[0, "a+s"]]);
-    expect(w.engine.state.keyTaskWaiters.size).toBe(0);
+    expect(w.engine.queue.keyTaskWaiters.size).toBe(0);
   });
 
   it("drops a task whose deadline passed before its turn", async () => {
@@ -117,7 +117,7 @@ describe("serial key queue", () => {
     expect((p.error as { cancelled?: boolean }).cancelled).toBeUndefined();
     expect(String(p.error)).toMatch(fault === "throw" ? /threw/ : /keyDown failed/);
     expect(w.bridge.held.size).toBe(0);
-    expect(w.engine.state.pendingKeyReleases.size).toBe(0);
+    expect(w.engine.queue.pendingKeyReleases.size).toBe(0);
   });
 
   it("a key that cannot be released blocks later tasks until releases work again", async () => {

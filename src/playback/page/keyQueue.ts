@@ -1,9 +1,11 @@
 import { MIN_TIME_INTERVAL } from "../pure/pitchMap";
 import type { BridgeResult, Ms } from "../types";
 import type { EngineDeps } from "./engineDeps";
-import type { EngineHelpers, EngineState, KeyPressTask, KeyTaskWaiter } from "./engineState";
+import type { EngineHelpers, KeyPressTask, KeyTaskWaiter } from "./engineState";
 import { cancelledKeyTask, isCancellation } from "./engineState";
 import { executeKeyPressTaskBody, type GuardedOutput, type SequenceContext } from "./keySequences";
+import type { PlaybackRunView } from "./playbackRun";
+import type { UndawnBank } from "./undawnBank";
 
 /** Options `simulateKeyPress` reads. */
 export interface KeyPressOptions {
@@ -26,9 +28,25 @@ type Note = { code: number; duration?: number; velocity?: number };
 const NATIVE_PREFIX = "sim:";
 const AUTOMATION_PREFIX = "robot:";
 
-/** The serial key-press queue: one task at a time, every press released. */
-export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: EngineHelpers, humanizeMaxKeys: () => unknown) {
+/** The serial key-press queue: one task at a time, every press released. It owns its tasks and the record of held keys. */
+export function createKeyQueue(
+  deps: EngineDeps,
+  helpers: EngineHelpers,
+  run: PlaybackRunView,
+  bank: Pick<UndawnBank, "invalidate">,
+  humanizeMaxKeys: () => unknown,
+) {
   const { clock, log } = deps;
+  const keyPressQueue: KeyPressTask[] = [];
+  let isProcessingQueue = false;
+  let taskIdCounter = 0;
+  /** Raised by every clear; a task of an older generation is abandoned. */
+  let keyTaskGeneration = 0;
+  let queueProcessorPromise: Promise<void> | null = null;
+  let activeKeyTask: KeyPressTask | null = null;
+  const keyTaskWaiters = new Set<KeyTaskWaiter>();
+  /** Every key that went down and has not been seen going up, with how to release it. */
+  const pendingKeyReleases = new Map<string, () => Promise<BridgeResult>>();
   /** Player of Undawn tasks, set by the engine once it is built; a hook given in deps wins. */
   let undawnExecutor: SequenceContext["executeUndawnKeyTask"];
   /** The hold in progress and how to end it sooner. */
@@ -116,16 +134,16 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
     let finish!: () => void;
     const finished = new Promise<void>((res) => (finish = res));
     const task: KeyPressTask = {
-      id: ++state.taskIdCounter,
+      id: ++taskIdCounter,
       keys: taskKeys,
       keySets: taskNotes,
       tapDuration: hold,
       undawnGroup: group,
       undawnSwitchDelay: switchDelay,
       source: undawnLayout ? (options?.source ?? "manual") : null,
-      playbackRun: state.playbackRunId,
+      playbackRun: run.playbackRunId,
       isValid: undawnLayout && typeof options?.isValid === "function" ? options.isValid : null,
-      generation: state.keyTaskGeneration,
+      generation: keyTaskGeneration,
       deadline,
       timestamp: clock.wallNow(),
       resolve,
@@ -134,7 +152,7 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
       finish,
       releaseBy: !undawnLayout && typeof options?.releaseBy === "number" ? options.releaseBy : null,
     };
-    state.keyPressQueue.push(task);
+    keyPressQueue.push(task);
     // the chord before this one lets go at its slot's end, however late its own timer would fire,
     // so that this one is not pressed late
     if (holding?.task.releaseBy != null) holding.endBy(holding.task.releaseBy);
@@ -144,7 +162,7 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
 
   function checkKeyTask(task: KeyPressTask, checkDeadline = true): void {
     if (task.cancelled) throw cancelledKeyTask();
-    if (task.generation !== state.keyTaskGeneration) throw cancelledKeyTask();
+    if (task.generation !== keyTaskGeneration) throw cancelledKeyTask();
     if (task.isValid && !task.isValid()) throw cancelledKeyTask();
     if (checkDeadline && task.deadline && clock.now() >= task.deadline) throw cancelledKeyTask();
   }
@@ -180,16 +198,16 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
-        state.keyTaskWaiters.delete(cancel);
+        keyTaskWaiters.delete(cancel);
         release();
         reject(cancelledKeyTask());
       }) as KeyTaskWaiter;
       cancel.task = task;
-      state.keyTaskWaiters.add(cancel);
+      keyTaskWaiters.add(cancel);
       const wake = () => {
         if (settled) return;
         settled = true;
-        state.keyTaskWaiters.delete(cancel);
+        keyTaskWaiters.delete(cancel);
         release();
         try {
           checkKeyTask(task, checkDeadline);
@@ -222,36 +240,36 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
         },
       };
       // a chord already waiting behind this one when the hold begins
-      if (task.releaseBy != null && state.keyPressQueue.length > 0) holding.endBy(task.releaseBy);
+      if (task.releaseBy != null && keyPressQueue.length > 0) holding.endBy(task.releaseBy);
     });
   }
 
   function startQueueProcessor(): void {
-    if (state.isProcessingQueue) return;
-    state.queueProcessorPromise = processKeyPressQueue();
+    if (isProcessingQueue) return;
+    queueProcessorPromise = processKeyPressQueue();
   }
 
   async function processKeyPressQueue(): Promise<void> {
-    if (state.isProcessingQueue) return;
-    state.isProcessingQueue = true;
+    if (isProcessingQueue) return;
+    isProcessingQueue = true;
     try {
-      while (state.keyPressQueue.length > 0) {
-        const task = state.keyPressQueue.shift()!;
-        state.activeKeyTask = task;
+      while (keyPressQueue.length > 0) {
+        const task = keyPressQueue.shift()!;
+        activeKeyTask = task;
         try {
           await executeKeyPressTask(task);
           task.resolve();
         } catch (e) {
-          if (task.undawnGroup != null && !isCancellation(e)) helpers.invalidateUndawnBank();
+          if (task.undawnGroup != null && !isCancellation(e)) bank.invalidate();
           if (!isCancellation(e)) log.error(`Key task ${task.id} failed:`, e);
           task.reject(e);
         } finally {
-          state.activeKeyTask = null;
+          activeKeyTask = null;
           task.finish();
         }
       }
     } finally {
-      state.isProcessingQueue = false;
+      isProcessingQueue = false;
     }
   }
 
@@ -263,12 +281,12 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
       out.keySimulator = {
         keyDown: async (keys) => {
           checkKeyTask(task);
-          for (const key of keys) state.pendingKeyReleases.set(NATIVE_PREFIX + key, () => sim.keyUp([key]));
+          for (const key of keys) pendingKeyReleases.set(NATIVE_PREFIX + key, () => sim.keyUp([key]));
           return sim.keyDown(keys);
         },
         keyUp: async (keys) => {
           const a = await sim.keyUp(keys);
-          if (a && a.success) for (const key of keys) state.pendingKeyReleases.delete(NATIVE_PREFIX + key);
+          if (a && a.success) for (const key of keys) pendingKeyReleases.delete(NATIVE_PREFIX + key);
           return a;
         },
       };
@@ -279,10 +297,10 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
         keyToggle: async (key, direction, checkDeadline = true) => {
           if (direction === "down") {
             checkKeyTask(task, checkDeadline);
-            state.pendingKeyReleases.set(AUTOMATION_PREFIX + key, () => robot.keyToggle(key, "up"));
+            pendingKeyReleases.set(AUTOMATION_PREFIX + key, () => robot.keyToggle(key, "up"));
           }
           const a = await robot.keyToggle(key, direction);
-          if (direction === "up" && a && a.success) state.pendingKeyReleases.delete(AUTOMATION_PREFIX + key);
+          if (direction === "up" && a && a.success) pendingKeyReleases.delete(AUTOMATION_PREFIX + key);
           return a;
         },
         keyTap: async (key, modifier) => {
@@ -328,7 +346,7 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
    * insertion order, so that a stop lifts every key without waiting for one answer after another.
    */
   async function releasePendingKeys(): Promise<void> {
-    const entries = [...state.pendingKeyReleases];
+    const entries = [...pendingKeyReleases];
     const attempt = async ([id, release]: [string, () => Promise<BridgeResult>]): Promise<boolean> => {
       let answer: BridgeResult | undefined;
       try {
@@ -338,28 +356,28 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
         return false;
       }
       if (!answer || !answer.success) return false;
-      if (state.pendingKeyReleases.get(id) === release) state.pendingKeyReleases.delete(id);
+      if (pendingKeyReleases.get(id) === release) pendingKeyReleases.delete(id);
       return true;
     };
     const first = await Promise.all(entries.map(attempt));
     const retry = entries.filter((_, i) => !first[i]);
     if (retry.length) await Promise.all(retry.map(attempt));
-    if (state.pendingKeyReleases.size > 0) {
-      throw new Error(`Held keys could not be released: ${[...state.pendingKeyReleases.keys()].join(", ")}`);
+    if (pendingKeyReleases.size > 0) {
+      throw new Error(`Held keys could not be released: ${[...pendingKeyReleases.keys()].join(", ")}`);
     }
   }
 
   async function clearKeyPressQueueAndWait(): Promise<void> {
-    state.keyTaskGeneration += 1;
-    helpers.invalidateUndawnBank();
-    for (const cancel of [...state.keyTaskWaiters]) cancel();
-    const dropped = state.keyPressQueue.splice(0, state.keyPressQueue.length);
+    keyTaskGeneration += 1;
+    bank.invalidate();
+    for (const cancel of [...keyTaskWaiters]) cancel();
+    const dropped = keyPressQueue.splice(0, keyPressQueue.length);
     log.info(`Cleared ${dropped.length} queued key tasks`);
     for (const task of dropped) {
       task.reject(cancelledKeyTask());
       task.finish();
     }
-    if (state.queueProcessorPromise) await state.queueProcessorPromise;
+    if (queueProcessorPromise) await queueProcessorPromise;
   }
 
   function isUndawnPlaybackTask(task: KeyPressTask | null | undefined): task is KeyPressTask {
@@ -367,16 +385,16 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
   }
 
   async function clearUndawnPlaybackTasksAndWait(): Promise<void> {
-    const active = state.activeKeyTask;
+    const active = activeKeyTask;
     const running = isUndawnPlaybackTask(active) ? active : null;
     if (running) {
       running.cancelled = true;
-      for (const cancel of [...state.keyTaskWaiters]) if (cancel.task === running) cancel();
+      for (const cancel of [...keyTaskWaiters]) if (cancel.task === running) cancel();
     }
-    for (let i = state.keyPressQueue.length - 1; i >= 0; i--) {
-      const task = state.keyPressQueue[i];
+    for (let i = keyPressQueue.length - 1; i >= 0; i--) {
+      const task = keyPressQueue[i];
       if (!isUndawnPlaybackTask(task)) continue;
-      state.keyPressQueue.splice(i, 1);
+      keyPressQueue.splice(i, 1);
       task.reject(cancelledKeyTask());
       task.finish();
     }
@@ -388,7 +406,7 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
   }
 
   function waitForUndawnPlaybackTasks(run: number): Promise<void> {
-    const tasks = [state.activeKeyTask, ...state.keyPressQueue].filter(
+    const tasks = [activeKeyTask, ...keyPressQueue].filter(
       (t): t is KeyPressTask => isUndawnPlaybackTask(t) && t.playbackRun === run,
     );
     return Promise.all(tasks.map((t) => t.finished)).then(() => undefined);
@@ -410,6 +428,32 @@ export function createKeyQueue(state: EngineState, deps: EngineDeps, helpers: En
     getUndawnChordOptions,
     setUndawnKeyTaskExecutor(fn: SequenceContext["executeUndawnKeyTask"]) {
       undawnExecutor = fn;
+    },
+    /** Tasks waiting behind the one running, oldest first. */
+    get keyPressQueue(): readonly KeyPressTask[] {
+      return keyPressQueue;
+    },
+    get activeKeyTask(): KeyPressTask | null {
+      return activeKeyTask;
+    },
+    /** Tasks created so far; the last one's id. */
+    get taskIdCounter(): number {
+      return taskIdCounter;
+    },
+    get keyTaskGeneration(): number {
+      return keyTaskGeneration;
+    },
+    /** The running pass over the queue, if one was started. */
+    get queueProcessorPromise(): Promise<void> | null {
+      return queueProcessorPromise;
+    },
+    /** Sleeps in progress inside tasks. */
+    get keyTaskWaiters(): ReadonlySet<KeyTaskWaiter> {
+      return keyTaskWaiters;
+    },
+    /** Keys down and not yet seen released, by channel-prefixed key name. */
+    get pendingKeyReleases(): ReadonlyMap<string, () => Promise<BridgeResult>> {
+      return pendingKeyReleases;
     },
   };
 }

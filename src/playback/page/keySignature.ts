@@ -29,7 +29,8 @@ export interface KeySignatureView {
 }
 
 export interface KeySignatureDeps {
-  state: { currentKeySignature: number };
+  /** Where the key is kept; the control keeps its own when none is given. */
+  state?: { currentKeySignature: number };
   layouts: { getCurrentLayout(): { have_black_keys?: boolean } | null | undefined };
   player: () => KeySignatureSong | null | undefined;
   /** The bridge entry that stores a song's track selection. */
@@ -50,6 +51,7 @@ function fill(text: string, params: Record<string, unknown>): string {
 
 /** The key offset added at chord dispatch, its button and list, and its storage with the song. */
 export function createKeySignature(deps: KeySignatureDeps) {
+  const state = deps.state ?? { currentKeySignature: 0 };
   let view: KeySignatureView | null = null;
   const hasBlackKeys = () => deps.layouts.getCurrentLayout()?.have_black_keys === true;
   const text = (key: string, fallback: string, params: Record<string, unknown> = {}) =>
@@ -62,12 +64,12 @@ export function createKeySignature(deps: KeySignatureDeps) {
   /** Sets the key from a saved value: a whole number 0..11, anything else gives C. Not stored. */
   function setKeySignature(value: unknown): void {
     const key = typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 11 ? value : 0;
-    deps.state.currentKeySignature = key;
+    state.currentKeySignature = key;
     show(key);
   }
 
   function resetKeySignature(): void {
-    deps.state.currentKeySignature = 0;
+    state.currentKeySignature = 0;
     show(0);
     view?.setListOpen(false);
   }
@@ -83,7 +85,7 @@ export function createKeySignature(deps: KeySignatureDeps) {
     const sidkey = song?.currentMidiSidkey;
     if (!song || !sidkey) return;
     // captured before the wait: a slow save must not give the next song this song's key
-    const major = deps.state.currentKeySignature;
+    const major = state.currentKeySignature;
     const range = typeof song.currentRange === "number" && song.currentRange >= 0 ? song.currentRange : null;
     const trackSelection: TrackSelectionRecord = {
       tracks: [...(song.musicTracks?.selectTrackList ?? [])],
@@ -103,8 +105,8 @@ export function createKeySignature(deps: KeySignatureDeps) {
 
   function changeMajorByHotkey(step: number): void {
     if (!hasBlackKeys()) return;
-    const key = (((deps.state.currentKeySignature + step) % 12) + 12) % 12;
-    deps.state.currentKeySignature = key;
+    const key = (((state.currentKeySignature + step) % 12) + 12) % 12;
+    state.currentKeySignature = key;
     show(key);
     deps.notify?.(text(TEXT_CHANGED, "Key: {{key}}", { key: KEY_NAMES[key] }));
     void saveMajorToDb();
@@ -123,7 +125,7 @@ export function createKeySignature(deps: KeySignatureDeps) {
   function onListPick(dataKey: string | null | undefined): void {
     const key = Number.parseInt(String(dataKey ?? ""), 10);
     if (!Number.isInteger(key) || key < 0 || key > 11) return;
-    deps.state.currentKeySignature = key;
+    state.currentKeySignature = key;
     show(key);
     void saveMajorToDb();
     view?.setListOpen(false);
@@ -150,11 +152,11 @@ export function createKeySignature(deps: KeySignatureDeps) {
     onListPick,
     onOutsideClick,
     onLayoutChanged,
-    getKeySignatureOffset: () => deps.state.currentKeySignature,
+    getKeySignatureOffset: () => state.currentKeySignature,
     attachView(v: KeySignatureView | null) {
       view = v;
       if (v) {
-        show(deps.state.currentKeySignature);
+        show(state.currentKeySignature);
         updateKeySignatureButtonState();
       }
     },

@@ -236,7 +236,7 @@ describe("Undawn piano", () => {
     send(0x90, 40, 100);
     send(0x80, 40, 0);
     await vi.advanceTimersByTimeAsync(300);
-    expect(w.engine.state.taskIdCounter).toBe(1);
+    expect(w.engine.queue.taskIdCounter).toBe(1);
     // the chord leaves at 10, the function key is held 10, then the settle time of 50
     expect(timeline()).toEqual(["10 down f2", "20 up f2", "70 down q+e", "80 up q+e"]);
     expect(w.bridge.held.size).toBe(0);
@@ -259,7 +259,7 @@ describe("Undawn piano", () => {
     send(0x90, pitch, 100);
     await vi.advanceTimersByTimeAsync(300);
     expect(timeline()).toEqual([]);
-    expect(w.engine.state.taskIdCounter).toBe(0);
+    expect(w.engine.queue.taskIdCounter).toBe(0);
   });
 
   it("input switched off during the bank switch never presses the piano key", async () => {
@@ -300,7 +300,7 @@ describe("Undawn piano", () => {
     expect(timeline()).toEqual([]);
     // three notes of bank 2 chosen by the chord rules, the highest kept
     expect(audio.played.map((p) => p.notes)).toEqual([[40, 47, 50]]);
-    expect(w.engine.state.taskIdCounter).toBe(0);
+    expect(w.engine.queue.taskIdCounter).toBe(0);
   });
 
   it.each([
@@ -311,10 +311,10 @@ describe("Undawn piano", () => {
     const { send, timeline, midi, w } = await midiWorld({ layout: UNDAWN });
     send(0x90, 64, 100);
     await vi.advanceTimersByTimeAsync(300);
-    expect(w.engine.state.undawnGroup).toBe(3);
+    expect(w.engine.undawnBank.group).toBe(3);
     w.engine.setPlaying(true);
     act(midi);
-    expect(w.engine.state.undawnGroup).toBe(3);
+    expect(w.engine.undawnBank.group).toBe(3);
     // the next chord in the same bank needs no function key
     if (!midi.enabled) midi.enable();
     if (!midi.selectedInput) midi.selectDevice("kb");
@@ -324,7 +324,7 @@ describe("Undawn piano", () => {
     expect(timeline().slice(before).map((l) => l.split(" ").slice(1).join(" "))).toEqual(["down t", "up t"]);
     w.engine.setPlaying(false);
     act(midi);
-    expect(w.engine.state.undawnGroup).toBeNull();
+    expect(w.engine.undawnBank.group).toBeNull();
   });
 });
 
@@ -433,7 +433,7 @@ function managerOver(
       isUndawnLayout: w.engine.isUndawnLayout,
       invalidateUndawnBank: w.engine.invalidateUndawnBank,
       getMinTapDuration: w.engine.getMinTapDuration,
-      isPlayerPlaying: () => w.engine.state.isPlayerPlaying,
+      isPlayerPlaying: () => w.engine.transport.isPlayerPlaying,
       simulateKeyPress: w.engine.simulateKeyPress,
     },
     undawn: Undawn,

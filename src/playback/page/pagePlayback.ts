@@ -112,7 +112,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
     bridge,
     log,
     sampleBase: opts.sampleBase,
-    playbackSpeed: () => engine.state.playbackSpeed,
+    playbackSpeed: () => engine.playhead.playbackSpeed,
   });
   const engine = createPlaybackEngine(
     {
@@ -154,6 +154,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
         currentPlayMode: () => deps.currentPlayMode?.() ?? "just_one",
         seekToProgress: (permille, o) => players?.controls.seekToProgress(permille, o),
         handlePlayModeStrategy: () => players?.playModes.handlePlayModeStrategy(),
+        keySignatureOffset: () => players?.keySignature.getKeySignatureOffset() ?? 0,
         ...opts.hooks,
       }),
     },
@@ -163,7 +164,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
 
   const sustain = createSustainPlayback({
     clock: createPrecisePageClock(),
-    playbackSpeed: () => engine.state.playbackSpeed,
+    playbackSpeed: () => engine.playhead.playbackSpeed,
     humanPerformance: () => {
       const p = engine.humanPerformance;
       return p && p.running ? p : null;
@@ -183,7 +184,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
   window.addEventListener("sustainPlaybackChanged", () => sustain.refreshSustainPlayback());
 
   const names = {
-    isPlayerPlaying: engine.state.isPlayerPlaying,
+    isPlayerPlaying: engine.transport.isPlayerPlaying,
     togglePlayback: engine.togglePlayback,
     pausePlayback: engine.pausePlayback,
     startPlayback: engine.startPlayback,
@@ -234,7 +235,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
       isUndawnLayout: engine.isUndawnLayout,
       invalidateUndawnBank: engine.invalidateUndawnBank,
       getMinTapDuration: engine.getMinTapDuration,
-      isPlayerPlaying: () => engine.state.isPlayerPlaying,
+      isPlayerPlaying: () => engine.transport.isPlayerPlaying,
       simulateKeyPress: engine.simulateKeyPress,
     },
     undawn: Undawn,

@@ -42,7 +42,6 @@ export function installPlayerModules(engine: PlaybackEngine, deps: PlayerModules
   };
 
   const keySignature = createKeySignature({
-    state: engine.state,
     layouts,
     player: () => player() as never,
     updateTrackSelection: async (request: { sidkey: string; trackSelection: TrackSelectionRecord }) => {
@@ -66,12 +65,13 @@ export function installPlayerModules(engine: PlaybackEngine, deps: PlayerModules
     : null;
 
   const controls = createPlayerControls({
-    state: engine.state,
+    playhead: engine.playhead,
+    transport: engine.transport,
+    clearPitchMap: () => engine.clearPitchMap(),
     now: () => performance.now(),
     log,
     pausePlayback: () => engine.pausePlayback(),
     startPlayback: () => engine.startPlayback(),
-    setPlaying: engine.setPlaying,
     isUndawnLayout: engine.isUndawnLayout,
     clearUndawnPlaybackTasksAndWait: () => engine.clearUndawnPlaybackTasksAndWait(),
     calculatePitchList: () => engine.calculatePitchList(),
@@ -84,7 +84,7 @@ export function installPlayerModules(engine: PlaybackEngine, deps: PlayerModules
   });
 
   const playModes = createPlayModes({
-    state: engine.state,
+    transport: engine.transport,
     schedulePlaybackContinuation: engine.schedulePlaybackContinuation,
     startPlayback: (o) => engine.startPlayback(o),
     currentPlayMode: () => deps.currentPlayMode?.() ?? "just_one",

@@ -40,7 +40,7 @@ function modesWorld(sidkeys: string[] = ["a", "b", "c"], opts: { loadMs?: number
     },
   };
   const modes = createPlayModes({
-    state: w.engine.state,
+    transport: w.engine.transport,
     schedulePlaybackContinuation: w.engine.schedulePlaybackContinuation,
     startPlayback: w.engine.startPlayback,
     currentPlayMode: () => mode,
@@ -59,8 +59,8 @@ function modesWorld(sidkeys: string[] = ["a", "b", "c"], opts: { loadMs?: number
     behaviour,
     openGates: () => gates.splice(0).forEach((g) => g()),
     setMode: (m: string) => (mode = m),
-    history: () => w.engine.state.playlistPlaybackHistory.map((e) => e.sidkey),
-    index: () => w.engine.state.playlistPlaybackHistoryIndex,
+    history: () => modes.playlistPlaybackHistory.map((e) => e.sidkey),
+    index: () => modes.playlistPlaybackHistoryIndex,
     row: (sidkey: string) => rows.find((r) => r.sidkey === sidkey)!,
     /** Loads a row as the play-list screen does, without starting it. */
     pick: (sidkey: string) => modes.playPlaylistRowAndStart(rows.find((r) => r.sidkey === sidkey)!, "pick", 0, { autoPlay: false }),
@@ -78,7 +78,7 @@ describe("play modes at the end of a song", () => {
     w.setMode("loop_all");
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(1100);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
     const end = performance.now();
     await vi.advanceTimersByTimeAsync(2699);
     expect(keyTimes(w)).toEqual([end - 100]);
@@ -112,7 +112,7 @@ describe("play modes at the end of a song", () => {
     await act(w);
     await vi.advanceTimersByTimeAsync(5000);
     expect(keyTimes(w)).toEqual([1000]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("just_one and preview mode schedule nothing", async () => {
@@ -122,7 +122,7 @@ describe("play modes at the end of a song", () => {
     w.setMode("loop_all");
     w.ui.preview = true;
     w.modes.handlePlayModeStrategy();
-    expect(w.engine.state.pendingContinuation).toBeNull();
+    expect(w.engine.transport.pendingContinuation).toBeNull();
   });
 });
 
@@ -179,7 +179,7 @@ describe("play-list history", () => {
     expect([w.player.currentMidiSidkey, w.index()]).toEqual(["b", 1]);
     await w.modes.playNextByMode({ autoPlay: false });
     expect([w.player.currentMidiSidkey, w.index(), w.history()]).toEqual(["c", 2, ["a", "b", "c"]]);
-    expect(w.engine.state.suppressNextPlaylistHistoryRecord).toBe(false);
+    expect(w.modes.suppressNextPlaylistHistoryRecord).toBe(false);
   });
 
   it.each<[string, (w: ReturnType<typeof modesWorld>) => void]>([
@@ -216,12 +216,12 @@ describe("play-list history", () => {
     let outcome: LoadOutcome | undefined;
     const move = w.modes.playPlaylistHistoryTarget(-1, "back").then((o) => (outcome = o));
     await vi.advanceTimersByTimeAsync(10);
-    expect(w.engine.state.suppressNextPlaylistHistoryRecord).toBe(true);
+    expect(w.modes.suppressNextPlaylistHistoryRecord).toBe(true);
     await w.engine.pausePlayback();
     w.openGates();
     await move;
     expect(outcome).toBe("cancelled");
-    expect(w.engine.state.suppressNextPlaylistHistoryRecord).toBe(false);
+    expect(w.modes.suppressNextPlaylistHistoryRecord).toBe(false);
     expect([w.history(), w.index()]).toEqual([["a", "b"], 1]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.loads).toEqual(["a", "b", "a"]);
@@ -236,12 +236,16 @@ describe("play-list history", () => {
     expect(w.history()).toEqual(["a"]);
     rec("b");
     rec("c");
-    w.engine.state.playlistPlaybackHistoryIndex = 0;
+    // two steps back through the history, as the previous-song button takes them
+    w.player.currentMidiSidkey = "c";
+    expect(await w.modes.playPlaylistHistoryTarget(-1, "back", { autoPlay: false })).toBe("loaded");
+    expect(await w.modes.playPlaylistHistoryTarget(-1, "back", { autoPlay: false })).toBe("loaded");
+    expect([w.history(), w.index()]).toEqual([["a", "b", "c"], 0]);
     rec("d");
     expect([w.history(), w.index()]).toEqual([["a", "d"], 1]);
     // a row without a source is the same song as one with the default source
     w.modes.recordPlaylistPlayback({ sidkey: "d", source: "import", title: "renamed" });
-    expect(w.engine.state.playlistPlaybackHistory[1].row.title).toBe("renamed");
+    expect(w.modes.playlistPlaybackHistory[1].row.title).toBe("renamed");
     for (let i = 0; i < 100; i++) rec(`s${i}`);
     expect(w.history()).toHaveLength(100);
     expect(w.history()[0]).toBe("s0");
@@ -275,7 +279,7 @@ describe("the delayed start of a loaded row", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.player.currentMidiSidkey).toBe("b");
     expect(w.bridge.calls).toEqual([]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("a newer request supersedes a load still in flight", async () => {

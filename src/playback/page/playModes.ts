@@ -1,6 +1,6 @@
 import type { PlaylistRow } from "../../bridge/catalogue";
 import type { Ms } from "../types";
-import type { EngineState, PlaylistHistoryEntry } from "./engineState";
+import type { PlaylistHistoryEntry } from "./engineState";
 import type { Log } from "./seams";
 
 /** Source given to a play-list row or history entry that carries none. */
@@ -46,11 +46,16 @@ export interface NavigationContext {
   currentSidkey: string | null;
 }
 
+/** What the play modes use of the transport; the interrupt token is advanced there. */
+export interface PlayModeTransport {
+  readonly isPlayerPlaying: boolean;
+  readonly playbackInterruptId: number;
+  /** Makes every waiting start stale; returns the new token. */
+  interruptPlayback(): number;
+}
+
 export interface PlayModeDeps {
-  state: Pick<
-    EngineState,
-    "playbackInterruptId" | "isPlayerPlaying" | "playlistPlaybackHistory" | "playlistPlaybackHistoryIndex" | "suppressNextPlaylistHistoryRecord"
-  >;
+  transport: PlayModeTransport;
   schedulePlaybackContinuation(callback: () => void, delayMs: Ms, valid?: () => boolean): void;
   startPlayback(options: { continuation: boolean }): Promise<void>;
   /** The page's play mode, read afresh on every use. */
@@ -75,16 +80,22 @@ export function isSamePlaylistHistoryEntry(a: { sidkey?: string; source?: string
   return a.sidkey === b.sidkey && (a.source ?? DEFAULT_PLAYLIST_SOURCE) === (b.source ?? DEFAULT_PLAYLIST_SOURCE);
 }
 
-/** What happens at the end of a song, and moves through the play list and its history. */
+/** What happens at the end of a song, and moves through the play list and its history, which it owns. */
 export function createPlayModes(deps: PlayModeDeps) {
-  const { state, log } = deps;
+  const { transport, log } = deps;
+  /** Play-list songs played, oldest first, at most 100; lives only while the page is open. */
+  const playlistPlaybackHistory: PlaylistHistoryEntry[] = [];
+  /** Position of the entry of the song now loaded; -1 while the history is empty. */
+  let playlistPlaybackHistoryIndex = -1;
+  /** Makes the next history record do nothing (set around a history move's load). */
+  let suppressNextPlaylistHistoryRecord = false;
   const previewOn = () => deps.previewModeOn() === true;
   const current = () => deps.currentSidkey() ?? null;
 
   function handlePlayModeStrategy(): void {
     if (previewOn()) return;
     const mode = deps.currentPlayMode();
-    const valid = () => !state.isPlayerPlaying && deps.currentPlayMode() === mode && !previewOn();
+    const valid = () => !transport.isPlayerPlaying && deps.currentPlayMode() === mode && !previewOn();
     const follow = (callback: () => void) => deps.schedulePlaybackContinuation(callback, PLAY_MODE_FOLLOW_UP_MS, valid);
     if (mode === "loop_one") follow(() => void deps.startPlayback({ continuation: true }));
     else if (mode === "loop_all") follow(() => void playNextInPlaylist({ automatic: true }));
@@ -92,28 +103,27 @@ export function createPlayModes(deps: PlayModeDeps) {
   }
 
   function createPlaylistRequest(): PlaylistRequest {
-    state.playbackInterruptId += 1;
-    const interruptId = state.playbackInterruptId;
+    const interruptId = transport.interruptPlayback();
     const mode = deps.currentPlayMode();
     const preview = previewOn();
     return {
       interruptId,
       mode,
       preview,
-      isCurrent: () => state.playbackInterruptId === interruptId,
+      isCurrent: () => transport.playbackInterruptId === interruptId,
       canStart: () => deps.currentPlayMode() === mode && previewOn() === preview,
     };
   }
 
   function recordPlaylistPlayback(row: PlaylistRow | null | undefined): void {
     if (!row || !row.sidkey) return;
-    if (state.suppressNextPlaylistHistoryRecord) {
-      state.suppressNextPlaylistHistoryRecord = false;
+    if (suppressNextPlaylistHistoryRecord) {
+      suppressNextPlaylistHistoryRecord = false;
       return;
     }
     const entry = createPlaylistHistoryEntry(row);
-    const history = state.playlistPlaybackHistory;
-    const index = state.playlistPlaybackHistoryIndex;
+    const history = playlistPlaybackHistory;
+    const index = playlistPlaybackHistoryIndex;
     if (index !== -1 && isSamePlaylistHistoryEntry(history[index], entry)) {
       history[index] = entry;
       return;
@@ -121,7 +131,7 @@ export function createPlayModes(deps: PlayModeDeps) {
     history.splice(index + 1);
     history.push(entry);
     if (history.length > PLAYLIST_HISTORY_LIMIT) history.shift();
-    state.playlistPlaybackHistoryIndex = history.length - 1;
+    playlistPlaybackHistoryIndex = history.length - 1;
   }
 
   async function playPlaylistRowAndStart(row: PlaylistRow, label: string, index: number, options: NavigationOptions = {}): Promise<LoadOutcome> {
@@ -156,14 +166,14 @@ export function createPlayModes(deps: PlayModeDeps) {
 
   function isCurrentPlaybackHistorySynced(): boolean {
     const sidkey = current();
-    const entry = state.playlistPlaybackHistory[state.playlistPlaybackHistoryIndex];
+    const entry = playlistPlaybackHistory[playlistPlaybackHistoryIndex];
     return !!sidkey && !!entry && entry.sidkey === sidkey;
   }
 
   function getPlaylistHistoryTarget(step: number): { index: number; entry: PlaylistHistoryEntry } | null {
     if (!isCurrentPlaybackHistorySynced()) return null;
-    const index = state.playlistPlaybackHistoryIndex + step;
-    const entry = state.playlistPlaybackHistory[index];
+    const index = playlistPlaybackHistoryIndex + step;
+    const entry = playlistPlaybackHistory[index];
     return index >= 0 && entry ? { index, entry } : null;
   }
 
@@ -180,16 +190,16 @@ export function createPlayModes(deps: PlayModeDeps) {
     if (!target) return "missing";
     const row = resolvePlaylistHistoryEntry(target.entry, step < 0);
     if (!row) return "missing";
-    state.suppressNextPlaylistHistoryRecord = true;
+    suppressNextPlaylistHistoryRecord = true;
     let outcome: LoadOutcome;
     try {
       outcome = await playPlaylistRowAndStart(row, label, target.index, options);
     } finally {
-      state.suppressNextPlaylistHistoryRecord = false;
+      suppressNextPlaylistHistoryRecord = false;
     }
     if (outcome === "loaded" && current() === row.sidkey) {
-      state.playlistPlaybackHistory[target.index] = createPlaylistHistoryEntry(row);
-      state.playlistPlaybackHistoryIndex = target.index;
+      playlistPlaybackHistory[target.index] = createPlaylistHistoryEntry(row);
+      playlistPlaybackHistoryIndex = target.index;
       return "loaded";
     }
     return outcome;
@@ -277,6 +287,15 @@ export function createPlayModes(deps: PlayModeDeps) {
     playRandomInPlaylist,
     playPreviousByMode,
     playNextByMode,
+    get playlistPlaybackHistory(): readonly Readonly<PlaylistHistoryEntry>[] {
+      return playlistPlaybackHistory;
+    },
+    get playlistPlaybackHistoryIndex(): number {
+      return playlistPlaybackHistoryIndex;
+    },
+    get suppressNextPlaylistHistoryRecord(): boolean {
+      return suppressNextPlaylistHistoryRecord;
+    },
   };
 }
 

@@ -2,18 +2,35 @@ import { analyzeKey, isHalf, SHIFT_CHARACTERS, testShiftKeySupport } from "../pu
 import { MAX_TIME_INTERVAL, MIN_TIME_INTERVAL } from "../pure/pitchMap";
 import { ALL_TIMBRES, timbreSamplerConfig } from "../pure/timbres";
 import type { EngineDeps, EngineHooks } from "./engineDeps";
-import { cancelledKeyTask, createEngineHelpers, createEngineState } from "./engineState";
+import { cancelledKeyTask, createEngineHelpers } from "./engineState";
 import { createDispatch, type ChordAudio } from "./dispatch";
 import { createKeyQueue } from "./keyQueue";
 import { createTransport } from "./transport";
 import { createUndawnKeyTasks } from "./undawnKeyTasks";
 import { createHumanizePlayback, type HumanizePlayback } from "./humanizePlayback";
 import { Humanize } from "../pure/humanize";
+import { createPlaybackRun, type PlaybackRunView } from "./playbackRun";
+import { createPlayhead } from "./playhead";
+import { createUndawnBank } from "./undawnBank";
 
 /** The chord audio the engine sounds on (the voices in the page). */
 export type EngineAudio = ChordAudio & { stopTone(): void };
 
-/** The playback engine: state, key queue, dispatch, transport, clock and humanized playback over one set of deps. */
+/** The function members of a unit, without reading its getters (a spread would copy their values once). */
+type FunctionMembers<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] };
+function functionsOf<T extends object>(unit: T): FunctionMembers<T> {
+  const out: Record<string, unknown> = {};
+  for (const [name, d] of Object.entries(Object.getOwnPropertyDescriptors(unit))) {
+    if (typeof d.value === "function") out[name] = d.value;
+  }
+  return out as FunctionMembers<T>;
+}
+
+/**
+ * The playback engine over one set of deps, built from units that each own their fields: the playhead
+ * (speed, position, length), the run tokens (written by the transport only), the Undawn bank, the key
+ * queue, dispatch with its pitch map, the transport and humanized playback.
+ */
 export function createPlaybackEngine(outer: EngineDeps, voices: EngineAudio | null = null) {
   let humanize: HumanizePlayback | null = null;
   const own = (): HumanizePlayback => humanize!;
@@ -30,25 +47,33 @@ export function createPlaybackEngine(outer: EngineDeps, voices: EngineAudio | nu
       stopHumanPerformance: () => own().stopHumanPerformance(),
     } satisfies EngineHooks),
   };
-  const state = createEngineState();
-  const helpers = createEngineHelpers(state, deps);
+  const helpers = createEngineHelpers(deps);
+  const playhead = createPlayhead();
+  // the writing side goes to the transport alone; the other units read the tokens
+  const tokens = createPlaybackRun(deps.ui?.publish);
+  const run: PlaybackRunView = {
+    get isPlayerPlaying() { return tokens.isPlayerPlaying; },
+    get playbackRunId() { return tokens.playbackRunId; },
+    get playbackInterruptId() { return tokens.playbackInterruptId; },
+  };
+  const undawnBank = createUndawnBank();
   const humanizeMaxKeys = () => humanize?.maxKeys();
-  const queue = createKeyQueue(state, deps, helpers, humanizeMaxKeys);
-  const undawnTasks = createUndawnKeyTasks(state, deps, helpers, queue);
+  const queue = createKeyQueue(deps, helpers, run, undawnBank, humanizeMaxKeys);
+  const undawnTasks = createUndawnKeyTasks(deps, helpers, queue, undawnBank, run);
   queue.setUndawnKeyTaskExecutor(undawnTasks.executeUndawnKeyTask);
   const audio = (): ChordAudio | null => voices;
-  const dispatch = createDispatch(state, deps, helpers, queue, audio, humanizeMaxKeys);
+  const dispatch = createDispatch(deps, helpers, queue, playhead, run, audio, humanizeMaxKeys);
   const stopTone = () => voices?.stopTone();
-  const transport = createTransport(state, deps, helpers, queue, dispatch, stopTone);
-  humanize = createHumanizePlayback(state, deps, helpers, queue, dispatch, transport, stopTone);
-  state.previousKeyLayoutId = deps.layouts.getCurrentLayout()?.id ?? null;
+  const transport = createTransport(deps, helpers, queue, dispatch, playhead, tokens, stopTone);
+  humanize = createHumanizePlayback(deps, helpers, queue, dispatch, transport, playhead, run, stopTone);
+  let previousKeyLayoutId: string | null = deps.layouts.getCurrentLayout()?.id ?? null;
 
   /** Entering or leaving the Undawn piano drops every key task of the other mode. */
   function onLayoutChanged(): Promise<void> {
-    const previous = state.previousKeyLayoutId;
+    const previous = previousKeyLayoutId;
     const current = deps.layouts.getCurrentLayout()?.id ?? null;
     const undawnId = deps.undawn?.ID;
-    state.previousKeyLayoutId = current;
+    previousKeyLayoutId = current;
     if (undawnId && (previous === undawnId || current === undawnId)) {
       return queue.clearKeyPressQueueAndWait().catch((e) => deps.log.error("Undawn layout cleanup failed:", e));
     }
@@ -56,12 +81,18 @@ export function createPlaybackEngine(outer: EngineDeps, voices: EngineAudio | nu
   }
 
   return {
-    state,
     ...helpers,
-    ...queue,
+    ...functionsOf(queue),
     ...undawnTasks,
-    ...dispatch,
-    ...transport,
+    ...functionsOf(dispatch),
+    ...functionsOf(transport),
+    // the units, each the owner of its fields
+    playhead,
+    queue,
+    undawnBank,
+    dispatch,
+    transport,
+    invalidateUndawnBank: () => undawnBank.invalidate(),
     stopTone,
     onLayoutChanged,
     cancelledKeyTask,
@@ -100,11 +131,16 @@ export function createPlaybackEngine(outer: EngineDeps, voices: EngineAudio | nu
     get humanPerformance() {
       return own().humanPerformance;
     },
+    /** The speed as scripts and tests set it; the playhead brings it into range and announces it. */
     setPlaybackSpeed(speed: number) {
-      state.playbackSpeed = Math.min(10, Math.max(0.1, speed));
+      playhead.setSpeed(speed);
     },
     setTotalDuration(seconds: number) {
-      state.totalDuration = seconds;
+      playhead.setTotalDuration(seconds);
+    },
+    /** Layout id the last layout change left (or the one at start-up). */
+    get previousKeyLayoutId() {
+      return previousKeyLayoutId;
     },
     voices,
   };

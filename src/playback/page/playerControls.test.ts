@@ -45,12 +45,13 @@ function controlsWorld(opts: { layout?: LayoutLike; humanize?: HumanizeControlsL
   const undawnClears = vi.fn(() => w.engine.clearUndawnPlaybackTasksAndWait());
   const calculatePitchList = vi.fn(() => w.engine.calculatePitchList());
   const controls = createPlayerControls({
-    state: w.engine.state,
+    playhead: w.engine.playhead,
+    transport: w.engine.transport,
+    clearPitchMap: w.engine.clearPitchMap,
     now: () => performance.now(),
     log: w.log,
     pausePlayback: pause,
     startPlayback: start,
-    setPlaying: w.engine.setPlaying,
     isUndawnLayout: w.engine.isUndawnLayout,
     clearUndawnPlaybackTasksAndWait: undawnClears,
     calculatePitchList,
@@ -60,7 +61,7 @@ function controlsWorld(opts: { layout?: LayoutLike; humanize?: HumanizeControlsL
     emit: (name, detail) => events.push([name, detail]),
     view,
   });
-  w.engine.state.totalDuration = 4;
+  w.engine.playhead.setTotalDuration(4);
   return { ...w, controls, shown, events, song, pause, start, undawnClears, calculatePitchList };
 }
 
@@ -76,7 +77,7 @@ describe("speed", () => {
     const w = controlsWorld();
     w.shown.speed = text;
     w.controls.adjustSpeed(delta);
-    expect(w.engine.state.playbackSpeed).toBe(speed);
+    expect(w.engine.playhead.playbackSpeed).toBe(speed);
     expect(w.shown.speed).toBe(shown);
   });
 
@@ -93,7 +94,7 @@ describe("speed", () => {
   ])("committing %j sets %s and shows %j", (text, speed, shown) => {
     const w = controlsWorld();
     w.controls.commitSpeedField(text);
-    expect(w.engine.state.playbackSpeed).toBe(speed);
+    expect(w.engine.playhead.playbackSpeed).toBe(speed);
     expect(w.shown.speed).toBe(shown);
   });
 
@@ -101,11 +102,11 @@ describe("speed", () => {
     const refresh = vi.fn();
     const w = controlsWorld({ humanize: { enabled: () => false, performance: () => null, prepareHumanPerformance() {}, captureHumanPosition() {}, refreshHumanSpeed: refresh, dropPerformance() {} } });
     w.controls.setSpeed("2.35");
-    expect([w.engine.state.playbackSpeed, w.shown.speed]).toEqual([2.35, "2.4"]);
+    expect([w.engine.playhead.playbackSpeed, w.shown.speed]).toEqual([2.35, "2.4"]);
     w.shown.speed = "7";
     w.controls.setSpeed("11");
     w.controls.setSpeed(0.05);
-    expect([w.engine.state.playbackSpeed, w.shown.speed]).toEqual([2.35, "2.4"]);
+    expect([w.engine.playhead.playbackSpeed, w.shown.speed]).toEqual([2.35, "2.4"]);
     w.controls.adjustSpeed(0.1);
     w.controls.commitSpeedField("3");
     expect(refresh).toHaveBeenCalledTimes(3);
@@ -123,7 +124,7 @@ describe("seek and progress", () => {
     await Promise.all(inputs);
     expect(w.pause).toHaveBeenCalledTimes(5);
     expect(w.start).toHaveBeenCalledTimes(1);
-    expect(w.engine.state.currentPlayTime).toBe(2);
+    expect(w.engine.playhead.currentPlayTime).toBe(2);
     expect(w.shown.progressCalls - shownBefore).toBe(1);
     const restartAt = performance.now();
     await vi.advanceTimersByTimeAsync(2500);
@@ -136,7 +137,7 @@ describe("seek and progress", () => {
     await w.controls.onSliderInput(250);
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.start).not.toHaveBeenCalled();
-    expect(w.engine.state.currentPlayTime).toBe(1);
+    expect(w.engine.playhead.currentPlayTime).toBe(1);
     expect(w.shown).toMatchObject({ progress: 250, current: "00:01", total: "00:04" });
   });
 
@@ -147,10 +148,10 @@ describe("seek and progress", () => {
     [5, 0, 0],
   ])("recovering position %s s over a new length of %s s gives %s s", (position, length, expected) => {
     const w = controlsWorld();
-    w.engine.state.currentPlayTime = position;
-    w.engine.state.totalDuration = length;
+    w.engine.playhead.moveTo(position);
+    w.engine.playhead.setTotalDuration(length);
     w.controls.recoverProgress();
-    expect(w.engine.state.currentPlayTime).toBe(expected);
+    expect(w.engine.playhead.currentPlayTime).toBe(expected);
   });
 
   it.each<[number, number, string, string]>([
@@ -160,7 +161,7 @@ describe("seek and progress", () => {
   ])("shows length %s s at position %s s as %s / %s", (length, position, current, total) => {
     const w = controlsWorld();
     w.controls.setTotalDuration(length);
-    w.engine.state.currentPlayTime = position;
+    w.engine.playhead.moveTo(position);
     w.controls.updateProgressDisplay();
     expect([w.shown.current, w.shown.total]).toEqual([current, total]);
   });
@@ -168,11 +169,11 @@ describe("seek and progress", () => {
   it("a seek without a song does nothing but the Undawn cleanup", () => {
     const w = controlsWorld({ layout: { id: Undawn.ID, start_pitch: 12, end_pitch: 84, have_black_keys: true, keyboard_list: [...Undawn.keyboardList] } });
     w.song.currentMidi = null;
-    w.engine.state.currentPlayTime = 1;
+    w.engine.playhead.moveTo(1);
     w.controls.seekToProgress(500);
     w.controls.seekToProgress(500, { cancelPlayback: false });
     expect(w.undawnClears).toHaveBeenCalledTimes(1);
-    expect(w.engine.state.currentPlayTime).toBe(1);
+    expect(w.engine.playhead.currentPlayTime).toBe(1);
   });
 
   it("a humanized seek moves the performance, its cursor and its anchor", () => {
@@ -206,18 +207,19 @@ describe("range selection", () => {
     expect(w.pause).toHaveBeenCalledTimes(1);
     expect(changeRange).toHaveBeenCalledWith(2);
     expect(w.calculatePitchList).toHaveBeenCalledTimes(1);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 });
 
 describe("resets", () => {
   it("the reset after a layout switch raises the run, restores speed and position, and leaves length and interrupt alone", async () => {
     const w = controlsWorld({ layout: { id: Undawn.ID, start_pitch: 12, end_pitch: 84, have_black_keys: true, keyboard_list: [...Undawn.keyboardList] } });
-    w.engine.state.playbackSpeed = 2.5;
-    w.engine.state.currentPlayTime = 3;
-    const { playbackRunId: run, playbackInterruptId: interrupt } = w.engine.state;
+    w.engine.playhead.setSpeed(2.5);
+    w.engine.playhead.moveTo(3);
+    const { playbackRunId: run, playbackInterruptId: interrupt } = w.engine.transport;
     w.controls.resetPlayerToInitialState();
-    expect(w.engine.state).toMatchObject({ playbackRunId: run + 1, playbackInterruptId: interrupt, playbackSpeed: 1, currentPlayTime: 0, totalDuration: 4, isPlayerPlaying: false });
+    expect(w.engine.transport).toMatchObject({ playbackRunId: run + 1, playbackInterruptId: interrupt, isPlayerPlaying: false });
+    expect(w.engine.playhead).toMatchObject({ playbackSpeed: 1, currentPlayTime: 0, totalDuration: 4 });
     expect(w.shown).toMatchObject({ speed: "1.0", current: "00:00", progress: 0, playSymbol: 1 });
     expect(w.undawnClears).toHaveBeenCalledTimes(1);
     expect(w.ui.published.get("isPlayerPlaying")).toBe(false);
@@ -231,17 +233,18 @@ describe("resets", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.bridge.downs()).toHaveLength(1);
     expect(w.bridge.held.size).toBe(0);
-    expect(w.engine.state).toMatchObject({ isPlayerPlaying: false, currentPlayTime: 0 });
+    expect([w.engine.transport.isPlayerPlaying, w.engine.playhead.currentPlayTime]).toEqual([false, 0]);
   });
 
   it("the no-song state clears the song and the engine's song values and tells the page", async () => {
     const w = controlsWorld();
     w.song.isPlaying = true;
     w.engine.calculatePitchList();
-    w.engine.state.playbackSpeed = 3;
+    w.engine.playhead.setSpeed(3);
     await w.controls.clearPlayerAreaState();
     expect(w.song).toMatchObject({ currentMidi: null, musicTracks: null, currentMidiSidkey: null, isPlaying: false });
-    expect(w.engine.state).toMatchObject({ playbackSpeed: 1, currentPlayTime: 0, totalDuration: 0, pitchList: [], pitch_keyboard_map: null });
+    expect(w.engine.playhead).toMatchObject({ playbackSpeed: 1, currentPlayTime: 0, totalDuration: 0 });
+    expect(w.engine.dispatch).toMatchObject({ pitchList: [], pitch_keyboard_map: null });
     expect(w.events).toEqual([["playerSongChanged", undefined]]);
     expect(w.shown).toMatchObject({ noSong: 1, speed: "1.0", current: "00:00", total: "00:00", progress: 0 });
   });

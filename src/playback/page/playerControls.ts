@@ -1,5 +1,5 @@
 import type { Ms } from "../types";
-import type { EngineState } from "./engineState";
+import type { Playhead } from "./playhead";
 import type { Log } from "./seams";
 import { cleanSpeedText, exactSpeed, formatSpeed, speedFromText, steppedSpeed } from "../pure/speedText";
 
@@ -45,16 +45,26 @@ export interface PlayerAreaView {
   showNoSong(): void;
 }
 
+/** What the controls use of the transport: the playing flag and the run token, advanced there. */
+export interface ControlsTransport {
+  readonly isPlayerPlaying: boolean;
+  setPlaying(playing: boolean): void;
+  supersedeRun(): unknown;
+}
+
 export interface PlayerControlsDeps {
-  state: Pick<EngineState, "playbackSpeed" | "currentPlayTime" | "totalDuration" | "isPlayerPlaying" | "playbackRunId" | "pitchList" | "pitch_keyboard_map">;
+  /** Speed, position and length of the song; the controls are its user-facing writers. */
+  playhead: Playhead;
+  transport: ControlsTransport;
   now(): Ms;
   log: Log;
   pausePlayback(): Promise<void>;
   startPlayback(): Promise<void>;
-  setPlaying(playing: boolean): void;
   isUndawnLayout(): boolean;
   clearUndawnPlaybackTasksAndWait(): Promise<void>;
   calculatePitchList(): unknown;
+  /** Forgets the layout's pitch map (the no-song state). */
+  clearPitchMap(): void;
   stopSustainTransport?(): unknown;
   humanize?: HumanizeControlsLike | null;
   player(): ControlsSong | null | undefined;
@@ -68,7 +78,7 @@ const clampPerMille = (p: number) => Math.min(1000, Math.max(0, p));
 
 /** Speed, seek and progress, range choice and the player resets. */
 export function createPlayerControls(deps: PlayerControlsDeps) {
-  const { state, log } = deps;
+  const { playhead, transport, log } = deps;
   const view = () => deps.view ?? null;
   const humanOn = () => deps.humanize?.enabled() === true;
   let sliderSeq = 0;
@@ -78,10 +88,14 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
     view()?.setSpeedText(formatSpeed(value));
   }
 
-  function applySpeed(value: number): void {
-    state.playbackSpeed = value;
+  // whoever set the speed, Humanize retimes and the field shows it
+  playhead.onSpeedChange((speed) => {
     deps.humanize?.refreshHumanSpeed();
-    showSpeed(value);
+    showSpeed(speed);
+  });
+
+  function applySpeed(value: number): void {
+    playhead.setSpeed(value);
   }
 
   function adjustSpeed(delta: number): void {
@@ -90,7 +104,7 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
 
   function setSpeed(value: unknown): void {
     const speed = exactSpeed(value);
-    if (speed === null) showSpeed(state.playbackSpeed);
+    if (speed === null) showSpeed(playhead.playbackSpeed);
     else applySpeed(speed);
   }
 
@@ -101,8 +115,8 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
 
   function updateProgressDisplay(): void {
     const perf = humanOn() ? deps.humanize?.performance() : null;
-    const position = perf ? perf.position / 1000 : state.currentPlayTime;
-    const length = perf ? perf.timeline.durationMs / 1000 : state.totalDuration;
+    const position = perf ? perf.position / 1000 : playhead.currentPlayTime;
+    const length = perf ? perf.timeline.durationMs / 1000 : playhead.totalDuration;
     const v = view();
     if (!v) return;
     v.setProgress(length > 0 ? (position / length) * 1000 : 0);
@@ -133,7 +147,7 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
         return;
       }
     }
-    state.currentPlayTime = (perMille / 1000) * state.totalDuration;
+    playhead.moveTo((perMille / 1000) * playhead.totalDuration);
     updateProgressDisplay();
   }
 
@@ -143,7 +157,7 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
    */
   async function onSliderInput(value: number): Promise<void> {
     const seq = ++sliderSeq;
-    if (state.isPlayerPlaying) resumeAfterSeek = true;
+    if (transport.isPlayerPlaying) resumeAfterSeek = true;
     await deps.pausePlayback();
     if (seq !== sliderSeq) return;
     seekToProgress(value, { cancelPlayback: false });
@@ -154,7 +168,7 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
   }
 
   function setTotalDuration(seconds: number): void {
-    state.totalDuration = seconds;
+    playhead.setTotalDuration(seconds);
     if (humanOn()) deps.humanize?.prepareHumanPerformance();
     updateProgressDisplay();
   }
@@ -166,8 +180,8 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
       updateProgressDisplay();
       return;
     }
-    const total = state.totalDuration;
-    const perMille = total > 0 ? (state.currentPlayTime / total) * 1000 : Infinity;
+    const total = playhead.totalDuration;
+    const perMille = total > 0 ? (playhead.currentPlayTime / total) * 1000 : Infinity;
     seekToProgress(perMille <= 1000 ? perMille : 0, { cancelPlayback: false });
   }
 
@@ -201,35 +215,34 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
 
   function resetPlayer(): void {
     void deps.pausePlayback();
-    state.currentPlayTime = 0;
+    playhead.moveTo(0);
     deps.humanize?.dropPerformance();
-    deps.setPlaying(false);
+    transport.setPlaying(false);
     showStopped();
   }
 
   /** Reset after a layout switch; the switch pauses just before, so timers and tokens are left alone. */
   function resetPlayerToInitialState(): void {
     deps.stopSustainTransport?.();
-    state.playbackRunId += 1;
+    transport.supersedeRun();
     cleanUndawn("reset");
     deps.humanize?.dropPerformance();
-    state.playbackSpeed = 1;
-    showSpeed(1);
-    state.currentPlayTime = 0;
-    deps.setPlaying(false);
+    playhead.setSpeed(1);
+    playhead.moveTo(0);
+    transport.setPlaying(false);
     showStopped();
   }
 
   /** The no-song state, after the current song was deleted. */
   async function clearPlayerAreaState(): Promise<void> {
     await deps.pausePlayback();
-    deps.setPlaying(false);
-    state.playbackSpeed = 1;
-    state.currentPlayTime = 0;
-    state.totalDuration = 0;
+    transport.setPlaying(false);
+    // the performance goes first, so the speed reset retimes nothing
     deps.humanize?.dropPerformance();
-    state.pitchList = [];
-    state.pitch_keyboard_map = null;
+    playhead.setSpeed(1);
+    playhead.moveTo(0);
+    playhead.setTotalDuration(0);
+    deps.clearPitchMap();
     const song = deps.player();
     if (song) {
       song.currentMidi = null;

@@ -37,7 +37,7 @@ function pedalWorld(opts: { chords: ChordLike[]; mode: SustainPedalMode; timelin
   let layoutId = LAYOUTS.robloxLong.id;
   const sustain = createSustainPlayback({
     clock: systemClock,
-    playbackSpeed: () => w.engine.state.playbackSpeed,
+    playbackSpeed: () => w.engine.playhead.playbackSpeed,
     humanPerformance: () => {
       const p = w.engine.humanPerformance;
       return p && p.running ? p : null;
@@ -84,13 +84,13 @@ describe("pedal hooks of ordinary playback", () => {
       end(1100),
     ];
     const p = pedalWorld({ chords, mode: 1, timeline: changes([2900, true], [3250, false], [3600, true], [3700, false]) });
-    p.w.engine.state.playbackSpeed = 2;
+    p.w.engine.playhead.setSpeed(2);
     await p.w.engine.startPlayback({ initialDelayMs: 50 });
     await vi.advanceTimersByTimeAsync(640);
-    expect(p.w.engine.state.isPlayerPlaying).toBe(true);
+    expect(p.w.engine.transport.isPlayerPlaying).toBe(true);
     await vi.advanceTimersByTimeAsync(400);
     expect(p.sent).toEqual(["250 1", "425 0", "600 1", "650 0"]);
-    expect(p.w.engine.state.isPlayerPlaying).toBe(false);
+    expect(p.w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("a pause lets the pedal go at once and keeps the exact position; a resume restores the pedal", async () => {
@@ -99,7 +99,7 @@ describe("pedal hooks of ordinary playback", () => {
     await p.w.engine.startPlayback({ initialDelayMs: 0 });
     await vi.advanceTimersByTimeAsync(175);
     await p.w.engine.pausePlayback();
-    expect(p.w.engine.state.currentPlayTime).toBe(0.175);
+    expect(p.w.engine.playhead.currentPlayTime).toBe(0.175);
     await vi.advanceTimersByTimeAsync(25);
     await p.w.engine.startPlayback({ initialDelayMs: 0 });
     await vi.advanceTimersByTimeAsync(1000);
@@ -192,7 +192,7 @@ describe("pedal hooks of humanized playback", () => {
     let endedAt: number | null = null;
     for (let t = 0; t < 4000 && endedAt === null; t += 10) {
       await vi.advanceTimersByTimeAsync(10);
-      if (!p.w.engine.state.isPlayerPlaying) endedAt = t + 10;
+      if (!p.w.engine.transport.isPlayerPlaying) endedAt = t + 10;
     }
     expect(p.sent.map((l) => l.split(" ")[1])).toEqual(["1", "0"]);
     const [down, up] = p.sent.map((l) => Number(l.split(" ")[0]));

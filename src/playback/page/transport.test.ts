@@ -30,14 +30,14 @@ describe("playback clock", () => {
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(999);
     expect(w.bridge.calls).toEqual([]);
-    expect(w.engine.state.isPlayerPlaying).toBe(true);
+    expect(w.engine.transport.isPlayerPlaying).toBe(true);
     await vi.advanceTimersByTimeAsync(1001);
     // taps last the minimum tap (120 ms) within each slot
     expect(w.bridge.timeline()).toEqual([
       "1000 down a", "1120 up a", "1250 down s", "1370 up s", "1500 down d", "1620 up d", "1750 down f", "1870 up f",
     ]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
-    expect(w.engine.state.currentPlayTime).toBe(0);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
+    expect(w.engine.playhead.currentPlayTime).toBe(0);
     expect(handlePlayModeStrategy).toHaveBeenCalledTimes(1);
     expect(w.bridge.trayStates).toEqual([true, false]);
     expect(vi.getTimerCount()).toBe(0);
@@ -73,12 +73,12 @@ describe("playback clock", () => {
   it("ends at once for a start position after every chord, without the play mode", async () => {
     const handlePlayModeStrategy = vi.fn();
     const w = createPlaybackWorld({ layout: LAYOUTS.whiteTap, chords: steps, hooks: { handlePlayModeStrategy } });
-    w.engine.state.currentPlayTime = 5;
+    w.engine.playhead.moveTo(5);
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(1500);
     expect(w.bridge.calls).toEqual([]);
-    expect(w.engine.state.currentPlayTime).toBe(0);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.playhead.currentPlayTime).toBe(0);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(handlePlayModeStrategy).not.toHaveBeenCalled();
   });
 
@@ -87,7 +87,7 @@ describe("playback clock", () => {
     const armedWhenSounded: number[] = [];
     const w = createPlaybackWorld({
       layout: LAYOUTS.whiteTap, chords: steps, windows: false,
-      voices: { ...audio, playChordNotes: (c) => (armedWhenSounded.push(w.engine.state.activeTimeouts.size), audio.playChordNotes(c)) },
+      voices: { ...audio, playChordNotes: (c) => (armedWhenSounded.push(w.engine.transport.activeTimeouts.size), audio.playChordNotes(c)) },
     });
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(2000);
@@ -103,7 +103,7 @@ describe("playback clock", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(audio.played.map((p) => p.notes)).toEqual([[60]]);
     expect(audio.stops).toBeGreaterThan(0);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 });
 
@@ -201,7 +201,7 @@ describe("chord schedule", () => {
       expect(w.bridge.ups().map(([t], i) => t - downs[i][0]).slice(0, c.holds.length)).toEqual(c.holds);
     }
     if (c.downs) expect(w.bridge.downs().map(([t]) => t).slice(0, c.downs.length)).toEqual(c.downs);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
   });
 });
@@ -261,7 +261,7 @@ describe("transport", () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.bridge.calls).toEqual([]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("lets only the second of two overlapping starts play", async () => {
@@ -294,7 +294,7 @@ describe("transport", () => {
     wait.open();
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.bridge.calls).toEqual([]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("resumes from the chord dispatched last, after a new lead-in", async () => {
@@ -302,12 +302,12 @@ describe("transport", () => {
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(1300);
     await w.engine.togglePlayback();
-    expect(w.engine.state.currentPlayTime).toBe(0.25);
+    expect(w.engine.playhead.currentPlayTime).toBe(0.25);
     await vi.advanceTimersByTimeAsync(200);
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.bridge.downs().map(([t, k]) => `${t} ${k}`)).toEqual(["1000 a", "1250 s", "2500 s", "2750 d", "3000 f"]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("a pause lifts held keys in the same turn and drops the queued chord", async () => {
@@ -342,7 +342,7 @@ describe("transport", () => {
     await vi.advanceTimersByTimeAsync(1100);
     await w.engine.pausePlayback();
     expect(w.bridge.held.size).toBe(0);
-    expect(w.engine.state.pendingKeyReleases.size).toBe(0);
+    expect(w.engine.queue.pendingKeyReleases.size).toBe(0);
 
     failures = 0;
     upsRefused = 10;
@@ -355,12 +355,12 @@ describe("transport", () => {
 
   it("keeps the interrupt token for a song-load pause and raises it for a plain pause", async () => {
     const w = createPlaybackWorld({ chords: steps });
-    const before = w.engine.state.playbackInterruptId;
+    const before = w.engine.transport.playbackInterruptId;
     await w.engine.pausePlayback({ forSongLoad: true });
-    expect(w.engine.state.playbackInterruptId).toBe(before);
+    expect(w.engine.transport.playbackInterruptId).toBe(before);
     await w.engine.pausePlayback();
-    expect(w.engine.state.playbackInterruptId).toBe(before + 1);
-    expect(w.engine.state.playbackRunId).toBe(2);
+    expect(w.engine.transport.playbackInterruptId).toBe(before + 1);
+    expect(w.engine.transport.playbackRunId).toBe(2);
   });
 
   it("reports the first start of a launch, then only sampled starts, and none in preview mode", async () => {
@@ -433,7 +433,7 @@ describe("continuations and the preview hold", () => {
     w.engine.resumePlaybackAfterPreview(true);
     await vi.advanceTimersByTimeAsync(4000);
     expect(w.bridge.calls).toEqual([]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it("an automatic start overtaken by a song-load pause during its waits queues itself again", async () => {
@@ -474,7 +474,7 @@ describe("pedal lead-in", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.bridge.downs()).toEqual([[1500, "a"]]);
     await w.engine.pausePlayback();
-    w.engine.state.currentPlayTime = 0;
+    w.engine.playhead.moveTo(0);
 
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(1200);
@@ -496,11 +496,11 @@ describe("pedal lead-in", () => {
   it("with the pedal running a start after the last chord goes through the song end", async () => {
     const handlePlayModeStrategy = vi.fn();
     const w = createPlaybackWorld({ chords: late, hooks: { beginSustainPlayback: () => true, handlePlayModeStrategy } });
-    w.engine.state.currentPlayTime = 5;
+    w.engine.playhead.moveTo(5);
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(1500);
     expect(handlePlayModeStrategy).toHaveBeenCalledTimes(1);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 });
 

@@ -2,50 +2,65 @@ import type { ChordLike, Ms } from "../types";
 import { keySlot } from "../pure/pitchMap";
 import { RANGE_ALL } from "../../song/model";
 import type { EngineDeps } from "./engineDeps";
-import type { EngineHelpers, EngineState, PendingContinuation } from "./engineState";
+import type { EngineHelpers, PendingContinuation } from "./engineState";
 import type { Dispatch } from "./dispatch";
 import type { KeyQueue } from "./keyQueue";
 import type { TimerHandle } from "./seams";
+import type { PlaybackRunWriter } from "./playbackRun";
+import type { Playhead } from "./playhead";
 
 const PREVIEW_TOAST_FALLBACK = "当前是试听模式播放脚本";
 const PLAY_START_EVENT = "play_start";
 
-/** Start, pause and resume of the current song, and the per-chord clock. */
+/**
+ * Start, pause and resume of the current song, and the per-chord clock. The transport alone advances
+ * the run and interrupt tokens (`tokens`) and sets the playing flag; it owns its timers, the pending
+ * continuation and the chord timeline of the run.
+ */
 export function createTransport(
-  state: EngineState,
   deps: EngineDeps,
   helpers: EngineHelpers,
   queue: KeyQueue,
   dispatch: Dispatch,
+  playhead: Pick<Playhead, "playbackSpeed" | "currentPlayTime" | "totalDuration" | "moveTo">,
+  tokens: PlaybackRunWriter,
   stopTone: () => void,
 ) {
   const { clock, log } = deps;
   const hooks = () => deps.hooks ?? {};
   let humanizeEnabled = false;
+  let playbackTimeout: TimerHandle | null = null;
+  /** The single pending automatic continuation. */
+  let pendingContinuation: PendingContinuation | null = null;
+  let previewPlaybackSuspended = false;
+  const activeTimeouts = new Set<TimerHandle>();
+  let hasReportedFirstPlayThisLaunch = false;
+  /** The chord timeline of the run in progress (diagnostics and seeking). */
+  let currentChords: readonly ChordLike[] | null = null;
 
   function schedulePlaybackCallback(callback: () => void, delayMs: Ms): TimerHandle {
     const handle: TimerHandle = clock.setTimeout(() => {
-      state.activeTimeouts.delete(handle);
+      activeTimeouts.delete(handle);
       callback();
     }, Math.max(0, delayMs));
-    state.activeTimeouts.add(handle);
+    activeTimeouts.add(handle);
     return handle;
   }
 
   function cancelTimeout(): void {
-    const count = state.activeTimeouts.size;
-    for (const h of state.activeTimeouts) clock.clearTimeout(h);
-    state.activeTimeouts.clear();
+    const count = activeTimeouts.size;
+    for (const h of activeTimeouts) clock.clearTimeout(h);
+    activeTimeouts.clear();
     log.info(`Cancelled ${count} playback timers`);
   }
 
   function schedulePlaybackContinuation(callback: () => void, delayMs: Ms, valid: () => boolean = () => true): void {
     const record: PendingContinuation = { callback, remaining: delayMs, valid, deadline: clock.now() + delayMs };
-    state.pendingContinuation = record;
-    if (state.previewPlaybackSuspended) return;
+    pendingContinuation = record;
+    if (previewPlaybackSuspended) return;
     schedulePlaybackCallback(() => {
-      if (state.pendingContinuation !== record || state.previewPlaybackSuspended) return;
-      state.pendingContinuation = null;
+      if (pendingContinuation !== record || previewPlaybackSuspended) return;
+      pendingContinuation = null;
       if (record.valid()) record.callback();
     }, delayMs);
   }
@@ -69,8 +84,8 @@ export function createTransport(
   }
 
   function reportPlayStart(): void {
-    const send = !state.hasReportedFirstPlayThisLaunch || deps.random() < 0.05;
-    state.hasReportedFirstPlayThisLaunch = true;
+    const send = !hasReportedFirstPlayThisLaunch || deps.random() < 0.05;
+    hasReportedFirstPlayThisLaunch = true;
     if (!send || !deps.bridge.trackEvent) return;
     const l = deps.layouts.getCurrentLayout();
     const currentLayout = String(l?.id ?? l?.name ?? l?.instrument_name ?? l?.game_name ?? "unknown");
@@ -80,7 +95,7 @@ export function createTransport(
   }
 
   function togglePlayback(): Promise<void> {
-    if (!state.isPlayerPlaying) {
+    if (!tokens.isPlayerPlaying) {
       void startPlayback();
       return Promise.resolve();
     }
@@ -88,29 +103,29 @@ export function createTransport(
   }
 
   async function startPlayback({ continuation = false, initialDelayMs = 1000 } = {}): Promise<void> {
-    if (continuation && state.previewPlaybackSuspended) return;
+    if (continuation && previewPlaybackSuspended) return;
     // which key channel to use is asked once; asking now keeps the answer out of the first chord's time
     void deps.nativeKeys?.();
-    state.pendingContinuation = null;
-    state.playbackInterruptId += 1;
+    pendingContinuation = null;
+    tokens.nextInterrupt();
     hooks().closePreviewModal?.({ resumeMain: false });
 
-    const run = ++state.playbackRunId;
+    const run = tokens.nextRun();
     const pendingKeyUp = hooks().stopSustainTransport?.() ?? null;
     const player = deps.player?.();
     const context = {
-      interrupt: state.playbackInterruptId,
+      interrupt: tokens.playbackInterruptId,
       mode: currentPlayMode(),
       sidkey: player?.currentMidiSidkey ?? null,
       preview: helpers.previewModeOn() === true,
     };
     const contextValid = () =>
-      state.playbackInterruptId === context.interrupt &&
+      tokens.playbackInterruptId === context.interrupt &&
       currentPlayMode() === context.mode &&
       (deps.player?.()?.currentMidiSidkey ?? null) === context.sidkey &&
       (helpers.previewModeOn() === true) === context.preview;
     const overtaken = (): boolean => {
-      if (state.playbackRunId === run) return false;
+      if (tokens.playbackRunId === run) return false;
       if (continuation && contextValid()) {
         schedulePlaybackContinuation(() => void startPlayback({ continuation: true, initialDelayMs }), 0, contextValid);
       }
@@ -144,35 +159,35 @@ export function createTransport(
 
     if (helpers.previewModeOn() !== true) reportPlayStart();
     deps.ui?.setPlayButton?.(true);
-    helpers.setPlaying(true);
+    tokens.setPlaying(true);
     deps.ui?.updatePreviewModeToggleState?.();
     callTray(true);
 
-    const startMs = state.currentPlayTime * 1000;
+    const startMs = playhead.currentPlayTime * 1000;
     const startIndex = chords.findIndex((c) => c.time >= startMs);
-    state.currentChords = chords;
-    if (state.playbackTimeout !== null) {
-      clock.clearTimeout(state.playbackTimeout);
-      state.playbackTimeout = null;
+    currentChords = chords;
+    if (playbackTimeout !== null) {
+      clock.clearTimeout(playbackTimeout);
+      playbackTimeout = null;
     }
     const begin = () => runPlaybackStart(run, chords, startIndex, startMs);
     if (!continuation) {
-      state.playbackTimeout = clock.setTimeout(begin, initialDelayMs);
+      playbackTimeout = clock.setTimeout(begin, initialDelayMs);
     } else {
       schedulePlaybackContinuation(
         () => {
-          if (state.playbackRunId === run) begin();
+          if (tokens.playbackRunId === run) begin();
           else void startPlayback({ continuation: true, initialDelayMs: 0 });
         },
         initialDelayMs,
-        () => state.playbackRunId === run || contextValid(),
+        () => tokens.playbackRunId === run || contextValid(),
       );
     }
   }
 
   function runPlaybackStart(run: number, chords: readonly ChordLike[], startIndex: number, startMs: Ms): void {
-    state.playbackTimeout = null;
-    if (state.playbackRunId !== run || !state.isPlayerPlaying) return;
+    playbackTimeout = null;
+    if (tokens.playbackRunId !== run || !tokens.isPlayerPlaying) return;
     if (humanizeEnabled && hooks().hasHumanPerformance?.()) {
       hooks().startHumanPlayback?.(run);
       return;
@@ -186,11 +201,11 @@ export function createTransport(
         if (woken) return;
         woken = true;
         clock.clearTimeout(handle);
-        state.activeTimeouts.delete(handle);
+        activeTimeouts.delete(handle);
         hooks().storeSustainLeadIn?.(null);
-        if (state.playbackRunId === run && state.isPlayerPlaying) startPlaybackLoop(chords, startIndex, startMs);
+        if (tokens.playbackRunId === run && tokens.isPlayerPlaying) startPlaybackLoop(chords, startIndex, startMs);
       };
-      handle = schedulePlaybackCallback(wake, (first.time - startMs) / (state.playbackSpeed || 1));
+      handle = schedulePlaybackCallback(wake, (first.time - startMs) / (playhead.playbackSpeed || 1));
       hooks().storeSustainLeadIn?.(wake);
       return;
     }
@@ -212,19 +227,19 @@ export function createTransport(
   async function pausePlayback({ forSongLoad = false, preserveContinuation = false } = {}): Promise<void> {
     if (!humanizeEnabled) {
       const pos = hooks().sustainPositionMs?.();
-      if (typeof pos === "number") state.currentPlayTime = pos / 1000;
+      if (typeof pos === "number") playhead.moveTo(pos / 1000);
     }
     const pendingKeyUp = hooks().stopSustainTransport?.() ?? null;
-    if (!forSongLoad) state.playbackInterruptId += 1;
-    if (!preserveContinuation) state.pendingContinuation = null;
-    state.playbackRunId += 1;
+    if (!forSongLoad) tokens.nextInterrupt();
+    if (!preserveContinuation) pendingContinuation = null;
+    tokens.nextRun();
     hooks().captureHumanPosition?.();
     hooks().stopHumanPerformance?.();
-    helpers.setPlaying(false);
+    tokens.setPlaying(false);
     deps.ui?.setPlayButton?.(false);
-    if (state.playbackTimeout !== null) {
-      clock.clearTimeout(state.playbackTimeout);
-      state.playbackTimeout = null;
+    if (playbackTimeout !== null) {
+      clock.clearTimeout(playbackTimeout);
+      playbackTimeout = null;
     }
     cancelTimeout();
     stopTone();
@@ -234,12 +249,12 @@ export function createTransport(
     } catch (e) {
       log.error("Key task cleanup failed:", e);
     }
-    if (state.pendingKeyReleases.size > 0) {
+    if (queue.pendingKeyReleases.size > 0) {
       // a release that failed its tries would otherwise stay down until the next chord
       try {
         await queue.releasePendingKeys();
       } catch {
-        log.error(`Keys still held after pause: ${[...state.pendingKeyReleases.keys()].join(", ")}`);
+        log.error(`Keys still held after pause: ${[...queue.pendingKeyReleases.keys()].join(", ")}`);
       }
     }
     if (pendingKeyUp) await Promise.resolve(pendingKeyUp).catch(() => undefined);
@@ -253,7 +268,7 @@ export function createTransport(
       hook(permille, opts);
       return;
     }
-    state.currentPlayTime = (permille / 1000) * state.totalDuration;
+    playhead.moveTo((permille / 1000) * playhead.totalDuration);
     deps.ui?.updateProgressDisplay?.();
   }
 
@@ -274,16 +289,16 @@ export function createTransport(
    * so timer lateness and dispatch time never add up along a song.
    */
   let anchor = { run: -1, at: 0, chordTime: 0, speed: 1 };
-  const currentSpeed = () => state.playbackSpeed || 1;
+  const currentSpeed = () => playhead.playbackSpeed || 1;
   const dueAt = (chordTime: Ms) => anchor.at + (chordTime - anchor.chordTime) / anchor.speed;
 
   function setAnchor(at: Ms, chordTime: Ms): void {
-    anchor = { run: state.playbackRunId, at, chordTime, speed: currentSpeed() };
+    anchor = { run: tokens.playbackRunId, at, chordTime, speed: currentSpeed() };
   }
 
   function playAt(chords: readonly ChordLike[], index: number): void {
     const chord = chords[index];
-    const slot = keySlot(chords, index, state.playbackSpeed);
+    const slot = keySlot(chords, index, playhead.playbackSpeed);
     hooks().anchorSustainAtChord?.(chord.time);
     dispatch.doPlayTone(chord, slot, null, dueAt(chord.time) + slot);
   }
@@ -304,16 +319,16 @@ export function createTransport(
       return;
     }
     const handle = clock.runAt(() => {
-      state.activeTimeouts.delete(handle);
+      activeTimeouts.delete(handle);
       fire();
     }, dueAt(chords[index].time));
-    state.activeTimeouts.add(handle);
+    activeTimeouts.add(handle);
   }
 
   function delayedPlay(chords: readonly ChordLike[], index = 0, first = false): void {
     // chords whose time has come are played in this turn, in order; the first one still to come gets the timer
     for (let i = index; ; i++) {
-      if (!state.isPlayerPlaying) return;
+      if (!tokens.isPlayerPlaying) return;
       if (chords.length === 0 || i >= chords.length) {
         songEnd();
         return;
@@ -322,7 +337,7 @@ export function createTransport(
         setAnchor(clock.now(), chords[i].time);
       } else {
         const previous = chords[i - 1].time;
-        if (anchor.run !== state.playbackRunId) setAnchor(clock.now(), previous);
+        if (anchor.run !== tokens.playbackRunId) setAnchor(clock.now(), previous);
         // a new speed holds from the gap after the chord just played, which keeps the time it was due at
         else if (currentSpeed() !== anchor.speed) setAnchor(dueAt(previous), previous);
         const wait = dueAt(chords[i].time) - clock.now();
@@ -336,15 +351,15 @@ export function createTransport(
   }
 
   function songEnd(): void {
-    const run = state.playbackRunId;
+    const run = tokens.playbackRunId;
     const end = () => {
-      if (state.playbackRunId !== run || !state.isPlayerPlaying) return;
+      if (tokens.playbackRunId !== run || !tokens.isPlayerPlaying) return;
       hooks().stopSustainTransport?.();
       seekToProgress(0, { cancelPlayback: false });
       cancelTimeout();
-      const expected = state.playbackRunId + 1;
+      const expected = tokens.playbackRunId + 1;
       void pausePlayback().then(() => {
-        if (state.playbackRunId === expected) hooks().handlePlayModeStrategy?.();
+        if (tokens.playbackRunId === expected) hooks().handlePlayModeStrategy?.();
       });
     };
     if (helpers.isUndawnLayout()) {
@@ -356,16 +371,16 @@ export function createTransport(
   }
 
   async function suspendPlaybackForPreview(): Promise<void> {
-    const pending = state.pendingContinuation;
-    if (!state.previewPlaybackSuspended && pending) pending.remaining = Math.max(0, pending.deadline - clock.now());
-    state.previewPlaybackSuspended = true;
+    const pending = pendingContinuation;
+    if (!previewPlaybackSuspended && pending) pending.remaining = Math.max(0, pending.deadline - clock.now());
+    previewPlaybackSuspended = true;
     await pausePlayback({ preserveContinuation: true, forSongLoad: true });
   }
 
   function resumePlaybackAfterPreview(resume = true): void {
-    state.previewPlaybackSuspended = false;
-    const pending = state.pendingContinuation;
-    state.pendingContinuation = null;
+    previewPlaybackSuspended = false;
+    const pending = pendingContinuation;
+    pendingContinuation = null;
     if (resume && pending) schedulePlaybackContinuation(pending.callback, pending.remaining, pending.valid);
   }
 
@@ -376,6 +391,19 @@ export function createTransport(
     /** Humanize switch as the transport sees it (set by humanize playback). */
     setHumanizeEnabled(on: boolean) { humanizeEnabled = on; },
     get humanizeEnabled() { return humanizeEnabled; },
+    /** Sets the playing flag outside a start or pause (the player resets). */
+    setPlaying: (playing: boolean) => tokens.setPlaying(playing),
+    /** Makes every waiting start or continuation stale (a play-list move); returns the new token. */
+    interruptPlayback: (): number => tokens.nextInterrupt(),
+    /** Ends the run in progress without a pause (a reset right after one). */
+    supersedeRun: (): number => tokens.nextRun(),
+    get isPlayerPlaying() { return tokens.isPlayerPlaying; },
+    get playbackRunId() { return tokens.playbackRunId; },
+    get playbackInterruptId() { return tokens.playbackInterruptId; },
+    get pendingContinuation(): Readonly<PendingContinuation> | null { return pendingContinuation; },
+    get previewPlaybackSuspended() { return previewPlaybackSuspended; },
+    get activeTimeouts(): ReadonlySet<TimerHandle> { return activeTimeouts; },
+    get currentChords() { return currentChords; },
   };
 }
 

@@ -68,8 +68,8 @@ describe("Undawn key tasks: switch, settle, tap", () => {
     expect([first.state, second.state]).toEqual(["done", "done"]);
     expect(fKeyOverlaps(w.bridge.calls)).toEqual([]);
     expect(w.bridge.held.size).toBe(0);
-    expect(w.engine.state.undawnGroup).toBe(2);
-    expect(w.engine.state.undawnReadyAt).toBe(60);
+    expect(w.engine.undawnBank.group).toBe(2);
+    expect(w.engine.undawnBank.readyAt).toBe(60);
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe("Undawn key tasks: switch, settle, tap", () => {
     expect(cancelled(task)).toBe(true);
     expect(w.bridge.held.size).toBe(0);
     expect(w.bridge.downs()).toHaveLength(downsBefore);
-    expect(w.engine.state.undawnGroup).toBeNull();
+    expect(w.engine.undawnBank.group).toBeNull();
     const retryAt = performance.now();
     press(w, [40]);
     await vi.advanceTimersByTimeAsync(100);
@@ -96,14 +96,14 @@ describe("Undawn key tasks: switch, settle, tap", () => {
     const w = undawnWorld({ layoutSettings: { undawnSwitchDelayMs: 150 } });
     press(w, [64]);
     await vi.advanceTimersByTimeAsync(300);
-    const memory = { g: w.engine.state.undawnGroup, at: w.engine.state.undawnReadyAt, run: w.engine.state.undawnPlaybackRun };
+    const memory = { g: w.engine.undawnBank.group, at: w.engine.undawnBank.readyAt, run: w.engine.undawnBank.playbackRun };
     const sent = w.bridge.calls.length;
     // bank 2 needs 10 + 150 + 10 ms; only 100 are left
     const late = press(w, [40], { deadline: performance.now() + 100 });
     await vi.advanceTimersByTimeAsync(300);
     expect(cancelled(late)).toBe(true);
     expect(w.bridge.calls.length).toBe(sent);
-    expect({ g: w.engine.state.undawnGroup, at: w.engine.state.undawnReadyAt, run: w.engine.state.undawnPlaybackRun }).toEqual(memory);
+    expect({ g: w.engine.undawnBank.group, at: w.engine.undawnBank.readyAt, run: w.engine.undawnBank.playbackRun }).toEqual(memory);
   });
 
   it("keeps the full settle time at speed 10", async () => {
@@ -112,7 +112,7 @@ describe("Undawn key tasks: switch, settle, tap", () => {
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(1500);
     expect(log(w)).toEqual(["1000 down f3", "1010 up f3", "1160 down e", "1170 up e"]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
   it.each<[string, boolean, (c: KeyCall) => KeyFault, string[]]>([
@@ -129,8 +129,8 @@ describe("Undawn key tasks: switch, settle, tap", () => {
     expect(String((task.error as Error).message)).toMatch(/Undawn key down failed: .*refused/);
     expect(w.bridge.timeline().filter((l) => l.includes("down"))).toEqual(sentDowns);
     expect(w.bridge.held.size).toBe(0);
-    expect(w.engine.state.pendingKeyReleases.size).toBe(0);
-    expect(w.engine.state.undawnGroup).toBeNull();
+    expect(w.engine.queue.pendingKeyReleases.size).toBe(0);
+    expect(w.engine.undawnBank.group).toBeNull();
     faulty = false;
     const t0 = performance.now();
     const next = press(w, [43]);
@@ -145,7 +145,7 @@ describe("Undawn key tasks: switch, settle, tap", () => {
     await vi.advanceTimersByTimeAsync(80);
     expect(cancelled(first)).toBe(true);
     expect(log(w)).toEqual(["0 down f3", "74 up f3"]);
-    expect([w.engine.state.undawnGroup, w.engine.state.undawnReadyAt]).toEqual([3, 124]);
+    expect([w.engine.undawnBank.group, w.engine.undawnBank.readyAt]).toEqual([3, 124]);
     const next = press(w, [64]);
     await vi.advanceTimersByTimeAsync(100);
     expect(next.state).toBe("done");
@@ -154,7 +154,7 @@ describe("Undawn key tasks: switch, settle, tap", () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(cancelled(expired)).toBe(true);
     expect(log(w)).toHaveLength(4);
-    expect(w.engine.state.undawnGroup).toBe(3);
+    expect(w.engine.undawnBank.group).toBe(3);
   });
 
   it.each([
@@ -184,7 +184,7 @@ describe("Undawn bank memory across sources", () => {
     const midi = press(w, [64], { source: "midi", isValid: () => !fUp() });
     await vi.advanceTimersByTimeAsync(20);
     expect(cancelled(midi)).toBe(true);
-    expect([w.engine.state.undawnGroup, w.engine.state.undawnReadyAt]).toEqual([3, 60]);
+    expect([w.engine.undawnBank.group, w.engine.undawnBank.readyAt]).toEqual([3, 60]);
     press(w, [64], { source: "midi" });
     await vi.advanceTimersByTimeAsync(100);
     expect(log(w)).toEqual(["0 down f3", "10 up f3", "60 down e", "70 up e"]);
@@ -197,7 +197,7 @@ describe("Undawn bank memory across sources", () => {
     void v.engine.onLayoutChanged();
     await vi.advanceTimersByTimeAsync(20);
     expect(cancelled(task)).toBe(true);
-    expect(v.engine.state.undawnGroup).toBeNull();
+    expect(v.engine.undawnBank.group).toBeNull();
     expect(v.bridge.held.size).toBe(0);
   });
 
@@ -232,7 +232,7 @@ describe("Undawn bank memory across sources", () => {
     press(w, [64], { source: "midi" });
     await vi.advanceTimersByTimeAsync(1000);
     expect(log(w)).toEqual(["500 down f3", "510 up f3", "560 down e", "570 up e", "1000 down f3", "1010 up f3", "1060 down e", "1070 up e"]);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
   });
 
@@ -258,14 +258,13 @@ describe("Undawn layout listener", () => {
     ["a change between ordinary layouts", false, LAYOUTS.whiteTap, LAYOUTS.chromaticHold],
   ])("%s (full clear expected: %s)", async (_n, clears, from, to) => {
     const w = undawnWorld({ layout: from });
-    w.engine.state.undawnGroup = 2;
-    w.engine.state.undawnReadyAt = 5;
+    w.engine.undawnBank.remember(2, 5);
     w.setLayout(to);
     void w.engine.onLayoutChanged();
     // the clear's effects are in place when the listener returns
-    expect(w.engine.state.keyTaskGeneration).toBe(clears ? 1 : 0);
-    expect(w.engine.state.undawnGroup).toBe(clears ? null : 2);
-    expect(w.engine.state.previousKeyLayoutId).toBe(to.id);
+    expect(w.engine.queue.keyTaskGeneration).toBe(clears ? 1 : 0);
+    expect(w.engine.undawnBank.group).toBe(clears ? null : 2);
+    expect(w.engine.previousKeyLayoutId).toBe(to.id);
   });
 
   it("leaving during a settle wait cancels the Undawn task; ordinary chords around other changes are left alone", async () => {
@@ -326,7 +325,7 @@ describe("Undawn songs", () => {
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(6000);
     expect(w.bridge.downs().map(([, k]) => k)).toEqual(downs);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
   });
 
@@ -336,7 +335,7 @@ describe("Undawn songs", () => {
     w.engine.doPlayTone({ time: 0, keySets: [{ code: 64, duration: 100 }] }, 100);
     await vi.advanceTimersByTimeAsync(200);
     expect(w.bridge.downs().map(([, k]) => k)).toEqual(["f3", "e"]);
-    const before = w.engine.state.taskIdCounter;
+    const before = w.engine.queue.taskIdCounter;
     for (const range of [0, 1, 2, 3, 4]) {
       w.player.currentRange = range;
       w.engine.doPlayTone({ time: 0, keySets: [{ code: 0, duration: 0 }, { code: 0, duration: 0 }] }, 100);
@@ -344,7 +343,7 @@ describe("Undawn songs", () => {
     }
     await vi.advanceTimersByTimeAsync(200);
     expect(w.bridge.downs()).toHaveLength(2);
-    expect(w.engine.state.taskIdCounter).toBe(before);
+    expect(w.engine.queue.taskIdCounter).toBe(before);
   });
 });
 
@@ -363,12 +362,12 @@ describe("Undawn tasks and the player's clean-ups", () => {
     feed();
     await vi.advanceTimersByTimeAsync(600);
     expect(handlePlayModeStrategy).toHaveBeenCalledTimes(1);
-    expect(w.engine.state.isPlayerPlaying).toBe(false);
-    expect(w.engine.state.keyPressQueue.length).toBeGreaterThan(0);
-    expect(w.engine.state.keyPressQueue.every((t) => t.source === "midi")).toBe(true);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
+    expect(w.engine.queue.keyPressQueue.length).toBeGreaterThan(0);
+    expect(w.engine.queue.keyPressQueue.every((t) => t.source === "midi")).toBe(true);
     midi = false;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(w.engine.state.keyPressQueue).toEqual([]);
+    expect(w.engine.queue.keyPressQueue).toEqual([]);
     expect(w.bridge.held.size).toBe(0);
     expect(w.bridge.violations).toEqual([]);
     expect(handlePlayModeStrategy).toHaveBeenCalledTimes(1);
@@ -377,8 +376,8 @@ describe("Undawn tasks and the player's clean-ups", () => {
   it("a live chord whose switch is under way survives a player reset, a seek and a pause", async () => {
     const w = undawnWorld();
     const controls = createPlayerControls({
-      state: w.engine.state, now: () => performance.now(), log: w.log,
-      pausePlayback: () => w.engine.pausePlayback(), startPlayback: () => w.engine.startPlayback(), setPlaying: w.engine.setPlaying,
+      playhead: w.engine.playhead, transport: w.engine.transport, clearPitchMap: w.engine.clearPitchMap, now: () => performance.now(), log: w.log,
+      pausePlayback: () => w.engine.pausePlayback(), startPlayback: () => w.engine.startPlayback(),
       isUndawnLayout: w.engine.isUndawnLayout, clearUndawnPlaybackTasksAndWait: () => w.engine.clearUndawnPlaybackTasksAndWait(),
       calculatePitchList: () => w.engine.calculatePitchList(), player: () => w.player, formatTime: (s) => String(s),
     });
@@ -396,8 +395,8 @@ describe("Undawn tasks and the player's clean-ups", () => {
   it("a direct seek during a playback chord's settle wait cancels it after its function key; the live chord plays", async () => {
     const w = undawnWorld();
     const controls = createPlayerControls({
-      state: w.engine.state, now: () => performance.now(), log: w.log,
-      pausePlayback: () => w.engine.pausePlayback(), startPlayback: () => w.engine.startPlayback(), setPlaying: w.engine.setPlaying,
+      playhead: w.engine.playhead, transport: w.engine.transport, clearPitchMap: w.engine.clearPitchMap, now: () => performance.now(), log: w.log,
+      pausePlayback: () => w.engine.pausePlayback(), startPlayback: () => w.engine.startPlayback(),
       isUndawnLayout: w.engine.isUndawnLayout, clearUndawnPlaybackTasksAndWait: () => w.engine.clearUndawnPlaybackTasksAndWait(),
       calculatePitchList: () => w.engine.calculatePitchList(), player: () => w.player, formatTime: (s) => String(s),
     });

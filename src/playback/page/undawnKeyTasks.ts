@@ -1,13 +1,16 @@
 import type { BridgeResult, Ms } from "../types";
 import type { EngineDeps } from "./engineDeps";
-import type { EngineHelpers, EngineState, KeyPressTask } from "./engineState";
+import type { EngineHelpers, KeyPressTask } from "./engineState";
 import { cancelledKeyTask } from "./engineState";
 import type { GuardedOutput } from "./keySequences";
+import type { PlaybackRunView } from "./playbackRun";
+import type { UndawnBank } from "./undawnBank";
 
 /** The queue operations an Undawn task runs on. */
 export interface UndawnTaskQueue {
   checkKeyTask(task: KeyPressTask, checkDeadline?: boolean): void;
   waitForKeyTask(task: KeyPressTask, ms: Ms, checkDeadline?: boolean): Promise<void>;
+  readonly keyTaskGeneration: number;
 }
 
 type Direction = "down" | "up";
@@ -26,7 +29,13 @@ function failure(direction: Direction, a: BridgeResult | undefined): Error {
  * Plays Undawn key tasks: selects the chord's bank with its function key when the bank memory
  * cannot be trusted, waits out the game's settle time, then taps the piano keys for 10 ms.
  */
-export function createUndawnKeyTasks(state: EngineState, deps: EngineDeps, helpers: EngineHelpers, queue: UndawnTaskQueue) {
+export function createUndawnKeyTasks(
+  deps: EngineDeps,
+  helpers: EngineHelpers,
+  queue: UndawnTaskQueue,
+  bank: UndawnBank,
+  run: PlaybackRunView,
+) {
   const { clock } = deps;
   const tapMs = (): Ms => deps.undawn?.TAP_MS ?? 10;
   const hasDeadline = (task: KeyPressTask) => !!task.deadline;
@@ -49,9 +58,9 @@ export function createUndawnKeyTasks(state: EngineState, deps: EngineDeps, helpe
 
   /** Whether the task may rely on the remembered bank instead of switching. */
   function trustsBank(task: KeyPressTask): boolean {
-    if (state.undawnGroup !== task.undawnGroup) return false;
+    if (bank.group !== task.undawnGroup) return false;
     // each playback run makes its own first switch before it trusts any source's switch
-    return task.source !== "playback" || state.undawnPlaybackRun === task.playbackRun;
+    return task.source !== "playback" || bank.playbackRun === task.playbackRun;
   }
 
   async function executeUndawnKeyTask(task: KeyPressTask, output: GuardedOutput, nativePath: boolean): Promise<void> {
@@ -63,28 +72,26 @@ export function createUndawnKeyTasks(state: EngineState, deps: EngineDeps, helpe
     const trusted = trustsBank(task);
 
     const now = clock.now();
-    const needed = tap + (trusted ? Math.max(0, state.undawnReadyAt - now) : tap + switchDelay);
+    const needed = tap + (trusted ? Math.max(0, bank.readyAt - now) : tap + switchDelay);
     // too late for the whole task: send nothing and leave the memory as it is
     if (hasDeadline(task) && now + needed > task.deadline!) throw cancelledKeyTask();
 
     if (!trusted) {
-      state.undawnGroup = null;
-      state.undawnReadyAt = 0;
+      bank.switching();
       const fkey = bankKey(group);
       await send(task, output, native, [fkey], "down");
       await queue.waitForKeyTask(task, tap, false);
       await send(task, output, native, [fkey], "up");
       // a clear or a layout change meanwhile keeps a dead task from writing the memory
-      if (task.generation === state.keyTaskGeneration && helpers.isUndawnLayout()) {
-        state.undawnGroup = group;
-        state.undawnReadyAt = clock.now() + switchDelay;
-        if (task.source === "playback" && task.playbackRun === state.playbackRunId) state.undawnPlaybackRun = task.playbackRun;
+      if (task.generation === queue.keyTaskGeneration && helpers.isUndawnLayout()) {
+        const ownRun = task.source === "playback" && task.playbackRun === run.playbackRunId;
+        bank.remember(group, clock.now() + switchDelay, ownRun ? task.playbackRun : null);
       }
       queue.checkKeyTask(task, false);
     }
 
-    while (clock.now() < state.undawnReadyAt) {
-      await queue.waitForKeyTask(task, state.undawnReadyAt - clock.now());
+    while (clock.now() < bank.readyAt) {
+      await queue.waitForKeyTask(task, bank.readyAt - clock.now());
       queue.checkKeyTask(task);
     }
     queue.checkKeyTask(task);

@@ -57,7 +57,7 @@ describe("Undawn playback tasks in the queue", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(midi.state).toBe("done");
     expect(w.bridge.downs()).toHaveLength(2);
-    expect(w.engine.state.keyTaskGeneration).toBe(0);
+    expect(w.engine.queue.keyTaskGeneration).toBe(0);
     expect(w.bridge.held.size).toBe(0);
   });
 
@@ -65,13 +65,13 @@ describe("Undawn playback tasks in the queue", () => {
     const w = undawnWorld();
     const deadline = performance.now() + 10_000;
     void w.engine.simulateKeyPress([], [{ code: 40 }], 10, { source: "playback", deadline }).catch(() => {});
-    w.engine.state.playbackRunId = 7;
+    w.engine.transport.supersedeRun();
     void w.engine.simulateKeyPress([], [{ code: 41 }], 10, { source: "playback", deadline }).catch(() => {});
     void w.engine.simulateKeyPress([], [{ code: 43 }], 10, { source: "midi", deadline }).catch(() => {});
     let doneAt = -1;
     void w.engine.waitForUndawnPlaybackTasks(0).then(() => (doneAt = performance.now()));
     await vi.advanceTimersByTimeAsync(1000);
-    // the run-0 task holds 200 ms; the run-7 and MIDI tasks behind it are not waited for
+    // the run-0 task holds 200 ms; the run-1 and MIDI tasks behind it are not waited for
     expect(doneAt).toBe(200);
     let none = -1;
     void w.engine.waitForUndawnPlaybackTasks(3).then(() => (none = performance.now()));
@@ -82,20 +82,20 @@ describe("Undawn playback tasks in the queue", () => {
   it("makes no task for notes outside the piano", async () => {
     const w = undawnWorld();
     await w.engine.simulateKeyPress([], [{ code: 5 }, { code: 90 }]);
-    expect(w.engine.state.taskIdCounter).toBe(0);
+    expect(w.engine.queue.taskIdCounter).toBe(0);
   });
 
   it("entering or leaving the Undawn piano clears the whole queue", async () => {
     const w = undawnWorld();
     w.setLayout(LAYOUTS.whiteTap);
     await w.engine.onLayoutChanged();
-    expect(w.engine.state.keyTaskGeneration).toBe(1);
+    expect(w.engine.queue.keyTaskGeneration).toBe(1);
     w.setLayout(LAYOUTS.chromaticHold);
     await w.engine.onLayoutChanged();
-    expect(w.engine.state.keyTaskGeneration).toBe(1);
+    expect(w.engine.queue.keyTaskGeneration).toBe(1);
     w.setLayout(undawnLayout);
     await w.engine.onLayoutChanged();
-    expect(w.engine.state.keyTaskGeneration).toBe(2);
+    expect(w.engine.queue.keyTaskGeneration).toBe(2);
   });
 });
 

@@ -29,8 +29,8 @@ export interface PageRunOptions {
 
 function createRun(opts: PageRunOptions) {
   const log = memoryLog();
-  let engineRef: { state: { activeKeyTask: { id: number } | null } } | null = null;
-  const bridge = new RecordingKeyBridge({ latency: () => opts.latencyMs, tag: () => engineRef?.state.activeKeyTask?.id ?? null });
+  let engineRef: { queue: { activeKeyTask: { id: number } | null } } | null = null;
+  const bridge = new RecordingKeyBridge({ latency: () => opts.latencyMs, tag: () => engineRef?.queue.activeKeyTask?.id ?? null });
   const player = { currentMidi: {}, currentMidiSidkey: "local_test", currentRange: 0, musicTracks: { rangeChordMap: { 0: opts.chords, 5: opts.chords } } };
   const hooks = {};
   const pedalRequests: Array<{ at: number; deadline: number; mode: number }> = [];
@@ -54,7 +54,7 @@ function createRun(opts: PageRunOptions) {
     const sustain = createSustainPlayback({
       // the clock the page gives the pedal
       clock: createPrecisePageClock(),
-      playbackSpeed: () => engine.state.playbackSpeed,
+      playbackSpeed: () => engine.playhead.playbackSpeed,
       humanPerformance: () => {
         const p = engine.humanPerformance;
         return p && p.running ? p : null;
@@ -104,7 +104,7 @@ const api = {
   status() {
     if (!current) return null;
     return {
-      playing: current.engine.state.isPlayerPlaying,
+      playing: current.engine.transport.isPlayerPlaying,
       downs: current.bridge.downs(),
       held: [...current.bridge.held.keys()],
       violations: current.bridge.violations,

@@ -133,7 +133,7 @@ const api = {
   engine: () => ({
     enabled: engine.humanizeEnabled,
     settings: engine.humanizeSettings,
-    playing: engine.state.isPlayerPlaying,
+    playing: engine.transport.isPlayerPlaying,
     performance: engine.humanPerformance !== null,
     downs: bridge.downs().length,
     held: bridge.held.size,

@@ -62,7 +62,7 @@ async function run(opts: MidiBenchOptions): Promise<{ latencies: number[]; reque
       isUndawnLayout: engine.isUndawnLayout,
       invalidateUndawnBank: engine.invalidateUndawnBank,
       getMinTapDuration: engine.getMinTapDuration,
-      isPlayerPlaying: () => engine.state.isPlayerPlaying,
+      isPlayerPlaying: () => engine.transport.isPlayerPlaying,
       simulateKeyPress: engine.simulateKeyPress,
     },
     undawn: Undawn,
@@ -75,7 +75,7 @@ async function run(opts: MidiBenchOptions): Promise<{ latencies: number[]; reque
   midi.enable();
   if (opts.song) {
     void engine.togglePlayback();
-    while (!engine.state.isPlayerPlaying) await new Promise((r) => setTimeout(r, 10));
+    while (!engine.transport.isPlayerPlaying) await new Promise((r) => setTimeout(r, 10));
   }
   const sentAt: number[] = [];
   const worker = new Worker(URL.createObjectURL(new Blob([WORKER], { type: "text/javascript" })));

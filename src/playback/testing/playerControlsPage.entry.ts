@@ -4,25 +4,26 @@ import { formatTime } from "../../page/toolkit/pageUtils";
 import { createKeySignature } from "../page/keySignature";
 import { createPlayerControls } from "../page/playerControls";
 import { createPlayerAreaView, initializePlayerControls } from "../page/playerControlsDom";
+import { createPlayhead } from "../page/playhead";
 
 const calls: string[] = [];
 const notices: string[] = [];
 const saved: unknown[] = [];
 let blackKeys = true;
-const state = {
-  playbackSpeed: 1, currentPlayTime: 0, totalDuration: 60, isPlayerPlaying: false, playbackRunId: 0,
-  pitchList: [] as number[], pitch_keyboard_map: null as Map<number, string> | null, currentKeySignature: 0,
-};
+const playhead = createPlayhead();
+playhead.setTotalDuration(60);
+const transport = { isPlayerPlaying: false, setPlaying: () => {}, supersedeRun: () => 0 };
 const song = { currentMidi: {}, currentMidiSidkey: "local_1", currentRange: 1, musicTracks: { selectTrackList: [0] }, savedMajor: 0 };
 const log = { info() {}, warn() {}, error: (...a: unknown[]) => calls.push(`error ${a.join(" ")}`) };
 
 const controls = createPlayerControls({
-  state,
+  playhead,
+  transport,
+  clearPitchMap: () => {},
   now: () => performance.now(),
   log,
   pausePlayback: async () => void calls.push("pause"),
   startPlayback: async () => void calls.push("start"),
-  setPlaying: () => {},
   isUndawnLayout: () => false,
   clearUndawnPlaybackTasksAndWait: async () => {},
   calculatePitchList: () => calls.push("calculatePitchList"),
@@ -31,7 +32,6 @@ const controls = createPlayerControls({
   view: createPlayerAreaView(document),
 });
 const keySignature = createKeySignature({
-  state,
   layouts: { getCurrentLayout: () => ({ have_black_keys: blackKeys }) },
   player: () => song,
   updateTrackSelection: async (r) => void saved.push(r),
@@ -42,7 +42,7 @@ initializePlayerControls(document, { controls, keySignature, log, events: window
 
 (window as unknown as { vekoControlsTest: unknown }).vekoControlsTest = {
   calls, notices, saved,
-  speed: () => state.playbackSpeed,
+  speed: () => playhead.playbackSpeed,
   setBlackKeys: (on: boolean) => {
     blackKeys = on;
     window.dispatchEvent(new Event("layoutChanged"));
