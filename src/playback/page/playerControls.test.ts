@@ -98,6 +98,19 @@ describe("speed", () => {
     expect(w.shown.speed).toBe(shown);
   });
 
+  it.each<[string, number, number, string]>([
+    ["above the range", 25, 10, "10.0"],
+    ["below the range", 0.01, 0.1, "0.1"],
+    ["not a number", Number.NaN, 1, "1.0"],
+    ["in range", 2.35, 2.35, "2.4"],
+  ])("a speed set outside the controls, %s (%s), is brought to %s and shown as %j", (_n, value, speed, shown) => {
+    const refresh = vi.fn();
+    const w = controlsWorld({ humanize: { enabled: () => false, performance: () => null, prepareHumanPerformance() {}, captureHumanPosition() {}, refreshHumanSpeed: refresh, dropPerformance() {} } });
+    w.engine.setPlaybackSpeed(value);
+    expect([w.engine.playhead.playbackSpeed, w.shown.speed]).toEqual([speed, shown]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
   it("setSpeed takes exact values in range and otherwise restores the field; every change refreshes Humanize", () => {
     const refresh = vi.fn();
     const w = controlsWorld({ humanize: { enabled: () => false, performance: () => null, prepareHumanPerformance() {}, captureHumanPosition() {}, refreshHumanSpeed: refresh, dropPerformance() {} } });
