@@ -25,6 +25,7 @@ async function loadShippedSong(bench: MainPageBench): Promise<void> {
 }
 
 const GENSHIN_KEYS = "zxcvbnmasdfghjqwertyu".split("");
+const SKY_KEYS = "yuiophjkl;nm,./".split("");
 
 /**
  * Key output the engine sent on either channel (the bench answers the key module's info, so it
@@ -39,6 +40,13 @@ const keyEvents = (bench: MainPageBench): Array<[string, string]> =>
     if (c.name === "robot.keyTap") return [[c.args[0] as string, "tap"]];
     return [];
   });
+
+/** Keys pressed and not released in a list of key events. */
+function held(events: Array<[string, string]>): string[] {
+  const count = new Map<string, number>();
+  for (const [k, d] of events) if (d !== "tap") count.set(k, (count.get(k) ?? 0) + (d === "down" ? 1 : -1));
+  return [...count].filter(([, n]) => n !== 0).map(([k]) => k);
+}
 
 describe("playback through the page's engine", () => {
   it("the play hotkey's notification starts key playback and the next one pauses it with every key released", async () => {
@@ -55,12 +63,7 @@ describe("playback through the page's engine", () => {
 
       await bench.emit("onHotkeyPlayToggle");
       await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
-      const held = () => {
-        const count = new Map<string, number>();
-        for (const [k, d] of keyEvents(bench)) if (d !== "tap") count.set(k, (count.get(k) ?? 0) + (d === "down" ? 1 : -1));
-        return [...count].filter(([, n]) => n !== 0);
-      };
-      await poll(held).toEqual([]);
+      await poll(() => held(keyEvents(bench))).toEqual([]);
       const pressed = keyEvents(bench).length;
       await page.waitForTimeout(1200);
       expect(keyEvents(bench).length).toBe(pressed);
@@ -85,6 +88,38 @@ describe("playback through the page's engine", () => {
       await poll(speedText).toMatch(/^1\.2/);
       await bench.emit("onSpeedDownHotkey");
       await poll(speedText).toMatch(/^1\.1/);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a layout picked in the picker during playback pauses it with every key released; the next play presses the new layout's keys", async () => {
+    const bench = await openReadyPage();
+    try {
+      const { page } = bench;
+      await loadShippedSong(bench);
+      await bench.emit("onHotkeyPlayToggle");
+      await poll(() => keyEvents(bench).filter(([, d]) => d !== "up").length).toBeGreaterThanOrEqual(3);
+
+      await page.locator("#layoutSelectBtn").click();
+      await page.locator('.layout-item[data-layout-id="sky-piano"]').click();
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+      await poll(() => page.locator("#playerPlayBtn").evaluate((el) => el.classList.contains("playing"))).toBe(false);
+      await poll(() => held(keyEvents(bench))).toEqual([]);
+      // the song is read again for the new layout before the next start
+      await bench.settle();
+      const mark = keyEvents(bench).length;
+
+      await bench.emit("onHotkeyPlayToggle");
+      await poll(() => keyEvents(bench).slice(mark).filter(([, d]) => d !== "up").length).toBeGreaterThanOrEqual(4);
+      const after = keyEvents(bench).slice(mark).map(([k]) => k);
+      expect(after.filter((k) => !SKY_KEYS.includes(k))).toEqual([]);
+      // Sky's keys for the song's first notes are not all Genshin keys: the output follows the new table
+      expect(after.some((k) => !GENSHIN_KEYS.includes(k))).toBe(true);
+
+      await bench.emit("onHotkeyPlayToggle");
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+      await poll(() => held(keyEvents(bench))).toEqual([]);
     } finally {
       await bench.close();
     }
