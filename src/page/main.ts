@@ -161,9 +161,9 @@ const keyboardTest = createKeyboardTest({
   document,
   pitchKeyboardMap: () => {
     engine.engine.calculatePitchList();
-    return engine.engine.state.pitch_keyboard_map;
+    return engine.engine.dispatch.pitch_keyboard_map;
   },
-  currentPitchKeyboardMap: () => engine.engine.state.pitch_keyboard_map,
+  currentPitchKeyboardMap: () => engine.engine.dispatch.pitch_keyboard_map,
   currentLayout: () => layouts?.getCurrentLayout() ?? null,
   simulateKeyPress: (keys, notes, tap) => engine.engine.simulateKeyPress(keys, notes, tap),
   getMinTapDuration: () => engine.engine.getMinTapDuration(),
