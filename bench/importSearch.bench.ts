@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { performance } from "node:perf_hooks";
 import { LibraryDatabase } from "../src/library/main/LibraryDatabase";
 import { silentLog } from "../src/library/main/ports";
+import { testSqlDriver } from "../test/support/sqlDriver";
 import { buildApplication, startFirstPlayWorld } from "../test/system/firstPlay";
 
 const songs = Number(process.argv[2] ?? 10_000);
@@ -21,7 +22,7 @@ const scoreExtra = JSON.stringify({
 });
 
 function fill(userDataDir: string, count: number): LibraryDatabase {
-  const library = new LibraryDatabase({ userDataDir, log: silentLog });
+  const library = new LibraryDatabase({ userDataDir, driver: testSqlDriver(), log: silentLog });
   library.db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const text = i % 3 === 0;

@@ -1,16 +1,19 @@
 // Library list and search timings over 10,000 imported songs and 10,000 play-list entries.
 // Usage: npm run bench -- library [songs] [entries]
+// VEKO_SQLITE_DRIVER=node:sqlite under Node 22 (node scripts/windows-runtime.mjs linux) measures the Windows driver.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { LibraryDatabase } from "../src/library/main/LibraryDatabase";
 import { silentLog } from "../src/library/main/ports";
+import { testSqlDriver } from "../test/support/sqlDriver";
 
 const songs = Number(process.argv[2] ?? 10_000);
 const entries = Number(process.argv[3] ?? 10_000);
 const dir = mkdtempSync(path.join(os.tmpdir(), "veko-bench-library-"));
-const library = new LibraryDatabase({ userDataDir: dir, log: silentLog });
+const driver = testSqlDriver();
+const library = new LibraryDatabase({ userDataDir: dir, driver, log: silentLog });
 
 const words = ["Moon", "River", "Star", "Rain", "Night", "Summer", "Dream", "Light", "Song", "Wind"];
 const title = (i: number) => `${words[i % 10]} ${words[(i * 7) % 10]} ${i}`;
@@ -60,7 +63,7 @@ async function time(label: string, runs: number, fn: () => Promise<unknown[]>) {
   console.log(`${label.padEnd(46)} median ${median.toFixed(3).padStart(8)} ms  max ${samples.at(-1)!.toFixed(3).padStart(8)} ms  rows ${count}`);
 }
 
-console.log(`library bench: ${songs} songs, ${entries} play-list entries (set-up ${setupMs.toFixed(0)} ms)`);
+console.log(`library bench (${driver.name}, Node ${process.versions.node}): ${songs} songs, ${entries} play-list entries (set-up ${setupMs.toFixed(0)} ms)`);
 await time("getAllMidiFiles()", 20, () => library.getAllMidiFiles());
 await time('searchMidiFiles("River Light")', 50, () => library.searchMidiFiles("River Light"));
 await time('searchMidiFiles("9")', 50, () => library.searchMidiFiles("9"));

@@ -12,6 +12,7 @@ import { NO_SAFE_STORAGE } from "../online/main/UserDataStore";
 import { builtInSignKey } from "../online/main/buildConfig";
 import { openLeavingAddress } from "./handlers/linkHandlers";
 import { shellModules } from "./modules";
+import { betterSqliteDriver } from "../library/main/betterSqliteDriver";
 import { LazyX11GlobalShortcuts } from "./platform/linux/globalShortcut";
 import { SniTray } from "./platform/linux/tray";
 import { UiohookInputHook } from "./platform/linux/inputHook";
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     inputHook: new UiohookInputHook(),
   });
   let online: OnlineClient | undefined;
-  const modules: ShellModule[] = shellModules(() => online!);
+  const modules: ShellModule[] = shellModules(() => online!, betterSqliteDriver);
   mainProcess = new MainProcess({
     platform,
     log,

@@ -8,6 +8,7 @@ import { loadAutomationLibrary } from "../keyout/main/automation";
 import { createAccessibilityPermissions } from "../keyout/main/accessibility";
 import type { AutomationLibrary } from "../keyout/main/types";
 import { registerLibraryHandlers, type LibraryServices } from "../library/main/registerLibraryHandlers";
+import type { SqlDriver } from "../library/main/sqlDriver";
 import type { LibraryDialogs } from "../library/main/ports";
 import type { DownloadClient } from "../library/main/ports";
 import type { OnlineClient } from "../online/main/onlineClient";
@@ -70,7 +71,7 @@ export function onlineModule(client: () => OnlineClient): ShellModule {
   };
 }
 
-export function libraryModule(downloadClient: DownloadClient): ShellModule {
+export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriver): ShellModule {
   let services: LibraryServices | null = null;
   let notify: ShellContext["notify"] | null = null;
   return {
@@ -95,6 +96,7 @@ export function libraryModule(downloadClient: DownloadClient): ShellModule {
       services = registerLibraryHandlers(registry, {
         userDataDir: ctx.userDataDir,
         appDir: ctx.appRoot,
+        sqlDriver,
         dialogs: libraryDialogs,
         log: ctx.log,
         downloadClient,

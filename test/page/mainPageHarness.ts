@@ -21,6 +21,7 @@ import { registerAuthHandlers } from "../../src/shell/handlers/authHandlers";
 import type { OnlineClient } from "../../src/online/main/onlineClient";
 import { afterAll, beforeAll, expect } from "vitest";
 import { launchChromium } from "../support/chromium";
+import { testSqlDriver } from "../support/sqlDriver";
 
 const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
 
@@ -163,6 +164,7 @@ export async function openMainPage(browser: Browser, url: string, opts: BenchOpt
   const library = registerLibraryHandlers(registry, {
     userDataDir,
     appDir: opts.appDir ?? root,
+    sqlDriver: testSqlDriver(),
     dialogs: opts.dialogs ?? { showOpenDialog: async () => null, showSaveDialog: async () => null },
     log: silentLog,
     downloadClient: online ? { downloadFile: (id, flag) => online.client.AuthAPI.downloadFile(id, flag) } : { downloadFile: async () => new Uint8Array() },

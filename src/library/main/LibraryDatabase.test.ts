@@ -1,16 +1,17 @@
-import Database from "better-sqlite3";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecordingLog, tempDir } from "../../../test/fixtures/library/libraryWorld";
 import { LibraryDatabase, SEARCH_MIDI_FILES_SQL, type NewImportedSong } from "./LibraryDatabase";
+import { testSqlDriver } from "../../../test/support/sqlDriver";
+import type { SqlDatabase } from "./sqlDriver";
 
 const dirs: string[] = [];
 const open: LibraryDatabase[] = [];
 
 function openLibrary(userDataDir = tempDir("db"), log = new RecordingLog(), now?: () => number) {
   dirs.push(userDataDir);
-  const library = new LibraryDatabase({ userDataDir, log, now });
+  const library = new LibraryDatabase({ userDataDir, driver: testSqlDriver(), log, now });
   open.push(library);
   return { library, log, userDataDir };
 }
@@ -39,7 +40,7 @@ function song(name: string, ts: number, extra: Partial<NewImportedSong> = {}): N
   };
 }
 
-function columns(db: Database.Database, table: string): string[] {
+function columns(db: SqlDatabase, table: string): string[] {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
 }
 
@@ -50,6 +51,8 @@ describe("library database set-up", () => {
     expect(existsSync(path.join(userDataDir, "vekomusic.db"))).toBe(true);
     expect(library.createdFresh).toBe(true);
     expect(library.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    // NORMAL (1): every driver's build of SQLite, not only the one that defaults to it
+    expect(library.db.pragma("synchronous", { simple: true })).toBe(1);
     expect(columns(library.db, "midi_files")).toContain("json_path");
     expect(columns(library.db, "playlist")).toContain("downloads");
     library.close();
@@ -62,7 +65,7 @@ describe("library database set-up", () => {
   it("adds the missing columns to an old database, keeping its rows, with a unique song key", () => {
     const userDataDir = tempDir("old");
     mkdirSync(userDataDir, { recursive: true });
-    const raw = new Database(path.join(userDataDir, "vekomusic.db"));
+    const raw = testSqlDriver().open(path.join(userDataDir, "vekomusic.db"));
     raw.exec(`CREATE TABLE midi_files (id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, midi_name TEXT,
       midi_author TEXT, current_ts INTEGER, midi_duration INTEGER, midi_tracks INTEGER, midi_major TEXT,
       midi_note_count INTEGER, extra_json TEXT)`);
@@ -151,7 +154,7 @@ describe("imported songs", () => {
 
   it("searches by walking the list-order index, reading whole rows only for hits, in new and old databases", () => {
     const userDataDir = tempDir("old-index");
-    const raw = new Database(path.join(userDataDir, "vekomusic.db"));
+    const raw = testSqlDriver().open(path.join(userDataDir, "vekomusic.db"));
     raw.exec(`CREATE TABLE midi_files (id INTEGER PRIMARY KEY AUTOINCREMENT, sidkey TEXT, file_path TEXT, midi_name TEXT,
       midi_author TEXT, current_ts INTEGER, midi_duration INTEGER, midi_tracks INTEGER, midi_major TEXT,
       midi_note_count INTEGER, extra_json TEXT, json_path TEXT)`);

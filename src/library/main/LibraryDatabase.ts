@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { SqlDatabase, SqlDriver } from "./sqlDriver";
 import { existsSync, mkdirSync } from "node:fs";
 import { libraryFolders, type LibraryFolders } from "./libraryFolders";
 import { openDatabaseFile, type SetAsideDatabase } from "./openDatabaseFile";
@@ -73,6 +73,8 @@ export type PlaylistRow = Record<string, unknown> & {
 
 export interface LibraryDatabaseOptions {
   userDataDir: string;
+  /** The SQLite binding of this edition. */
+  driver: SqlDriver;
   log: LibraryLog;
   now?: () => number;
   random?: () => number;
@@ -191,7 +193,7 @@ export function mapPlaylistRows(rows: Array<Record<string, unknown>> | null | un
  */
 export class LibraryDatabase {
   /** The open connection; the track-selection store works on it too. */
-  readonly db: Database.Database;
+  readonly db: SqlDatabase;
   readonly folders: LibraryFolders;
   /** True when the database file did not exist before this start (or was set aside as damaged). */
   readonly createdFresh: boolean;
@@ -209,13 +211,13 @@ export class LibraryDatabase {
     mkdirSync(this.folders.dataDir, { recursive: true });
     mkdirSync(this.folders.midiDir, { recursive: true });
     const existed = existsSync(this.folders.dbFile);
-    const opened = openDatabaseFile(this.folders.dbFile, (db) => this.migrate(db), this.log, this.now);
+    const opened = openDatabaseFile(options.driver, this.folders.dbFile, (db) => this.migrate(db), this.log, this.now);
     this.db = opened.db;
     this.setAside = opened.setAside;
     this.createdFresh = !existed || opened.setAside !== null;
   }
 
-  private migrate(db: Database.Database): void {
+  private migrate(db: SqlDatabase): void {
     db.exec(`CREATE TABLE IF NOT EXISTS midi_files (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       ${MIDI_FILES_COLUMNS.map(([c, t]) => `${c} ${t}`).join(",\n      ")})`);

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -6,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../../test/fixtures/library/libraryWorld";
+import { testSqlDriver } from "../../../test/support/sqlDriver";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const dirs: string[] = [];
@@ -54,7 +54,7 @@ describe("a crash during a batch of imports", () => {
     expect(stderr).toBe("");
     expect(signal).toBe("SIGKILL");
 
-    const db = new Database(path.join(userDataDir, "vekomusic.db"));
+    const db = testSqlDriver().open(path.join(userDataDir, "vekomusic.db"));
     try {
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
       const rows = db.prepare(`SELECT * FROM midi_files ORDER BY id`).all() as Array<Record<string, unknown>>;

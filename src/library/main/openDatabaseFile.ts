@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import type { SqlDatabase, SqlDriver } from "./sqlDriver";
 import { existsSync, renameSync } from "node:fs";
 import type { LibraryLog } from "./ports";
 
@@ -13,6 +13,17 @@ const DAMAGE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
 /** Page cache of the connection, in KiB (negative: a size, not a page count); holds a large library's search index. */
 const CACHE_KIB = -32768;
+
+/**
+ * WAL with NORMAL syncing: a commit survives a crash of the application, and only one made just
+ * before a power cut may be lost, never the database. Set here, because the drivers' builds of
+ * SQLite differ in what they do by default (the built-in one syncs the disk on every commit).
+ */
+function tune(db: SqlDatabase): void {
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma(`cache_size = ${CACHE_KIB}`);
+}
 
 export class DamagedDatabaseError extends Error {}
 
@@ -34,19 +45,19 @@ export function asideStamp(ms: number): string {
  * Any other failure (no permission, a full disk) is thrown: that file is not damaged.
  */
 export function openDatabaseFile(
+  driver: SqlDriver,
   file: string,
-  prepare: (db: Database.Database) => void,
+  prepare: (db: SqlDatabase) => void,
   log: LibraryLog,
   now: () => number,
-): { db: Database.Database; setAside: SetAsideDatabase | null } {
-  let db: Database.Database | null = null;
+): { db: SqlDatabase; setAside: SetAsideDatabase | null } {
+  let db: SqlDatabase | null = null;
   try {
-    db = new Database(file);
+    db = driver.open(file);
     const check = db.pragma("quick_check") as Array<Record<string, unknown>>;
     const verdict = check.map((row) => String(Object.values(row)[0])).join("; ");
     if (verdict !== "ok") throw new DamagedDatabaseError(`quick_check: ${verdict}`);
-    db.pragma("journal_mode = WAL");
-    db.pragma(`cache_size = ${CACHE_KIB}`);
+    tune(db);
     prepare(db);
     return { db, setAside: null };
   } catch (err) {
@@ -59,9 +70,8 @@ export function openDatabaseFile(
       if (existsSync(file + journal)) renameSync(file + journal, keptAs + journal);
     }
     log.error(`曲库数据库已损坏 (${reason})，已另存为 ${keptAs}，并新建曲库`);
-    const fresh = new Database(file);
-    fresh.pragma("journal_mode = WAL");
-    fresh.pragma(`cache_size = ${CACHE_KIB}`);
+    const fresh = driver.open(file);
+    tune(fresh);
     prepare(fresh);
     return { db: fresh, setAside: { keptAs, reason } };
   }

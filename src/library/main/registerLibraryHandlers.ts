@@ -8,6 +8,7 @@ import { LibraryDatabase, type PlaylistEntryInput } from "./LibraryDatabase";
 import { createMusicPathResolver, shippedSongsDir } from "./libraryFolders";
 import type { DownloadClient, LibraryDialogs, LibraryLog, SustainPedalReader } from "./ports";
 import { seedShippedSongs } from "./shippedSongs";
+import type { SqlDriver } from "./sqlDriver";
 import { SongFiles, type SongImportRequest } from "./SongFiles";
 import { plainFileName, writeTimestampedFile } from "./tempFiles";
 import { writeFailure } from "../pure/diskFull";
@@ -18,6 +19,8 @@ export interface LibraryHandlerDeps {
   userDataDir: string;
   /** Folder of the main process's program files; holds data/midi and bin/. */
   appDir: string;
+  /** The SQLite binding of this edition. */
+  sqlDriver: SqlDriver;
   resourcesDir?: string;
   appPath?: string;
   unpackedDirName?: string;
@@ -99,7 +102,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   const { log } = deps;
   const now = deps.now ?? Date.now;
   const notices: LibraryNotice[] = [];
-  const library = new LibraryDatabase({ userDataDir: deps.userDataDir, log, now });
+  const library = new LibraryDatabase({ userDataDir: deps.userDataDir, driver: deps.sqlDriver, log, now });
   seedShippedSongs(library, deps.appDir, log, now);
   if (library.setAside) notices.push(damagedLibraryNotice(library.setAside.keptAs));
   const folders = library.folders;
