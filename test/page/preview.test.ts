@@ -36,6 +36,9 @@ async function start(extra: Record<string, unknown> = {}) {
   const bench = await openPage({ initScript: FAKE_PREVIEW_AUDIO + "\n" + RECORD_TOASTS, ...extra });
   await bench.page.waitForFunction(() => typeof (window as any).openPreviewModal === "function" && (window as any).i18n);
   await bench.settle();
+  // the play list's one-time load of its first entry (the song a case adds) would close the dialog
+  // whenever it lands on a busy machine; these cases do not test it
+  await bench.page.evaluate(() => void ((window as any).playlistManager.firstEntryAutoLoaded = true));
   return bench;
 }
 

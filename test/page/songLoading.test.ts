@@ -13,7 +13,17 @@ async function open(opts: { userDataDir?: string } = {}): Promise<MainPageBench>
     userDataDir: opts.userDataDir,
   });
   await bench.page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function");
+  await skipFirstEntryLoad(bench);
   return bench;
+}
+
+/**
+ * The play list loads its first entry once, soon after it first has one: the song a case loads first.
+ * On a busy machine that second load lands in the middle of a case, so these cases, which do not
+ * test it, mark it as done before it is scheduled.
+ */
+function skipFirstEntryLoad(bench: MainPageBench): Promise<void> {
+  return bench.page.evaluate(() => void ((window as any).playlistManager.firstEntryAutoLoaded = true));
 }
 
 /** Loads a shipped song through the page-wide loader; answers the loader's result. */
