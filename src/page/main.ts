@@ -16,10 +16,10 @@ import { SustainPedalControl } from "../playback/page/SustainPedalControl";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
 import { lookupText } from "../i18n/TextLookup";
-import { ask, bridgeEntry, bridgeStore, bridgeSubscribe } from "./toolkit/bridge";
+import { ask, bridgeEntry, bridgeStore, bridgeSubscribe, getBridge } from "./toolkit/bridge";
 import { createFeedback, disablePitchSelector } from "./toolkit/dialogs";
 import { GameLayoutManager } from "../layouts/page/GameLayoutManager";
-import { normalizeHotkeyString } from "../settings/pure/hotkeyString";
+import { getHotkeyKeyName, isValidHotkey, normalizeHotkeyString, sortHotkeyKeys } from "../settings/pure/hotkeyString";
 import { pageUtils } from "./toolkit/pageUtils";
 import { PlayControlManager } from "../playback/page/PlayControlManager";
 import { createPlayerBar } from "../playback/page/playerBar";
@@ -35,6 +35,7 @@ import { createSettingsRows } from "../settings/page/settingsRows";
 import { createUpdateCheck } from "../settings/page/updateCheck";
 import { createUpgradeDialog } from "../settings/page/upgradeDialog";
 import { createFeatureHelp } from "../settings/page/featureHelp";
+import { createCustomHotkeys, customHotkeyConfigs } from "../settings/page/customHotkeys";
 import { songFunctions } from "../playback/page/songAdapter";
 import { setupMainPage, stripSongExtensions } from "./startup";
 
@@ -114,8 +115,23 @@ const featureHelp = createFeatureHelp({ document, events: window, texts, languag
 later.featureHelp ??= featureHelp;
 document.addEventListener("DOMContentLoaded", () => featureHelp.attachAll());
 publishGlobals({ featureHelp: later.featureHelp });
+const customHotkeys = createCustomHotkeys({
+  document,
+  keyEvents: window,
+  settings: () => settingsManager as unknown as { settings: Record<string, unknown>; saveSettings(): Promise<void> } | undefined,
+  entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+  hasBridge: () => getBridge() !== undefined,
+  store: bridgeStore,
+  playControls: () => playControlManager,
+  texts,
+  showToast: (message) => feedback.showToast(message),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+  log: console,
+});
+document.addEventListener("DOMContentLoaded", () => customHotkeys.initializeAll());
 // opening the settings dialog shows the hotkeys in force
-later.settingsDialog ??= { loadSettings: () => settingsManager && settingsRows.fillHotkeyDisplays(settingsManager) };
+later.settingsDialog ??= { loadSettings: () => customHotkeys.loadSettings() };
 
 
 let layouts: GameLayoutManager;
@@ -465,6 +481,17 @@ publishGlobals({
   showConfirm: feedback.showConfirm,
   stripSongExtensions,
   normalizeHotkeyString,
+  getHotkeyKeyName,
+  sortHotkeyKeys,
+  isValidHotkey,
+  customHotkeyConfigs,
+  checkHotkeyConflict: customHotkeys.checkHotkeyConflict,
+  reloadHotkeyFromConfig: customHotkeys.reloadHotkeyFromConfig,
+  syncHotkeyRegistration: customHotkeys.syncHotkeyRegistration,
+  saveCustomHotkeySetting: customHotkeys.saveCustomHotkeySetting,
+  initializeCustomHotkeyRecording: customHotkeys.initializeCustomHotkeyRecording,
+  initializeScaleTestHotkeyRecording: customHotkeys.initializeScaleTestHotkeyRecording,
+  loadSettings: customHotkeys.loadSettings,
   scaleTestInterval: null,
   updatePreviewModeToggleState: playerBar.updatePreviewModeToggleState,
   selectAppTimbre: playerBar.selectTimbre,

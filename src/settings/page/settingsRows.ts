@@ -174,13 +174,5 @@ export function createSettingsRows(deps: SettingsRowsDeps) {
   }
 
   /** Refills all eight hotkey displays from the live record; the dialog does this as it opens. */
-  function fillHotkeyDisplays(manager: SettingsManager): void {
-    const s = manager.getSettings();
-    for (const name of ["play", "previousSong", "nextSong", "majorUp", "majorDown", "scaleTest", "speedUp", "speedDown"]) {
-      const display = el<HTMLInputElement>(`${name}HotkeyDisplay`);
-      if (display) display.value = String(s[`${name}Hotkey`] ?? "");
-    }
-  }
-
-  return { updateUserIdDisplay, initializeDeviceIdDisplay, initializeBackupDomainToggle, updateVersionDisplay, fillHotkeyDisplays };
+  return { updateUserIdDisplay, initializeDeviceIdDisplay, initializeBackupDomainToggle, updateVersionDisplay };
 }
