@@ -34,6 +34,7 @@ import { createAdvancedSettings } from "../settings/page/advancedSettings";
 import { createSettingsRows } from "../settings/page/settingsRows";
 import { createUpdateCheck } from "../settings/page/updateCheck";
 import { createUpgradeDialog } from "../settings/page/upgradeDialog";
+import { dismissSplash, initializeSettings } from "../settings/page/settingsDialog";
 import { createFeatureHelp } from "../settings/page/featureHelp";
 import { createCustomHotkeys, customHotkeyConfigs } from "../settings/page/customHotkeys";
 import { songFunctions } from "../playback/page/songAdapter";
@@ -109,7 +110,6 @@ document.addEventListener("DOMContentLoaded", () => {
     openExternal: async (url) => bridgeEntry("openExternal")?.(url),
     log: console,
   });
-  document.getElementById("checkUpgradeBtn")?.addEventListener("click", () => void updateCheck.checkForUpdates());
 });
 const featureHelp = createFeatureHelp({ document, events: window, texts, languageChangedEvent: LANGUAGE_CHANGED });
 later.featureHelp ??= featureHelp;
@@ -129,7 +129,6 @@ const customHotkeys = createCustomHotkeys({
   clearTimeout: (handle) => window.clearTimeout(handle as number),
   log: console,
 });
-document.addEventListener("DOMContentLoaded", () => customHotkeys.initializeAll());
 // opening the settings dialog shows the hotkeys in force
 later.settingsDialog ??= { loadSettings: () => customHotkeys.loadSettings() };
 
@@ -195,7 +194,6 @@ later.scaleTest ??= keyboardTest;
 document.addEventListener("DOMContentLoaded", () => {
   document.getElementById("scaleTestBtn")?.addEventListener("click", () => keyboardTest.showKeyboardTestDialog());
 });
-bridgeSubscribe("onScaleTestHotkey", () => keyboardTest.toggleScaleTest());
 publishGlobals({
   toggleScaleTest: keyboardTest.toggleScaleTest,
   pressScaleTestKey: keyboardTest.pressScaleTestKey,
@@ -440,7 +438,26 @@ setupMainPage({
   },
   region: () => region,
   onStarted: () => publishGlobals({ loadMidiForPlayer: reactions.loadSong }),
+  initializeSettings: () => {
+    const wiring = initializeSettings({
+      document,
+      entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+      subscribe: (name, listener) => bridgeSubscribe(name as never, listener as never),
+      region: () => region,
+      texts,
+      feedback,
+      loadSettings: () => later.settingsDialog?.loadSettings(),
+      checkForUpdates: () => updateCheck.checkForUpdates(),
+      hotkeys: customHotkeys,
+      changeMajorByHotkey: (step) => engine.players.keySignature.changeMajorByHotkey(step),
+      toggleScaleTest: () => keyboardTest.toggleScaleTest(),
+      now: () => Date.now(),
+      log: console,
+    });
+    publishGlobals({ debugDeviceInfo: wiring.debugDeviceInfo, testDeveloperMode: wiring.testDeveloperMode });
+  },
 });
+dismissSplash(document, window);
 
 document.addEventListener("DOMContentLoaded", () => {
   const names = engine.names as unknown as Parameters<typeof createPreviewDialog>[0]["engine"];

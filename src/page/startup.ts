@@ -9,7 +9,6 @@ import { disablePitchSelector } from "./toolkit/dialogs";
 import type { PlayerBar } from "../playback/page/playerBar";
 import type { Feedback, LaterModules, Texts } from "./toolkit/ports";
 import type { Reactions } from "./reactions";
-import { initializeSettings } from "../settings/page/settingsDialog";
 
 /** What the start-up reaches of the page it starts. */
 export interface StartupDeps {
@@ -31,6 +30,8 @@ export interface StartupDeps {
   region(): Partial<RegionRecord> | undefined;
   /** Runs once the layouts are restored: the page is ready for songs. */
   onStarted(): void;
+  /** Wires the settings dialog, its links and the hotkey notifications, once the edition is known. */
+  initializeSettings(): void;
 }
 
 export const WELCOME_NOTICE_STORAGE_KEY = "vekomusic_welcome_notice_shown";
@@ -233,7 +234,7 @@ export async function runStartupSequence(deps: StartupDeps): Promise<void> {
   disablePitchSelector();
   wireTabs();
   deps.createCatalogueScreens();
-  initializeSettings(deps.later.settingsDialog);
+  deps.initializeSettings();
   void initializeWelcomeModal();
   void checkKeyboardLayout(deps.texts);
   deps.later.midiInput?.initializeUI();

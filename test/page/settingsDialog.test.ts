@@ -161,4 +161,31 @@ describe("settings dialog rows", () => {
       await bench.close();
     }
   });
+
+  it("in the page: the cover is gone after load, 20 clicks on the title open the tools, a refused mail client says so", async () => {
+    const bench = await openPage({
+      store: base,
+      initScript: FAKE_ENGINE + RECORD_TOASTS,
+      overrides: { openEmail: () => ({ success: false, error: "no mail client" }) },
+    });
+    try {
+      const { page } = bench;
+      await poll(() => page.locator("#appLoading").count()).toBe(0);
+      await page.locator("#settingsBtn").click();
+      // the dimmed area leaves the dialog open
+      await page.mouse.click(5, 5);
+      expect(await page.locator("#settingsModal").isVisible()).toBe(true);
+      for (let i = 0; i < 20; i++) await page.locator("#userInfoTitle").click();
+      await poll(() => bench.callsOf("openDevTools")).toEqual([[]]);
+      await poll(() => page.evaluate(() => (window as any).__toasts)).toContain("🎉 开发者模式已激活！");
+      await page.locator("#contactEmail").click();
+      await poll(() => bench.callsOf("openEmail")).toEqual([["support@vekomusic.com"]]);
+      await poll(() => page.evaluate(() => (window as any).__toasts)).toContain("Could not open your mail app");
+      expect(await page.locator("#officialWebsite").textContent()).toBe("https://example.invalid");
+      await page.locator("#settingsCloseBtn").click();
+      expect(await page.locator("#settingsModal").isVisible()).toBe(false);
+    } finally {
+      await bench.close();
+    }
+  });
 });

@@ -349,11 +349,6 @@ export function createCustomHotkeys(deps: CustomHotkeysDeps) {
     initializeCustomHotkeyRecording,
     initializeScaleTestHotkeyRecording,
     loadSettings,
-    /** Sets up the seven table recorders in table order, then the keyboard-test recorder. */
-    initializeAll(): void {
-      for (const key of TABLE_KEYS) initializeCustomHotkeyRecording(key);
-      initializeScaleTestHotkeyRecording();
-    },
   };
 }
 
