@@ -36,6 +36,7 @@ import { createUpdateCheck } from "../settings/page/updateCheck";
 import { createUpgradeDialog } from "../settings/page/upgradeDialog";
 import { dismissSplash, initializeSettings } from "../settings/page/settingsDialog";
 import { createFeatureHelp } from "../settings/page/featureHelp";
+import { createNotePositions } from "../settings/page/notePositions";
 import { createCustomHotkeys, customHotkeyConfigs } from "../settings/page/customHotkeys";
 import { songFunctions } from "../playback/page/songAdapter";
 import { setupMainPage, stripSongExtensions } from "./startup";
@@ -132,6 +133,25 @@ const customHotkeys = createCustomHotkeys({
 // opening the settings dialog shows the hotkeys in force
 later.settingsDialog ??= { loadSettings: () => customHotkeys.loadSettings() };
 
+
+const notePositions = createNotePositions({
+  document,
+  store: bridgeStore,
+  entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+  subscribe: (name, listener) => bridgeSubscribe(name, listener as never),
+  publish: (positions) => mirrorGlobal("yanyun36NotePositions", positions),
+  texts,
+  showToast: (message) => feedback.showToast(message),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  log: console,
+});
+document.addEventListener("DOMContentLoaded", () => notePositions.install());
+publishGlobals({
+  loadNotePositions: notePositions.loadNotePositions,
+  saveNotePositions: notePositions.saveNotePositions,
+  updateNotePositionBtnVisibility: notePositions.updateNotePositionBtnVisibility,
+  closeNotePositionModal: notePositions.closeNotePositionModal,
+});
 
 let layouts: GameLayoutManager;
 let player: PlayerManager;

@@ -188,4 +188,42 @@ describe("settings dialog rows", () => {
       await bench.close();
     }
   });
+
+  it("a language change masks a revealed device id again, with the toggle in the new language", async () => {
+    const id = "0123456789abcdef0123456789abcd";
+    const bench = await openPage({ store: base, initScript: FAKE_ENGINE, overrides: { "auth.getCurrentUser": () => ({ id: 9 }), "auth.getDeviceId": () => id } });
+    try {
+      const { page } = bench;
+      await page.locator("#settingsBtn").click();
+      await poll(() => page.locator("#deviceIdDisplay").textContent()).toBe("•".repeat(20));
+      await page.locator("#deviceIdToggleBtn").click();
+      expect(await page.locator("#deviceIdDisplay").textContent()).toBe(id);
+      await page.locator("#languageSelect").selectOption("de");
+      await poll(() => page.locator("#deviceIdToggleBtn").textContent()).toBe("👁️ Geräte-ID anzeigen");
+      expect(await page.locator("#deviceIdDisplay").textContent()).toBe("•".repeat(20));
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("the always-on-top switch stores its value and asks the window to follow, both ways", async () => {
+    const bench = await openPage({ store: base, initScript: FAKE_ENGINE });
+    try {
+      const { page } = bench;
+      await page.waitForFunction(() => (window as any).settingsManager);
+      await page.evaluate(() => (window as any).settingsManager.ready);
+      // start-up applies the stored value (off)
+      await poll(() => bench.callsOf("setWindowAlwaysOnTop")).toEqual([[false]]);
+      await page.locator("#settingsBtn").click();
+      for (const on of [true, false]) {
+        bench.calls.length = 0;
+        await page.locator("label.toggle[for=windowAlwaysOnTop]").click();
+        await poll(() => bench.callsOf("setWindowAlwaysOnTop")).toEqual([[on]]);
+        await poll(() => bench.store.get("vekoMusicSettings")).toMatchObject({ windowAlwaysOnTop: on });
+        expect(await page.locator("#windowAlwaysOnTop").isChecked()).toBe(on);
+      }
+    } finally {
+      await bench.close();
+    }
+  });
 });
