@@ -64,7 +64,8 @@ describe("the input hook library under Xvfb", () => {
     x = await startTiedXvfb();
     // the hook opens the display named by DISPLAY when it starts
     process.env.DISPLAY = x.display;
-    hook = new UiohookInputHook();
+    // the start-up probe's own limit is for a player's machine; a starved test server may take longer
+    hook = new UiohookInputHook(undefined, () => probeRecordExtension(x.display, 30_000));
     ih = new GlobalInputHook({ hook, window: () => win, trayState: tray, clock: systemServiceClock, log });
     expect(await ih.initializeMouseListener()).toBe(true);
     // the hook's recording context needs a moment before it sees input
@@ -139,7 +140,7 @@ describe("the input hook library under Xvfb", () => {
   });
 
   it("a display that cannot serve the hook is found before the library starts, and the run goes on", async () => {
-    await expect(probeRecordExtension(x.display)).resolves.toBeUndefined();
+    await expect(probeRecordExtension(x.display, 30_000)).resolves.toBeUndefined();
     await expect(probeRecordExtension(undefined)).rejects.toThrow(/DISPLAY/);
     await expect(probeRecordExtension(":1999")).rejects.toThrow();
     const failLog = new MemoryLogLike();
