@@ -8,7 +8,7 @@ import "./styles/app.css";
 import { ChordSelection, Undawn, initializeLayouts } from "../layouts";
 import { I18nManager, LANGUAGE_CHANGED, setupLanguageSelector } from "../i18n/I18nManager";
 import { createDynamicTexts, type DynamicTexts } from "../i18n/dynamicTexts";
-import { ImportFileManager, PlaylistManager, connectLibraryPage, isSupportedMusicFile, isTextMusicFile, showI18nAlert, textToBase64 } from "../library/page";
+import { ImportFileManager, PlaylistManager, createLibraryServices, isSupportedMusicFile, isTextMusicFile, textToBase64 } from "../library/page";
 import { AuthAPI, ExploreManager, FavoriteManager, ScriptPagerData, Song, connectOnlinePage } from "../online/page";
 import { installPagePlayback } from "../playback/page/pagePlayback";
 import { createHumanizePanel, type HumanizePanel } from "../playback/page/humanizePanel";
@@ -407,7 +407,7 @@ player = new PlayerManager({
     }),
 });
 
-connectLibraryPage({
+const library = createLibraryServices({
   texts,
   feedback,
   player: () => player,
@@ -418,8 +418,8 @@ connectLibraryPage({
   updatePreviewButtonText: (button, playing) => dynamicTexts?.updatePreviewButtonText(button, playing),
   later,
 });
-playlistManager = new PlaylistManager();
-connectOnlinePage({ playlist: () => playlistManager, region: () => region });
+playlistManager = new PlaylistManager(library);
+connectOnlinePage({ playlist: () => playlistManager, region: () => region, library });
 
 setupMainPage({
   texts,
@@ -429,7 +429,7 @@ setupMainPage({
   layouts,
   later,
   createImportManager: () => {
-    importFileManager = new ImportFileManager();
+    importFileManager = new ImportFileManager(library);
     publishGlobals({ importFileManager });
     return importFileManager;
   },
@@ -538,7 +538,7 @@ publishGlobals({
   isTextMusicFile,
   isSupportedMusicFile,
   textToBase64,
-  showI18nAlert,
+  showI18nAlert: library.showI18nAlert,
   playlistManager,
   AuthAPI,
   Song,

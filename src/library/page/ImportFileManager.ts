@@ -17,26 +17,7 @@ import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pu
 import { inspectMidiContainer, type MidiContainerReport } from "../pure/midiContainer";
 import { DISK_FULL_MESSAGE, saysDiskFull } from "../pure/diskFull";
 import { MAX_SCORE_NOTES, saysTooLarge, tooManyNotesMessage } from "../pure/scoreLimits";
-import {
-  alertBox,
-  ask,
-  clearPlayerArea,
-  confirmBox,
-  currentSongKey,
-  icon,
-  importBadge,
-  player,
-  pausePlaybackNow,
-  previewOpener,
-  showI18nAlert,
-  somethingSounds,
-  songLoader,
-  stripExtensions,
-  t,
-  toast,
-  bindSearchBox,
-  libraryPage,
-} from "./pageServices";
+import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
 import {
   base64ToBytes,
   bytesToBase64,
@@ -81,8 +62,6 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 /** A plain-data copy: what survives the bridge and the stored JSON anyway. */
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
 
-const majorWord = () => t("midi.major", "Major");
-
 /** Key name of a parsed MIDI song: its first key signature, else C. */
 export function midiKeyName(midi: ParsedMidi): string {
   const first = midi.header?.keySignatures?.[0];
@@ -126,7 +105,7 @@ function messageOf(e: unknown): string {
 }
 
 /** What the user is told about a MIDI file cut short: how much of it there is, and what that means. */
-function truncationWarning(c: MidiContainerReport, notes: number): string {
+function truncationWarning(t: LibraryServices["t"], c: MidiContainerReport, notes: number): string {
   const params = { bytes: c.bytes, declared: c.declaredBytes, tracks: c.tracksComplete, declaredTracks: c.tracksDeclared, notes };
   return t(
     "alert.midi_truncated",
@@ -207,22 +186,26 @@ export class ImportFileManager {
   /** Key name behind the dialog's key field; the stored label takes the fixed suffix. */
   private currentKeyName: string | null = null;
 
-  constructor() {
+  constructor(private readonly lib: LibraryServices) {
     this.initializeImportUI();
   }
 
+  private majorWord(): string {
+    return this.lib.t("midi.major", "Major");
+  }
+
   t(key: string, fallback: string, params?: Record<string, unknown>): string {
-    return t(key, fallback, params);
+    return this.lib.t(key, fallback, params);
   }
 
   initializeImportUI(): void {
     $("importBtn")?.addEventListener("click", () => {
       try {
-        pausePlaybackNow();
+        this.lib.pausePlaybackNow();
         this.openImportKindDialog();
       } catch (e) {
         console.error("选择文件失败:", e);
-        showI18nAlert("alert.select_file_failed", "选择文件失败");
+        this.lib.showI18nAlert("alert.select_file_failed", "选择文件失败");
       }
     });
     this.initializeDragAndDrop();
@@ -243,15 +226,15 @@ export class ImportFileManager {
     const title = document.createElement("h3");
     title.className = "import-kind-title";
     title.dataset.i18n = "import.type_title";
-    title.textContent = t("import.type_title", "选择导入方式");
+    title.textContent = this.lib.t("import.type_title", "选择导入方式");
     header.appendChild(title);
-    libraryPage()?.later.featureHelp?.attach(header, "import.type_title", "help.import");
+    this.lib.page.later.featureHelp?.attach(header, "import.type_title", "help.import");
 
     const close = () => layer.remove();
     const single = document.createElement("button");
     single.type = "button";
     single.className = "btn primary import-kind-single";
-    single.textContent = t("import.single_file", "导入单个文件");
+    single.textContent = this.lib.t("import.single_file", "导入单个文件");
     single.addEventListener("click", () => {
       close();
       void this.chooseSingleFile();
@@ -259,7 +242,7 @@ export class ImportFileManager {
     const batch = document.createElement("button");
     batch.type = "button";
     batch.className = "btn import-kind-batch";
-    batch.textContent = t("import.batch_import", "批量导入");
+    batch.textContent = this.lib.t("import.batch_import", "批量导入");
     batch.addEventListener("click", () => {
       close();
       void this.importSelectedFilesBatch();
@@ -273,13 +256,13 @@ export class ImportFileManager {
     ];
     for (const [key, fallback] of hintTexts) {
       const line = document.createElement("p");
-      line.textContent = t(key, fallback);
+      line.textContent = this.lib.t(key, fallback);
       hints.appendChild(line);
     }
     const cancel = document.createElement("button");
     cancel.type = "button";
     cancel.className = "btn import-kind-cancel";
-    cancel.textContent = t("button.cancel", "取消");
+    cancel.textContent = this.lib.t("button.cancel", "取消");
     cancel.addEventListener("click", close);
 
     card.append(header, single, batch, hints, cancel);
@@ -298,7 +281,7 @@ export class ImportFileManager {
       else this.showMidiDialog(path);
     } catch (e) {
       console.error("选择文件失败:", e);
-      showI18nAlert("alert.select_file_failed", "选择文件失败");
+      this.lib.showI18nAlert("alert.select_file_failed", "选择文件失败");
     }
   }
 
@@ -312,9 +295,9 @@ export class ImportFileManager {
     this.currentPreviewData = null;
     this.currentKeyName = null;
     const pathLine = $("filePath");
-    if (pathLine) pathLine.textContent = `${t("import.path_label", "路径:")} ${path}`;
+    if (pathLine) pathLine.textContent = `${this.lib.t("import.path_label", "路径:")} ${path}`;
     const nameLine = $("fileName");
-    if (nameLine) nameLine.textContent = `${t("import.file_name", "文件名:")} ${lastPathSegment(path)}`;
+    if (nameLine) nameLine.textContent = `${this.lib.t("import.file_name", "文件名:")} ${lastPathSegment(path)}`;
     $("midiModal")?.classList.add("show");
     return ++this.openCount;
   }
@@ -345,13 +328,13 @@ export class ImportFileManager {
       this.currentKeyName = midiKeyName(midi);
       this.setField("midiKey", this.getKeyLabel(midi));
       this.setField("midiNotes", String(noteTotal(midi)));
-      player()?.setCurrentMidi?.(midi);
+      this.lib.player()?.setCurrentMidi?.(midi);
       this.currentPreviewData = this.buildPreviewNoteList(midi);
     } catch (e) {
       if (opening !== this.openCount) return;
       console.error("读取MIDI文件信息失败:", e);
-      if (saysTooLarge(messageOf(e))) alertBox(messageOf(e));
-      else showI18nAlert("alert.midi_unreadable", "无法读取MIDI文件信息");
+      if (saysTooLarge(messageOf(e))) this.lib.alertBox(messageOf(e));
+      else this.lib.showI18nAlert("alert.midi_unreadable", "无法读取MIDI文件信息");
     }
   }
 
@@ -362,14 +345,14 @@ export class ImportFileManager {
       this.setField("midiDuration", formatTime(data.duration));
       this.setField("midiTracks", String(data.tracks));
       this.currentKeyName = keyNameFromLowest(data.lowest);
-      this.setField("midiKey", `${this.currentKeyName} ${majorWord()}`);
+      this.setField("midiKey", `${this.currentKeyName} ${this.majorWord()}`);
       this.setField("midiNotes", String(data.noteCount));
       this.currentPreviewData = { noteList: data.noteList, lowest: data.lowest };
     } catch (e) {
       if (opening !== this.openCount) return;
       console.error("读取TXT文件信息失败:", e);
-      if (saysTooLarge(messageOf(e))) alertBox(messageOf(e));
-      else showI18nAlert("alert.txt_unreadable", "无法读取TXT文件信息");
+      if (saysTooLarge(messageOf(e))) this.lib.alertBox(messageOf(e));
+      else this.lib.showI18nAlert("alert.txt_unreadable", "无法读取TXT文件信息");
     }
   }
 
@@ -385,7 +368,7 @@ export class ImportFileManager {
       console.debug("MIDI:", `${midi.tracks.length} tracks, ${noteTotal(midi)} notes, ${midi.duration.toFixed(1)} s`);
       if (opening === this.openCount) {
         this.currentMidi = midi;
-        if (container?.truncated) alertBox(truncationWarning(container, noteTotal(midi)));
+        if (container?.truncated) this.lib.alertBox(truncationWarning(this.lib.t, container, noteTotal(midi)));
       }
       return midi;
     } catch (e) {
@@ -413,7 +396,7 @@ export class ImportFileManager {
   }
 
   getKeyLabel(midi: ParsedMidi): string {
-    return `${midiKeyName(midi)} ${majorWord()}`;
+    return `${midiKeyName(midi)} ${this.majorWord()}`;
   }
 
   async confirmImport(): Promise<void> {
@@ -427,31 +410,31 @@ export class ImportFileManager {
         // stored with the fixed English suffix whatever the screen's language
         await ask("importMidiFile", midiRequest(path, lastPathSegment(path), this.currentMidi, storedMajorLabel(keyName)));
       } else {
-        showI18nAlert("alert.no_valid_file", "没有有效的文件");
+        this.lib.showI18nAlert("alert.no_valid_file", "没有有效的文件");
         return;
       }
       await this.refreshMidiList();
       this.doStopPlay();
-      toast(t("toast.import_success", "导入成功"));
+      this.lib.toast(this.lib.t("toast.import_success", "导入成功"));
       this.switchToImportTab();
       const list = $("midiList");
       if (list) list.scrollTop = 0;
     } catch (e) {
       console.error("导入失败:", e);
-      if (saysDiskFull(e instanceof Error ? e.message : e)) showI18nAlert("alert.disk_full", DISK_FULL_MESSAGE);
-      else showI18nAlert("alert.import_failed", "导入失败，请重试");
+      if (saysDiskFull(e instanceof Error ? e.message : e)) this.lib.showI18nAlert("alert.disk_full", DISK_FULL_MESSAGE);
+      else this.lib.showI18nAlert("alert.import_failed", "导入失败，请重试");
     }
   }
 
   private resetPreviewButton(): void {
     const play = $("playBtn");
     if (!play) return;
-    libraryPage()?.updatePreviewButtonText(play, false);
+    this.lib.page.updatePreviewButtonText(play, false);
     play.classList.remove("playing");
   }
 
   doStopPlay(): void {
-    player()?.stopMidiPlayback?.();
+    this.lib.player()?.stopMidiPlayback?.();
     this.currentMidi = null;
     this.currentTxtFile = null;
     this.currentTxtData = null;
@@ -536,14 +519,14 @@ export class ImportFileManager {
   createImportedListItem(row: ImportedRow): HTMLElement {
     const playData = this.buildImportedPlaybackData(row);
     const load = () => {
-      const loader = songLoader();
+      const loader = this.lib.songLoader();
       if (loader) void loader(playData);
     };
     const item = document.createElement("div");
     item.className = "midi-list-item imported-item";
     item.dataset.sidkey = String(row.sidkey ?? "");
 
-    const play = button("midi-item-status-btn imported-play-btn", t("import.play_tooltip", "播放"), "fa-solid fa-play");
+    const play = button("midi-item-status-btn imported-play-btn", this.lib.t("import.play_tooltip", "播放"), "fa-solid fa-play");
     play.addEventListener("click", (e) => {
       e.stopPropagation();
       load();
@@ -558,7 +541,7 @@ export class ImportFileManager {
     content.className = "midi-item-content";
     const title = document.createElement("div");
     title.className = "midi-list-title";
-    title.textContent = stripExtensions(row.midi_name);
+    title.textContent = this.lib.stripExtensions(row.midi_name);
     title.title = String(row.midi_name ?? "");
     const info = document.createElement("div");
     info.className = "midi-list-info";
@@ -566,11 +549,11 @@ export class ImportFileManager {
     time.append(icon("fa-regular fa-clock"), ` ${formatTime(Number(row.midi_duration) || 0)}`);
     const key = document.createElement("span");
     key.className = "midi-list-key";
-    key.textContent = `${normalizeSongKeyFromMajorLabel(row.midi_major ?? "")} ${majorWord()}`.trim();
+    key.textContent = `${normalizeSongKeyFromMajorLabel(row.midi_major ?? "")} ${this.majorWord()}`.trim();
     info.append(time, key);
     const counts = document.createElement("div");
     counts.className = "midi-list-info";
-    counts.textContent = `${t("import.notes_label", "音符")}: ${row.midi_note_count ?? 0}  ${t("import.tracks_label", "轨道")}: ${row.midi_tracks ?? 0}`;
+    counts.textContent = `${this.lib.t("import.notes_label", "音符")}: ${row.midi_note_count ?? 0}  ${this.lib.t("import.tracks_label", "轨道")}: ${row.midi_tracks ?? 0}`;
     content.append(title, info, counts);
 
     const preview = button("midi-item-preview-btn", "试听", "fa-solid fa-headphones");
@@ -580,14 +563,14 @@ export class ImportFileManager {
     });
 
     item.append(play, del, content, preview);
-    const badge = importBadge();
+    const badge = this.lib.importBadge();
     if (badge) item.appendChild(badge);
     item.addEventListener("click", load);
     return item;
   }
 
   async openImportedPreview(playData: Record<string, unknown>): Promise<void> {
-    const open = previewOpener();
+    const open = this.lib.previewOpener();
     const path = playData.json_path;
     if (!path || !open) return;
     const name = String(playData.songname || playData.midi_name || "");
@@ -607,25 +590,25 @@ export class ImportFileManager {
 
   async handleDeleteMidi(row: ImportedRow): Promise<void> {
     try {
-      if (somethingSounds()) {
-        toast(t("toast.stop_playback_before_delete", "请先停止播放后再删除"));
+      if (this.lib.somethingSounds()) {
+        this.lib.toast(this.lib.t("toast.stop_playback_before_delete", "请先停止播放后再删除"));
         return;
       }
-      if (!(await confirmBox(t("import.delete_confirm", "确定要删除这个文件吗？")))) return;
-      if (currentSongKey() === row.sidkey) clearPlayerArea();
+      if (!(await this.lib.confirmBox(this.lib.t("import.delete_confirm", "确定要删除这个文件吗？")))) return;
+      if (this.lib.currentSongKey() === row.sidkey) this.lib.clearPlayerArea();
       console.log("删除MIDI文件:", row.sidkey);
       const answer = await ask("deleteMidiFile", row.sidkey);
       if (answer?.success) {
-        toast(t("toast.delete_success", "文件删除成功"));
+        this.lib.toast(this.lib.t("toast.delete_success", "文件删除成功"));
         if (Array.isArray(answer.errors) && answer.errors.length > 0) console.warn("部分文件删除失败:", answer.errors);
         await this.refreshMidiList();
       } else {
         console.error("删除失败:", answer?.error);
-        toast(`${t("alert.delete_failed", "删除失败")}: ${answer?.error ?? ""}`);
+        this.lib.toast(`${this.lib.t("alert.delete_failed", "删除失败")}: ${answer?.error ?? ""}`);
       }
     } catch (e) {
       console.error("删除失败:", e);
-      toast(`${t("alert.delete_failed", "删除失败")}: ${e instanceof Error ? e.message : String(e)}`);
+      this.lib.toast(`${this.lib.t("alert.delete_failed", "删除失败")}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -645,10 +628,10 @@ export class ImportFileManager {
       const rows = await ask("searchMidiFiles", text, LIST_PAGE_ROWS, 0);
       const list = Array.isArray(rows) ? rows : [];
       this.displaySearchResults(list, text);
-      if (list.length === 0) toast(t("toast.search_no_results", "没有找到匹配的歌曲"));
+      if (list.length === 0) this.lib.toast(this.lib.t("toast.search_no_results", "没有找到匹配的歌曲"));
     } catch (e) {
       console.error("搜索失败:", e);
-      toast(t("toast.search_failed", "搜索失败"));
+      this.lib.toast(this.lib.t("toast.search_failed", "搜索失败"));
     }
   }
 
@@ -668,7 +651,7 @@ export class ImportFileManager {
       const hint = document.createElement("div");
       hint.className = "drag-overlay-hint";
       hint.dataset.i18n = "drag.hint";
-      hint.textContent = t("drag.hint", "Drag MIDI files here");
+      hint.textContent = this.lib.t("drag.hint", "Drag MIDI files here");
       overlay.appendChild(hint);
       document.body.appendChild(overlay);
     }
@@ -701,10 +684,10 @@ export class ImportFileManager {
 
   async handleFileDrop(event: DragEvent): Promise<void> {
     const files = Array.from(event.dataTransfer?.files ?? []);
-    pausePlaybackNow();
+    this.lib.pausePlaybackNow();
     const supported = files.filter((f) => isSupportedMusicFile(f.name));
     if (supported.length === 0) {
-      showI18nAlert("alert.drop_no_supported", "没有可导入的乐谱文件（支持 .mid .midi .txt .json）");
+      this.lib.showI18nAlert("alert.drop_no_supported", "没有可导入的乐谱文件（支持 .mid .midi .txt .json）");
       return;
     }
     if (supported.length > 1) {
@@ -723,7 +706,7 @@ export class ImportFileManager {
       }
     } catch (e) {
       console.error("处理拖拽文件失败:", e);
-      showI18nAlert("alert.drop_failed", "处理拖拽文件失败");
+      this.lib.showI18nAlert("alert.drop_failed", "处理拖拽文件失败");
     }
   }
 
@@ -733,7 +716,7 @@ export class ImportFileManager {
       paths = await ask("selectMidiFilesBatch");
     } catch (e) {
       console.error("选择文件失败:", e);
-      showI18nAlert("alert.select_file_failed", "选择文件失败");
+      this.lib.showI18nAlert("alert.select_file_failed", "选择文件失败");
       return;
     }
     if (!Array.isArray(paths) || paths.length === 0) return;
@@ -776,7 +759,7 @@ export class ImportFileManager {
     let imported = 0;
     for (let i = 0; i < total; i++) {
       const file = files[i]!;
-      toast(t("import.batch_progress", "正在导入 {{current}}/{{total}}", { current: i + 1, total }));
+      this.lib.toast(this.lib.t("import.batch_progress", "正在导入 {{current}}/{{total}}", { current: i + 1, total }));
       try {
         if (file.text) {
           const { sourcePath, text } = await file.load();
@@ -802,13 +785,13 @@ export class ImportFileManager {
       }
     }
     if (imported > 0) {
-      toast(t("import.batch_summary", "成功导入 {{count}} 个文件", { count: imported }));
+      this.lib.toast(this.lib.t("import.batch_summary", "成功导入 {{count}} 个文件", { count: imported }));
       await this.refreshMidiList();
       this.switchToImportTab();
       const list = $("midiList");
       if (list) list.scrollTop = 0;
     } else {
-      toast(t("import.batch_fail", "导入失败，没有文件被导入"));
+      this.lib.toast(this.lib.t("import.batch_fail", "导入失败，没有文件被导入"));
     }
   }
 }

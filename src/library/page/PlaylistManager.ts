@@ -4,22 +4,7 @@
  * their actions, and `playRow`, the one way an entry is loaded into the player.
  */
 import type { PlaylistRow, RequestAnswer } from "../../bridge/catalogue";
-import {
-  ask,
-  clearPlayerArea,
-  confirmBox,
-  currentSongKey,
-  icon,
-  importBadge,
-  previewOpener,
-  somethingSounds,
-  songLoader,
-  stripExtensions,
-  t,
-  toast,
-  bindSearchBox,
-  libraryPage,
-} from "./pageServices";
+import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
 import {
   configTrackCount,
   formatDownloads,
@@ -108,7 +93,7 @@ export class PlaylistManager {
   refreshQueued = false;
   refreshQueuedKeepScroll = false;
 
-  constructor() {
+  constructor(private readonly lib: LibraryServices) {
     this.delayedInit();
   }
 
@@ -311,10 +296,10 @@ export class PlaylistManager {
       this.savePreSearchSnapshot();
       this.resetListing();
       await this.loadPage();
-      if (keyword !== "" && this.allEntries.length === 0) toast(t("toast.search_no_results", "没有找到匹配的歌曲"));
+      if (keyword !== "" && this.allEntries.length === 0) this.lib.toast(this.lib.t("toast.search_no_results", "没有找到匹配的歌曲"));
     } catch (e) {
       console.error("搜索播放列表失败:", e);
-      toast(t("toast.search_failed", "搜索失败"));
+      this.lib.toast(this.lib.t("toast.search_failed", "搜索失败"));
     }
   }
 
@@ -357,22 +342,22 @@ export class PlaylistManager {
   // ----- clear all, first entry -----
 
   private async clearAll(): Promise<void> {
-    if (somethingSounds()) {
-      const message = t("playlist.pause_first", "请先暂停当前播放/试听后再删除");
-      toast(message);
+    if (this.lib.somethingSounds()) {
+      const message = this.lib.t("playlist.pause_first", "请先暂停当前播放/试听后再删除");
+      this.lib.toast(message);
       return;
     }
-    if (!(await confirmBox(t("playlist.clear_confirm", "Are you sure to delete all play lists?")))) return;
-    const current = currentSongKey();
+    if (!(await this.lib.confirmBox(this.lib.t("playlist.clear_confirm", "Are you sure to delete all play lists?")))) return;
+    const current = this.lib.currentSongKey();
     try {
       const answer = await ask("playlistClearAll");
       if (!answer?.success) {
         console.error("清空播放列表失败:", answer?.error);
         return;
       }
-      if (current && this.allEntries.some((e) => e.sidkey === current)) clearPlayerArea();
+      if (current && this.allEntries.some((e) => e.sidkey === current)) this.lib.clearPlayerArea();
       this.resetListing();
-      toast(t("playlist.cleared", "播放列表已清空"));
+      this.lib.toast(this.lib.t("playlist.cleared", "播放列表已清空"));
       await this.refresh();
     } catch (e) {
       console.error("清空播放列表失败:", e);
@@ -381,7 +366,7 @@ export class PlaylistManager {
 
   async playFirstEntry(): Promise<void> {
     // the page installs its song loader at the end of its start-up, which may finish after the first rows
-    for (let waited = 0; !songLoader() && waited < LOADER_WAIT_MS; waited += FIRST_ENTRY_DELAY_MS) {
+    for (let waited = 0; !this.lib.songLoader() && waited < LOADER_WAIT_MS; waited += FIRST_ENTRY_DELAY_MS) {
       await new Promise((r) => setTimeout(r, FIRST_ENTRY_DELAY_MS));
     }
     if (!this.listElement || this.filteredEntries.length === 0) return;
@@ -409,13 +394,13 @@ export class PlaylistManager {
   findCachedSongData(fileId: unknown, catalogueId: unknown): CachedSong | null {
     const matches = (r: CachedSong | null | undefined) =>
       !!r && ((fileId !== undefined && r.fileId === fileId) || (catalogueId !== undefined && r.sidkey === catalogueId));
-    const explore = libraryPage()?.later.explore as ExploreManagerLike | undefined;
+    const explore = this.lib.page.later.explore as ExploreManagerLike | undefined;
     if (explore) {
       const pool = [...(Array.isArray(explore.loadedSongs) ? explore.loadedSongs : []), ...(Array.isArray(explore.searchResults) ? explore.searchResults : [])];
       const hit = pool.find(matches);
       if (hit) return hit;
     }
-    const favorites = libraryPage()?.later.favorites as FavoriteManagerLike | undefined;
+    const favorites = this.lib.page.later.favorites as FavoriteManagerLike | undefined;
     return favoriteList(favorites?.favoriteSongs).find(matches) ?? null;
   }
 
@@ -438,7 +423,7 @@ export class PlaylistManager {
   setPlayIcon(button: HTMLElement | null | undefined): void {
     if (!button) return;
     button.replaceChildren(icon("fa-solid fa-play"));
-    button.title = t("playlist.play_tooltip", "播放");
+    button.title = this.lib.t("playlist.play_tooltip", "播放");
     button.classList.remove("download-form");
     button.classList.add("play-form");
   }
@@ -486,7 +471,7 @@ export class PlaylistManager {
     const title = document.createElement("div");
     title.className = "midi-list-title";
     const name = entry.title ? String(entry.title) : String(entry.sidkey ?? "");
-    title.textContent = stripExtensions(name);
+    title.textContent = this.lib.stripExtensions(name);
     title.title = name;
     const info = document.createElement("div");
     info.className = "midi-list-info";
@@ -507,7 +492,7 @@ export class PlaylistManager {
       if (!config) config = cached.config;
     }
     const facts: string[] = [];
-    if (songKey) facts.push(`${songKey} ${t("midi.major", "Major")}`);
+    if (songKey) facts.push(`${songKey} ${this.lib.t("midi.major", "Major")}`);
     const noteCount = Number(notes);
     if (Number.isFinite(noteCount) && noteCount > 0) facts.push(`音符数: ${noteCount}`);
     const trackCount = configTrackCount(config);
@@ -535,14 +520,14 @@ export class PlaylistManager {
       void this.deleteRow(entry);
     });
 
-    const favorites = libraryPage()?.later.favorites as FavoriteManagerLike | undefined;
+    const favorites = this.lib.page.later.favorites as FavoriteManagerLike | undefined;
     if (online && favorites) {
       const heart = this.buildHeart(entry, favorites, catalogueId, cached, artist, downloads);
       if (heart) row.appendChild(heart);
     }
     row.append(status, content, preview, pin, del);
     if (entry.source === "import") {
-      const badge = importBadge();
+      const badge = this.lib.importBadge();
       if (badge) row.appendChild(badge);
     }
     return row;
@@ -601,7 +586,7 @@ export class PlaylistManager {
 
   async playRow(entry: PlaylistEntry, button?: HTMLElement | null, options: Record<string, unknown> = {}): Promise<boolean> {
     try {
-      const loader = songLoader();
+      const loader = this.lib.songLoader();
       if (!loader) {
         console.warn("页面没有歌曲加载器");
         return false;
@@ -653,8 +638,8 @@ export class PlaylistManager {
         };
       }
       const loaded = await loader(record, options);
-      if (!loaded || currentSongKey() !== entry.sidkey) return false;
-      libraryPage()?.playback().recordPlaylistPlayback(entry);
+      if (!loaded || this.lib.currentSongKey() !== entry.sidkey) return false;
+      this.lib.page.playback().recordPlaylistPlayback(entry);
       return true;
     } catch (e) {
       console.error("加载播放列表歌曲失败:", e);
@@ -673,7 +658,7 @@ export class PlaylistManager {
         path = entry.json_path || undefined;
       }
       restore();
-      const open = previewOpener();
+      const open = this.lib.previewOpener();
       if (!path || !open) return;
       const catalogueId = this.catalogueIdText(entry);
       const cached = this.findCachedSongData(entry.sidkey, catalogueId);
@@ -713,19 +698,19 @@ export class PlaylistManager {
   }
 
   private async deleteRow(entry: PlaylistEntry): Promise<void> {
-    if (somethingSounds()) {
-      const message = t("toast.stop_playback_before_delete", "请先停止播放后再删除");
-      toast(message);
+    if (this.lib.somethingSounds()) {
+      const message = this.lib.t("toast.stop_playback_before_delete", "请先停止播放后再删除");
+      this.lib.toast(message);
       return;
     }
-    if (!(await confirmBox(t("playlist.delete_confirm", "确定要从播放列表中删除这首歌吗？")))) return;
+    if (!(await this.lib.confirmBox(this.lib.t("playlist.delete_confirm", "确定要从播放列表中删除这首歌吗？")))) return;
     try {
       const answer = await ask("playlistDeleteEntry", entry.sidkey);
       if (!answer?.success) {
         console.error("删除播放列表条目失败:", answer?.error);
         return;
       }
-      if (currentSongKey() === entry.sidkey) clearPlayerArea();
+      if (this.lib.currentSongKey() === entry.sidkey) this.lib.clearPlayerArea();
       await this.refresh();
     } catch (e) {
       console.error("删除播放列表条目失败:", e);

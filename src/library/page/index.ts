@@ -7,4 +7,4 @@ import "./library.css";
 export { ImportFileManager } from "./ImportFileManager";
 export { PlaylistManager } from "./PlaylistManager";
 export { isSupportedMusicFile, isTextMusicFile, textToBase64 } from "./scoreFiles";
-export { connectLibraryPage, showI18nAlert, type LibraryPageDeps } from "./pageServices";
+export { createLibraryServices, type LibraryPageDeps, type LibraryServices } from "./pageServices";

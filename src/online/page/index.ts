@@ -5,7 +5,7 @@
  */
 import "./online.css";
 import { getBridge, bridgeEntry } from "../../page/toolkit/bridge";
-import { previewOpener, songLoader, stripExtensions, t, toast } from "../../library/page/pageServices";
+import type { LibraryServices } from "../../library/page/pageServices";
 import { FavoriteManager as FavoriteScreen } from "../../library/page/FavoriteManager";
 import { createAuthAPI, Song, ScriptPagerData, type AuthBridgeGroup } from "./pageAuthAPI";
 import { ExploreManager as ExploreScreen } from "./ExploreManager";
@@ -34,25 +34,34 @@ const songFiles: SongFileBridge = {
 };
 
 let favorites: FavoriteScreen | undefined;
-let page: Pick<OnlineScreenDeps, "playlist" | "region"> = { playlist: () => undefined, region: () => undefined };
+type OnlinePage = Pick<OnlineScreenDeps, "playlist" | "region"> & {
+  /** The page services the library screens use: texts, toasts, the song loader and the preview. */
+  library: Pick<LibraryServices, "t" | "toast" | "songLoader" | "previewOpener" | "stripExtensions">;
+};
+let page: OnlinePage | undefined;
 
-/** Hands the screens the page's play list and edition record; the page does this before it creates them. */
-export function connectOnlinePage(connected: Pick<OnlineScreenDeps, "playlist" | "region">): void {
+/** Hands the screens the page's play list, edition record and services; the page does this before it creates them. */
+export function connectOnlinePage(connected: OnlinePage): void {
   page = connected;
+}
+
+function connectedPage(): OnlinePage {
+  if (!page) throw new Error("the online screens were created before the page connected them");
+  return page;
 }
 
 const deps: OnlineScreenDeps = {
   document,
   authAPI: () => AuthAPI,
   bridge: songFiles,
-  t,
-  showToast: toast,
-  loadMidiForPlayer: songLoader,
-  openPreviewModal: previewOpener,
-  stripSongExtensions: stripExtensions,
+  t: (key, fallback, params) => connectedPage().library.t(key, fallback, params),
+  showToast: (message) => connectedPage().library.toast(message),
+  loadMidiForPlayer: () => connectedPage().library.songLoader(),
+  openPreviewModal: () => connectedPage().library.previewOpener(),
+  stripSongExtensions: (name) => connectedPage().library.stripExtensions(name),
   favorites: () => favorites,
-  playlist: () => page.playlist(),
-  region: () => page.region(),
+  playlist: () => page?.playlist(),
+  region: () => page?.region(),
 };
 
 /** The catalogue screen of this page. */
