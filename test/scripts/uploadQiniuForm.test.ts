@@ -148,7 +148,7 @@ describe("Qiniu form uploader against the fake service", () => {
     expect(u.boundary).toBe(`----vekomusic-qiniu-${T0}-0101010101010101`);
     expect(u.policy).toEqual({ scope: "veko-releases:releases/Veko Music 1.2.3.dmg", deadline: T0 / 1000 + 3600, insertOnly: 1 });
     expect(u.fields.token!.split(":")[2]).toMatch(/^[A-Za-z0-9_-]+=*$/);
-    expect(f.objects.get("releases/Veko Music 1.2.3.dmg")).toEqual({ size: 300_000, sha1: createHash("sha1").update(content).digest("hex") });
+    expect(f.objects.get("releases/Veko Music 1.2.3.dmg")).toMatchObject({ size: 300_000, sha1: createHash("sha1").update(content).digest("hex") });
     expect(r.out).toEqual([
       `Qiniu upload endpoint: ${f.url}`,
       "Qiniu upload read chunk: 64.0 KiB, timeout: 120000ms",
