@@ -1,0 +1,15 @@
+export declare function normalizeRegion(value: unknown): "global" | "china" | "";
+export declare function editionOverrides(regionValue: unknown): { appId: string; productName: string; vekoRegion: string } | null;
+export declare const WINDOWS_PACKAGE_BUILDER: string;
+export type Run = (command: string, args: string[], options?: { cwd?: string; env?: Record<string, string | undefined> }) => Promise<number>;
+export declare const defaultRun: Run;
+export declare function runPackageBuild(options: {
+  platform: "linux" | "win32";
+  hostPlatform?: string;
+  env?: Record<string, string | undefined>;
+  projectDir: string;
+  run?: Run;
+  exists?(p: string): boolean;
+  out?(...parts: unknown[]): void;
+  err?(...parts: unknown[]): void;
+}): Promise<number>;

@@ -1,0 +1,108 @@
+// One edition's installable package on the machine the build runs on (Linux x64 or Windows x64):
+// dependencies, the key module, the native bindings for the runtime, the optional source
+// scrambling step, the edition's identity, then the package itself. Every command goes through
+// an injected `run(command, args, options)` that answers the exit status.
+import { spawn as nodeSpawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+
+/** The edition a VEKO_REGION value names, as the application reads it ("cn" and " China " included). */
+export function normalizeRegion(value) {
+  const text = value === undefined || value === null ? "" : String(value).trim().toLowerCase();
+  if (text === "china" || text === "cn") return "china";
+  if (text === "global") return "global";
+  return "";
+}
+
+/** The China edition's identity; the global edition keeps the package's own settings (null). */
+export function editionOverrides(regionValue) {
+  if (normalizeRegion(regionValue) !== "china") return null;
+  return { appId: "com.vekomusic.cn", productName: "维可弹琴助手", vekoRegion: "china" };
+}
+
+/** The project's own Windows package builder (portable ZIP and installer, built here on Linux). */
+export const WINDOWS_PACKAGE_BUILDER = "scripts/build-windows-package.mjs";
+
+const PLATFORMS = {
+  linux: {
+    prefix: "[Linux Build]",
+    done: "[Linux Build] Packaging complete.",
+    tokens: ["GH_TOKEN", "GITHUB_TOKEN"],
+    native: ["better-sqlite3", "@nut-tree-fork/libnut-linux"],
+  },
+  win32: {
+    prefix: "[Windows Build]",
+    done: "打包完成！",
+    tokens: ["GH_TOKEN"],
+    native: ["better-sqlite3", "@nut-tree-fork/libnut-win32"],
+  },
+};
+
+export const defaultRun = (command, args, options = {}) =>
+  new Promise((resolve) => {
+    const child = nodeSpawn(command, args, { stdio: "inherit", shell: process.platform === "win32" && command === "npm", ...options });
+    child.on("error", () => resolve(127));
+    child.on("close", (code) => resolve(code ?? 1));
+  });
+
+export async function runPackageBuild({
+  platform,
+  hostPlatform = process.platform,
+  env = process.env,
+  projectDir,
+  run = defaultRun,
+  exists = existsSync,
+  out = (...a) => console.log(...a),
+  err = (...a) => console.error(...a),
+}) {
+  const p = PLATFORMS[platform];
+  if (platform === "linux" && hostPlatform !== "linux") {
+    err("[Linux Build] Error: this script must run on Linux.");
+    return 1;
+  }
+  if (platform === "win32" && hostPlatform !== "win32") {
+    err("[Windows Build] Error: this script must run on Windows.");
+    return 1;
+  }
+  const opts = { cwd: projectDir, env };
+  const steps = [];
+  const step = (title, command, args, options = opts) => steps.push({ title, command, args, options });
+  step("Installing dependencies", "npm", ["install"]);
+  // the build writes build/Release/key_simulator.node with node-gyp, beside the bundles the package carries
+  step("Building the key module and bundles", process.execPath, [path.join(projectDir, "scripts", "build.mjs")]);
+  step("Rebuilding native bindings for the runtime", "npm", ["rebuild", ...p.native]);
+  const scramble = path.join(projectDir, "scripts", "obfuscate.mjs");
+  if (exists(scramble)) step("Scrambling sources", process.execPath, [scramble]);
+  else out(`${p.prefix} No source scrambling step in this project; skipped.`);
+
+  const edition = editionOverrides(env.VEKO_REGION);
+  out(`${p.prefix} Edition: ${edition ? `China (${edition.appId}, ${edition.productName})` : "global (package settings)"}`);
+  const publish = p.tokens.some((t) => Boolean(env[t]));
+  out(`${p.prefix} ${publish ? "A release token is set: the package is published." : "No release token: the package stays local."}`);
+
+  if (platform === "linux") {
+    const overrides = edition ? [`-c.appId=${edition.appId}`, `-c.productName=${edition.productName}`, `-c.extraMetadata.vekoRegion=${edition.vekoRegion}`] : [];
+    step("Packaging", "npx", ["--no-install", "electron-builder", "--linux", "--x64", ...overrides, "--publish", publish ? "always" : "never"]);
+  } else {
+    const builder = path.join(projectDir, WINDOWS_PACKAGE_BUILDER);
+    if (!exists(builder)) {
+      err(`${p.prefix} The Windows package builder ${WINDOWS_PACKAGE_BUILDER} is not in this checkout; nothing was packaged.`);
+      return 1;
+    }
+    const editionEnv = edition
+      ? { VEKO_REGION: "china", VEKO_APP_ID: edition.appId, VEKO_PRODUCT_NAME: edition.productName, VEKO_SHORTCUT_NAME: edition.productName }
+      : { VEKO_REGION: "global" };
+    step("Packaging", process.execPath, [builder, ...(publish ? ["--publish"] : [])], { cwd: projectDir, env: { ...env, ...editionEnv } });
+  }
+
+  for (const s of steps) {
+    out(`${p.prefix} ${s.title}...`);
+    const status = await run(s.command, s.args, s.options);
+    if (status !== 0) {
+      err(`${p.prefix} Error: ${s.title} failed (status ${status}).`);
+      return 1;
+    }
+  }
+  out(p.done);
+  return 0;
+}
