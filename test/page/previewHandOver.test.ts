@@ -1,0 +1,178 @@
+// The preview dialog taking playback over from the page's real engine, on a stopped page clock:
+// a pending automatic start is frozen with its remaining wait and re-armed after the close, and
+// whatever changed the main player's situation meanwhile drops it.
+import { describe, expect, it } from "vitest";
+import { poll, useMainPage, type MainPageBench } from "./mainPageHarness";
+import { FAKE_PREVIEW_AUDIO } from "./fakePreviewAudio";
+
+const openPage = useMainPage();
+
+const SONG = JSON.stringify({
+  header: {},
+  tracks: [{ name: "Short", notes: [[60, 0], [64, 0.25], [67, 0.5]].map(([midi, time]) => ({ midi, time, duration: 0.2, velocity: 0.8 })) }],
+});
+
+// Key calls as the engine makes them, with the page clock's time.
+const RECORD_KEYS = `(() => {
+  window.__keyLog = [];
+  const wrap = () => {
+    const b = window.vekoBridge;
+    if (!b || !b.keySimulator || b.keySimulator.__wrapped) return false;
+    for (const name of ["keyDown", "keyUp"]) {
+      const real = b.keySimulator[name];
+      b.keySimulator[name] = (keys) => { window.__keyLog.push([performance.now(), name, keys.join("+")]); return real(keys); };
+    }
+    for (const name of ["keyTap", "keyToggle"]) {
+      const real = b.robot && b.robot[name];
+      if (real) b.robot[name] = (...a) => { window.__keyLog.push([performance.now(), name, String(a[0])]); return real(...a); };
+    }
+    b.keySimulator.__wrapped = true;
+    return true;
+  };
+  if (!wrap()) document.addEventListener("DOMContentLoaded", wrap);
+})();`;
+
+async function start(): Promise<MainPageBench> {
+  const bench = await openPage({
+    store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
+    initScript: `${FAKE_PREVIEW_AUDIO}\n${RECORD_KEYS}`,
+  });
+  try {
+    bench.overrides.readFile = (p: string) => {
+      if (p === "/songs/short.json") return SONG;
+      throw new Error(`no file ${p}`);
+    };
+    const { page } = bench;
+    await page.waitForFunction(() => {
+      const w = window as any;
+      return typeof w.loadMidiForPlayer === "function" && w.playControlManager && typeof w.openPreviewModal === "function" && typeof w.startPlayback === "function";
+    });
+    await bench.settle();
+    await page.evaluate(() => (window as any).loadMidiForPlayer({ json_path: "/songs/short.json", title: "Short", sidkey: "short-1", source: "import" }));
+    await bench.settle();
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    return bench;
+  } catch (e) {
+    await bench.close();
+    throw e;
+  }
+}
+
+const now = (bench: MainPageBench) => bench.page.evaluate(() => performance.now());
+const keyLog = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).__keyLog as [number, string, string][]);
+const presses = async (bench: MainPageBench) => (await keyLog(bench)).filter(([, kind]) => kind !== "keyUp");
+const playing = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).isPlayerPlaying === true);
+const dialogShown = (bench: MainPageBench) => bench.page.evaluate(() => document.getElementById("previewModal")!.style.display === "block");
+const previewStarted = (bench: MainPageBench) =>
+  bench.page.evaluate(() => ((window as any).__previewAudio.log as unknown[][]).some((e) => e[0] === "transportStart"));
+
+/** Moves the stopped clock and lets the page finish the work those timers began. */
+async function advance(bench: MainPageBench, ms: number): Promise<void> {
+  await bench.page.clock.runFor(ms);
+  // the page's answers to the bridge are not timers: one round trip lets them land
+  await bench.page.evaluate(() => (window as any).vekoBridge.getAppVersion());
+}
+
+/** An automatic start (the one-second countdown of a continuation) begun at the clock's current time. */
+async function automaticStart(bench: MainPageBench): Promise<number> {
+  const at = await now(bench);
+  await bench.page.evaluate(() => void (window as any).startPlayback({ continuation: true }));
+  await poll(() => playing(bench)).toBe(true);
+  return at;
+}
+
+async function openDialog(bench: MainPageBench): Promise<void> {
+  await bench.page.evaluate(() => void (window as any).openPreviewModal("/songs/short.json", "Short", null));
+  await poll(() => previewStarted(bench)).toBe(true);
+  await poll(() => playing(bench)).toBe(false);
+}
+
+describe("preview hand-over with the page's engine on a stopped clock", () => {
+  it("freezes a countdown at the open and runs its remaining 750 ms after the close, not a millisecond early", async () => {
+    const bench = await start();
+    try {
+      await automaticStart(bench);
+      await advance(bench, 250);
+      await openDialog(bench);
+      await advance(bench, 5000);
+      expect(await presses(bench)).toEqual([]);
+      await bench.page.locator("#previewCloseBtn").click();
+      await poll(() => dialogShown(bench)).toBe(false);
+      const closedAt = await now(bench);
+      const readsAtClose = bench.callsOf("readFile").length;
+      await advance(bench, 749);
+      expect(await presses(bench)).toEqual([]);
+      // the re-armed start then arms a lead-in of 0 ms, which the page clock runs 1 ms later
+      for (let i = 0; i < 3 && (await presses(bench)).length === 0; i++) await advance(bench, 1);
+      const first = (await presses(bench))[0];
+      expect(first).toBeDefined();
+      expect(first![0] - closedAt).toBeGreaterThanOrEqual(750);
+      expect(first![0] - closedAt).toBeLessThanOrEqual(751);
+      // the same song starts: nothing is loaded again
+      expect(bench.callsOf("readFile")).toHaveLength(readsAtClose);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  const dropped: { why: string; during(bench: MainPageBench): Promise<void>; close(bench: MainPageBench): Promise<void> }[] = [
+    {
+      why: "a manual pause",
+      during: (b) => b.page.evaluate(() => (window as any).pausePlayback()),
+      close: (b) => b.page.locator("#previewCloseBtn").click(),
+    },
+    {
+      why: "a change of the play mode",
+      // the dialog covers the bar: the change comes from a script, as a hotkey's would
+      during: (b) => b.page.evaluate(() => document.getElementById("playModeControl")!.click()),
+      close: (b) => b.page.locator("#previewCloseBtn").click(),
+    },
+    {
+      why: "the preview switch turned on",
+      during: (b) => b.page.evaluate(() => (document.querySelector("label.toggle[for=previewModeToggle]") as HTMLElement).click()),
+      close: (b) => b.page.locator("#previewCloseBtn").click(),
+    },
+    {
+      why: "a close that does not resume",
+      during: async () => {},
+      close: (b) => b.page.evaluate(() => (window as any).closePreviewModal({ resumeMain: false })),
+    },
+  ];
+  for (const c of dropped) {
+    it(`drops the frozen start after ${c.why}`, async () => {
+      const bench = await start();
+      try {
+        await automaticStart(bench);
+        await advance(bench, 250);
+        await openDialog(bench);
+        await c.during(bench);
+        await advance(bench, 100);
+        await c.close(bench);
+        await poll(() => dialogShown(bench)).toBe(false);
+        for (const step of [750, 1, 1, 1000, 1, 3000, 1]) await advance(bench, step);
+        expect(await presses(bench)).toEqual([]);
+        expect(await playing(bench)).toBe(false);
+      } finally {
+        await bench.close();
+      }
+    });
+  }
+
+  it("cancels a user's Play still in its lead-in: closing starts nothing", async () => {
+    const bench = await start();
+    try {
+      await bench.emit("onHotkeyPlayToggle");
+      await poll(() => playing(bench)).toBe(true);
+      await advance(bench, 250);
+      await openDialog(bench);
+      await bench.page.locator("#previewCloseBtn").click();
+      await poll(() => dialogShown(bench)).toBe(false);
+      for (const step of [750, 1, 1, 2000, 1]) await advance(bench, step);
+      expect(await presses(bench)).toEqual([]);
+      expect(await playing(bench)).toBe(false);
+    } finally {
+      await bench.close();
+    }
+  });
+});
