@@ -12,6 +12,8 @@ import { makeSelfSignedCert, type SelfSignedCert } from "../fixtures/release/sel
 import { zipOf } from "../fixtures/release/zip";
 
 const awsOnPath = spawnSync("aws", ["--version"]).status === 0;
+// the uploads start the Python AWS command line many times, a second or more each on a busy machine
+const RUN_TIMEOUT_MS = 300_000;
 const QN = { accessKey: "qn-ak", secretKey: "qn-sk", bucket: "veko-cn" };
 const R2_BUCKET = "veko-global";
 const names = releaseNames("1.2.3", "1.2.3");
@@ -161,7 +163,7 @@ const zipSource = (r: Release) => `${r.origin.url}/runner/${encodeURIComponent(n
 const outDir = (r: Release) => path.join(r.dir, "dist/releases/1.2.3");
 const uploadsSent = (r: Release) => [...r.s3.requests.filter((q) => q.method === "PUT").map((q) => decodeURIComponent(q.path)), ...r.qiniu.uploads.map((u) => u.fields.key)];
 
-describe.skipIf(!awsOnPath)("mac release pipeline with fake builds, Apple tools and storages", () => {
+describe.skipIf(!awsOnPath)("mac release pipeline with fake builds, Apple tools and storages", { timeout: RUN_TIMEOUT_MS }, () => {
   it("builds both editions in one temporary copy, validates, uploads the three packages in order and records them; --upload-only repeats only the uploads", async () => {
     const r = await release();
     const before = treeHash(r.dir);

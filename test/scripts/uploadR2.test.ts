@@ -11,6 +11,8 @@ import { startFakeS3, type FakeS3 } from "../fixtures/release/fakeS3";
 const BUCKET = "veko-test-releases";
 const DMG = "VekoMusic-1.2.3-macOS-arm64-1.2.3.dmg";
 const awsOnPath = spawnSync("aws", ["--version"], { encoding: "utf8" }).status === 0;
+// every step starts the Python command line anew, a second or more each on a busy machine
+const CLI_TIMEOUT_MS = 300_000;
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -72,7 +74,7 @@ async function run(w: World, argv: string[], env = w.env) {
 
 const puts = (s3: FakeS3) => s3.requests.filter((r) => r.method === "PUT");
 
-describe.skipIf(!awsOnPath)("R2 upload through the AWS command line against a local S3 endpoint", () => {
+describe.skipIf(!awsOnPath)("R2 upload through the AWS command line against a local S3 endpoint", { timeout: CLI_TIMEOUT_MS }, () => {
   let dmg: string;
   beforeAll(() => {
     dmg = path.join(mkdtempSync(path.join(tmpdir(), "veko-r2-dmg-")), DMG);
