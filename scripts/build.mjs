@@ -1,4 +1,5 @@
-// Builds the page bundle, the main-process bundle and the native key module.
+// Builds the page bundle, the main-process bundles (Linux and Windows) and the native parts (the key module;
+// for Windows, the key module and the launcher).
 // Steps whose sources do not exist yet are skipped, so the build works at every stage.
 // With --if-stale a step runs only when one of its inputs is newer than its output.
 import { existsSync, mkdirSync, cpSync, rmSync, readdirSync, statSync, utimesSync } from "node:fs";
@@ -75,6 +76,54 @@ async function bundleMain() {
   console.log("main: built");
 }
 
+// The Windows edition's main process: its own entry, with the Windows platform and the built-in SQLite, and
+// every library bundled in except the input hook (a native module, shipped in the package beside it).
+async function bundleMainWindows() {
+  const entry = path.join(root, "src/shell/mainWindows.ts");
+  if (!existsSync(entry)) return console.log("main-win: no entry yet, skipped");
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node22",
+    sourcemap: true,
+    outfile: path.join(dist, "main", "main-win.cjs"),
+    external: ["uiohook-napi", "*.node"],
+    define: { __VEKO_SIGN_KEYS__: JSON.stringify(signKeys()) },
+    logLevel: "warning",
+  });
+  console.log("main-win: built");
+}
+
+// The Windows native parts, cross-compiled with mingw-w64: the key module (its N-API functions come
+// from node.exe, through an import library made from the listed names) and the launcher.
+function buildWindowsNative() {
+  const native = path.join(root, "src/keyout/native");
+  const launcher = path.join(root, "src/shell/platform/windows/launcher/launcher.c");
+  const out = path.join(root, "build/win32-x64");
+  const work = path.join(out, "obj");
+  mkdirSync(work, { recursive: true });
+  const run = (cmd, args) => {
+    const r = spawnSync(cmd, args, { cwd: work, stdio: ["ignore", "inherit", "inherit"] });
+    if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh (Debian's mingw-w64)`);
+    if (r.status !== 0) throw new Error(`${cmd} failed`);
+  };
+  const nodedir = nodeHeadersDir();
+  if (!nodedir) throw new Error(missingHeadersMessage());
+  run("x86_64-w64-mingw32-dlltool", ["-d", path.join(native, "node_api.def"), "-l", "libnode.a"]);
+  run("x86_64-w64-mingw32-gcc", [
+    "-shared", "-O2", "-Wall", "-Wextra", "-Werror", "-DNAPI_EXTERN=__declspec(dllimport)",
+    `-I${path.join(nodedir, "include/node")}`,
+    "-o", path.join(out, "key_simulator.node"),
+    ...["key_core.c", "addon.c", "inject_win.c"].map((f) => path.join(native, f)),
+    "-L.", "-lnode", "-luser32", "-lwinmm", "-static-libgcc",
+  ]);
+  run("x86_64-w64-mingw32-gcc", ["-municode", "-mwindows", "-O2", "-Wall", "-Wextra", "-Werror", "-o", path.join(out, "VekoMusicAuto.exe"), launcher]);
+  rmSync(work, { recursive: true, force: true });
+  console.log("windows: built");
+}
+
 function buildNative() {
   const gyp = path.join(root, "src/keyout/native/binding.gyp");
   if (!existsSync(gyp)) return console.log("native: no sources yet, skipped");
@@ -120,6 +169,12 @@ const steps = {
   catalogue: { run: checkCatalogue, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js"), check: true },
   page: { run: bundlePage, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js") },
   main: { run: bundleMain, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main.cjs") },
+  "main-win": { run: bundleMainWindows, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main-win.cjs") },
+  windows: {
+    run: buildWindowsNative,
+    inputs: [path.join(root, "src/keyout/native"), path.join(root, "src/shell/platform/windows/launcher"), ...common],
+    output: path.join(root, "build/win32-x64/VekoMusicAuto.exe"),
+  },
 };
 
 function upToDate(step) {

@@ -104,11 +104,17 @@ export class WineSession {
 
   /** Runs a Windows program in the prefix and waits for it to end. */
   run(program: string, args: string[] = [], opts: WineRunOptions = {}): Promise<WineRun> {
+    return this.start(program, args, opts).done;
+  }
+
+  /** Starts a Windows program in the prefix; `done` settles when it ends, `output()` reads what it wrote so far. */
+  start(program: string, args: string[] = [], opts: WineRunOptions = {}): { done: Promise<WineRun>; output(): string } {
     const n = ++this.runs;
     const out = path.join(this.runsDir, `${n}.out`);
     const err = path.join(this.runsDir, `${n}.err`);
     const timeoutMs = opts.timeoutMs ?? 180_000;
-    return new Promise<WineRun>((resolve, reject) => {
+    const read = (f: string) => (existsSync(f) ? readFileSync(f, "utf8") : "");
+    const done = new Promise<WineRun>((resolve, reject) => {
       // the shell only opens the files and replaces itself with wine
       const child = spawn("/bin/sh", ["-c", 'exec "$@" >"$VEKO_OUT" 2>"$VEKO_ERR" </dev/null', "sh", wineLoader(), program, ...args], {
         cwd: opts.cwd,
@@ -132,10 +138,10 @@ export class WineSession {
       });
       child.once("exit", (code) => {
         clearTimeout(timer);
-        const read = (f: string) => (existsSync(f) ? readFileSync(f, "utf8") : "");
         resolve({ code: timedOut ? null : code, stdout: read(out), stderr: read(err), timedOut });
       });
     });
+    return { done, output: () => read(out) + read(err) };
   }
 
   /** Ends every program of the prefix and its wine server. */

@@ -2,6 +2,17 @@
 import type { GlobalShortcutPort } from "./ports/globalShortcut";
 import type { TrayPort } from "./ports/tray";
 import type { InputHookPort } from "./ports/inputHook";
+import type { DialogsPort } from "./ports/dialogs";
+import type { OpenerPort } from "./ports/opener";
+
+export function unavailableDialogs(reason: string): DialogsPort {
+  const fail = () => Promise.reject(new Error(reason));
+  return { showMessageBox: fail, showOpenDialog: fail, showSaveDialog: fail };
+}
+
+export function unavailableOpener(reason: string): OpenerPort {
+  return { openExternal: () => Promise.reject(new Error(reason)) };
+}
 
 export function unavailableGlobalShortcuts(): GlobalShortcutPort {
   return {

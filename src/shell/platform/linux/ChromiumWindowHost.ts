@@ -29,6 +29,8 @@ export interface ChromiumHostOptions {
   pageRoot: string;
   contentSecurityPolicy: string;
   chromiumPath?: string;
+  /** Finds the browser where the Linux search does not apply (Windows). */
+  findBrowser?(): string;
   /** Set before the window is created when hardware acceleration is off for this run. */
   isGpuDisabled(): boolean;
   /** Extra browser arguments (tests: --remote-debugging-port=0 so that a test driver can attach). */
@@ -146,7 +148,7 @@ export class ChromiumMainWindow implements MainWindowPort {
   static async launch(opts: ChromiumHostOptions, options: WindowOptions): Promise<ChromiumMainWindow> {
     const profileDir = path.join(opts.userDataDir(), options.partition);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const binary = findChromiumBinary(opts.chromiumPath, opts.env ?? process.env);
+    const binary = opts.findBrowser ? opts.findBrowser() : findChromiumBinary(opts.chromiumPath, opts.env ?? process.env);
     const args = chromiumArgs({
       profileDir,
       width: options.width,

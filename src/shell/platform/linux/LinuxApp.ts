@@ -1,4 +1,4 @@
-/** Application lifecycle of the desktop runtime: lock, events, quit, relaunch, paths, locale. */
+/** Application lifecycle of the desktop runtime (Linux and Windows): lock, events, quit, relaunch, paths, locale. */
 import { EventEmitter } from "node:events";
 import { spawn } from "node:child_process";
 import os from "node:os";
@@ -62,7 +62,9 @@ export class LinuxApp implements AppLifecyclePort {
   getPath(name: AppPathName): string {
     switch (name) {
       case "appData":
-        return this.env.VEKO_APP_DATA || this.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+        if (this.env.VEKO_APP_DATA) return this.env.VEKO_APP_DATA;
+        if (this.platform === "win32") return this.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
+        return this.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
       case "userData":
         return this.userData ?? path.join(this.getPath("appData"), "vekomusic");
       case "temp":
@@ -146,6 +148,8 @@ export class LinuxApp implements AppLifecyclePort {
       const child = spawn(process.execPath, [...process.execArgv, script, ...this.relaunchArgs], {
         detached: true,
         stdio: "inherit",
+        // Node for Windows is a console program: no console window for the new instance
+        windowsHide: true,
         env: this.env,
       });
       child.unref();

@@ -1,0 +1,11 @@
+/** Entry of the Windows edition's main process (bundled to dist/main/main-win.cjs), run by Node for Windows. */
+import { runMain } from "./startMain";
+import { createWindowsPlatform } from "./platform/windows/createWindowsPlatform";
+import { UiohookInputHook } from "./platform/linux/inputHook";
+import { builtInSqlDriver } from "../library/main/sqlDriver";
+
+runMain(() => ({
+  sqlDriver: builtInSqlDriver(),
+  // the hook library's own Windows build, shipped in the package
+  createPlatform: (common) => createWindowsPlatform({ ...common, inputHook: new UiohookInputHook() }),
+}));

@@ -1,0 +1,85 @@
+/**
+ * The Windows edition's platform: the same desktop runtime as on Linux (Node driving the system's
+ * Edge or Chrome over the DevTools pipe), with the lock as a named pipe, the user-data folder under
+ * %APPDATA%, and the browser found through the registry. The native services (hotkeys, tray,
+ * dialogs, links) are passed in; without them their ports fail softly.
+ */
+import { LinuxApp } from "../linux/LinuxApp";
+import { ChromiumWindowHost, type BridgeRequestHandler } from "../linux/ChromiumWindowHost";
+import { findWindowsBrowser, registryLookup } from "./findWindowsBrowser";
+import { unavailableDialogs, unavailableGlobalShortcuts, unavailableInputHook, unavailableOpener, unavailableTray } from "../unavailable";
+import type { ShellPlatform } from "../ShellPlatform";
+import type { DialogsPort } from "../ports/dialogs";
+import type { OpenerPort } from "../ports/opener";
+import type { GlobalShortcutPort } from "../ports/globalShortcut";
+import type { TrayPort } from "../ports/tray";
+import type { InputHookPort } from "../ports/inputHook";
+import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
+import type { Log } from "../../../base/log";
+
+export interface WindowsPlatformOptions {
+  log: Log;
+  version: string;
+  appRoot: string;
+  pageRoot: string;
+  contentSecurityPolicy: string;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  bridge: BridgeRequestHandler;
+  /** A page address outside the app: handed to the link opener after its check. */
+  onLeaveApp(url: string, opener: OpenerPort): void;
+  extraBrowserArgs?: string[];
+  dialogs?: DialogsPort;
+  opener?: OpenerPort;
+  globalShortcut?: GlobalShortcutPort;
+  tray?: TrayPort;
+  inputHook?: InputHookPort;
+  /** Finds the browser; the registry and the usual folders unless given. */
+  findBrowser?(): string;
+}
+
+export interface WindowsPlatform extends ShellPlatform {
+  app: LinuxApp;
+  windows: ChromiumWindowHost;
+}
+
+export function createWindowsPlatform(opts: WindowsPlatformOptions): WindowsPlatform {
+  let host: ChromiumWindowHost;
+  const app = new LinuxApp({
+    log: opts.log,
+    version: opts.version,
+    appRoot: opts.appRoot,
+    argv: opts.argv,
+    env: opts.env,
+    closeWindows: () => host.closeAll(),
+  });
+  const opener = opts.opener ?? unavailableOpener("links cannot be opened in this build yet");
+  host = new ChromiumWindowHost({
+    log: opts.log,
+    userDataDir: () => app.getPath("userData"),
+    pageRoot: opts.pageRoot,
+    contentSecurityPolicy: opts.contentSecurityPolicy,
+    isGpuDisabled: () => app.gpuDisabled,
+    extraArgs: opts.extraBrowserArgs,
+    devMode: opts.env.VEKO_DEV === "1",
+    env: opts.env,
+    findBrowser: opts.findBrowser ?? (() => findWindowsBrowser(undefined, registryLookup(opts.env))),
+    bridge: opts.bridge,
+    onLeaveApp: (url) => opts.onLeaveApp(url, opener),
+    onChildGone: (d: ChildGoneDetails) => app.emit("child-process-gone", d),
+    onGpuCrashed: (e: GpuCrashEvent) => app.emit("gpu-process-crashed", e),
+    onPageGone: (d: PageGoneDetails) => app.emit("render-process-gone", d),
+    onWindowClosed: () => {
+      if (!app.isQuitting) app.emit("window-all-closed");
+    },
+  });
+  return {
+    app,
+    windows: host,
+    dialogs: opts.dialogs ?? unavailableDialogs("system dialogs are not available in this build yet"),
+    opener,
+    globalShortcut: opts.globalShortcut ?? unavailableGlobalShortcuts(),
+    tray: opts.tray ?? unavailableTray("no tray icon in this build yet"),
+    inputHook: opts.inputHook ?? unavailableInputHook("no input hook in this build yet"),
+  };
+}

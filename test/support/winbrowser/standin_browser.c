@@ -1,0 +1,109 @@
+/*
+ * A stand-in for the browser under wine, where no Chromium-family browser runs: it answers the
+ * DevTools messages the window host sends over the pipe (fd 3 in, fd 4 out, NUL-separated JSON) with
+ * one page target, and closes its window when the file named by VEKO_STANDIN_CLOSE appears, as a
+ * user closing the window would. Its command line is written to VEKO_STANDIN_ARGS, and the method of
+ * every message it gets, a line each, to VEKO_STANDIN_LOG.
+ */
+#include <windows.h>
+#include <io.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+static CRITICAL_SECTION out_lock;
+static char log_path[MAX_PATH];
+
+static void send_text(const char *json) {
+  EnterCriticalSection(&out_lock);
+  _write(4, json, (unsigned)strlen(json) + 1); /* with its NUL */
+  LeaveCriticalSection(&out_lock);
+}
+
+static const char *result_for(const char *method) {
+  static const struct { const char *method, *result; } table[] = {
+    {"Target.getTargets", "{\"targetInfos\":[{\"targetId\":\"T1\",\"type\":\"page\",\"url\":\"about:blank\",\"title\":\"\",\"attached\":false}]}"},
+    {"Target.attachToTarget", "{\"sessionId\":\"S1\"}"},
+    {"Page.getFrameTree", "{\"frameTree\":{\"frame\":{\"id\":\"F1\",\"loaderId\":\"L1\",\"url\":\"about:blank\"}}}"},
+    {"Browser.getWindowForTarget", "{\"windowId\":1,\"bounds\":{\"left\":0,\"top\":0,\"width\":1200,\"height\":800,\"windowState\":\"normal\"}}"},
+    {"Browser.getWindowBounds", "{\"bounds\":{\"left\":0,\"top\":0,\"width\":1200,\"height\":800,\"windowState\":\"normal\"}}"},
+    {"Page.navigate", "{\"frameId\":\"F1\",\"loaderId\":\"L2\"}"},
+    {"Runtime.evaluate", "{\"result\":{\"type\":\"undefined\"}}"},
+  };
+  for (size_t i = 0; i < sizeof table / sizeof table[0]; i++)
+    if (strcmp(method, table[i].method) == 0) return table[i].result;
+  return "{}";
+}
+
+static void answer(const char *msg) {
+  const char *id = strstr(msg, "\"id\":");
+  const char *m = strstr(msg, "\"method\":\"");
+  if (!id || !m) return;
+  long n = strtol(id + 5, NULL, 10);
+  char method[128];
+  m += 10;
+  size_t len = 0;
+  while (m[len] && m[len] != '"' && len < sizeof method - 1) len++;
+  memcpy(method, m, len);
+  method[len] = 0;
+  if (log_path[0]) {
+    FILE *f = fopen(log_path, "ab");
+    if (f) {
+      fprintf(f, "%s\n", method);
+      fclose(f);
+    }
+  }
+  const char *session = strstr(msg, "\"sessionId\":\"S1\"") ? ",\"sessionId\":\"S1\"" : "";
+  const char *result = result_for(method);
+  size_t size = strlen(result) + 96;
+  char *reply = malloc(size);
+  snprintf(reply, size, "{\"id\":%ld,\"result\":%s%s}", n, result, session);
+  send_text(reply);
+  free(reply);
+  if (strcmp(method, "Browser.close") == 0) ExitProcess(0);
+}
+
+static DWORD WINAPI read_loop(LPVOID unused) {
+  (void)unused;
+  static char buf[1 << 20];
+  size_t have = 0;
+  for (;;) {
+    int got = _read(3, buf + have, (unsigned)(sizeof buf - 1 - have));
+    if (got <= 0) ExitProcess(0); /* the main process went away */
+    have += (size_t)got;
+    size_t start = 0;
+    for (size_t i = 0; i < have; i++) {
+      if (buf[i] != 0) continue;
+      answer(buf + start);
+      start = i + 1;
+    }
+    memmove(buf, buf + start, have - start);
+    have -= start;
+    if (have >= sizeof buf - 1) have = 0; /* a message too long for us: dropped */
+  }
+  return 0;
+}
+
+int main(void) {
+  InitializeCriticalSection(&out_lock);
+  char path[MAX_PATH];
+  if (GetEnvironmentVariableA("VEKO_STANDIN_ARGS", path, sizeof path)) {
+    FILE *f = fopen(path, "wb");
+    if (f) {
+      fputs(GetCommandLineA(), f);
+      fclose(f);
+    }
+  }
+  if (!GetEnvironmentVariableA("VEKO_STANDIN_LOG", log_path, sizeof log_path)) log_path[0] = 0;
+  CreateThread(NULL, 0, read_loop, NULL, 0, NULL);
+  char close_file[MAX_PATH];
+  DWORD has_close = GetEnvironmentVariableA("VEKO_STANDIN_CLOSE", close_file, sizeof close_file);
+  for (;;) {
+    Sleep(100);
+    if (has_close && GetFileAttributesA(close_file) != INVALID_FILE_ATTRIBUTES) {
+      send_text("{\"method\":\"Target.targetDestroyed\",\"params\":{\"targetId\":\"T1\"}}");
+      Sleep(200);
+      ExitProcess(0);
+    }
+  }
+}

@@ -1,0 +1,152 @@
+// The Windows packages as a player gets them, run under wine: the portable ZIP started from its own
+// folder, and the installer run silently. No Chromium-family browser runs under wine, so a stand-in
+// of our own, registered where Edge registers itself, answers the window host over the DevTools pipe.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildWindowsPackages, LAUNCHER } from "../../scripts/package-windows.mjs";
+import { ALREADY_RUNNING } from "../../src/shell/MainProcess";
+import { repoRoot } from "../support/cbuild";
+import { testSqlDriver } from "../support/sqlDriver";
+import { processesOfPrefix, toWindowsPath, WineSession } from "../support/wineNode";
+
+const root = repoRoot();
+const work = mkdtempSync(path.join(os.tmpdir(), "veko-winpkg-"));
+const wine = WineSession.open();
+let packages: { zip: string; installer: string };
+let standIn: string;
+
+/** The wine prefix's folders of the user, as Windows names them. */
+function userFolder(...parts: string[]): string {
+  return path.join(wine.prefix, "drive_c/users", os.userInfo().username, ...parts);
+}
+
+/** Our programs still running in the prefix (wine's own services stay until its server goes). */
+function ourProcesses(): string[] {
+  return processesOfPrefix(wine.prefix)
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "latin1").replaceAll("\0", " ");
+      } catch {
+        return "";
+      }
+    })
+    .filter((cmd) => /node\.exe|VekoMusicAuto|standin/i.test(cmd));
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 120_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Environment of an application run: the stand-in's files, and no outside address that could answer. */
+function runEnv(dir: string) {
+  return {
+    VEKO_STANDIN_ARGS: toWindowsPath(path.join(dir, "browser-args.txt")),
+    VEKO_STANDIN_LOG: toWindowsPath(path.join(dir, "browser-methods.txt")),
+    VEKO_STANDIN_CLOSE: toWindowsPath(path.join(dir, "close-window")),
+    VEKO_IP_LOOKUP_URL: "http://127.0.0.1:9",
+  };
+}
+
+const methods = (dir: string) => (existsSync(path.join(dir, "browser-methods.txt")) ? readFileSync(path.join(dir, "browser-methods.txt"), "utf8").split("\n") : []);
+
+/** Starts the launcher, waits until the window is up, and answers the run and its files' folder. */
+async function startApplication(launcher: string, name: string) {
+  const dir = path.join(work, name);
+  mkdirSync(dir, { recursive: true });
+  const run = wine.start(launcher, [], { env: runEnv(dir), cwd: dir });
+  let ended = false;
+  void run.done.then(() => (ended = true));
+  await until(`the window of ${name}`, () => {
+    if (ended) throw new Error(`the application ended before it opened its window:\n${run.output()}`);
+    return methods(dir).includes("Page.navigate");
+  });
+  return { run, dir };
+}
+
+beforeAll(async () => {
+  packages = buildWindowsPackages({ out: path.join(work, "out"), tag: "test", build: false, fast: true, log: () => {} }) as typeof packages;
+  standIn = path.join(work, "standin_browser.exe");
+  const cc = spawnSync("x86_64-w64-mingw32-gcc", ["-O2", "-Wall", "-Werror", "-o", standIn, path.join(root, "test/support/winbrowser/standin_browser.c")], { encoding: "utf8" });
+  if (cc.status !== 0) throw new Error(`the stand-in browser did not build:\n${cc.stderr}`);
+  // where Edge's installer registers it: the finder must take it from there
+  const reg = await wine.run("reg", ["add", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe", "/ve", "/d", toWindowsPath(standIn), "/f"]);
+  expect(reg.code).toBe(0);
+}, 600_000);
+
+afterAll(async () => {
+  await wine.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe("the Windows packages under wine", () => {
+  it("names both packages by the release rule", () => {
+    expect(path.basename(packages.zip)).toMatch(/^VekoMusic-\d+\.\d+\.\d+-Windows-x64-test\.zip$/);
+    expect(path.basename(packages.installer)).toBe(path.basename(packages.zip).replace(/\.zip$/, ".exe"));
+  });
+
+  it("from the portable folder: starts, takes the lock (a second start hands over and ends with 0), migrates the library in the user's data folder, and leaves no process when its window closes", async () => {
+    const portable = path.join(work, "portable");
+    mkdirSync(portable);
+    const unzip = spawnSync("unzip", ["-q", packages.zip, "-d", portable], { encoding: "utf8" });
+    expect(unzip.status, unzip.stderr).toBe(0);
+    const [top] = readdirSync(portable);
+    const launcher = path.join(portable, top!, LAUNCHER);
+
+    const first = await startApplication(launcher, "first");
+    const dataDir = userFolder("AppData/Roaming/vekomusic");
+    const args = readFileSync(path.join(first.dir, "browser-args.txt"), "latin1");
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.toLowerCase()).toContain(`--user-data-dir=c:\\users\\${os.userInfo().username}\\appdata\\roaming\\vekomusic\\browser-profile`.toLowerCase());
+    expect(args).not.toMatch(/--remote-debugging-port/);
+
+    const second = await wine.run(launcher, [], { env: runEnv(path.join(work, "second")) });
+    expect(second.code).toBe(0);
+    expect(second.stdout + second.stderr).toContain(ALREADY_RUNNING);
+    // the first instance brought its window forward
+    await until("the first window brought forward", () => methods(first.dir).includes("Page.bringToFront"));
+    expect(readFileSync(path.join(first.dir, "browser-methods.txt"), "utf8").match(/Target\.attachToTarget/g)).toHaveLength(1);
+
+    writeFileSync(path.join(first.dir, "close-window"), "");
+    const ended = await first.run.done;
+    expect(ended.timedOut).toBe(false);
+    expect(ended.code).toBe(0);
+    await until("our processes gone", () => ourProcesses().length === 0, 30_000);
+
+    const db = testSqlDriver().open(path.join(dataDir, "vekomusic.db"));
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      const columns = (t: string) => (db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name);
+      expect(columns("midi_files")).toEqual(expect.arrayContaining(["sidkey", "file_path", "json_path", "extra_json"]));
+      expect(columns("playlist")).toEqual(expect.arrayContaining(["sidkey", "downloads", "song_length"]));
+      const shipped = readdirSync(path.join(root, "data/midi")).length;
+      expect((db.prepare("SELECT COUNT(*) AS n FROM midi_files").get() as { n: number }).n).toBe(shipped);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("the installer runs silently, installs the launcher with its shortcut, and the installed launcher starts the application", async () => {
+    const install = await wine.run(packages.installer, ["/S"]);
+    expect(install.code).toBe(0);
+    const installed = userFolder("AppData/Local/Programs/VekoMusic");
+    for (const f of [LAUNCHER, "runtime/node.exe", "dist/main/main-win.cjs", "bin/win32-x64/key_simulator.node", "uninstall.exe"]) {
+      expect(existsSync(path.join(installed, f)), f).toBe(true);
+    }
+    expect(existsSync(userFolder("AppData/Roaming/Microsoft/Windows/Start Menu/Programs/VekoMusic.lnk"))).toBe(true);
+
+    const app = await startApplication(path.join(installed, LAUNCHER), "installed");
+    writeFileSync(path.join(app.dir, "close-window"), "");
+    const ended = await app.run.done;
+    expect(ended.code).toBe(0);
+    await until("our processes gone", () => ourProcesses().length === 0, 30_000);
+  });
+});
