@@ -127,6 +127,10 @@ describe("page process killed while keys are held", () => {
       if (caught) signalAll(pages, "SIGCONT");
     }
     expect(caught, "the page was stopped inside a bank switch").toBe(true);
+    // the slow-down belongs to the session, which outlives the killed process: the reloaded page
+    // would start twenty times slower
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
     await expectNothingHeldAndPageBack(w, killedAt);
   }, 240_000);
 });
