@@ -430,9 +430,9 @@ export class FavoriteManager {
     content.append(title, info);
     const extras: string[] = [];
     if (entry.songkey) extras.push(`${entry.songkey} ${this.t("midi.major", "Major")}`);
-    if (entry.notesnum > 0) extras.push(`音符数: ${entry.notesnum}`);
+    if (entry.notesnum > 0) extras.push(this.t("playlist.note_count", `音符数: ${entry.notesnum}`, { count: entry.notesnum }));
     const tracks = configTrackCount(entry.config);
-    if (tracks > 0) extras.push(`轨道数: ${tracks}`);
+    if (tracks > 0) extras.push(this.t("playlist.track_count", `轨道数: ${tracks}`, { count: tracks }));
     if (extras.length) {
       const line = doc.createElement("div");
       line.className = "midi-list-info midi-list-extra";

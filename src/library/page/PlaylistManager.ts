@@ -494,9 +494,9 @@ export class PlaylistManager {
     const facts: string[] = [];
     if (songKey) facts.push(`${songKey} ${this.lib.t("midi.major", "Major")}`);
     const noteCount = Number(notes);
-    if (Number.isFinite(noteCount) && noteCount > 0) facts.push(`音符数: ${noteCount}`);
+    if (Number.isFinite(noteCount) && noteCount > 0) facts.push(this.lib.t("playlist.note_count", `音符数: ${noteCount}`, { count: noteCount }));
     const trackCount = configTrackCount(config);
-    if (trackCount > 0) facts.push(`轨道数: ${trackCount}`);
+    if (trackCount > 0) facts.push(this.lib.t("playlist.track_count", `轨道数: ${trackCount}`, { count: trackCount }));
     if (facts.length > 0) {
       const extra = document.createElement("div");
       extra.className = "midi-list-info midi-list-extra";

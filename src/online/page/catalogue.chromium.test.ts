@@ -120,7 +120,7 @@ describe("catalogue column", () => {
       });
       expect(loads[0].json_path).toMatch(/file1\.json$/);
       expect(downloads()).toBe(1);
-      expect(await row.locator(".midi-list-extra").textContent()).toContain("轨道数: 2");
+      expect(await row.locator(".midi-list-extra").textContent()).toContain("Tracks: 2");
 
       // the heart and the preview never activate the row; the preview opens the dialog's record
       await rows(page).nth(1).locator(".midi-item-preview-btn").click();

@@ -101,7 +101,7 @@ export function createSongItem(deps: OnlineScreenDeps, entry: CatalogueEntry, ac
   if (entry.songkey) extras.push(`${entry.songkey} ${deps.t("explore.key_label", "调")}`);
   if (Number(entry.notesnum) > 0) extras.push(`${entry.notesnum} ${deps.t("explore.notes_label", "音符数")}`);
   const tracks = configTrackCount(entry.config);
-  if (tracks > 0) extras.push(`轨道数: ${tracks}`);
+  if (tracks > 0) extras.push(deps.t("playlist.track_count", `轨道数: ${tracks}`, { count: tracks }));
   if (extras.length) {
     const line = doc.createElement("div");
     line.className = "midi-list-info midi-list-extra";
