@@ -10,14 +10,17 @@ const out = process.argv[2] ?? "/tmp/veko-language-screens";
 const codes = process.argv[3] ? process.argv[3].split(",") : [...LANGUAGE_CODES];
 mkdirSync(out, { recursive: true });
 
-/** Screens by name: how to open each (and close the others first). */
-const SCREENS: Record<string, string> = {
-  main: "",
-  settings: "settingsModal",
-  advanced: "advancedSettingsModal",
-  picker: "layoutModal",
-  playTip: "firstPlayModal",
-  songInfo: "midiModal",
+/** Screens by name: the dialog to open (after closing the others) and the help note to open on it. */
+const SCREENS: Record<string, { modal: string; help?: string }> = {
+  main: { modal: "" },
+  settings: { modal: "settingsModal" },
+  advanced: { modal: "advancedSettingsModal" },
+  picker: { modal: "layoutModal" },
+  playTip: { modal: "firstPlayModal" },
+  songInfo: { modal: "midiModal" },
+  // the longest note, with its list of terms, and one inside the scrolling advanced dialog
+  helpTrack: { modal: "", help: "help.track" },
+  helpAdvanced: { modal: "advancedSettingsModal", help: "help.chord_strategy" },
 };
 
 const page = await openLanguagePage();
@@ -27,12 +30,14 @@ try {
     await p.evaluate((c) => (window as any).i18n.setLanguage(c), code);
     // the dynamic-text refresh runs 100 ms after the switch
     await p.waitForTimeout(150);
-    for (const [name, modal] of Object.entries(SCREENS)) {
+    for (const [name, { modal, help }] of Object.entries(SCREENS)) {
       await p.evaluate((id) => {
+        for (const open of Array.from(document.querySelectorAll<HTMLElement>(":popover-open"))) open.hidePopover();
         for (const m of Array.from(document.querySelectorAll(".modal.show"))) m.classList.remove("show");
         if (id === "layoutModal") (window as any).gameLayoutManager.showLayoutSelector(false);
         else if (id) document.getElementById(id)?.classList.add("show");
       }, modal);
+      if (help) await p.locator(`[data-feature-help="${help}"] > .feature-help-btn`).click();
       await p.waitForTimeout(50);
       const file = path.join(out, `${code}-${name}.png`);
       await p.screenshot({ path: file });
@@ -48,6 +53,8 @@ try {
               if (style.overflowX === "visible" && style.overflowY === "visible") continue;
               const b = box.getBoundingClientRect();
               if (style.overflowX !== "visible" && (r.right > b.right + 1 || r.left < b.left - 1)) return true;
+              // an open help note lies in the top layer: the boxes around it do not clip it
+              if (box.matches(":popover-open")) break;
             }
             return r.right > window.innerWidth + 1 || r.left < -1;
           })

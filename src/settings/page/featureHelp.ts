@@ -55,6 +55,8 @@ export function createFeatureHelp(deps: FeatureHelpDeps): FeatureHelp {
     const el = doc.createElement(tag);
     el.className = className;
     el.setAttribute("data-i18n", key);
+    // each text sets its own direction: an Arabic note reads right to left in a left-to-right page
+    el.dir = "auto";
     el.textContent = text(key);
     return el;
   }
