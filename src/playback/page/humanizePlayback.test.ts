@@ -7,7 +7,7 @@ import { seededRandom } from "../../../test/support/seededRandom";
 import type { HumanizeSettings, NoteNode } from "../pure/humanize";
 import type { ChordLike, LayoutLike } from "../types";
 import { createPlayModes } from "./playModes";
-import { tickDelay } from "./humanizePlayback";
+import { SPACING_TOLERANCE_MS, tickDelay } from "./humanizePlayback";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
@@ -66,18 +66,46 @@ function mostHeld(calls: KeyCall[]): number {
 }
 
 describe("humanized playback on the engine clock", () => {
-  it("a 200 ms stall: the due chord is dispatched at 1300, the next not before 1550, never two within 250 ms", async () => {
-    const w = await humanWorld({ chords: evenly(8, 250), human: FLAT, clock: driftingClock({ blocked: [1100, 1300] }) });
+  it("a 200 ms stall: the due chord is dispatched at 1300, the next not before 1546, never two within 246 ms, then back on the timeline", async () => {
+    const w = await humanWorld({ chords: evenly(30, 250), human: FLAT, clock: driftingClock({ blocked: [1100, 1300] }) });
     await w.engine.togglePlayback();
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(12_000);
     const downs = w.bridge.downs().map(([t]) => t);
-    expect(downs).toHaveLength(8);
+    expect(downs).toHaveLength(30);
     expect(downs.slice(0, 2)).toEqual([1000, 1300]);
-    expect(downs[2]).toBeGreaterThanOrEqual(1550);
-    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(250);
+    // the spacing forgives at most SPACING_TOLERANCE_MS of the stalled chord's lateness
+    expect(downs[2]).toBe(1300 + 250 - SPACING_TOLERANCE_MS);
+    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(250 - SPACING_TOLERANCE_MS);
+    // 50 ms behind after the stall, caught up by the tolerance a chord at a time
+    expect(downs.slice(-10)).toEqual(Array.from({ length: 10 }, (_, i) => 1000 + (20 + i) * 250));
     expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ["0.3 to 1 ms late, as a page timer mostly is", [0.3, 1, 0.5, 0.8]],
+    ["0 to 3 ms late", [0, 3, 1, 2]],
+    ["up to the tolerance late", [0, SPACING_TOLERANCE_MS, 2, SPACING_TOLERANCE_MS, 1]],
+  ])("1000 chords 250 ms apart with the 250 ms minimum interval binding every gap, timers %s: all pressed, on the timeline to the end", async (_n, cycle) => {
+    let turn = 0;
+    const late = () => cycle[turn++ % cycle.length];
+    const anchors: number[] = [];
+    const w = await humanWorld({
+      chords: evenly(1000, 250), human: FLAT, clock: driftingClock({ off: late }),
+      hooks: { beginSustainPlayback: () => (anchors.push(performance.now()), false) },
+    });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(252_000);
+    const downs = w.bridge.downs().map(([t]) => t);
+    expect(downs).toHaveLength(1000);
+    const lateness = downs.map((t, i) => t - (anchors[0] + i * 250));
+    // never before the timeline, never more than one timer's lateness (waits are whole ms) behind it
+    expect(Math.min(...lateness)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...lateness)).toBeLessThanOrEqual(Math.max(...cycle) + 1);
+    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(250 - SPACING_TOLERANCE_MS);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
+    expect(w.bridge.held.size).toBe(0);
   });
 
   it.each([

@@ -27,6 +27,10 @@ export interface HumanPerformance {
   completed: boolean;
   anchorPosition: Ms;
   anchorClock: Ms;
+  /**
+   * Where the spacing to the next note counts from: the last note's dispatch, moved back towards its
+   * place on the timeline by as much of its lateness as the spacing forgives.
+   */
   lastNoteClock: Ms | null;
 }
 
@@ -46,6 +50,13 @@ const sameSettings = (a: HumanizeSettings, b: HumanizeSettings) =>
 const TICK_MS = 50;
 /** Shortest last hop before an action; the page holds a chain of timers to at least 4 ms a wait. */
 const LAST_HOP_MS = 5;
+/**
+ * How much of a note's lateness the spacing to the next note forgives: about one late page timer.
+ * On a timeline where the spacing binds every gap there is no slack, so lateness carried in full would
+ * only grow until notes fall out of their slots; this way two presses come at most this much closer
+ * than the spacing, and the timeline's time is kept.
+ */
+export const SPACING_TOLERANCE_MS = 4;
 
 /**
  * Wait before the next tick for an action `dueMs` ahead: at most 50 ms, in whole milliseconds rounded
@@ -210,9 +221,15 @@ export function createHumanizePlayback(
     transport.schedulePlaybackCallback(() => runTick(runId, p), ms);
   }
 
+  const spacingOf = (p: HumanPerformance) => Math.max(p.pattern.settings.minIntervalMs, p.timeline.undawnBudget ?? 0);
+
   function playNote(a: TimelineAction<ChordLike> & { kind: "note" }, p: HumanPerformance): void {
     const budget = p.timeline.undawnBudget ?? 0;
-    p.lastNoteClock = clock.now();
+    const now = clock.now();
+    // counted from the note's place on the timeline when it is no more than the tolerance late, so a
+    // lateness carried over from a stall shrinks by the tolerance with every note
+    const due = p.anchorClock + (a.time - p.anchorPosition);
+    p.lastNoteClock = Math.min(now, Math.max(due, now - SPACING_TOLERANCE_MS));
     dispatch.doPlayTone(a.chord, a.slotMs, {
       humanized: true,
       holdScale: a.holdScale,
@@ -248,8 +265,7 @@ export function createHumanizePlayback(
       const a = p.timeline.actions[p.cursor];
       if (a.time > p.position) break;
       if (a.kind === "note" && a.time + a.slotMs > p.position && p.lastNoteClock !== null) {
-        const spacing = Math.max(p.pattern.settings.minIntervalMs, p.timeline.undawnBudget ?? 0);
-        const wait = spacing - (clock.now() - p.lastNoteClock);
+        const wait = spacingOf(p) - (clock.now() - p.lastNoteClock);
         if (wait > 0) {
           refreshDisplay();
           arm(runId, p, Math.ceil(wait));
