@@ -153,7 +153,9 @@ async function appRun(world: Awaited<ReturnType<typeof startFirstPlayWorld>>, ga
   await pressPlayHotkey(world.x);
   const playing = () => world.page.evaluate(() => (window as any).isPlayerPlaying === true);
   await waitFor("the start", playing, 10_000);
-  await waitFor("the song end", async () => !(await playing()), (seconds + 60) * 1000);
+  // the bench's own calls into the page would land among the chords: sleep through the song first
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await waitFor("the song end", async () => !(await playing()), 60_000);
   return game.take();
 }
 

@@ -69,6 +69,12 @@ export interface PlaybackBridge {
   keySimulator?: {
     keyDown(keys: string[]): Promise<BridgeResult>;
     keyUp(keys: string[]): Promise<BridgeResult>;
+    /** A press at `at` on the main process's clock (see `now`); answered once done. */
+    keyDownAt?(keys: string[], at: number): Promise<BridgeResult>;
+    /** A release at `at` on the main process's clock. */
+    keyUpAt?(keys: string[], at: number): Promise<BridgeResult>;
+    /** The main process's clock for the timed requests. */
+    now?(): Promise<BridgeResult & { now?: number }>;
     /** Answers success only while the native key module is loaded. */
     getInfo?(): Promise<BridgeResult>;
   };

@@ -8,6 +8,8 @@ import type { ChordLike, LayoutLike, PlayerLike, SettingsLike } from "../../src/
 import type { EngineAudio } from "../../src/playback/page/playbackEngine";
 import { createPlayerControls } from "../../src/playback/page/playerControls";
 import { RecordingKeyBridge, type RecordingKeyBridgeOptions } from "./recordingKeyBridge";
+import { TimedKeyBridge } from "./timedKeyBridge";
+import { createKeyTiming } from "../../src/playback/page/keyTiming";
 
 /** Small layout records for engine tests (only the fields the engine reads). */
 export const LAYOUTS = {
@@ -42,6 +44,8 @@ export interface WorldOptions {
   chords?: ChordLike[];
   /** The engine's clock; the system clock (moved by fake timers) by default. */
   clock?: Clock;
+  /** Timed key output through a bridge whose main clock is this far ahead of the page's. */
+  timedKeys?: { offset: number };
 }
 
 /** A playback engine wired to fakes: recording bridge, settable layout, settings, player and page UI. */
@@ -71,13 +75,16 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
   // kept as one record so that a test can add a hook after the engine is built
   const hooks: EngineHooks = opts.hooks ?? {};
   let engineRef: { queue: { activeKeyTask: { id: number } | null } } | null = null;
-  const bridge = new RecordingKeyBridge({ tag: () => engineRef?.queue.activeKeyTask?.id ?? null, ...opts.bridge });
+  const bridgeOptions: RecordingKeyBridgeOptions = { tag: () => engineRef?.queue.activeKeyTask?.id ?? null, ...opts.bridge };
+  const bridge = opts.timedKeys ? new TimedKeyBridge(opts.timedKeys.offset, bridgeOptions) : new RecordingKeyBridge(bridgeOptions);
+  const nativeKeys = opts.nativeKeys ?? (() => opts.native ?? opts.windows ?? true);
   const deps: EngineDeps = {
     clock: opts.clock ?? systemClock,
     random: opts.random ?? (() => 0.5),
     bridge,
     isWindows: opts.windows ?? true,
-    nativeKeys: opts.nativeKeys ?? (() => opts.native ?? opts.windows ?? true),
+    nativeKeys,
+    keyTiming: opts.timedKeys ? createKeyTiming(bridge, opts.clock ?? systemClock, nativeKeys) : undefined,
     log,
     layouts: { getCurrentLayout: () => layout },
     settings: () => settings,

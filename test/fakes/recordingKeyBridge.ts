@@ -74,7 +74,7 @@ export class RecordingKeyBridge implements PlaybackBridge {
     return new Promise((resolve, reject) => setTimeout(() => settle().then(resolve, reject), ms));
   }
 
-  private request(call: Omit<KeyCall, "at" | "tag">, effect: "down" | "up" | "tap"): Promise<BridgeResult> {
+  protected request(call: Omit<KeyCall, "at" | "tag">, effect: "down" | "up" | "tap"): Promise<BridgeResult> {
     const full: KeyCall = { ...call, at: this.now(), tag: this.opts.tag?.() };
     this.calls.push(full);
     const fault = this.opts.fault?.(full);

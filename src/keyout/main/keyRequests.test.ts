@@ -10,7 +10,8 @@ import {
 import { recordingLog } from "../../../test/fixtures/keyout/recordingLog";
 import type { AccessibilityPermissions } from "./accessibility";
 import { KeySimulator } from "./KeySimulator";
-import { NOT_LOADED_TYPING_MESSAGE, normalizeFunctionKey, registerKeyHandlers } from "./keyRequests";
+import { NOT_LOADED_TYPING_MESSAGE, normalizeFunctionKey, PAGE_GONE_MESSAGE, PRESS_TAKEN_BACK_MESSAGE, registerKeyHandlers } from "./keyRequests";
+import { createTimedKeys, FINISH_MS, MAX_AHEAD_MS, type TimedKeyClock } from "./timedKeys";
 import type { KeySimulatorNative } from "./types";
 
 type Recording = KeySimulatorNative & RecordingExports;
@@ -26,6 +27,7 @@ interface Options {
   module?: "full" | "legacy" | "none";
   platform?: string;
   granted?: boolean;
+  clock?: TimedKeyClock;
 }
 
 /** The registered handlers over a real recording build and a fake automation library. */
@@ -55,7 +57,8 @@ function setup(o: Options = {}) {
   };
   const registry = new HandlerRegistry();
   const log = recordingLog();
-  const handlers = registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log });
+  const timedKeys = o.clock ? createTimedKeys(o.clock) : undefined;
+  const handlers = registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log, timedKeys });
   const call = (name: string, ...args: unknown[]) => registry.invoke(name, { sender: MAIN_PAGE_SENDER }, args) as Promise<Record<string, unknown>>;
   /** A call from one document of the page (a reload makes a new one). */
   const callFrom = (document: number, name: string, ...args: unknown[]) =>
@@ -365,9 +368,169 @@ it("registers every entry of both groups", () => {
   expect(names).toEqual(
     [
       "keySimulator.getInfo", "keySimulator.isCharacterSupported", "keySimulator.keyDown", "keySimulator.keyUp",
+      "keySimulator.keyDownAt", "keySimulator.keyUpAt", "keySimulator.now",
       "keySimulator.typeCharacter", "keySimulator.typeKeys", "keySimulator.typeString",
       "robot.checkPermissions", "robot.getScreenSize", "robot.keyTap", "robot.keyToggle",
       "robot.requestPermissions", "robot.setKeyboardDelay", "robot.typeString",
     ].sort(),
   );
+});
+
+/** A main-process clock that moves only when told; its timers may be set to fire early. */
+function virtualKeyClock() {
+  let now = 1000;
+  let early = 0;
+  const timers = new Set<{ at: number; fn: () => void }>();
+  const blocks: number[] = [];
+  const clock: TimedKeyClock = {
+    now: () => now,
+    setTimeout(fn, ms) {
+      // early by up to `early`, never by more than half the wait
+      const t = { at: now + ms - Math.min(early, ms / 2), fn };
+      timers.add(t);
+      return t;
+    },
+    clearTimeout: (h) => void timers.delete(h as { at: number; fn: () => void }),
+    block(ms) {
+      blocks.push(ms);
+      now += ms;
+    },
+    defer: (fn) => void setImmediate(fn),
+  };
+  return {
+    clock,
+    blocks,
+    get now() {
+      return now;
+    },
+    fireEarly(ms: number) {
+      early = ms;
+    },
+    /** Moves the clock on to `to`, running each timer at its time. */
+    async advanceTo(to: number) {
+      for (;;) {
+        const next = [...timers].sort((a, b) => a.at - b.at)[0];
+        if (!next || next.at > to) break;
+        timers.delete(next);
+        now = Math.max(now, next.at);
+        next.fn();
+        // the request's handler goes on once its wait settled, before the clock moves again
+        await new Promise((r) => setImmediate(r));
+      }
+      now = Math.max(now, to);
+      await new Promise((r) => setImmediate(r));
+    },
+  };
+}
+
+describe("timed key requests", () => {
+  /** Handlers over the virtual clock, with when each key event reached the module. */
+  function timedSetup() {
+    const v = virtualKeyClock();
+    const s = setup({ clock: v.clock });
+    const seen: string[] = [];
+    const record = () => {
+      for (const k of s.keys()) seen.push(`${v.now} ${k}`);
+    };
+    /** Moves on a millisecond at a time, noting each key event with the time it went out. */
+    const runTo = async (to: number, each: () => void = () => undefined) => {
+      await new Promise((r) => setImmediate(r));
+      record();
+      while (v.now < to) {
+        await v.advanceTo(Math.floor(v.now) + 1);
+        record();
+        each();
+      }
+    };
+    return { ...s, v, seen, record, runTo };
+  }
+
+  it.each([
+    ["5 ms ahead", 1005, 1005],
+    ["a fraction of a millisecond ahead", 1000.4, 1000.4],
+    ["already passed", 990, 1000],
+    ["not a number", "soon", 1000],
+    ["an infinite time", Infinity, 1000],
+    ["further ahead than a request may wait", 60_000, 1000 + MAX_AHEAD_MS],
+  ])("a press at a time %s goes down then, and is answered once done", async (_n, at, pressedAt) => {
+    const t = timedSetup();
+    let answer: Record<string, unknown> | null = null;
+    const down = t.call("keySimulator.keyDownAt", ["a"], at).then((a) => (answer = a));
+    await t.runTo(1200, () => {
+      if (t.seen.length === 0) expect(answer).toBeNull();
+    });
+    await down;
+    expect(t.seen).toEqual([`${pressedAt} down 41`]);
+    // the timer sleeps to shortly before the time, the rest is blocked for
+    expect(t.v.blocks.every((ms) => ms > 0 && ms <= FINISH_MS + 1)).toBe(true);
+    expect(answer).toEqual({ success: true, result: true });
+    expect(t.handlers.heldKeys.held().simulator).toEqual(["a"]);
+  });
+
+  it("presses at the time to the hundredth of a millisecond even when timers fire a millisecond early", async () => {
+    const t = timedSetup();
+    t.v.fireEarly(1);
+    const down = t.call("keySimulator.keyDownAt", ["a", "b"], 1050.25);
+    const up = t.call("keySimulator.keyUpAt", ["a", "b"], 1090.5);
+    // both wait on their own times; each event goes out once its time is reached
+    await t.runTo(1200);
+    expect(await down).toEqual({ success: true, result: true });
+    expect(await up).toEqual({ success: true, result: true });
+    expect(t.seen).toEqual(["1050.25 down 41", "1050.25 down 42", "1090.5 up 41", "1090.5 up 42"]);
+  });
+
+  it("requests go out in the order they came: a release due later than the press sent after it still goes first", async () => {
+    const t = timedSetup();
+    await t.call("keySimulator.keyDown", ["a"]);
+    t.keys();
+    // a late chord's shortest hold ends after the next chord's time; the same key is pressed again
+    const up = t.call("keySimulator.keyUpAt", ["a"], 1030);
+    const down = t.call("keySimulator.keyDownAt", ["a"], 1020);
+    const sameTime = t.call("keySimulator.keyUpAt", ["a"], 1030);
+    await t.runTo(1100);
+    expect(await Promise.all([up, down, sameTime])).toEqual([0, 1, 2].map(() => ({ success: true, result: true })));
+    expect(t.seen).toEqual(["1030 up 41", "1030 down 41", "1030 up 41"]);
+  });
+
+  it("a release sent while a press waits takes the press back: the key never goes down after its release", async () => {
+    const t = timedSetup();
+    const down = t.call("keySimulator.keyDownAt", ["a", "b"], 1008);
+    await t.v.advanceTo(1003);
+    expect(await t.call("keySimulator.keyUp", ["b"])).toEqual({ success: true, result: true });
+    await t.v.advanceTo(1100);
+    expect(await down).toEqual({ success: false, error: PRESS_TAKEN_BACK_MESSAGE });
+    t.record();
+    expect(t.seen).toEqual(["1100 up 42"]);
+    expect(t.handlers.heldKeys.held().simulator).toEqual([]);
+  });
+
+  it("a release sent while a timed release waits sends the rest of its keys at its time", async () => {
+    const t = timedSetup();
+    await t.call("keySimulator.keyDown", ["a", "b", "c"]);
+    t.keys();
+    const up = t.call("keySimulator.keyUpAt", ["a", "b", "c"], 1020);
+    await t.runTo(1005);
+    await t.call("keySimulator.keyUp", ["b"]);
+    await t.runTo(1030);
+    expect(await up).toEqual({ success: true, result: true });
+    expect(t.seen).toEqual(["1005 up 42", "1020 up 41", "1020 up 43"]);
+    expect(t.handlers.heldKeys.held().simulator).toEqual([]);
+  });
+
+  it("a page that goes away while its press waits gets nothing pressed, and its waiting release is done by the clean-up", async () => {
+    const t = timedSetup();
+    await t.callFrom(3, "keySimulator.keyDown", ["c"]);
+    t.keys();
+    const up = t.callFrom(3, "keySimulator.keyUpAt", ["c"], 1030);
+    const down = t.callFrom(3, "keySimulator.keyDownAt", ["a"], 1010);
+    await t.v.advanceTo(1004);
+    t.handlers.releasePageKeys("page process gone");
+    t.record();
+    await t.v.advanceTo(1100);
+    t.record();
+    expect(await down).toEqual({ success: false, error: PAGE_GONE_MESSAGE });
+    expect(await up).toEqual({ success: true, result: true });
+    expect(t.seen).toEqual(["1004 up 43"]);
+    expect(t.handlers.heldKeys.held().simulator).toEqual([]);
+  });
 });

@@ -6,6 +6,7 @@ import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
 import type { AccessibilityPermissions } from "./accessibility";
 import type { KeySimulator } from "./KeySimulator";
 import { PageHeldKeys } from "./pageHeldKeys";
+import { createTimedKeys, type TimedKeys } from "./timedKeys";
 import { consoleKeyoutLog, errorMessage, type AutomationLibrary, type KeyoutLog } from "./types";
 
 export const NOT_LOADED_TYPING_MESSAGE = "按键模拟器未加载，请先构建模块";
@@ -14,6 +15,7 @@ export const NOT_LOADED_QUERY_MESSAGE = "按键模拟器未加载，无法查询
 export const NO_SUPPORTED_KEYS_MESSAGE = "没有支持的键可以按下";
 export const KEY_TAP_PERMISSION_MESSAGE = "缺少无障碍权限，无法模拟按键";
 export const PAGE_GONE_MESSAGE = "the page that sent this key request has gone away";
+export const PRESS_TAKEN_BACK_MESSAGE = "a release of the same key came before this press's time";
 
 const ENTER = "enter";
 const FUNCTION_KEYS = new Set(["f1", "f2", "f3"]);
@@ -62,6 +64,8 @@ export interface KeyHandlerDeps {
   log?: KeyoutLog;
   /** Where pressed-and-unreleased keys are kept; one is made when not given. */
   heldKeys?: PageHeldKeys;
+  /** Waits of the timed key requests; one on the process clock is made when not given. */
+  timedKeys?: TimedKeys;
 }
 
 /** What the key requests leave to the shell. */
@@ -81,6 +85,7 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
   const lib = deps.automation;
   const toggleDeps: ToggleDeps = { keySimulator: sim, automation: lib, platform };
   const held = deps.heldKeys ?? new PageHeldKeys();
+  const timed = deps.timedKeys ?? createTimedKeys();
   const listOf = (keys: unknown): unknown[] => (Array.isArray(keys) ? keys : []);
 
   const fail = (what: string, err: unknown, extra: Record<string, unknown> = {}): Reply => {
@@ -124,27 +129,61 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     }
   });
 
-  registry.handle("keySimulator.keyDown", (ctx, keys) => {
-    if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
+  // the log line follows the keys: its write to the output must not delay them
+  const press = (keys: unknown): Reply => {
     try {
-      log.info("⬇️ 按下键:", keys);
       // noted before the press: a press that fails half-way may still have pressed some
       if (sim) held.pressedOnSimulator(listOf(keys));
-      return { success: true, result: toggleSimulatorKeys(keys, "down", toggleDeps) };
+      const result = toggleSimulatorKeys(keys, "down", toggleDeps);
+      log.info("⬇️ 按下键:", keys);
+      return { success: true, result };
     } catch (err) {
       return fail("❌ 按键按下失败:", err);
     }
-  });
+  };
 
-  registry.handle("keySimulator.keyUp", (_ctx, keys) => {
+  const release = (keys: unknown): Reply => {
     try {
-      log.info("⬆️ 释放键:", keys);
       const result = toggleSimulatorKeys(keys, "up", toggleDeps);
+      log.info("⬆️ 释放键:", keys);
       held.releasedOnSimulator(listOf(keys));
       return { success: true, result };
     } catch (err) {
       return fail("❌ 按键释放失败:", err);
     }
+  };
+
+  const names = (keys: unknown): string[] => listOf(keys).filter((k): k is string => typeof k === "string");
+
+  registry.handle("keySimulator.keyDown", (ctx, keys) => {
+    if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
+    return press(keys);
+  });
+
+  registry.handle("keySimulator.keyUp", (_ctx, keys) => {
+    timed.released(listOf(keys));
+    return release(keys);
+  });
+
+  // The page's clock is mapped onto this one for the timed requests below.
+  registry.handle("keySimulator.now", () => ({ success: true, now: timed.now() }));
+
+  // A press at a time on the clock above (a playback chord sent a little ahead); answered once done.
+  registry.handle("keySimulator.keyDownAt", async (ctx, keys, at) => {
+    if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
+    if (!Array.isArray(keys)) return press(keys);
+    const due = await timed.when("down", names(keys), at);
+    if (due === null) return { success: false, error: held.admit(ctx?.sender) ? PRESS_TAKEN_BACK_MESSAGE : PAGE_GONE_MESSAGE };
+    return press(keys);
+  });
+
+  registry.handle("keySimulator.keyUpAt", async (_ctx, keys, at) => {
+    if (!Array.isArray(keys)) return release(keys);
+    const due = await timed.when("up", names(keys), at);
+    // taken back: a release sent meanwhile, or the page's going away, has already let them go
+    if (due === null) return { success: true, result: true };
+    const rest = keys.filter((k) => typeof k !== "string" || due.includes(k));
+    return rest.length > 0 ? release(rest) : { success: true, result: true };
   });
 
   registry.handle("keySimulator.isCharacterSupported", (_ctx, key) => {
@@ -245,6 +284,7 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
   return {
     heldKeys: held,
     releasePageKeys(reason: string) {
+      timed.dropAll();
       const released = held.releaseAll(
         {
           simulator: (names) => void toggleSimulatorKeys(names, "up", toggleDeps),

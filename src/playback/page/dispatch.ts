@@ -190,11 +190,18 @@ export function createDispatch(
     if (!a) return;
     const token = run.playbackRunId;
     if (a.isRunning()) {
+      const play = () => {
+        if (run.playbackRunId === token) a.playChordNotes(working, options);
+      };
+      // a chord handed to the key output ahead of its time sounds at its time, after its keys went out
+      const ahead = typeof options?.pressAt === "number" ? options.pressAt - deps.clock.now() : 0;
+      if (ahead > 0) {
+        deps.clock.setTimeout(play, ahead);
+        return;
+      }
       // the voices take about a millisecond per chord; sounding them once the caller's turn is done
       // keeps that out of the clock's chain, while a stop in that same turn still silences the chord
-      queueMicrotask(() => {
-        if (run.playbackRunId === token) a.playChordNotes(working, options);
-      });
+      queueMicrotask(play);
       return;
     }
     a.start().then(

@@ -1,6 +1,7 @@
 import type { Undawn } from "../../layouts/Undawn";
 import type { ChordLike, ChordSelectionLike, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike } from "../types";
 import type { Clock, Log } from "./seams";
+import type { KeyTiming } from "./keyTiming";
 
 /** Undawn bank rules of the layout subsystem, as far as the engine core uses them. */
 export type UndawnLike = Pick<
@@ -52,7 +53,8 @@ export interface EngineHooks {
   beginSustainPlayback?(chords: readonly ChordLike[], positionMs: number): boolean;
   /** Keeps the wake-up of the pedal lead-in in the pedal anchor, so that stopping the pedal can run it early. */
   storeSustainLeadIn?(wake: (() => void) | null): void;
-  anchorSustainAtChord?(timeMs: number): void;
+  /** A chord of score time `timeMs` has been played; it was due at clock time `dueAt`. */
+  anchorSustainAtChord?(timeMs: number, dueAt?: number): void;
   /** Re-ticks the pedal scheduler when one runs (after the clock mapping changed). */
   tickSustainTransport?(): void;
   /** Stops the pedal transport and returns the pending pedal key-up, if any. */
@@ -78,6 +80,8 @@ export interface EngineDeps {
    * module loaded; it may answer later, once the main process has said. Without it: Windows only.
    */
   nativeKeys?: () => boolean | Promise<boolean>;
+  /** Playback chords handed to the main process ahead of their time; without it they go out at their time. */
+  keyTiming?: KeyTiming;
   log: Log;
   layouts: { getCurrentLayout(): LayoutLike | null | undefined };
   settings?: () => SettingsLike | null | undefined;

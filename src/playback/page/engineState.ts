@@ -39,6 +39,12 @@ export interface KeyPressTask {
   cancelled?: boolean;
   /** Clock time at which a playback chord's slot ends; a chord queued behind it cuts its hold there. */
   releaseBy?: Ms | null;
+  /** Clock time at which a chord handed over ahead of its time is to go down (timed key output). */
+  pressAt?: Ms | null;
+  /** When a timed chord's keys went down (its time, or later when it was sent late). */
+  downAt?: Ms | null;
+  /** When a timed chord's hold ends: its release is sent ahead for that time. */
+  releaseAt?: Ms | null;
 }
 
 /** Cancel action of a sleep in progress, tagged with the task that sleeps. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlaybackWorld, LAYOUTS, withPlayerControls } from "../../../test/fakes/playbackWorld";
+import type { TimedKeyBridge } from "../../../test/fakes/timedKeyBridge";
 import type { KeyCall, KeyFault } from "../../../test/fakes/recordingKeyBridge";
 import type { ChordLike, LayoutLike } from "../types";
 import { seededRandom as mulberry32 } from "../../../test/support/seededRandom";
@@ -53,7 +54,7 @@ async function settle(p: Promise<unknown>, problems: string[], what: string) {
  * random bridge latency and faults. Key-ups fail at most twice in a row per key, so the queue's retries
  * always get a key up in the end.
  */
-async function session(seed: number, calm: boolean, humanized = false) {
+async function session(seed: number, calm: boolean, humanized = false, timed = false) {
   const rnd = mulberry32(seed);
   const layout = LAYOUT_POOL[Math.floor(rnd() * LAYOUT_POOL.length)];
   const upFailures = new Map<string, number>();
@@ -76,9 +77,13 @@ async function session(seed: number, calm: boolean, humanized = false) {
     if (r < 0.08) return "throw";
     return undefined;
   };
+  const onWindows = rnd() < 0.5;
   const w = createPlaybackWorld({
     layout,
-    windows: rnd() < 0.5,
+    // timed key output: the native channel off Windows, chords handed to the main process ahead of time
+    windows: timed ? false : onWindows,
+    native: timed ? true : undefined,
+    timedKeys: timed ? { offset: 7919 } : undefined,
     chords: randomSong(rnd, layout),
     settings: { minTapDuration: 10 + Math.floor(rnd() * 150) },
     bridge: { latency: () => (calm ? 0 : Math.floor(rnd() * 9)), fault },
@@ -127,8 +132,10 @@ async function session(seed: number, calm: boolean, humanized = false) {
   if (w.bridge.held.size) problems.push(`held at the end: ${[...w.bridge.held.keys()]}`);
   if (e.queue.pendingKeyReleases.size) problems.push("release records left");
   if (vi.getTimerCount()) problems.push(`${vi.getTimerCount()} timers left`);
-  problems.push(...w.bridge.violations);
-  return { problems, downs: w.bridge.downs().length };
+  // a release sent ahead that the system refuses is tried again at the next chord's start, by when that
+  // chord may already be on its way: with refusals, timed output only promises that nothing stays down
+  if (!timed || calm) problems.push(...w.bridge.violations);
+  return { problems, downs: w.bridge.downs().length, timedSends: "sent" in w.bridge ? (w.bridge as TimedKeyBridge).sent.length : 0 };
 }
 
 /** Settings that make the performance busy: mistakes, pauses and hesitations of random size. */
@@ -170,5 +177,20 @@ describe("held keys over random sessions", () => {
     }
     expect(failing).toEqual([]);
     expect(downs).toBeGreaterThan(500);
+  });
+
+  it("holds the same with chords handed to the main process ahead of their time", async () => {
+    const failing: string[] = [];
+    let downs = 0;
+    let timedSends = 0;
+    for (let seed = 1; seed <= 1000; seed++) {
+      const r = await session(seed, seed % 3 === 0, seed % 4 === 0, true);
+      downs += r.downs;
+      timedSends += r.timedSends;
+      if (r.problems.length) failing.push(`seed ${seed}: ${r.problems.join("; ")}`);
+    }
+    expect(failing).toEqual([]);
+    expect(downs).toBeGreaterThan(1000);
+    expect(timedSends).toBeGreaterThan(1000);
   });
 });

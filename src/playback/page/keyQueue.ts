@@ -18,6 +18,8 @@ export interface KeyPressOptions {
   slotMs?: Ms;
   /** Clock time at which the chord's slot ends (clock playback). */
   releaseBy?: Ms;
+  /** Clock time at which the chord is to go down; it is queued that much ahead (timed key output). */
+  pressAt?: Ms;
   [k: string]: unknown;
 }
 
@@ -151,6 +153,7 @@ export function createKeyQueue(
       finished,
       finish,
       releaseBy: !undawnLayout && typeof options?.releaseBy === "number" ? options.releaseBy : null,
+      pressAt: !undawnLayout && typeof options?.pressAt === "number" ? options.pressAt : null,
     };
     keyPressQueue.push(task);
     // the chord before this one lets go at its slot's end, however late its own timer would fire,
@@ -216,9 +219,16 @@ export function createKeyQueue(
           reject(e);
         }
       };
-      const startedAt = clock.now();
+      // a timed chord's hold runs from when its keys went down, and its release goes out ahead of its end
+      const timed = hold && task.downAt != null;
+      const lead = timed ? (deps.keyTiming?.leadMs() ?? 0) : 0;
+      const startedAt = timed ? task.downAt! : clock.now();
       let endsAt = startedAt + delay;
-      let timer = clock.setTimeout(wake, delay);
+      const wakeAtEnd = () => {
+        if (timed) task.releaseAt = endsAt;
+        wake();
+      };
+      let timer = clock.setTimeout(wakeAtEnd, Math.max(0, endsAt - lead - clock.now()));
       if (!hold) return;
       holding = {
         task,
@@ -226,17 +236,18 @@ export function createKeyQueue(
           if (settled) return;
           // a chord played late still goes down for the shortest slot, so the game can see it
           const at = Math.max(slotEnd, startedAt + Math.min(delay, MIN_TIME_INTERVAL));
-          const rest = at - clock.now();
+          const rest = at - lead - clock.now();
           // past that time already (the hold's own timer may be late): let go now
           if (rest <= 0) {
             clock.clearTimeout(timer);
-            wake();
+            endsAt = Math.min(endsAt, at);
+            wakeAtEnd();
             return;
           }
           if (at >= endsAt) return;
           clock.clearTimeout(timer);
           endsAt = at;
-          timer = clock.setTimeout(wake, rest);
+          timer = clock.setTimeout(wakeAtEnd, rest);
         },
       };
       // a chord already waiting behind this one when the hold begins
@@ -273,6 +284,38 @@ export function createKeyQueue(
     }
   }
 
+  const mainTime = (at: Ms): number | null => deps.keyTiming?.toMain(at) ?? null;
+  /** Keys whose release went to the main process ahead of its time and has not been answered yet. */
+  const releasingAhead = new Set<string>();
+  /** The latest time of those releases. */
+  let releaseAheadUntil = -Infinity;
+
+  /**
+   * Sends a chord's release for its time without waiting for the answer: the main process keeps the
+   * order of its requests, so the next chord can be handed over ahead of its own time meanwhile.
+   */
+  function releaseAhead(send: (keys: string[], at: number) => Promise<BridgeResult>, keys: string[], pageAt: Ms, at: number): BridgeResult {
+    const ids = keys.map((k) => NATIVE_PREFIX + k);
+    const releases = ids.map((id) => pendingKeyReleases.get(id));
+    for (const id of ids) releasingAhead.add(id);
+    releaseAheadUntil = Math.max(releaseAheadUntil, pageAt);
+    // sent in this turn, before anything queued behind this chord
+    void new Promise<BridgeResult>((resolve) => resolve(send(keys, at)))
+      .then(
+        (a) => {
+          if (!a || !a.success) log.warn(`keyUp failed: ${a && typeof a.error === "string" ? a.error : "no answer"}`);
+          // a later press of the same key has its own release
+          else ids.forEach((id, i) => pendingKeyReleases.get(id) === releases[i] && pendingKeyReleases.delete(id));
+        },
+        (e) => log.warn("keyUp failed:", e),
+      )
+      .finally(() => {
+        for (const id of ids) releasingAhead.delete(id);
+        if (releasingAhead.size === 0) releaseAheadUntil = -Infinity;
+      });
+    return { success: true };
+  }
+
   function guardedOutput(task: KeyPressTask): GuardedOutput {
     const b = deps.bridge;
     const out: GuardedOutput = {};
@@ -282,9 +325,24 @@ export function createKeyQueue(
         keyDown: async (keys) => {
           checkKeyTask(task);
           for (const key of keys) pendingKeyReleases.set(NATIVE_PREFIX + key, () => sim.keyUp([key]));
+          const now = clock.now();
+          // the chord's first press goes to the main process with its time; a late one goes now
+          let goesAt = task.pressAt != null && task.downAt == null && task.pressAt > now ? task.pressAt : null;
+          // behind a release sent ahead for its time, a press joins the same queue, so it cannot overtake it
+          if (releasingAhead.size > 0) goesAt = Math.max(goesAt ?? now, releaseAheadUntil);
+          if (task.pressAt != null) task.downAt ??= goesAt ?? now;
+          const at = goesAt !== null ? mainTime(goesAt) : null;
+          if (at !== null && sim.keyDownAt) {
+            const a = await sim.keyDownAt(keys, at);
+            // taken back by a stop while it waited: the task ends as cancelled, not as failed
+            if (!a || !a.success) checkKeyTask(task);
+            return a;
+          }
           return sim.keyDown(keys);
         },
         keyUp: async (keys) => {
+          const at = task.releaseAt != null && task.releaseAt > clock.now() ? mainTime(task.releaseAt) : null;
+          if (at !== null && sim.keyUpAt) return releaseAhead(sim.keyUpAt, keys, task.releaseAt!, at);
           const a = await sim.keyUp(keys);
           if (a && a.success) for (const key of keys) pendingKeyReleases.delete(NATIVE_PREFIX + key);
           return a;
@@ -313,7 +371,8 @@ export function createKeyQueue(
   }
 
   async function executeKeyPressTask(task: KeyPressTask): Promise<void> {
-    await releasePendingKeys();
+    // a release already on its way for its time is not sent again, which would end its hold now
+    await releasePendingKeys({ leaveSentAhead: true });
     checkKeyTask(task);
     const output = guardedOutput(task);
     let failure: unknown = null;
@@ -337,7 +396,7 @@ export function createKeyQueue(
       failure = e;
     }
     // the closing release always runs; its failure replaces the sequence's outcome
-    await releasePendingKeys();
+    await releasePendingKeys({ leaveSentAhead: true });
     if (failed) throw failure;
   }
 
@@ -345,8 +404,9 @@ export function createKeyQueue(
    * Releases every recorded key, up to 2 tries each. The first tries all go out at once, in
    * insertion order, so that a stop lifts every key without waiting for one answer after another.
    */
-  async function releasePendingKeys(): Promise<void> {
-    const entries = [...pendingKeyReleases];
+  async function releasePendingKeys({ leaveSentAhead = false } = {}): Promise<void> {
+    const sentAhead = (id: string) => leaveSentAhead && releasingAhead.has(id);
+    const entries = [...pendingKeyReleases].filter(([id]) => !sentAhead(id));
     const attempt = async ([id, release]: [string, () => Promise<BridgeResult>]): Promise<boolean> => {
       let answer: BridgeResult | undefined;
       try {
@@ -362,15 +422,17 @@ export function createKeyQueue(
     const first = await Promise.all(entries.map(attempt));
     const retry = entries.filter((_, i) => !first[i]);
     if (retry.length) await Promise.all(retry.map(attempt));
-    if (pendingKeyReleases.size > 0) {
-      throw new Error(`Held keys could not be released: ${[...pendingKeyReleases.keys()].join(", ")}`);
-    }
+    const left = [...pendingKeyReleases.keys()].filter((id) => !sentAhead(id));
+    if (left.length > 0) throw new Error(`Held keys could not be released: ${left.join(", ")}`);
   }
 
   async function clearKeyPressQueueAndWait(): Promise<void> {
     keyTaskGeneration += 1;
     bank.invalidate();
     for (const cancel of [...keyTaskWaiters]) cancel();
+    // a press still waiting in the main process for its time is taken back by releasing its keys now
+    const active = activeKeyTask;
+    const takingBack = active?.downAt != null && active.downAt > clock.now() ? releasePendingKeys().catch(() => undefined) : null;
     const dropped = keyPressQueue.splice(0, keyPressQueue.length);
     log.info(`Cleared ${dropped.length} queued key tasks`);
     for (const task of dropped) {
@@ -378,6 +440,7 @@ export function createKeyQueue(
       task.finish();
     }
     if (queueProcessorPromise) await queueProcessorPromise;
+    await takingBack;
   }
 
   function isUndawnPlaybackTask(task: KeyPressTask | null | undefined): task is KeyPressTask {

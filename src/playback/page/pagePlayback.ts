@@ -9,6 +9,7 @@ import type { EngineHooks } from "./engineDeps";
 import { isWindowsUserAgent, nativeKeyModuleProbe } from "./engineDeps";
 import { createPlaybackEngine } from "./playbackEngine";
 import { consoleLog, createPrecisePageClock, systemClock, type Log } from "./seams";
+import { createKeyTiming } from "./keyTiming";
 import { createToneBackend } from "./toneBackend";
 import { createVoices } from "./voices";
 import { installPlayerModules, type PlayerModulesDeps } from "./pagePlayerModules";
@@ -114,13 +115,15 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
     sampleBase: opts.sampleBase,
     playbackSpeed: () => engine.playhead.playbackSpeed,
   });
+  const clock = createPrecisePageClock();
   const engine = createPlaybackEngine(
     {
-      clock: createPrecisePageClock(),
+      clock,
       random: Math.random,
       bridge,
       isWindows: isWindowsUserAgent(typeof navigator !== "undefined" ? navigator.userAgent : ""),
       nativeKeys,
+      keyTiming: createKeyTiming(bridge, clock, nativeKeys, log),
       log,
       layouts: deps.layouts,
       settings: deps.settings,

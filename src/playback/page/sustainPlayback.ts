@@ -149,10 +149,11 @@ export function createSustainPlayback(deps: SustainPlaybackDeps) {
     storeSustainLeadIn(wake: (() => void) | null) {
       if (anchor) anchor.finishLeadIn = wake;
     },
-    anchorSustainAtChord(time: Ms) {
+    anchorSustainAtChord(time: Ms, dueAt?: Ms) {
       if (!anchor) return;
       anchor.position = time;
-      anchor.clock = deps.clock.now();
+      // the chord's own time on the playback clock, so the pedal keeps the chords' schedule
+      anchor.clock = dueAt ?? deps.clock.now();
       anchor.speed = deps.playbackSpeed() || 1;
       transport?.tick();
     },

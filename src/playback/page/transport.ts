@@ -106,6 +106,7 @@ export function createTransport(
     if (continuation && previewPlaybackSuspended) return;
     // which key channel to use is asked once; asking now keeps the answer out of the first chord's time
     void deps.nativeKeys?.();
+    void deps.keyTiming?.sync();
     pendingContinuation = null;
     tokens.nextInterrupt();
     hooks().closePreviewModal?.({ resumeMain: false });
@@ -296,57 +297,69 @@ export function createTransport(
     anchor = { run: tokens.playbackRunId, at, chordTime, speed: currentSpeed() };
   }
 
-  function playAt(chords: readonly ChordLike[], index: number): void {
+  /** How long before its time a chord is dispatched: the main process then presses its keys on time. */
+  function leadMs(): Ms {
+    return helpers.previewModeOn() === true ? 0 : (deps.keyTiming?.leadMs() ?? 0);
+  }
+
+  function playAt(chords: readonly ChordLike[], index: number, lead: Ms): void {
     const chord = chords[index];
     const slot = keySlot(chords, index, playhead.playbackSpeed);
-    hooks().anchorSustainAtChord?.(chord.time);
-    dispatch.doPlayTone(chord, slot, null, dueAt(chord.time) + slot);
+    const due = dueAt(chord.time);
+    hooks().anchorSustainAtChord?.(chord.time, due);
+    dispatch.doPlayTone(chord, slot, lead > 0 ? { pressAt: due } : null, due + slot);
   }
 
   /** Arms the timer of chord `index`; an early firing arms again for the rest, so no chord plays before its time. */
-  function arm(chords: readonly ChordLike[], index: number, waitMs: Ms): void {
+  function arm(chords: readonly ChordLike[], index: number, waitMs: Ms, lead: Ms): void {
     const fire = () => {
-      const rest = dueAt(chords[index].time) - clock.now();
+      const rest = dueAt(chords[index].time) - lead - clock.now();
       if (rest > 0) {
-        arm(chords, index, rest);
+        arm(chords, index, rest, lead);
         return;
       }
-      playAt(chords, index);
+      playAt(chords, index, lead);
       delayedPlay(chords, index + 1);
     };
-    if (!clock.runAt) {
+    // a timer is enough when the main process finishes the wait
+    if (!clock.runAt || lead > 0) {
       schedulePlaybackCallback(fire, Math.ceil(waitMs));
       return;
     }
     const handle = clock.runAt(() => {
       activeTimeouts.delete(handle);
       fire();
-    }, dueAt(chords[index].time));
+    }, dueAt(chords[index].time) - lead);
     activeTimeouts.add(handle);
   }
 
   function delayedPlay(chords: readonly ChordLike[], index = 0, first = false): void {
     // chords whose time has come are played in this turn, in order; the first one still to come gets the timer
+    const lead = leadMs();
     for (let i = index; ; i++) {
       if (!tokens.isPlayerPlaying) return;
       if (chords.length === 0 || i >= chords.length) {
-        songEnd();
+        // a song's last chord is dispatched ahead of its time: the song ends at that time
+        const rest = chords.length > 0 && lead > 0 ? dueAt(chords[chords.length - 1].time) - clock.now() : 0;
+        if (rest > 0) schedulePlaybackCallback(songEnd, Math.ceil(rest));
+        else songEnd();
         return;
       }
       if (first && i === index) {
-        setAnchor(clock.now(), chords[i].time);
+        // a run's first chord is due when it can still be handed over ahead of its time
+        setAnchor(clock.now() + lead, chords[i].time);
       } else {
         const previous = chords[i - 1].time;
         if (anchor.run !== tokens.playbackRunId) setAnchor(clock.now(), previous);
         // a new speed holds from the gap after the chord just played, which keeps the time it was due at
         else if (currentSpeed() !== anchor.speed) setAnchor(dueAt(previous), previous);
-        const wait = dueAt(chords[i].time) - clock.now();
+        const wait = dueAt(chords[i].time) - lead - clock.now();
         if (wait > 0) {
-          arm(chords, i, wait);
+          arm(chords, i, wait, lead);
           return;
         }
       }
-      playAt(chords, i);
+      playAt(chords, i, lead);
     }
   }
 

@@ -1,0 +1,75 @@
+import type { BridgeResult } from "../../src/playback/types";
+import { RecordingKeyBridge, type RecordingKeyBridgeOptions } from "./recordingKeyBridge";
+
+/** A timed request as the page sent it: page time of sending, and its time on the main clock. */
+export interface TimedSend {
+  sentAt: number;
+  op: "keyDownAt" | "keyUpAt";
+  keys: string[];
+  at: number;
+}
+
+interface Waiting {
+  kind: "down" | "up";
+  keys: Set<string>;
+  takenBack: boolean;
+}
+
+/**
+ * The recording bridge with the main process's timed key requests: its clock reads the page clock plus
+ * `offset`; a timed request takes effect (and is recorded) at its time, after every timed request sent
+ * before it; a plain release takes back a waiting press of the same key and strips a waiting release.
+ */
+export class TimedKeyBridge extends RecordingKeyBridge {
+  readonly sent: TimedSend[] = [];
+  private readonly waiting = new Set<Waiting>();
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly offset: number,
+    opts: RecordingKeyBridgeOptions = {},
+  ) {
+    super(opts);
+  }
+
+  private timed(op: TimedSend["op"], keys: string[], at: number): Promise<BridgeResult> {
+    this.sent.push({ sentAt: performance.now(), op, keys: [...keys], at });
+    const w: Waiting = { kind: op === "keyDownAt" ? "down" : "up", keys: new Set(keys), takenBack: false };
+    this.waiting.add(w);
+    let answer: Promise<BridgeResult> = Promise.resolve({ success: true, result: true });
+    const effect = this.tail.then(async () => {
+      const ms = at - this.offset - performance.now();
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+      this.waiting.delete(w);
+      if (w.takenBack) {
+        if (w.kind === "down") answer = Promise.resolve({ success: false, error: "taken back by a release" });
+        return;
+      }
+      answer = this.request({ group: "keySimulator", op: w.kind === "down" ? "keyDown" : "keyUp", keys: [...w.keys] }, w.kind);
+    });
+    this.tail = effect;
+    return effect.then(() => answer);
+  }
+
+  private takeBack(keys: string[]): void {
+    for (const w of this.waiting) {
+      if (!keys.some((k) => w.keys.has(k))) continue;
+      if (w.kind === "down") w.takenBack = true;
+      else {
+        for (const k of keys) w.keys.delete(k);
+        if (w.keys.size === 0) w.takenBack = true;
+      }
+    }
+  }
+
+  override readonly keySimulator = {
+    keyDown: (keys: string[]) => this.request({ group: "keySimulator", op: "keyDown", keys: [...keys] }, "down"),
+    keyUp: (keys: string[]) => {
+      this.takeBack(keys);
+      return this.request({ group: "keySimulator", op: "keyUp", keys: [...keys] }, "up");
+    },
+    keyDownAt: (keys: string[], at: number) => this.timed("keyDownAt", keys, at),
+    keyUpAt: (keys: string[], at: number) => this.timed("keyUpAt", keys, at),
+    now: async () => ({ success: true, now: performance.now() + this.offset }),
+  };
+}
