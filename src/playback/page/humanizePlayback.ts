@@ -40,6 +40,8 @@ export interface HumanizeTransport {
   startPlayback(): Promise<void>;
   chordTimeline(): readonly ChordLike[] | null;
   schedulePlaybackCallback(callback: () => void, delayMs: Ms): TimerHandle;
+  /** Runs `callback` once the clock reads `at`; finer than a timer where the clock can do it. */
+  schedulePlaybackAt?(callback: () => void, at: Ms): TimerHandle;
   setHumanizeEnabled(on: boolean): void;
 }
 
@@ -221,6 +223,12 @@ export function createHumanizePlayback(
     transport.schedulePlaybackCallback(() => runTick(runId, p), ms);
   }
 
+  /** The tick at clock time `at`, the last hop before an action: finished as finely as the clock can. */
+  function armAt(runId: number, p: HumanPerformance, at: Ms): void {
+    if (transport.schedulePlaybackAt) transport.schedulePlaybackAt(() => runTick(runId, p), at);
+    else arm(runId, p, Math.max(1, Math.ceil(at - clock.now())));
+  }
+
   const spacingOf = (p: HumanPerformance) => Math.max(p.pattern.settings.minIntervalMs, p.timeline.undawnBudget ?? 0);
 
   function playNote(a: TimelineAction<ChordLike> & { kind: "note" }, p: HumanPerformance): void {
@@ -268,7 +276,7 @@ export function createHumanizePlayback(
         const wait = spacingOf(p) - (clock.now() - p.lastNoteClock);
         if (wait > 0) {
           refreshDisplay();
-          arm(runId, p, Math.ceil(wait));
+          armAt(runId, p, p.lastNoteClock + spacingOf(p));
           return;
         }
       }
@@ -300,7 +308,9 @@ export function createHumanizePlayback(
     refreshDisplay();
     const actions = p.timeline.actions;
     const next = p.cursor >= 0 && p.cursor < actions.length ? actions[p.cursor].time : p.timeline.durationMs;
-    arm(runId, p, tickDelay(next - p.position));
+    const dueIn = next - p.position;
+    if (dueIn <= TICK_MS) armAt(runId, p, p.anchorClock + (next - p.anchorPosition));
+    else arm(runId, p, tickDelay(dueIn));
   }
 
   return {

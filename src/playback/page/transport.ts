@@ -47,6 +47,17 @@ export function createTransport(
     return handle;
   }
 
+  /** Runs `callback` once the clock reads `at`, as finely as the clock can finish a wait. */
+  function schedulePlaybackAt(callback: () => void, at: Ms): TimerHandle {
+    if (!clock.runAt) return schedulePlaybackCallback(callback, Math.max(1, Math.ceil(at - clock.now())));
+    const handle = clock.runAt(() => {
+      activeTimeouts.delete(handle);
+      callback();
+    }, at);
+    activeTimeouts.add(handle);
+    return handle;
+  }
+
   function cancelTimeout(): void {
     const count = activeTimeouts.size;
     for (const h of activeTimeouts) clock.clearTimeout(h);
@@ -398,7 +409,7 @@ export function createTransport(
   }
 
   return {
-    togglePlayback, startPlayback, pausePlayback, schedulePlaybackCallback, schedulePlaybackContinuation,
+    togglePlayback, startPlayback, pausePlayback, schedulePlaybackCallback, schedulePlaybackAt, schedulePlaybackContinuation,
     cancelTimeout, startPlaybackLoop, delayedPlay, suspendPlaybackForPreview, resumePlaybackAfterPreview,
     seekToProgress, chordTimeline,
     /** Humanize switch as the transport sees it (set by humanize playback). */
