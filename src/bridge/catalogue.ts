@@ -238,7 +238,7 @@ export const REQUESTS = {
   "keySimulator.typeKeys": r<[keys: readonly string[], delayMs?: number]>(["keys", "delayMs"], { defaults: { 1: 50 } }),
   "keySimulator.keyDown": r<[keyNameList: readonly string[]]>(["keyNameList"]),
   "keySimulator.keyUp": r<[keyNameList: readonly string[]]>(["keyNameList"]),
-  "keySimulator.keyDownAt": r<[keyNameList: readonly string[], at: number]>(["keyNameList", "at"]),
+  "keySimulator.keyDownAt": r<[keyNameList: readonly string[], at: number], { pressedAt: number }>(["keyNameList", "at"]),
   "keySimulator.keyUpAt": r<[keyNameList: readonly string[], at: number]>(["keyNameList", "at"]),
   "keySimulator.now": r<[], { now: number }>([]),
   "keySimulator.isCharacterSupported": r<[character: string], { supported: boolean }>(["character"], { failureFields: { supported: false } }),

@@ -69,8 +69,8 @@ export interface PlaybackBridge {
   keySimulator?: {
     keyDown(keys: string[]): Promise<BridgeResult>;
     keyUp(keys: string[]): Promise<BridgeResult>;
-    /** A press at `at` on the main process's clock (see `now`); answered once done. */
-    keyDownAt?(keys: string[], at: number): Promise<BridgeResult>;
+    /** A press at `at` on the main process's clock (see `now`); answered once done, with when it was made. */
+    keyDownAt?(keys: string[], at: number): Promise<BridgeResult & { pressedAt?: number }>;
     /** A release at `at` on the main process's clock. */
     keyUpAt?(keys: string[], at: number): Promise<BridgeResult>;
     /** The main process's clock for the timed requests. */

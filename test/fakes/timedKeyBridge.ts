@@ -25,6 +25,9 @@ export class TimedKeyBridge extends RecordingKeyBridge {
   private readonly waiting = new Set<Waiting>();
   private tail: Promise<void> = Promise.resolve();
 
+  /** How much later than asked the main process makes each timed press. */
+  pressLate = 0;
+
   constructor(
     readonly offset: number,
     opts: RecordingKeyBridgeOptions = {},
@@ -38,14 +41,16 @@ export class TimedKeyBridge extends RecordingKeyBridge {
     this.waiting.add(w);
     let answer: Promise<BridgeResult> = Promise.resolve({ success: true, result: true });
     const effect = this.tail.then(async () => {
-      const ms = at - this.offset - performance.now();
+      const ms = at - this.offset - performance.now() + (op === "keyDownAt" ? this.pressLate : 0);
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
       this.waiting.delete(w);
       if (w.takenBack) {
         if (w.kind === "down") answer = Promise.resolve({ success: false, error: "taken back by a release" });
         return;
       }
-      answer = this.request({ group: "keySimulator", op: w.kind === "down" ? "keyDown" : "keyUp", keys: [...w.keys] }, w.kind);
+      const made = performance.now() + this.offset;
+      answer = this.request({ group: "keySimulator", op: w.kind === "down" ? "keyDown" : "keyUp", keys: [...w.keys] }, w.kind)
+        .then((a) => (w.kind === "down" ? { ...a, pressedAt: made } : a));
     });
     this.tail = effect;
     return effect.then(() => answer);

@@ -463,7 +463,8 @@ describe("timed key requests", () => {
     expect(t.seen).toEqual([`${pressedAt} down 41`]);
     // the timer sleeps to shortly before the time, the rest is blocked for
     expect(t.v.blocks.every((ms) => ms > 0 && ms <= FINISH_MS + 1)).toBe(true);
-    expect(answer).toEqual({ success: true, result: true });
+    // answered with when the keys went down
+    expect(answer).toEqual({ success: true, result: true, pressedAt });
     expect(t.handlers.heldKeys.held().simulator).toEqual(["a"]);
   });
 
@@ -474,7 +475,7 @@ describe("timed key requests", () => {
     const up = t.call("keySimulator.keyUpAt", ["a", "b"], 1090.5);
     // both wait on their own times; each event goes out once its time is reached
     await t.runTo(1200);
-    expect(await down).toEqual({ success: true, result: true });
+    expect(await down).toEqual({ success: true, result: true, pressedAt: 1050.25 });
     expect(await up).toEqual({ success: true, result: true });
     expect(t.seen).toEqual(["1050.25 down 41", "1050.25 down 42", "1090.5 up 41", "1090.5 up 42"]);
   });
@@ -488,7 +489,7 @@ describe("timed key requests", () => {
     const down = t.call("keySimulator.keyDownAt", ["a"], 1020);
     const sameTime = t.call("keySimulator.keyUpAt", ["a"], 1030);
     await t.runTo(1100);
-    expect(await Promise.all([up, down, sameTime])).toEqual([0, 1, 2].map(() => ({ success: true, result: true })));
+    expect(await Promise.all([up, down, sameTime])).toEqual([{ success: true, result: true }, { success: true, result: true, pressedAt: 1030 }, { success: true, result: true }]);
     expect(t.seen).toEqual(["1030 up 41", "1030 down 41", "1030 up 41"]);
   });
 

@@ -168,13 +168,16 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
   // The page's clock is mapped onto this one for the timed requests below.
   registry.handle("keySimulator.now", () => ({ success: true, now: timed.now() }));
 
-  // A press at a time on the clock above (a playback chord sent a little ahead); answered once done.
+  // A press at a time on the clock above (a playback chord sent a little ahead); answered once done,
+  // with the time it was made.
   registry.handle("keySimulator.keyDownAt", async (ctx, keys, at) => {
     if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
     if (!Array.isArray(keys)) return press(keys);
     const due = await timed.when("down", names(keys), at);
     if (due === null) return { success: false, error: held.admit(ctx?.sender) ? PRESS_TAKEN_BACK_MESSAGE : PAGE_GONE_MESSAGE };
-    return press(keys);
+    // when the keys really went down: a press made late is still held its whole tap
+    const pressedAt = timed.now();
+    return { ...press(keys), pressedAt };
   });
 
   registry.handle("keySimulator.keyUpAt", async (_ctx, keys, at) => {

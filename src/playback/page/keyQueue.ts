@@ -336,6 +336,9 @@ export function createKeyQueue(
             const a = await sim.keyDownAt(keys, at);
             // taken back by a stop while it waited: the task ends as cancelled, not as failed
             if (!a || !a.success) checkKeyTask(task);
+            // made later than asked (a busy main process or display): the hold runs from then
+            const made = typeof a?.pressedAt === "number" ? deps.keyTiming?.toPage(a.pressedAt) : null;
+            if (task.pressAt != null && made != null && Number.isFinite(made)) task.downAt = Math.max(task.downAt!, made);
             return a;
           }
           return sim.keyDown(keys);

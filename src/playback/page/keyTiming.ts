@@ -17,6 +17,8 @@ export interface KeyTiming {
   leadMs(): Ms;
   /** The main process's clock reading at page time `at`; null before a sync succeeded. */
   toMain(at: Ms): number | null;
+  /** The page time of main clock reading `at`; null before a sync succeeded. */
+  toPage(at: number): Ms | null;
   /** Measures the page-to-main clock offset (at every start of playback); never fails. */
   sync(): Promise<void>;
 }
@@ -53,6 +55,7 @@ export function createKeyTiming(
   return {
     leadMs: () => (offset === null ? 0 : KEY_LEAD_MS),
     toMain: (at) => (offset === null ? null : at + offset),
+    toPage: (at) => (offset === null ? null : at - offset),
     sync() {
       syncing ??= (async () => {
         const sim = bridge.keySimulator;

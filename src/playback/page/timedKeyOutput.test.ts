@@ -63,6 +63,18 @@ describe("timed key output", () => {
     expect(w.engine.transport.isPlayerPlaying).toBe(false);
   });
 
+  it("a press the main process makes late is still held its whole tap", async () => {
+    const w = timedWorld(evenly(4, 250));
+    w.timed.pressLate = 30;
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(3000);
+    const downs = w.timed.downs();
+    const ups = w.timed.ups();
+    expect(downs).toHaveLength(4);
+    expect(downs.map(([t, k]) => ups.find(([u, uk]) => uk === k && u > t)![0] - t)).toEqual([120, 120, 120, 120]);
+    expect(w.timed.held.size).toBe(0);
+  });
+
   it("a key repeated with a tap as long as its slot goes up and down again in order, never lost", async () => {
     // 100 ms gaps are shorter than the 120 ms tap: each release is due at the next press's time
     const w = timedWorld(evenly(6, 100, () => 48));
