@@ -96,32 +96,40 @@ async function bundleMainWindows() {
   console.log("main-win: built");
 }
 
-// The Windows native parts, cross-compiled with mingw-w64: the key module (its N-API functions come
-// from node.exe, through an import library made from the listed names) and the launcher.
+// The Windows key module, cross-compiled with mingw-w64: its N-API functions come from node.exe, through an
+// import library made from the listed names.
 function buildWindowsNative() {
   const native = path.join(root, "src/keyout/native");
-  const launcher = path.join(root, "src/shell/platform/windows/launcher/launcher.c");
   const out = path.join(root, "build/win32-x64");
   const work = path.join(out, "obj");
   mkdirSync(work, { recursive: true });
-  const run = (cmd, args) => {
-    const r = spawnSync(cmd, args, { cwd: work, stdio: ["ignore", "inherit", "inherit"] });
-    if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh (Debian's mingw-w64)`);
-    if (r.status !== 0) throw new Error(`${cmd} failed`);
-  };
   const nodedir = nodeHeadersDir();
   if (!nodedir) throw new Error(missingHeadersMessage());
-  run("x86_64-w64-mingw32-dlltool", ["-d", path.join(native, "node_api.def"), "-l", "libnode.a"]);
-  run("x86_64-w64-mingw32-gcc", [
+  mingw(work, "x86_64-w64-mingw32-dlltool", ["-d", path.join(native, "node_api.def"), "-l", "libnode.a"]);
+  mingw(work, "x86_64-w64-mingw32-gcc", [
     "-shared", "-O2", "-Wall", "-Wextra", "-Werror", "-DNAPI_EXTERN=__declspec(dllimport)",
     `-I${path.join(nodedir, "include/node")}`,
     "-o", path.join(out, "key_simulator.node"),
     ...["key_core.c", "addon.c", "inject_win.c"].map((f) => path.join(native, f)),
     "-L.", "-lnode", "-luser32", "-lwinmm", "-static-libgcc",
   ]);
-  run("x86_64-w64-mingw32-gcc", ["-municode", "-mwindows", "-O2", "-Wall", "-Wextra", "-Werror", "-o", path.join(out, "VekoMusicAuto.exe"), launcher]);
   rmSync(work, { recursive: true, force: true });
   console.log("windows: built");
+}
+
+// The Windows edition's program, which starts the bundled Node without a console window.
+function buildLauncher() {
+  const out = path.join(root, "build/win32-x64");
+  mkdirSync(out, { recursive: true });
+  const source = path.join(root, "src/shell/platform/windows/launcher/launcher.c");
+  mingw(out, "x86_64-w64-mingw32-gcc", ["-municode", "-mwindows", "-O2", "-Wall", "-Wextra", "-Werror", "-o", path.join(out, "VekoMusicAuto.exe"), source]);
+  console.log("launcher: built");
+}
+
+function mingw(cwd, cmd, args) {
+  const r = spawnSync(cmd, args, { cwd, stdio: ["ignore", "inherit", "inherit"] });
+  if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh (Debian's mingw-w64)`);
+  if (r.status !== 0) throw new Error(`${cmd} failed`);
 }
 
 function buildNative() {
@@ -170,9 +178,10 @@ const steps = {
   page: { run: bundlePage, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js") },
   main: { run: bundleMain, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main.cjs") },
   "main-win": { run: bundleMainWindows, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main-win.cjs") },
-  windows: {
-    run: buildWindowsNative,
-    inputs: [path.join(root, "src/keyout/native"), path.join(root, "src/shell/platform/windows/launcher"), ...common],
+  windows: { run: buildWindowsNative, inputs: [path.join(root, "src/keyout/native"), ...common], output: path.join(root, "build/win32-x64/key_simulator.node") },
+  launcher: {
+    run: buildLauncher,
+    inputs: [path.join(root, "src/shell/platform/windows/launcher"), ...common],
     output: path.join(root, "build/win32-x64/VekoMusicAuto.exe"),
   },
 };

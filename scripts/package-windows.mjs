@@ -52,6 +52,11 @@ export function packageFiles(repo = root) {
     ["dist/main/main-win.cjs", path.join(repo, "dist/main/main-win.cjs")],
     ["bin/win32-x64/key_simulator.node", path.join(repo, "build/win32-x64/key_simulator.node")],
   ];
+  // the other Windows native modules of the build go beside the key module, where their loaders look first
+  const natives = path.join(repo, "build/win32-x64");
+  if (existsSync(natives)) {
+    for (const f of readdirSync(natives)) if (f.endsWith(".node") && f !== "key_simulator.node") list.push([`bin/win32-x64/${f}`, path.join(natives, f)]);
+  }
   const add = (from, to, skip) => {
     const dir = path.join(repo, from);
     if (!existsSync(dir)) throw new Error(`missing: ${from} (run npm run build)`);

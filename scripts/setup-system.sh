@@ -16,7 +16,7 @@ bench=(
   dbus dbus-x11       # tray tests on a private session bus
   gcc-mingw-w64-x86-64 g++-mingw-w64-x86-64   # cross-build of the Windows native parts
   wine64              # runs the Windows edition's node.exe and native parts in tests
-  nsis zip            # the Windows installer (makensis) and portable package
+  nsis zip unzip      # the Windows installer (makensis) and portable package, read back in tests
   icoutils            # reads back the Windows icon the icon tools write
   openssl             # self-signed certificates of the fake storage servers
 )

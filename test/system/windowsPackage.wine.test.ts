@@ -134,7 +134,7 @@ describe("the Windows packages under wine", () => {
     }
   });
 
-  it("the installer runs silently, installs the launcher with its shortcut, and the installed launcher starts the application", async () => {
+  it("the installer runs silently, installs the launcher with its shortcut, the installed launcher starts the application, and the uninstaller removes it and keeps the player's data", async () => {
     const install = await wine.run(packages.installer, ["/S"]);
     expect(install.code).toBe(0);
     const installed = userFolder("AppData/Local/Programs/VekoMusic");
@@ -148,5 +148,12 @@ describe("the Windows packages under wine", () => {
     const ended = await app.run.done;
     expect(ended.code).toBe(0);
     await until("our processes gone", () => ourProcesses().length === 0, 30_000);
+
+    // the uninstaller hands over to a copy of itself and ends at once: wait for the folder to go
+    expect((await wine.run(path.join(installed, "uninstall.exe"), ["/S"])).code).toBe(0);
+    await until("the installation removed", () => !existsSync(installed), 60_000);
+    expect(existsSync(userFolder("AppData/Roaming/Microsoft/Windows/Start Menu/Programs/VekoMusic.lnk"))).toBe(false);
+    // the player's data stays
+    expect(existsSync(userFolder("AppData/Roaming/vekomusic/vekomusic.db"))).toBe(true);
   });
 });
