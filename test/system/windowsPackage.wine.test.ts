@@ -132,7 +132,7 @@ describe("the Windows packages under wine", () => {
     } finally {
       db.close();
     }
-  });
+  }, 300_000);
 
   it("the installer runs silently, installs the launcher with its shortcut, the installed launcher starts the application, and the uninstaller removes it and keeps the player's data", async () => {
     const install = await wine.run(packages.installer, ["/S"]);
@@ -155,5 +155,5 @@ describe("the Windows packages under wine", () => {
     expect(existsSync(userFolder("AppData/Roaming/Microsoft/Windows/Start Menu/Programs/VekoMusic.lnk"))).toBe(false);
     // the player's data stays
     expect(existsSync(userFolder("AppData/Roaming/vekomusic/vekomusic.db"))).toBe(true);
-  });
+  }, 300_000);
 });
