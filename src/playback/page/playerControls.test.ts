@@ -111,6 +111,21 @@ describe("speed", () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (c: ReturnType<typeof controlsWorld>["controls"]) => void]>([
+    ["a committed field", (c) => c.commitSpeedField("2")],
+    ["a step button", (c) => c.adjustSpeed(1)],
+    ["the speed hotkey's exact value", (c) => c.setSpeed(2)],
+  ])("a speed from %s reaches the key output from the next chord on", async (_n, change) => {
+    const w = controlsWorld();
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1100);
+    change(w.controls);
+    await vi.advanceTimersByTimeAsync(3000);
+    // the chord armed before the change keeps its time; the gaps after it are halved
+    expect(w.bridge.downs().map(([t, k]) => `${t} ${k}`)).toEqual(["1000 a", "2000 s", "2500 d", "3000 f"]);
+    await w.engine.pausePlayback();
+  });
+
   it("setSpeed takes exact values in range and otherwise restores the field; every change refreshes Humanize", () => {
     const refresh = vi.fn();
     const w = controlsWorld({ humanize: { enabled: () => false, performance: () => null, prepareHumanPerformance() {}, captureHumanPosition() {}, refreshHumanSpeed: refresh, dropPerformance() {} } });
