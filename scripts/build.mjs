@@ -1,5 +1,5 @@
 // Builds the page bundle, the main-process bundles (Linux and Windows) and the native parts (the key module;
-// for Windows, the key module and the launcher).
+// for Windows, the key module, the shell module and the launcher).
 // Steps whose sources do not exist yet are skipped, so the build works at every stage.
 // With --if-stale a step runs only when one of its inputs is newer than its output.
 import { existsSync, mkdirSync, cpSync, rmSync, readdirSync, statSync, utimesSync } from "node:fs";
@@ -96,27 +96,6 @@ async function bundleMainWindows() {
   console.log("main-win: built");
 }
 
-// The Windows key module, cross-compiled with mingw-w64: its N-API functions come from node.exe, through an
-// import library made from the listed names.
-function buildWindowsNative() {
-  const native = path.join(root, "src/keyout/native");
-  const out = path.join(root, "build/win32-x64");
-  const work = path.join(out, "obj");
-  mkdirSync(work, { recursive: true });
-  const nodedir = nodeHeadersDir();
-  if (!nodedir) throw new Error(missingHeadersMessage());
-  mingw(work, "x86_64-w64-mingw32-dlltool", ["-d", path.join(native, "node_api.def"), "-l", "libnode.a"]);
-  mingw(work, "x86_64-w64-mingw32-gcc", [
-    "-shared", "-O2", "-Wall", "-Wextra", "-Werror", "-DNAPI_EXTERN=__declspec(dllimport)",
-    `-I${path.join(nodedir, "include/node")}`,
-    "-o", path.join(out, "key_simulator.node"),
-    ...["key_core.c", "addon.c", "inject_win.c"].map((f) => path.join(native, f)),
-    "-L.", "-lnode", "-luser32", "-lwinmm", "-static-libgcc",
-  ]);
-  rmSync(work, { recursive: true, force: true });
-  console.log("windows: built");
-}
-
 // The Windows edition's program, which starts the bundled Node without a console window.
 function buildLauncher() {
   const out = path.join(root, "build/win32-x64");
@@ -148,6 +127,14 @@ function buildNative() {
   console.log("native: built");
 }
 
+// The Windows edition's native modules (key, shell), cross-compiled; a machine without mingw-w64 builds the Linux edition only.
+async function buildWindows() {
+  const { buildWindowsNative, canCrossBuild } = await import("./windows-native.mjs");
+  if (!canCrossBuild()) return console.log("windows: no mingw-w64 cross-compiler, skipped (scripts/setup-system.sh installs it)");
+  buildWindowsNative();
+  console.log("windows: built");
+}
+
 /** Newest modification time under the paths (files or folders), skipping tests and build folders. */
 function newest(paths) {
   let latest = 0;
@@ -173,12 +160,21 @@ const common = [fileURLToPath(import.meta.url), path.join(root, "package-lock.js
 const steps = {
   // first: node-gyp's fresh build folder changes the time of the source folder the bundles read
   native: { run: buildNative, inputs: [path.join(root, "src/keyout/native"), ...common], output: path.join(root, "build/Release/key_simulator.node") },
+  windows: {
+    run: buildWindows,
+    inputs: [
+      path.join(root, "src/keyout/native"),
+      path.join(root, "src/shell/platform/windows/native"),
+      path.join(root, "scripts/windows-native.mjs"),
+      ...common,
+    ],
+    output: path.join(root, "build/win32-x64/veko_shell.node"),
+  },
   // a check without output of its own: due whenever the page bundle is
   catalogue: { run: checkCatalogue, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js"), check: true },
   page: { run: bundlePage, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js") },
   main: { run: bundleMain, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main.cjs") },
   "main-win": { run: bundleMainWindows, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main-win.cjs") },
-  windows: { run: buildWindowsNative, inputs: [path.join(root, "src/keyout/native"), ...common], output: path.join(root, "build/win32-x64/key_simulator.node") },
   launcher: {
     run: buildLauncher,
     inputs: [path.join(root, "src/shell/platform/windows/launcher"), ...common],

@@ -6,6 +6,7 @@ import { MemoryLogLike } from "../../../../test/fakes/MemoryLogLike";
 import { FakeServiceWindow } from "../../../../test/fakes/FakeServiceWindow";
 import { GlobalHotkeys } from "../../hotkeys/GlobalHotkeys";
 import { createTrayState } from "../../tray/trayState";
+import { globalShortcutContract, type ShortcutClient } from "../../../../test/support/portContracts/globalShortcut";
 import { X11GlobalShortcuts } from "./globalShortcut";
 
 const until = async (check: () => boolean, ms = 3000) => {
@@ -16,6 +17,18 @@ const until = async (check: () => boolean, ms = 3000) => {
   }
   return true;
 };
+
+/** The contract's view of one X client: its callbacks counted per registration text. */
+function clientOf(service: X11GlobalShortcuts): ShortcutClient {
+  const counts = new Map<string, number>();
+  return {
+    register: (acc) => service.register(acc, () => counts.set(acc, (counts.get(acc) ?? 0) + 1)),
+    unregister: async (acc) => service.unregister(acc),
+    unregisterAll: async () => service.unregisterAll(),
+    isRegistered: async (acc) => service.isRegistered(acc),
+    presses: (acc) => counts.get(acc) ?? 0,
+  };
+}
 
 describe("X11 global shortcuts under Xvfb", () => {
   let x: XServer;
@@ -35,42 +48,40 @@ describe("X11 global shortcuts under Xvfb", () => {
     await x?.stop();
   });
 
-  it("a press reaches the callback once, in any modifier order and with NumLock on", async () => {
+  globalShortcutContract(() => ({
+    ours: clientOf(ours),
+    other: clientOf(other),
+    tap: async (...combos) => {
+      xdotool("key", ...combos);
+    },
+    holdWithRepeat: async (combo, ms) => {
+      execFileSync("xset", ["r", "on", "r", "rate", "200", "30"], { env: x.env });
+      try {
+        xdotool("keydown", combo);
+        await new Promise((r) => setTimeout(r, ms));
+        xdotool("keyup", combo);
+      } finally {
+        execFileSync("xset", ["r", "off"], { env: x.env });
+      }
+    },
+  }));
+
+  it("a press with NumLock or CapsLock on is still the combination", async () => {
     let presses = 0;
     expect(await ours.register("Shift+Control+M", () => presses++)).toBe(true);
-    expect(ours.isRegistered("Control+Shift+m")).toBe(true);
-    xdotool("key", "shift+ctrl+m");
-    expect(await until(() => presses === 1)).toBe(true);
-    xdotool("key", "ctrl+shift+m");
-    expect(await until(() => presses === 2)).toBe(true);
-    xdotool("key", "Num_Lock");
     try {
-      xdotool("key", "shift+ctrl+m");
-      expect(await until(() => presses === 3)).toBe(true);
+      for (const lock of ["Num_Lock", "Caps_Lock"]) {
+        xdotool("key", lock);
+        try {
+          xdotool("key", "shift+ctrl+m");
+          expect(await until(() => presses === 1)).toBe(true);
+          presses = 0;
+        } finally {
+          xdotool("key", lock);
+        }
+      }
     } finally {
-      xdotool("key", "Num_Lock");
-    }
-    // a plain m and a different modifier set are not ours
-    xdotool("key", "m", "ctrl+m");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(presses).toBe(3);
-    ours.unregister("Shift+Control+M");
-  });
-
-  it("a held combination with auto-repeat on is one press", async () => {
-    let presses = 0;
-    expect(await ours.register("Shift+Control+R", () => presses++)).toBe(true);
-    execFileSync("xset", ["r", "on", "r", "rate", "200", "30"], { env: x.env });
-    try {
-      xdotool("keydown", "shift+ctrl+r");
-      await new Promise((r) => setTimeout(r, 900));
-      xdotool("keyup", "shift+ctrl+r");
-      await until(() => presses > 0);
-      await new Promise((r) => setTimeout(r, 200));
-      expect(presses).toBe(1);
-    } finally {
-      execFileSync("xset", ["r", "off"], { env: x.env });
-      ours.unregister("Shift+Control+R");
+      ours.unregister("Shift+Control+M");
     }
   });
 
@@ -94,22 +105,6 @@ describe("X11 global shortcuts under Xvfb", () => {
       ours.unregister("Shift+Control+K");
       await game.close();
     }
-  });
-
-  it("a combination held by another client, or already by us, is refused", async () => {
-    expect(await other.register("Alt+K", () => {})).toBe(true);
-    expect(await ours.register("Alt+K", () => {})).toBe(false);
-    expect(ours.isRegistered("Alt+K")).toBe(false);
-    expect(await ours.register("Shift+Control+=", () => {})).toBe(true);
-    expect(await ours.register("Control+Shift+=", () => {})).toBe(false);
-    // releasing makes it free for the other client again
-    ours.unregister("Control+Shift+=");
-    expect(await other.register("Shift+Control+=", () => {})).toBe(true);
-    other.unregisterAll();
-  });
-
-  it("a text naming no known key is an error", async () => {
-    await expect(ours.register("Shift+Nonsense", () => {})).rejects.toThrow();
   });
 
   it("the hotkey rules on the real service: refusals keep the old hotkeys, a failed pair rolls back whole", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { existsSync, chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { PageFiles, resolvePagePath, APP_ORIGIN } from "./pageFiles";
 import { localeFromEnv } from "./LinuxApp";
 import { messageBoxArgs, ZenityDialogs } from "./zenityDialogs";
 import { XdgOpener } from "./xdgOpener";
+import { openerContract, recordingHandlers } from "../../../../test/support/portContracts/opener";
 import { chromiumArgs, senderOf } from "./ChromiumWindowHost";
 import { ConfStore } from "../../settings/SettingsStore";
 import { MemoryLog } from "../../../base/log";
@@ -190,22 +191,24 @@ describe("zenity dialogs", () => {
 });
 
 describe("xdg-open", () => {
-  it("gets the address as its only argument, through no shell, and only for web and mail", async () => {
+  let dir: string;
+  let handlers: ReturnType<typeof recordingHandlers>;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "veko-open-"));
+    handlers = recordingHandlers(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  openerContract(() => {
+    const opener = new XdgOpener({ ...process.env, PATH: `${handlers.bin}:${process.env.PATH}` });
+    return { open: (url) => opener.openExternal(url), received: handlers.received, dir };
+  });
+
+  it("a handler that fails is a failure", async () => {
     const bin = tmp("veko-bin-");
-    const out = path.join(bin, "args.txt");
-    const fake = path.join(bin, "xdg-open");
-    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > "${out}"\n`);
-    chmodSync(fake, 0o755);
-    const opener = new XdgOpener({ ...process.env, PATH: `${bin}:${process.env.PATH}` });
-    const tricky = "https://example.com/a b?x=$(touch /tmp/pwned)&y=`id`";
-    await opener.openExternal(tricky);
-    expect(readFileSync(out, "utf8")).toBe(`1\n${tricky}\n`);
-    await expect(opener.openExternal("file:///etc/passwd")).rejects.toThrow(/refused/);
-    await expect(opener.openExternal("-x")).rejects.toThrow();
-    mkdirSync(path.join(bin, "none"));
-    const failing = path.join(bin, "none", "xdg-open");
+    const failing = path.join(bin, "xdg-open");
     writeFileSync(failing, "#!/bin/sh\nexit 4\n");
     chmodSync(failing, 0o755);
-    await expect(new XdgOpener({ ...process.env, PATH: `${path.join(bin, "none")}:${process.env.PATH}` }).openExternal("https://x.example")).rejects.toThrow(/exited with 4/);
+    await expect(new XdgOpener({ ...process.env, PATH: `${bin}:${process.env.PATH}` }).openExternal("https://x.example")).rejects.toThrow(/exited with 4/);
   });
 });

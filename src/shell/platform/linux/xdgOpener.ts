@@ -1,21 +1,17 @@
 /** Opens addresses with xdg-open, the address as its single argument and no shell. */
 import { spawn } from "node:child_process";
-import type { OpenerPort } from "../ports/opener";
-
-const ALLOWED = new Set(["http:", "https:", "mailto:"]);
+import { checkOpenableAddress, type OpenerPort } from "../ports/opener";
 
 export class XdgOpener implements OpenerPort {
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
 
   openExternal(url: string): Promise<void> {
     // the link handlers check the address first; this is the last line
-    let scheme: string;
     try {
-      scheme = new URL(url).protocol;
-    } catch {
-      return Promise.reject(new Error(`not an address: ${url}`));
+      checkOpenableAddress(url);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    if (!ALLOWED.has(scheme) || url.startsWith("-")) return Promise.reject(new Error(`refused to open a ${scheme} address`));
     return new Promise((resolve, reject) => {
       const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true, env: this.env });
       let settled = false;

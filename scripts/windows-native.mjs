@@ -1,0 +1,68 @@
+// Cross-compiles the Windows native modules with mingw-w64: the key module and the shell module
+// (hotkeys, tray, dialogs, links). Their N-API functions come from node.exe through import
+// libraries made from each module's list of them.
+import { mkdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { missingHeadersMessage, nodeHeadersDir } from "./node-headers.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const MINGW_GCC = "x86_64-w64-mingw32-gcc";
+const DLLTOOL = "x86_64-w64-mingw32-dlltool";
+
+const MODULES = {
+  key_simulator: {
+    dir: "src/keyout/native",
+    sources: ["key_core.c", "addon.c", "inject_win.c"],
+    libs: ["-luser32", "-lwinmm"],
+    defines: [],
+  },
+  veko_shell: {
+    dir: "src/shell/platform/windows/native",
+    sources: ["addon.c", "ui_thread.c", "dialogs.c"],
+    libs: ["-luser32", "-lgdi32", "-lshell32", "-lcomdlg32", "-lole32"],
+    defines: ["-DNAPI_VERSION=8", "-DNODE_GYP_MODULE_NAME=veko_shell"],
+  },
+};
+
+function run(cmd, args, cwd) {
+  const r = spawnSync(cmd, args, { cwd, encoding: "utf8" });
+  if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh (Debian package gcc-mingw-w64-x86-64)`);
+  if (r.status !== 0) throw new Error(`${cmd} failed:\n${r.stderr}${r.error ?? ""}`);
+}
+
+/** Builds one module into the folder and answers the file's path. */
+export function buildWindowsModule(name, outDir) {
+  const m = MODULES[name];
+  if (!m) throw new Error(`no Windows module named ${name}`);
+  const nodedir = nodeHeadersDir();
+  if (!nodedir) throw new Error(missingHeadersMessage());
+  const src = path.join(root, m.dir);
+  const work = path.join(outDir, `.${name}`);
+  mkdirSync(work, { recursive: true });
+  run(DLLTOOL, ["-d", path.join(src, "node_api.def"), "-l", "libnode.a"], work);
+  const out = path.join(outDir, `${name}.node`);
+  run(MINGW_GCC, [
+    "-shared", "-O2", "-Wall", "-Wextra", "-Werror",
+    "-DNAPI_EXTERN=__declspec(dllimport)",
+    ...m.defines,
+    `-I${path.join(nodedir, "include/node")}`,
+    "-o", out,
+    ...m.sources.map((f) => path.join(src, f)),
+    `-L${work}`, "-lnode", ...m.libs, "-static-libgcc",
+  ], work);
+  return out;
+}
+
+/** Both modules into build/win32-x64, where the Windows edition's loaders and the package look. */
+export function buildWindowsNative(outDir = path.join(root, "build", "win32-x64")) {
+  mkdirSync(outDir, { recursive: true });
+  return Object.keys(MODULES).map((name) => buildWindowsModule(name, outDir));
+}
+
+/** The folders the modules are built from. */
+export const windowsNativeSources = Object.values(MODULES).map((m) => path.join(root, m.dir));
+
+/** Whether this machine has the cross-compiler. */
+export const canCrossBuild = () => spawnSync(MINGW_GCC, ["--version"], { stdio: "ignore" }).status === 0;
