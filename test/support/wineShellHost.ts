@@ -1,0 +1,138 @@
+/**
+ * Runs inside the Windows node.exe under wine: puts the Windows adapters of the platform layer
+ * together over the cross-built shell module and answers a test's requests over a TCP connection
+ * to the test (one JSON object a line). Events (hotkey presses, tray clicks, page notifications)
+ * go the same way. Bundled by test/support/wineShell.ts.
+ *   node.exe host.cjs <port> <application folder>
+ */
+import net from "node:net";
+import { WindowsShell, loadWindowsShellNative } from "../../src/shell/platform/windows/shellNative";
+import { WindowsGlobalShortcuts } from "../../src/shell/platform/windows/globalShortcut";
+import { WindowsTray } from "../../src/shell/platform/windows/tray";
+import { WindowsDialogs } from "../../src/shell/platform/windows/dialogs";
+import { WindowsOpener } from "../../src/shell/platform/windows/opener";
+import type { TrayIcon, TrayMenuItem } from "../../src/shell/platform/ports/tray";
+import { GlobalHotkeys } from "../../src/shell/hotkeys/GlobalHotkeys";
+import { createTrayState } from "../../src/shell/tray/trayState";
+import { builtInTrayImage } from "../../src/shell/tray/trayImage";
+import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../src/bridge/HandlerRegistry";
+import { loadKeySimulatorAtStartup } from "../../src/keyout/main/KeySimulator";
+import { registerKeyHandlers } from "../../src/keyout/main/keyRequests";
+import { createAccessibilityPermissions } from "../../src/keyout/main/accessibility";
+import type { AutomationLibrary } from "../../src/keyout/main/types";
+import { FakeServiceWindow } from "../fakes/FakeServiceWindow";
+import { MemoryLogLike } from "../fakes/MemoryLogLike";
+import { recordingLog } from "../fixtures/keyout/recordingLog";
+
+const [port, appDir] = process.argv.slice(2);
+const socket = net.connect(Number(port), "127.0.0.1");
+const send = (message: object) => socket.write(JSON.stringify(message) + "\n");
+const emit = (event: string, data: unknown) => send({ event, data });
+
+const shell = new WindowsShell(loadWindowsShellNative(appDir!));
+const shortcuts = new WindowsGlobalShortcuts(shell, (e) => emit("error", String(e)));
+const tray = new WindowsTray(shell, (e) => emit("error", String(e)));
+const dialogs = new WindowsDialogs(shell);
+const opener = new WindowsOpener(shell);
+let icon: TrayIcon | null = null;
+let hotkeys: GlobalHotkeys | null = null;
+let keys: HandlerRegistry | null = null;
+let releasePageKeys: ((reason: string) => void) | null = null;
+
+// this host has no automation library: the cases under wine send no key that needs it
+const noAutomation = new Proxy({} as AutomationLibrary, {
+  get: () => () => {
+    throw new Error("no automation library in the wine host");
+  },
+});
+
+function setUpKeys(): void {
+  const log = recordingLog();
+  const keySimulator = loadKeySimulatorAtStartup({ appDir: appDir!, platform: "win32", log });
+  if (!keySimulator) throw new Error(`no key module: ${log.text().join("; ")}`);
+  const permissions = createAccessibilityPermissions({
+    platform: "win32",
+    automation: noAutomation,
+    store: () => null,
+    getLocale: () => "en-US",
+    showMessageBox: async () => ({ response: 1 }),
+    openExternal: () => undefined,
+    log,
+  });
+  keys = new HandlerRegistry();
+  releasePageKeys = registerKeyHandlers(keys, { keySimulator, automation: noAutomation, permissions, platform: "win32", log }).releasePageKeys;
+}
+
+type Spec = { type: "separator" } | { type: "normal"; label: string; enabled: boolean };
+
+const ops: Record<string, (...args: any[]) => unknown> = {
+  "shortcut.register": (acc: string) => shortcuts.register(acc, () => emit("press", acc)),
+  "shortcut.unregister": (acc: string) => shortcuts.unregister(acc),
+  "shortcut.unregisterAll": () => shortcuts.unregisterAll(),
+  "shortcut.isRegistered": (acc: string) => shortcuts.isRegistered(acc),
+  "hotkeys.defaults": async () => {
+    const win = new FakeServiceWindow();
+    const original = win.send.bind(win);
+    win.send = (name: string, payload?: unknown) => {
+      original(name, payload);
+      emit("sent", name);
+    };
+    const state = createTrayState();
+    state.songName = "Song";
+    hotkeys = new GlobalHotkeys({ shortcuts, window: () => win, trayState: state, updateTrayMenu: () => {}, log: new MemoryLogLike() });
+    await hotkeys.registerDefaults();
+    return state.currentHotkey;
+  },
+  "hotkeys.unregisterAll": () => hotkeys?.unregisterAll(),
+  "tray.create": async (title: string) => {
+    icon = await tray.create({ image: builtInTrayImage(), title });
+  },
+  "tray.menu": (items: Spec[]) =>
+    icon!.setContextMenu(items.map((i): TrayMenuItem => (i.type === "separator" ? i : { ...i, click: () => emit("click", i.label) }))),
+  "tray.tip": (text: string) => icon!.setToolTip(text),
+  "tray.destroy": () => icon?.destroy(),
+  "dialogs.messageBox": (options) => dialogs.showMessageBox(null, options),
+  "dialogs.open": (options) => dialogs.showOpenDialog(null, options),
+  "dialogs.save": (options) => dialogs.showSaveDialog(null, options),
+  "opener.open": (url: string) => opener.openExternal(url),
+  "keys.setUp": () => setUpKeys(),
+  /** Calls a key request's handler; answers its reply and the performance-counter times around the call. */
+  "keys.invoke": async (name: string, args: unknown[]) => {
+    const before = process.hrtime.bigint();
+    const reply = await keys!.invoke(name, { sender: MAIN_PAGE_SENDER }, args);
+    const after = process.hrtime.bigint();
+    return { reply, before: String(before), after: String(after) };
+  },
+  "keys.releasePage": (reason: string) => releasePageKeys!(reason),
+  quit: () => {
+    shell.stop();
+    setImmediate(() => process.exit(0));
+  },
+};
+
+let buffered = "";
+socket.on("data", (chunk) => {
+  buffered += chunk.toString("utf8");
+  let nl: number;
+  while ((nl = buffered.indexOf("\n")) >= 0) {
+    const { id, op, args } = JSON.parse(buffered.slice(0, nl)) as { id: number; op: string; args: unknown[] };
+    buffered = buffered.slice(nl + 1);
+    Promise.resolve()
+      .then(() => {
+        const fn = ops[op];
+        if (!fn) throw new Error(`unknown request ${op}`);
+        return fn(...args);
+      })
+      .then(
+        (result) => send({ id, result: result === undefined ? null : result }),
+        (e: unknown) => send({ id, error: e instanceof Error ? e.message : String(e) }),
+      );
+  }
+});
+// the test went away: leave nothing held
+socket.on("close", () => {
+  shell.stop();
+  process.exit(0);
+});
+socket.on("error", () => process.exit(1));
+socket.on("connect", () => emit("ready", process.pid));
