@@ -70,8 +70,8 @@ export function packageFiles(repo = root) {
   add(`${hook}/dist`, `${hook}/dist`, (f) => f.endsWith(".map") || f.endsWith(".d.ts"));
   add(`${hook}/prebuilds/win32-x64`, `${hook}/prebuilds/win32-x64`);
   add("node_modules/node-gyp-build", "node_modules/node-gyp-build", (f) => /\.md$/.test(f));
-  // the vendor's Windows tools, where setup-binaries has placed them (the key module is our own build)
-  if (existsSync(path.join(repo, "bin/win32-x64"))) add("bin/win32-x64", "bin/win32-x64", (f) => path.basename(f) === "key_simulator.node");
+  // the vendor's Windows tools, where setup-binaries has placed them (the key and shell modules are our own builds)
+  if (existsSync(path.join(repo, "bin/win32-x64"))) add("bin/win32-x64", "bin/win32-x64", (f) => ["key_simulator.node", "veko_shell.node"].includes(path.basename(f)));
   for (const icon of ["icons/icon.png", "icons/icon.ico"]) if (existsSync(path.join(repo, icon))) list.push([icon, path.join(repo, icon)]);
   return list;
 }

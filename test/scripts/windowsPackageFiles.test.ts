@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EDITIONS, editionOf, installerScript, LAUNCHER, packageNames, stagePackage } from "../../scripts/package-windows.mjs";
 import { keyModuleCandidates } from "../../src/keyout/main/loadKeySimulator";
+import { shellModuleCandidates } from "../../src/shell/platform/windows/shellNative";
 import { shippedSongsDir } from "../../src/library/main/libraryFolders";
 import { normalizeRegion } from "../../src/shell/regionConfig";
 import { repoRoot } from "../support/cbuild";
@@ -32,8 +33,9 @@ describe("the Windows package's files", () => {
     expect(path.resolve(path.dirname(path.join(stage, constant("MAIN_BUNDLE"))), "..", "..")).toBe(stage);
   });
 
-  it("hold the key module where its loader looks first, the shipped songs, and the page with what its index names", () => {
+  it("hold the key and shell modules where their loaders look first, the shipped songs, and the page with what its index names", () => {
     expect(files).toContain(inStage(keyModuleCandidates(stage, "win32", "x64").shipped));
+    expect(files).toContain(inStage(shellModuleCandidates(stage)[0]!));
     const songs = readdirSync(path.join(root, "data/midi"));
     expect(songs.length).toBeGreaterThan(0);
     for (const song of songs) expect(files).toContain(inStage(path.join(shippedSongsDir(stage), song)));

@@ -1,0 +1,41 @@
+/** The Windows edition's hotkeys, tray, dialogs and link opener, all over the one shell module. */
+import { WindowsGlobalShortcuts } from "./globalShortcut";
+import { WindowsTray } from "./tray";
+import { WindowsDialogs } from "./dialogs";
+import { WindowsOpener } from "./opener";
+import { loadWindowsShellNative, WindowsShell } from "./shellNative";
+import type { DialogsPort } from "../ports/dialogs";
+import type { GlobalShortcutPort } from "../ports/globalShortcut";
+import type { OpenerPort } from "../ports/opener";
+import type { TrayPort } from "../ports/tray";
+import type { Log } from "../../../base/log";
+
+export interface WindowsShellServices {
+  globalShortcut?: GlobalShortcutPort;
+  tray?: TrayPort;
+  dialogs?: DialogsPort;
+  opener?: OpenerPort;
+}
+
+/**
+ * Loads the shell module from the application folder. Without it the services are left out, so
+ * their ports fail softly and the application still starts. When the process ends, every hotkey
+ * is released and the tray icon removed (an icon left behind stays in the tray until hovered).
+ */
+export function windowsShellServices(appDir: string, log: Log): WindowsShellServices {
+  let shell: WindowsShell;
+  try {
+    shell = new WindowsShell(loadWindowsShellNative(appDir));
+  } catch (e) {
+    log.error("[shell] No Windows shell module:", e instanceof Error ? e.message : String(e));
+    return {};
+  }
+  process.once("exit", () => shell.stop());
+  const onError = (e: unknown) => log.error("[shell]", e instanceof Error ? e.message : String(e));
+  return {
+    globalShortcut: new WindowsGlobalShortcuts(shell, onError),
+    tray: new WindowsTray(shell, onError),
+    dialogs: new WindowsDialogs(shell),
+    opener: new WindowsOpener(shell),
+  };
+}
