@@ -102,6 +102,8 @@ describe("settings dialog rows", () => {
       const { page } = failing;
       await poll(() => page.locator("#userIdDisplay").textContent()).toBe("Unavailable");
       expect(await page.locator("#deviceIdDisplay").textContent()).toBe("Unavailable");
+      // nothing to reveal: no toggle left in its markup language
+      expect(await page.locator("#deviceIdToggleBtn").isHidden()).toBe(true);
       await poll(() => page.locator("#appVersionDisplay").textContent()).toBe("Unavailable");
     } finally {
       await failing.close();

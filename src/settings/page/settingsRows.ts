@@ -44,6 +44,9 @@ export function createSettingsRows(deps: SettingsRowsDeps) {
       const target = el(id);
       if (target) target.textContent = text;
     }
+    // nothing to reveal
+    const toggle = el("deviceIdToggleBtn");
+    if (toggle) toggle.hidden = true;
   };
 
   const copy = async (id: string) => {
@@ -71,6 +74,7 @@ export function createSettingsRows(deps: SettingsRowsDeps) {
 
   function initializeDeviceIdDisplay(target: HTMLElement, id: string): void {
     const button = el<HTMLButtonElement>("deviceIdToggleBtn");
+    if (button) button.hidden = false;
     let revealed = false;
     const draw = () => {
       target.textContent = revealed ? id : maskDeviceId(id);
