@@ -179,6 +179,37 @@ describe("note pairing and timing on hand-made files (120 bpm, 480 ticks a beat 
     expect(cut.warnings[0]).toMatch(/^truncated: track 1 holds \d+ of \d+ bytes$/);
     expect(played(cut.json).slice(0, 1)).toEqual([[0, 60, 0, 500]]);
   });
+
+  /** A chunk of a kind the format does not know, with its id and body. */
+  const foreign = (id: string, body: number[]) => {
+    const n = body.length;
+    return [...new TextEncoder().encode(id), (n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255, ...body];
+  };
+  const trackChunks = (bytes: Uint8Array) => {
+    const headerEnd = 8 + ((bytes[4]! << 24) | (bytes[5]! << 16) | (bytes[6]! << 8) | bytes[7]!);
+    const out: number[][] = [];
+    for (let at = headerEnd; at < bytes.length; ) {
+      const end = at + 8 + ((bytes[at + 4]! << 24) | (bytes[at + 5]! << 16) | (bytes[at + 6]! << 8) | bytes[at + 7]!);
+      out.push(Array.from(bytes.subarray(at, end)));
+      at = end;
+    }
+    return { header: Array.from(bytes.subarray(0, headerEnd)), tracks: out };
+  };
+  it.each([
+    ["after the tracks", (h: number[], t: number[][]) => [...h, ...t[0]!, ...t[1]!, ...foreign("XFIH", [1, 2, 3, 4, 5])]],
+    ["between the tracks", (h: number[], t: number[][]) => [...h, ...t[0]!, ...foreign("XFKM", [0x4d, 0x54, 0x72, 0x6b]), ...t[1]!]],
+    ["before the tracks, empty", (h: number[], t: number[][]) => [...h, ...foreign("abcd", []), ...t[0]!, ...t[1]!]],
+  ])("skips a chunk of an unknown kind %s and reads every track", (_where, assemble) => {
+    const plain = smf([
+      track([[0, named("a")], [0, on(0, 60)], [480, off(0, 60)]]),
+      track([[240, on(1, 64)], [960, off(1, 64)]]),
+    ]);
+    const { header, tracks } = trackChunks(plain);
+    const withForeign = readMidiNoteList(new Uint8Array(assemble(header, tracks)));
+    expect(withForeign.warnings).toEqual([]);
+    expect(played(withForeign.json)).toEqual(played(readMidiNoteList(plain).json));
+    expect(played(withForeign.json)).toEqual([[0, 60, 0, 500], [1, 64, 250, 750]]);
+  });
 });
 
 describe("real MIDI files against an independent reading of their events", () => {

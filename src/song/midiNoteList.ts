@@ -193,6 +193,36 @@ function programAt(changes: ReadonlyArray<[number, number]>, tick: number): numb
 const isByte = (v: unknown): v is number => typeof v === "number" && v >= 0 && v <= 127;
 
 /** Chunks that hold fewer bytes than they declare, and missing track chunks. */
+const chunkId = (b: ArrayLike<number>, at: number) => String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
+const chunkLength = (b: ArrayLike<number>, at: number) => ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
+
+/**
+ * The header and the track chunks of a file: chunks of other kinds (a maker's own data) are
+ * skipped, as readers of the format must. The bytes come back as they are when there is none.
+ */
+export function trackChunksOnly(bytes: ArrayLike<number>): ArrayLike<number> {
+  if (bytes.length < 8 || chunkId(bytes, 0) !== "MThd") return bytes;
+  const kept: Array<[number, number]> = [];
+  let from = 0;
+  let at = 8 + chunkLength(bytes, 4);
+  let skipped = false;
+  while (at + 8 <= bytes.length) {
+    const next = at + 8 + chunkLength(bytes, at + 4);
+    if (chunkId(bytes, at) !== "MTrk") {
+      if (at > from) kept.push([from, at]);
+      from = Math.min(next, bytes.length);
+      skipped = true;
+    }
+    at = next;
+  }
+  if (!skipped) return bytes;
+  if (bytes.length > from) kept.push([from, bytes.length]);
+  const out = new Uint8Array(kept.reduce((n, [a, b]) => n + b - a, 0));
+  let o = 0;
+  for (const [a, b] of kept) for (let i = a; i < b; i++) out[o++] = bytes[i]!;
+  return out;
+}
+
 function truncationWarnings(bytes: ArrayLike<number>, declaredTracks: number): string[] {
   const warnings: string[] = [];
   const u32 = (at: number) => ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
@@ -371,16 +401,17 @@ export function midiTickToMs(parsed: { header: { format?: number; ticksPerBeat?:
 /** The conversion behind `midiToNoteListJson`, with the dialog's facts and any damage read past. */
 export function readMidiNoteList(input: ArrayBuffer | ArrayLike<number>): MidiReading {
   const bytes: ArrayLike<number> = input instanceof ArrayBuffer ? new Uint8Array(input) : input;
+  const chunks = trackChunksOnly(bytes);
   let parsed: ReturnType<typeof parseMidi>;
   try {
-    parsed = parseMidi(bytes);
+    parsed = parseMidi(chunks);
   } catch (error) {
     // the parser throws bare strings
     throw new Error(`Not a readable MIDI file: ${error instanceof Error ? error.message : String(error)}`);
   }
   const header = parsed.header;
   const files = parsed.tracks as unknown as RawEvent[][];
-  const warnings = truncationWarnings(bytes, header.numTracks);
+  const warnings = truncationWarnings(chunks, header.numTracks);
 
   const { den, frameRate, ppq } = timeBase(header);
 

@@ -2,6 +2,7 @@ import { constants } from "node:fs";
 import { copyFile, lstat, readFile, readdir, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseMidi } from "midi-file";
+import { trackChunksOnly } from "../../song/midiNoteList";
 import { decodeScoreText } from "../pure/decodeScoreText";
 import {
   MAX_NAME_TRIES,
@@ -242,7 +243,7 @@ export class SongFiles {
     if (!row) throw new Error(`未找到MIDI文件记录: ${String(sidkey)}`);
     if (!/\.midi?$/i.test(row.file_path ?? "")) return null;
     const bytes = await readFile(await this.deps.resolveMusicFilePath(row.file_path));
-    return sustain.midiEvents(parseMidi(bytes));
+    return sustain.midiEvents(parseMidi(trackChunksOnly(bytes)));
   }
 
   async getImportedSustainCount(sidkey: unknown): Promise<number | null> {
