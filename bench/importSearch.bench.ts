@@ -5,7 +5,6 @@
 import path from "node:path";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { performance } from "node:perf_hooks";
 import { LibraryDatabase } from "../src/library/main/LibraryDatabase";
 import { silentLog } from "../src/library/main/ports";
 import { testSqlDriver } from "../test/support/sqlDriver";

@@ -1,7 +1,7 @@
 // MIDI file to stored note list: our conversion beside midi-file's bare parse and @tonejs/midi, on
 // a 2.5 MB controller-heavy file and on single-track files of 25,000 to 100,000 notes; then the
 // import of the 100,000-note file through the import dialog of the real application.
-// Usage: npm run bench -- midiImport [--no-dialog]
+// Usage: npm run bench -- midiImport [--no-dialog] [--main-only]
 import * as toneMidi from "@tonejs/midi";
 import { parseMidi } from "midi-file";
 import { writeFileSync } from "node:fs";
@@ -9,149 +9,14 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { decodeBridgeValue, encodeBridgeValue } from "../src/bridge/valueCodec";
 import { noteListJsonText, readMidiNoteList } from "../src/song/midiNoteList";
+import { controllerHeavy, singleTrack } from "./midiFiles";
 
 const Midi: typeof toneMidi.Midi =
   toneMidi.Midi ?? (toneMidi as unknown as { default: { Midi: typeof toneMidi.Midi } }).default.Midi;
 
-const withDialog = !process.argv.includes("--no-dialog");
+const mainOnly = process.argv.includes("--main-only");
+const withDialog = !process.argv.includes("--no-dialog") && !mainOnly;
 
-
-/** Deterministic generator so runs compare. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
-
-/** A plain SMF byte writer (midi-file's writer grows its buffer per event, too slow at this size). */
-class Bytes {
-  private buf = new Uint8Array(1 << 16);
-  length = 0;
-  private room(n: number) {
-    if (this.length + n <= this.buf.length) return;
-    const next = new Uint8Array(Math.max(this.buf.length * 2, this.length + n));
-    next.set(this.buf.subarray(0, this.length));
-    this.buf = next;
-  }
-  byte(...values: number[]) {
-    this.room(values.length);
-    for (const v of values) this.buf[this.length++] = v;
-  }
-  bytes(values: Uint8Array) {
-    this.room(values.length);
-    this.buf.set(values, this.length);
-    this.length += values.length;
-  }
-  vlq(n: number) {
-    const out = [n & 0x7f];
-    while ((n >>= 7) > 0) out.unshift((n & 0x7f) | 0x80);
-    this.byte(...out);
-  }
-  u32(n: number) {
-    this.byte((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff);
-  }
-  done(): Uint8Array {
-    return this.buf.slice(0, this.length);
-  }
-}
-
-/** A track writer with absolute ticks; events are written in the order given. */
-class TrackWriter {
-  readonly b = new Bytes();
-  private tick = 0;
-  private status = -1;
-  event(tick: number, status: number, ...data: number[]) {
-    this.b.vlq(tick - this.tick);
-    this.tick = tick;
-    // running status, as sequencer exports write it
-    if (status !== this.status) this.b.byte(status);
-    this.status = status;
-    this.b.byte(...data);
-  }
-  tempo(tick: number, us: number) {
-    this.b.vlq(tick - this.tick);
-    this.tick = tick;
-    this.status = -1;
-    this.b.byte(0xff, 0x51, 0x03, (us >> 16) & 0xff, (us >> 8) & 0xff, us & 0xff);
-  }
-  end(): Uint8Array {
-    this.b.vlq(0);
-    this.b.byte(0xff, 0x2f, 0x00);
-    return this.b.done();
-  }
-}
-
-function smf(format: number, ppq: number, tracks: Uint8Array[]): Uint8Array {
-  const out = new Bytes();
-  out.byte(0x4d, 0x54, 0x68, 0x64);
-  out.u32(6);
-  out.byte(0, format, 0, tracks.length, (ppq >> 8) & 0xff, ppq & 0xff);
-  for (const t of tracks) {
-    out.byte(0x4d, 0x54, 0x72, 0x6b);
-    out.u32(t.length);
-    out.bytes(t);
-  }
-  return out.done();
-}
-
-/** 16 tracks, one channel each, with modulation, expression and pitch bend every 2 ticks. */
-function controllerHeavy(targetBytes: number): Uint8Array {
-  const r = rng(7);
-  const tracks: Uint8Array[] = [];
-  const conductor = new TrackWriter();
-  for (let beat = 0; beat < 4000; beat += 16) conductor.tempo(beat * 480, 400_000 + Math.floor(r() * 200_000));
-  tracks.push(conductor.end());
-  const perTrack = targetBytes / 16;
-  for (let ch = 0; ch < 16; ch++) {
-    const w = new TrackWriter();
-    w.event(0, 0xc0 | ch, (ch * 8) % 128);
-    let tick = 0;
-    let sounding = -1;
-    while (w.b.length < perTrack) {
-      if (tick % 240 === 0) {
-        if (sounding >= 0) w.event(tick, 0x80 | ch, sounding, 0);
-        sounding = 36 + Math.floor(r() * 60);
-        w.event(tick, 0x90 | ch, sounding, 40 + Math.floor(r() * 80));
-      }
-      const kind = (tick / 2) % 3;
-      if (kind === 0) w.event(tick, 0xb0 | ch, 1, Math.floor(r() * 128));
-      else if (kind === 1) w.event(tick, 0xb0 | ch, 11, Math.floor(r() * 128));
-      else w.event(tick, 0xe0 | ch, Math.floor(r() * 128), Math.floor(r() * 128));
-      tick += 2;
-    }
-    if (sounding >= 0) w.event(tick, 0x80 | ch, sounding, 0);
-    tracks.push(w.end());
-  }
-  return smf(1, 480, tracks);
-}
-
-/** One track of `notes` notes in chords of 1-4, some pitches struck again while they sound. */
-function singleTrack(notes: number): Uint8Array {
-  const r = rng(notes);
-  const w = new TrackWriter();
-  const offs: Array<[number, number]> = [];
-  let tick = 0;
-  for (let i = 0; i < notes; ) {
-    const size = 1 + Math.floor(r() * 4);
-    const base = 36 + Math.floor(r() * 48);
-    for (let k = 0; k < size && i < notes; k++, i++) {
-      // distinct pitches in a chord; a pitch may still sound from an earlier chord
-      const pitch = base + 3 * k;
-      w.event(tick, 0x90, pitch, 30 + Math.floor(r() * 97));
-      offs.push([tick + 60 * (1 + Math.floor(r() * 8)), pitch]);
-    }
-    tick += 120 * (1 + Math.floor(r() * 2));
-    offs.sort((a, b) => a[0] - b[0]);
-    while (offs.length > 0 && offs[0]![0] <= tick) {
-      const [t, p] = offs.shift()!;
-      w.event(t < tick ? tick : t, 0x80, p, 0);
-    }
-  }
-  for (const [t, p] of offs) w.event(Math.max(t, tick), 0x80, p, 0);
-  return smf(0, 480, [w.end()]);
-}
 
 function median(runs: number, fn: () => unknown): { ms: number; value: unknown } {
   let value: unknown;
@@ -197,32 +62,75 @@ function compare(label: string, bytes: Uint8Array, runs: number, toneRuns: numbe
   return ours.ms;
 }
 
-compare("controller-heavy file", controllerHeavy(2_500_000), 7, 3);
-const perNote: Array<[number, number]> = [];
-for (const n of [25_000, 50_000, 100_000]) perNote.push([n, compare(`single track of ${n} notes`, singleTrack(n), 7, n >= 100_000 ? 1 : 2)]);
-console.log("\ngrowth of our conversion:");
-for (let i = 1; i < perNote.length; i++) {
-  const [a, ta] = perNote[i - 1]!;
-  const [b, tb] = perNote[i]!;
-  console.log(`  ${a} -> ${b} notes (${(b / a).toFixed(1)}x): ${(tb / ta).toFixed(2)}x time; ${((tb / b) * 1000).toFixed(2)} µs a note`);
-}
-console.log("aim: at most 2x the bare parse, linear in the notes");
+if (!mainOnly) {
+  compare("controller-heavy file", controllerHeavy(2_500_000), 7, 3);
+  const perNote: Array<[number, number]> = [];
+  for (const n of [25_000, 50_000, 100_000]) perNote.push([n, compare(`single track of ${n} notes`, singleTrack(n), 7, n >= 100_000 ? 1 : 2)]);
+  console.log("\ngrowth of our conversion:");
+  for (let i = 1; i < perNote.length; i++) {
+    const [a, ta] = perNote[i - 1]!;
+    const [b, tb] = perNote[i]!;
+    console.log(`  ${a} -> ${b} notes (${(b / a).toFixed(1)}x): ${(tb / ta).toFixed(2)}x time; ${((tb / b) * 1000).toFixed(2)} µs a note`);
+  }
+  console.log("aim: at most 2x the bare parse, linear in the notes");
 
-// What carrying the stored copy of 100,000 notes to the main process costs before any file is
-// written: the bridge's value coding and JSON both ways, then the indented text the library writes.
+  // What carrying the stored copy of 100,000 notes to the main process costs before any file is
+  // written: the bridge's value coding and JSON both ways, then the indented text the library writes.
+  {
+    const json = readMidiNoteList(singleTrack(100_000)).json;
+    const step = (fn: () => unknown) => median(3, fn);
+    const encoded = step(() => encodeBridgeValue({ midiJson: json }));
+    const text = step(() => JSON.stringify({ id: 1, name: "importMidiFile", args: [encoded.value] }));
+    const parsed = step(() => JSON.parse(text.value as string));
+    const decoded = step(() => decodeBridgeValue((parsed.value as { args: unknown[] }).args[0]));
+    const written = step(() => JSON.stringify((decoded.value as { midiJson: unknown }).midiJson, null, 2));
+    console.log(
+      `\nstored copy of 100,000 notes across the bridge: encode ${encoded.ms.toFixed(0)} ms, to JSON ${text.ms.toFixed(0)} ms (${mb((text.value as string).length)}),` +
+        ` from JSON ${parsed.ms.toFixed(0)} ms, decode ${decoded.ms.toFixed(0)} ms, indented text ${written.ms.toFixed(0)} ms (${mb((written.value as string).length)});` +
+        ` ${(encoded.ms + text.ms + parsed.ms + decoded.ms + written.ms).toFixed(0)} ms in all, the page-to-main transport itself not counted`,
+    );
+  }
+
+}
+
+// The main process's part of the dialog's import of 100,000 notes: the copy, the conversion in a
+// worker thread (its start included), the indented twin written, the row inserted.
 {
-  const json = readMidiNoteList(singleTrack(100_000)).json;
-  const step = (fn: () => unknown) => median(3, fn);
-  const encoded = step(() => encodeBridgeValue({ midiJson: json }));
-  const text = step(() => JSON.stringify({ id: 1, name: "importMidiFile", args: [encoded.value] }));
-  const parsed = step(() => JSON.parse(text.value as string));
-  const decoded = step(() => decodeBridgeValue((parsed.value as { args: unknown[] }).args[0]));
-  const written = step(() => JSON.stringify((decoded.value as { midiJson: unknown }).midiJson, null, 2));
-  console.log(
-    `\nstored copy of 100,000 notes across the bridge: encode ${encoded.ms.toFixed(0)} ms, to JSON ${text.ms.toFixed(0)} ms (${mb((text.value as string).length)}),` +
-      ` from JSON ${parsed.ms.toFixed(0)} ms, decode ${decoded.ms.toFixed(0)} ms, indented text ${written.ms.toFixed(0)} ms (${mb((written.value as string).length)});` +
-      ` ${(encoded.ms + text.ms + parsed.ms + decoded.ms + written.ms).toFixed(0)} ms in all, the page-to-main transport itself not counted`,
-  );
+  const { build } = await import("esbuild");
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { openLibraryWorld } = await import("../test/fixtures/library/libraryWorld");
+  const { inProcessMidiTwins, workerMidiTwins } = await import("../src/library/main/midiTwins");
+  const dir = mkdtempSync(path.join(tmpdir(), "veko-bench-twin-"));
+  const script = path.join(dir, "midiTwinWorker.cjs");
+  const root = process.env.VEKO_ROOT ?? process.cwd();
+  await build({ entryPoints: [path.join(root, "src/library/main/midiTwinWorker.ts")], bundle: true, platform: "node", format: "cjs", target: "node20", outfile: script, logLevel: "error" });
+  const source = path.join(dir, "Hundred Thousand.mid");
+  writeFileSync(source, singleTrack(100_000));
+  for (const [how, writer] of [["worker thread", workerMidiTwins(script)], ["in process", inProcessMidiTwins]] as const) {
+    const w = openLibraryWorld({ midiTwins: writer });
+    const times: number[] = [];
+    let lag = 0;
+    for (let run = 0; run < 5; run++) {
+      w.dialogs.nextOpen([source]);
+      const chosen = await w.call("selectMidiFile");
+      // how late a 5 ms timer of the main process's event loop fires meanwhile
+      let last = performance.now();
+      const watch = setInterval(() => {
+        const now = performance.now();
+        lag = Math.max(lag, now - last - 5);
+        last = now;
+      }, 5);
+      const t = performance.now();
+      await w.call("importMidiFile", { sourcePath: chosen, fileName: "Hundred Thousand.mid", convertMidi: true });
+      times.push(performance.now() - t);
+      clearInterval(watch);
+    }
+    w.dispose();
+    times.sort((a, b) => a - b);
+    console.log(`main-process import of 100,000 notes (${how}): median ${times[2]!.toFixed(0)} ms (${times.map((x) => x.toFixed(0)).join(", ")}); event loop late by up to ${lag.toFixed(0)} ms`);
+  }
+  rmSync(dir, { recursive: true, force: true });
 }
 
 if (withDialog) {

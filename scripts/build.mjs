@@ -35,13 +35,14 @@ async function bundlePage() {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   await build({
-    entryPoints: [entry],
+    // the import reads scores in a worker of its own
+    entryPoints: { app: entry, scoreReader: path.join(root, "src/library/page/scoreReaderWorker.ts") },
     bundle: true,
     format: "iife",
     platform: "browser",
     target: "chrome120",
     sourcemap: true,
-    outfile: path.join(out, "app.js"),
+    outdir: out,
     loader: { ".woff2": "file", ".ttf": "file", ".svg": "file" },
     logLevel: "warning",
   });
@@ -61,13 +62,15 @@ async function bundleMain() {
   const entry = path.join(root, "src/shell/main.ts");
   if (!existsSync(entry)) return console.log("main: no entry yet, skipped");
   await build({
-    entryPoints: [entry],
+    // the import's MIDI conversion runs in a worker thread from a script of its own
+    entryPoints: { main: entry, midiTwinWorker: path.join(root, "src/library/main/midiTwinWorker.ts") },
     bundle: true,
     format: "cjs",
     platform: "node",
     target: "node20",
     sourcemap: true,
-    outfile: path.join(dist, "main", "main.cjs"),
+    outdir: path.join(dist, "main"),
+    outExtension: { ".js": ".cjs" },
     external: mainExternal,
     // each edition's service signing key comes from the build configuration, not from the sources
     define: { __VEKO_SIGN_KEYS__: JSON.stringify(signKeys()) },

@@ -7,8 +7,10 @@ import { loadKeySimulatorAtStartup } from "../keyout/main/KeySimulator";
 import { loadAutomationLibrary } from "../keyout/main/automation";
 import { createAccessibilityPermissions } from "../keyout/main/accessibility";
 import type { AutomationLibrary } from "../keyout/main/types";
+import path from "node:path";
 import { registerLibraryHandlers, type LibraryServices } from "../library/main/registerLibraryHandlers";
 import type { SqlDriver } from "../library/main/sqlDriver";
+import { midiTwinsFor } from "../library/main/midiTwins";
 import type { LibraryDialogs } from "../library/main/ports";
 import type { DownloadClient } from "../library/main/ports";
 import type { OnlineClient } from "../online/main/onlineClient";
@@ -101,6 +103,8 @@ export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriv
         log: ctx.log,
         downloadClient,
         sustain: SustainPedal,
+        // built beside the main bundle
+        midiTwins: midiTwinsFor(path.join(__dirname, "midiTwinWorker.cjs")),
       });
       notify = ctx.notify;
     },

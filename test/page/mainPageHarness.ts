@@ -29,12 +29,12 @@ const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
 export async function buildMainPage(): Promise<string> {
   const out = mkdtempSync(path.join(tmpdir(), "veko-page-"));
   await build({
-    entryPoints: [path.join(root, "src/page/main.ts")],
+    entryPoints: { app: path.join(root, "src/page/main.ts"), scoreReader: path.join(root, "src/library/page/scoreReaderWorker.ts") },
     bundle: true,
     format: "iife",
     platform: "browser",
     target: "chrome120",
-    outfile: path.join(out, "app.js"),
+    outdir: out,
     loader: { ".woff2": "file", ".ttf": "file", ".svg": "file" },
     logLevel: "error",
   });

@@ -97,6 +97,7 @@ describe("readFile and readMidiFile", () => {
       for (const asked of [name, path.join(data, name)]) {
         await expect(w.call("readFile", asked), asked).rejects.toThrow(/拒绝访问/);
         await expect(w.call("readMidiFile", path.join(data, name)), asked).rejects.toThrow(/拒绝访问/);
+        await expect(w.call("readScorePart", asked, 0, 100), asked).rejects.toThrow(/拒绝访问/);
         await expect(w.call("importTxtFile", { sourcePath: asked, fileName: "x.json" }), asked).rejects.toThrow(/拒绝访问/);
       }
     }
@@ -432,10 +433,36 @@ describe("stored names", () => {
   });
 });
 
+describe("readScorePart", () => {
+  it("answers a file piece by piece with its size, a piece at most a mebibyte, and the pieces make the file", async () => {
+    const w = open();
+    const bytes = Buffer.alloc(2 * 1024 * 1024 + 1234);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 9)) & 255;
+    const source = await choose(w, outsideFile("long.mid", bytes));
+    const parts: Buffer[] = [];
+    for (let at = 0; ; ) {
+      const part = (await w.call("readScorePart", source, at, 5 * 1024 * 1024)) as { bytes: Uint8Array; size: number };
+      expect(part.size).toBe(bytes.length);
+      expect(part.bytes.length).toBeLessThanOrEqual(1024 * 1024);
+      if (part.bytes.length === 0) break;
+      parts.push(Buffer.from(part.bytes));
+      at += part.bytes.length;
+    }
+    expect(Buffer.concat(parts).equals(bytes)).toBe(true);
+    // offsets and lengths out of range are held to the file
+    for (const [offset, length, expected] of [[-5, 10, 10], [bytes.length + 10, 10, 0], [100, Number.NaN, 0]] as const) {
+      const part = (await w.call("readScorePart", source, offset, length)) as { bytes: Uint8Array };
+      expect(part.bytes.length, `${offset}, ${length}`).toBe(expected);
+    }
+  });
+});
+
 describe("files larger than the player takes", () => {
   it.each([
     ["readMidiFile", "big.mid", 12 * 1024 * 1024 + 1, /too large to play: it has 12\.0 MB, files of up to 12\.0 MB \(about 1,000,000 notes\)/],
     ["readFile", "big.json", 256 * 1024 * 1024 + 1, /too large to play: it has 256\.0 MB, files of up to 256\.0 MB/],
+    ["readScorePart", "big.mid", 12 * 1024 * 1024 + 1, /too large to play: it has 12\.0 MB, files of up to 12\.0 MB/],
+    ["readScorePart", "big.txt", 256 * 1024 * 1024 + 1, /too large to play: it has 256\.0 MB, files of up to 256\.0 MB/],
   ])("%s refuses %s before reading it, naming its size and the limit", async (entry, name, size, text) => {
     const w = open();
     const tmp = path.join(w.userDataDir, "tmp");
@@ -444,8 +471,8 @@ describe("files larger than the player takes", () => {
     // a sparse file: as large as the test needs, and nothing to read
     writeFileSync(file, "");
     truncateSync(file, size);
-    await expect(w.call(entry, file)).rejects.toThrow(text);
+    await expect(w.call(entry, file, 0, 1000)).rejects.toThrow(text);
     truncateSync(file, 64);
-    await expect(w.call(entry, file)).resolves.toBeDefined();
+    await expect(w.call(entry, file, 0, 1000)).resolves.toBeDefined();
   });
 });

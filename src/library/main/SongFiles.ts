@@ -1,11 +1,12 @@
 import { constants } from "node:fs";
-import { copyFile, lstat, readFile, readdir, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { copyFile, lstat, open, readFile, readdir, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseMidi } from "midi-file";
 import { trackChunksOnly } from "../../song/midiNoteList";
 import { decodeScoreText } from "../pure/decodeScoreText";
 import {
   MAX_NAME_TRIES,
+  MAJOR_SUFFIX,
   calculateMajorFromLowest,
   fittedTimestampedParts,
   sanitizeExportName,
@@ -15,9 +16,12 @@ import {
 import type { FileAccessPolicy } from "./FileAccessPolicy";
 import type { LibraryDatabase } from "./LibraryDatabase";
 import { writeFailure } from "../pure/diskFull";
-import { MAX_MIDI_FILE_BYTES, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
+import { MAX_MIDI_FILE_BYTES, MAX_TEXT_SCORE_BYTES, SCORE_PART_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
 import { isInside } from "./libraryFolders";
 import { ensureOwnFolder } from "./tempFiles";
+import { inProcessMidiTwins, type MidiTwinWriter } from "./midiTwins";
+import type { MidiFacts } from "../pure/midiFacts";
+import { IMPORT_CANCELLED } from "../pure/importCancel";
 import type { LibraryDialogs, LibraryLog, SustainPedalEvent, SustainPedalReader } from "./ports";
 
 /** What the import screen sends to import one score file. */
@@ -32,7 +36,13 @@ export interface SongImportRequest {
   lowest?: number;
   major?: string;
   midiJson?: unknown;
+  /** The main process writes the stored note list from its copy of the MIDI file (instead of `midiJson`). */
+  convertMidi?: boolean;
+  /** Names the import for `cancelImport`. */
+  importId?: string;
 }
+
+export { IMPORT_CANCELLED };
 
 export interface SongFilesDeps {
   library: LibraryDatabase;
@@ -41,6 +51,8 @@ export interface SongFilesDeps {
   dialogs: LibraryDialogs;
   log: LibraryLog;
   sustain?: SustainPedalReader;
+  /** Writes the stored note list of an imported MIDI file; in process without it. */
+  midiTwins?: MidiTwinWriter;
   /** Folder of the songs shipped with the application, which a delete leaves in place. */
   shippedSongsDir?: string;
   /** Told when a link in place of the temporary folder was replaced by a folder of its own. */
@@ -56,11 +68,25 @@ async function refuseAbove(file: string, limit: number): Promise<void> {
   if (size > limit) throw new Error(fileTooLargeMessage(size, limit));
 }
 
+const wholeNumber = (value: unknown, max: number) => {
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) ? Math.max(0, Math.min(max, n)) : 0;
+};
+
 /** The JSON twin's ending when the imported copy itself ends in ".json". */
 const TWIN_OF_JSON = ".notes.json";
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function wholeSeconds(value: unknown): number {
@@ -73,9 +99,14 @@ function requirePath(value: unknown): string {
   return value;
 }
 
+/** Writes the twin beside the copy; answers the facts of a converted file. */
+type TwinMaker = (copy: string, twin: string) => Promise<MidiFacts | null>;
+
 /** Reading, importing, deleting and exporting score files of the library. */
 export class SongFiles {
   private readonly now: () => number;
+  /** Imports that `cancelImport` can still stop, by their id. */
+  private readonly running = new Map<string, AbortController>();
 
   constructor(private readonly deps: SongFilesDeps) {
     this.now = deps.now ?? Date.now;
@@ -111,24 +142,52 @@ export class SongFiles {
   }
 
   /**
+   * A piece of a score file and the file's size, for a page that reads a large file in pieces.
+   * The same folders and size limits hold as for readFile (text scores) and readMidiFile.
+   */
+  async readScorePart(filePath: unknown, offset: unknown, length: unknown): Promise<{ bytes: Uint8Array; size: number }> {
+    try {
+      const resolved = await this.deps.resolveMusicFilePath(requirePath(filePath));
+      const allowed = await this.deps.policy.check(resolved);
+      const limit = /\.(txt|json)$/i.test(allowed) ? MAX_TEXT_SCORE_BYTES : MAX_MIDI_FILE_BYTES;
+      const file = await open(allowed, "r");
+      try {
+        const { size } = await file.stat();
+        if (size > limit) throw new Error(fileTooLargeMessage(size, limit));
+        const from = wholeNumber(offset, size);
+        const buffer = Buffer.alloc(Math.min(wholeNumber(length, SCORE_PART_BYTES), size - from));
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, from);
+        return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead), size };
+      } finally {
+        await file.close();
+      }
+    } catch (err) {
+      this.deps.log.error("读取文件失败:", err);
+      throw err;
+    }
+  }
+
+  /**
    * Copies the source into the song folder as {stem}_{ms}{ext} (and writes the JSON twin
-   * {stem}_{ms}.json when given), never over an existing file: a taken name moves on by 1 ms, a
+   * {stem}_{ms}.json when asked to), never over an existing file: a taken name moves on by 1 ms, a
    * bounded number of times. The stem is shortened to fit the file system. A JSON source's twin
-   * is {stem}_{ms}.notes.json, as the copy itself takes {stem}_{ms}.json.
+   * is {stem}_{ms}.notes.json, as the copy itself takes {stem}_{ms}.json. Whatever fails or is
+   * cancelled leaves neither file behind.
    */
   private async copyIntoLibrary(
     sourcePath: string,
-    twin: unknown,
-  ): Promise<{ ms: number; copy: string; twin: string | null }> {
+    makeTwin: TwinMaker | null,
+    opts: { maxBytes?: number; signal?: AbortSignal } = {},
+  ): Promise<{ ms: number; copy: string; twin: string | null; facts: MidiFacts | null }> {
     const resolved = await this.deps.resolveMusicFilePath(requirePath(sourcePath));
     const source = await this.deps.policy.check(resolved);
+    if (opts.maxBytes !== undefined) await refuseAbove(source, opts.maxBytes);
     const dir = this.deps.library.getMidiDir();
-    const twinText = twin === undefined || twin === null ? null : JSON.stringify(twin, null, 2);
     const start = this.now();
     for (let ms = start; ms < start + MAX_NAME_TRIES; ms++) {
       const sourceExtension = splitStemAndExtension(path.basename(source)).extension;
       const twinExtension = sourceExtension.toLowerCase() === ".json" ? TWIN_OF_JSON : ".json";
-      const { stem, extension } = fittedTimestampedParts(path.basename(source), ms, twinText === null ? [] : [twinExtension]);
+      const { stem, extension } = fittedTimestampedParts(path.basename(source), ms, makeTwin === null ? [] : [twinExtension]);
       const copy = path.join(dir, `${stem}_${ms}${extension}`);
       try {
         await copyFile(source, copy, constants.COPYFILE_EXCL);
@@ -136,14 +195,21 @@ export class SongFiles {
         if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
         throw err;
       }
-      if (twinText === null) return { ms, copy, twin: null };
+      if (makeTwin === null) return { ms, copy, twin: null, facts: null };
       const twinPath = path.join(dir, `${stem}_${ms}${twinExtension}`);
+      // a file of that name is another's: moved past, and never removed below
+      if (await exists(twinPath)) {
+        await rm(copy, { force: true });
+        continue;
+      }
       try {
-        await writeFile(twinPath, twinText, { encoding: "utf8", flag: "wx" });
-        return { ms, copy, twin: twinPath };
+        opts.signal?.throwIfAborted();
+        const facts = await makeTwin(copy, twinPath);
+        return { ms, copy, twin: twinPath, facts };
       } catch (err) {
         await rm(copy, { force: true });
         if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+        await rm(twinPath, { force: true });
         throw err;
       }
     }
@@ -156,7 +222,7 @@ export class SongFiles {
 
   async importTxtFile(request: SongImportRequest): Promise<{ success: true; id: number; sidkey: string }> {
     try {
-      const { ms, copy } = await this.copyIntoLibrary(request?.sourcePath, undefined);
+      const { ms, copy } = await this.copyIntoLibrary(request?.sourcePath, null);
       const stored = this.relativeToData(copy);
       const { lastInsertRowid, sidkey } = await this.deps.library.insertMidiFile({
         file_path: stored,
@@ -177,26 +243,70 @@ export class SongFiles {
     }
   }
 
+  /**
+   * Imports a MIDI file. With `convertMidi` the stored note list is made here from the copy (the
+   * facts of the row then come from it too); else `midiJson`, when given, is written as it is.
+   */
   async importMidiFile(request: SongImportRequest): Promise<{ success: true; id: number; sidkey: string }> {
+    const id = typeof request?.importId === "string" && request.importId !== "" ? request.importId : null;
+    const controller = new AbortController();
+    if (id !== null) this.running.set(id, controller);
+    const { signal } = controller;
     try {
-      const { ms, copy, twin } = await this.copyIntoLibrary(request?.sourcePath, request.midiJson);
+      const convert = request?.convertMidi === true;
+      const given = request?.midiJson;
+      const twinText = convert || given === undefined || given === null ? null : JSON.stringify(given, null, 2);
+      const writer = this.deps.midiTwins ?? inProcessMidiTwins;
+      const makeTwin: TwinMaker | null = convert
+        ? (copy, twin) => writer.write(copy, twin, signal)
+        : twinText === null
+          ? null
+          : async (_copy, twin) => {
+              await writeFile(twin, twinText, { encoding: "utf8", flag: "wx" });
+              return null;
+            };
+      const made = await this.copyIntoLibrary(request?.sourcePath, makeTwin, { maxBytes: convert ? MAX_MIDI_FILE_BYTES : undefined, signal });
+      const { ms, copy, twin, facts } = made;
+      // from here on the import is written whole: a cancel comes too late
+      if (id !== null && this.running.get(id) === controller) this.running.delete(id);
+      if (signal.aborted) {
+        await rm(copy, { force: true });
+        if (twin !== null) await rm(twin, { force: true });
+        throw signal.reason;
+      }
       const { lastInsertRowid, sidkey } = await this.deps.library.insertMidiFile({
         file_path: this.relativeToData(copy),
         midi_name: request.fileName,
         midi_author: request.author || "",
         current_ts: ms,
-        midi_duration: wholeSeconds(request.duration),
-        midi_tracks: request.tracks ?? 0,
-        midi_major: request.major ?? "",
-        midi_note_count: request.noteCount ?? 0,
+        midi_duration: wholeSeconds(facts?.duration ?? request.duration),
+        midi_tracks: facts?.tracks ?? request.tracks ?? 0,
+        midi_major: request.major ?? (facts ? `${facts.keyName}${MAJOR_SUFFIX}` : ""),
+        midi_note_count: facts?.noteCount ?? request.noteCount ?? 0,
         extra_json: JSON.stringify(request.extra ?? {}),
         json_path: twin === null ? null : this.relativeToData(twin),
       });
       return { success: true, id: lastInsertRowid, sidkey };
     } catch (err) {
+      if (signal.aborted) {
+        this.deps.log.info(`导入已取消: ${String(request?.fileName ?? "")}`);
+        throw new Error(IMPORT_CANCELLED);
+      }
       this.deps.log.error("导入MIDI文件失败:", err);
       throw writeFailure(err);
+    } finally {
+      if (id !== null && this.running.get(id) === controller) this.running.delete(id);
     }
+  }
+
+  /** Stops the import of that id while it is still being converted; false when there is none to stop. */
+  cancelImport(importId: unknown): boolean {
+    if (typeof importId !== "string") return false;
+    const running = this.running.get(importId);
+    if (!running) return false;
+    this.running.delete(importId);
+    running.abort(new Error(IMPORT_CANCELLED));
+    return true;
   }
 
   /** Deletes an imported song's row, then its files; file failures are listed, never thrown. */

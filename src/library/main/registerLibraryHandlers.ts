@@ -10,6 +10,7 @@ import type { DownloadClient, LibraryDialogs, LibraryLog, SustainPedalReader } f
 import { seedShippedSongs } from "./shippedSongs";
 import type { SqlDriver } from "./sqlDriver";
 import { SongFiles, type SongImportRequest } from "./SongFiles";
+import type { MidiTwinWriter } from "./midiTwins";
 import { plainFileName, writeTimestampedFile } from "./tempFiles";
 import { writeFailure } from "../pure/diskFull";
 import { TrackSelectionStore, type TrackSelection } from "./TrackSelectionStore";
@@ -29,6 +30,8 @@ export interface LibraryHandlerDeps {
   downloadClient: DownloadClient;
   /** The sustain-pedal model; without it the two imported-song pedal entries are not registered. */
   sustain?: SustainPedalReader;
+  /** Writes the stored note list of an imported MIDI file (a worker thread in the application). */
+  midiTwins?: MidiTwinWriter;
   now?: () => number;
   toolTimeoutMs?: number;
   platform?: NodeJS.Platform;
@@ -118,6 +121,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
     dialogs: deps.dialogs,
     log,
     sustain: deps.sustain,
+    midiTwins: deps.midiTwins,
     shippedSongsDir: shippedSongsDir(deps.appDir),
     onTempLinkReplaced: (pointedTo) => notices.push(tempLinkNotice(folders.tmpDir, pointedTo)),
     now,
@@ -184,8 +188,10 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   // Song files. The service methods log their own failures.
   registry.handle("readFile", (_ctx, p) => songFiles.readFile(p));
   registry.handle("readMidiFile", (_ctx, p) => songFiles.readMidiFile(p));
+  registry.handle("readScorePart", (_ctx, p, offset, length) => songFiles.readScorePart(p, offset, length));
   registry.handle("importTxtFile", (_ctx, request) => songFiles.importTxtFile(request as SongImportRequest));
   registry.handle("importMidiFile", (_ctx, request) => songFiles.importMidiFile(request as SongImportRequest));
+  registry.handle("cancelImport", async (_ctx, importId) => songFiles.cancelImport(importId));
   registry.handle("deleteMidiFile", (_ctx, sidkey) => songFiles.deleteMidiFile(sidkey));
   registry.handle("exportMidiFile", (_ctx, request) => songFiles.exportMidiFile((request ?? {}) as { fileName?: unknown }));
   registry.handle("exportTxtFile", (_ctx, request) => songFiles.exportTxtFile((request ?? {}) as { fileName?: unknown }));

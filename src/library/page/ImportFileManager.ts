@@ -2,35 +2,30 @@
  * The Import screen: the import-kind dialog, the single import through the import dialog, the
  * imported-song list with its search, and the batch and drag-and-drop imports.
  */
-import {
-  calculateNoteList,
-  Note,
-  noteTotal,
-  parseMusicFromString,
-  readMidiNoteList,
-  tracksWithNotes,
-  type MidiNoteListJson,
-} from "../../song";
+import { Note, noteTotal, tracksWithNotes, type MidiNoteListJson } from "../../song";
 import { formatTime, getMidiKey } from "../../page/toolkit/pageUtils";
 import type { ImportedSongRow } from "../../bridge/catalogue";
 import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
-import { inspectMidiContainer, type MidiContainerReport } from "../pure/midiContainer";
+import type { MidiContainerReport } from "../pure/midiContainer";
 import { DISK_FULL_MESSAGE, saysDiskFull } from "../pure/diskFull";
-import { MAX_SCORE_NOTES, saysTooLarge, tooManyNotesMessage } from "../pure/scoreLimits";
+import { saysTooLarge } from "../pure/scoreLimits";
+import { saysCancelled } from "../pure/importCancel";
+import type { MidiFacts } from "../pure/midiFacts";
+import { analyseTextScore, type TextScoreData } from "./scoreReading";
+import { readInParts, readMidiOffThread, readTextOffThread, ReadingCancelled, type ReadTextScore } from "./scoreReader";
 import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
 import {
-  base64ToBytes,
   bytesToBase64,
   decodeDroppedText,
-  distinctTrackCount,
   isSupportedMusicFile,
   isTextMusicFile,
   keyNameFromLowest,
   lastPathSegment,
   storedMajorLabel,
-  textScoreDuration,
   textToBase64,
 } from "./scoreFiles";
+
+export { analyseTextScore, type TextScoreData };
 
 /** A read MIDI file: its stored note list with the length in seconds the dialog shows. */
 export interface ParsedMidi extends MidiNoteListJson {
@@ -38,16 +33,6 @@ export interface ParsedMidi extends MidiNoteListJson {
 }
 
 export const SEARCH_DELAY_MS = 600;
-
-/** A parsed text score as the import dialog keeps it. */
-export interface TextScoreData {
-  duration: number;
-  tracks: number;
-  lowest: number;
-  noteCount: number;
-  noteList: Note[];
-  extra: { jsonObject: unknown; musicTracks: unknown };
-}
 
 export interface PreviewData {
   noteList: Note[];
@@ -84,22 +69,6 @@ export function buildPreviewNoteList(midi: ParsedMidi): PreviewData {
   return { noteList, lowest: 0 };
 }
 
-/** Parses a text score and works out what the import dialog and request need. */
-export function analyseTextScore(text: string): TextScoreData {
-  const parsed = parseMusicFromString(text);
-  if (!parsed || !Array.isArray(parsed.noteList)) throw new Error("乐谱中没有音符列表");
-  if (parsed.noteList.length > MAX_SCORE_NOTES) throw new Error(tooManyNotesMessage(parsed.noteList.length));
-  const calc = calculateNoteList(parsed.jsonObject, parsed.noteList, parsed.lowest);
-  return {
-    duration: textScoreDuration(calc.noteList),
-    tracks: distinctTrackCount(calc.noteList),
-    lowest: calc.lowest,
-    noteCount: calc.noteList.length,
-    noteList: calc.noteList,
-    extra: { jsonObject: calc.jsonObject, musicTracks: calc.musicTracks },
-  };
-}
-
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -119,27 +88,34 @@ export const LIST_PAGE_ROWS = 40;
 /** How near the list's end a scroll asks for the next rows. */
 const LIST_MORE_MARGIN_PX = 400;
 
-function parseMidiBytes(bytes: Uint8Array): ParsedMidi {
-  const reading = readMidiNoteList(bytes);
-  if (reading.warnings.length > 0) console.warn("MIDI文件有损坏:", reading.warnings.join("; "));
-  return { header: reading.json.header, tracks: reading.json.tracks, duration: reading.duration };
+/** A chosen file's bytes, read through the bridge a piece at a time. */
+function readChosenFile(path: string, opts: Parameters<typeof readInParts>[1] = {}): Promise<Uint8Array> {
+  return readInParts((offset, length) => ask("readScorePart", path, offset, length), opts);
 }
 
-function midiRequest(sourcePath: string, fileName: string, midi: ParsedMidi, major: string) {
+function logDamage(facts: MidiFacts): void {
+  if (facts.warnings.length > 0) console.warn("MIDI文件有损坏:", facts.warnings.join("; "));
+}
+
+/**
+ * The import of a MIDI file: its facts only. The main process makes the stored note list from
+ * its own copy of the file with the same conversion, so no notes cross the bridge.
+ */
+function midiRequest(sourcePath: string, fileName: string, facts: Pick<MidiFacts, "duration" | "tracks" | "noteCount">, major: string, importId?: string) {
   return {
     sourcePath,
     fileName,
-    duration: midi.duration,
-    tracks: tracksWithNotes(midi),
+    duration: facts.duration,
+    tracks: facts.tracks,
     major,
-    noteCount: noteTotal(midi),
+    noteCount: facts.noteCount,
     extra: {},
-    // the stored form is plain data already
-    midiJson: { header: midi.header, tracks: midi.tracks },
+    convertMidi: true,
+    ...(importId ? { importId } : {}),
   };
 }
 
-function textRequest(sourcePath: string, fileName: string, data: TextScoreData) {
+function textRequest(sourcePath: string, fileName: string, data: ReadTextScore) {
   return {
     sourcePath,
     fileName,
@@ -147,7 +123,7 @@ function textRequest(sourcePath: string, fileName: string, data: TextScoreData) 
     tracks: data.tracks,
     lowest: data.lowest,
     noteCount: data.noteCount,
-    extra: plain(data.extra ?? {}),
+    extra: data.extraText !== undefined ? JSON.parse(data.extraText) : plain(data.extra ?? {}),
   };
 }
 
@@ -165,16 +141,18 @@ interface BatchFile {
   label: string;
   fileName: string;
   text: boolean;
-  /** The text score's path and text, or the MIDI file's path and bytes. */
-  load(): Promise<{ sourcePath: string; text?: string; bytes?: Uint8Array }>;
+  /** The path to import from and the file's bytes. */
+  load(): Promise<{ sourcePath: string; bytes: Uint8Array }>;
 }
 
 export class ImportFileManager {
   currentMidiFile: string | null = null;
   currentMidi: ParsedMidi | null = null;
   currentTxtFile: string | null = null;
-  currentTxtData: TextScoreData | null = null;
-  currentPreviewData: PreviewData | null = null;
+  currentTxtData: ReadTextScore | null = null;
+  private previewData: PreviewData | null = null;
+  /** The file whose preview notes are built when first asked for: a large one costs the page time. */
+  private previewOf: ParsedMidi | null = null;
   dragCounter = 0;
   searchTimers = new Set<ReturnType<typeof setTimeout>>();
   /** What the list shows: all songs (query null) or a search, and how far it has been paged. */
@@ -185,6 +163,11 @@ export class ImportFileManager {
   private openCount = 0;
   /** Key name behind the dialog's key field; the stored label takes the fixed suffix. */
   private currentKeyName: string | null = null;
+  /** Stops the reading of the dialog's file; replaced at every opening. */
+  private reading = new AbortController();
+  /** The dialog's import while the main process stores it, for its Cancel. */
+  private importing: string | null = null;
+  private importCount = 0;
 
   constructor(private readonly lib: LibraryServices) {
     this.initializeImportUI();
@@ -192,6 +175,16 @@ export class ImportFileManager {
 
   private majorWord(): string {
     return this.lib.t("midi.major", "Major");
+  }
+
+  get currentPreviewData(): PreviewData | null {
+    if (!this.previewData && this.previewOf) this.previewData = this.buildPreviewNoteList(this.previewOf);
+    return this.previewData;
+  }
+
+  set currentPreviewData(data: PreviewData | null) {
+    this.previewData = data;
+    this.previewOf = null;
   }
 
   t(key: string, fallback: string, params?: Record<string, unknown>): string {
@@ -210,6 +203,8 @@ export class ImportFileManager {
     });
     this.initializeDragAndDrop();
     $("confirmBtn")?.addEventListener("click", () => void this.confirmImport());
+    // the dialog's Cancel and close also stop a file being read or imported
+    for (const id of ["cancelBtn", "closeBtn"]) $(id)?.addEventListener("click", () => this.cancelDialogWork());
     this.initializeMidiSearchEvents();
   }
 
@@ -287,13 +282,49 @@ export class ImportFileManager {
 
   // ----- import dialog -----
 
+  /** Stops what the dialog is doing: the reading of its file, or its import not yet stored. */
+  cancelDialogWork(): void {
+    this.reading.abort();
+    this.showProgress(null);
+    const importing = this.importing;
+    if (importing) void ask("cancelImport", importing).catch((e) => console.warn("取消导入失败:", e));
+  }
+
+  /** The dialog's progress line: a share done (null hides it), or a running import (NaN). */
+  private showProgress(fraction: number | null, text?: string): void {
+    const row = $("importProgress");
+    const bar = $<HTMLProgressElement>("importProgressBar");
+    const label = $("importProgressText");
+    const confirm = $<HTMLButtonElement>("confirmBtn");
+    if (confirm) confirm.disabled = fraction !== null;
+    if (!row || !bar || !label) return;
+    row.hidden = fraction === null;
+    if (fraction === null) return;
+    if (Number.isNaN(fraction)) bar.removeAttribute("value");
+    else bar.value = Math.max(0, Math.min(1, fraction));
+    label.textContent = text ?? "";
+  }
+
+  private readingProgress(opening: number): (fraction: number) => void {
+    return (fraction) => {
+      if (opening !== this.openCount) return;
+      const percent = Math.round(fraction * 100);
+      this.showProgress(fraction, this.lib.t("import.progress_reading", "Reading the file… {{percent}}%", { percent }));
+    };
+  }
+
   private openDialog(path: string): number {
+    this.reading.abort();
+    this.reading = new AbortController();
     this.currentMidiFile = null;
     this.currentMidi = null;
     this.currentTxtFile = null;
     this.currentTxtData = null;
     this.currentPreviewData = null;
     this.currentKeyName = null;
+    // the facts of a file shown before stay no longer than its reading
+    this.setField("midiDuration", "--:--");
+    for (const id of ["midiTracks", "midiKey", "midiNotes"]) this.setField(id, "-");
     const pathLine = $("filePath");
     if (pathLine) pathLine.textContent = `${this.lib.t("import.path_label", "路径:")} ${path}`;
     const nameLine = $("fileName");
@@ -329,12 +360,15 @@ export class ImportFileManager {
       this.setField("midiKey", this.getKeyLabel(midi));
       this.setField("midiNotes", String(noteTotal(midi)));
       this.lib.player()?.setCurrentMidi?.(midi);
-      this.currentPreviewData = this.buildPreviewNoteList(midi);
+      this.currentPreviewData = null;
+      this.previewOf = midi;
     } catch (e) {
-      if (opening !== this.openCount) return;
+      if (opening !== this.openCount || e instanceof ReadingCancelled) return;
       console.error("读取MIDI文件信息失败:", e);
       if (saysTooLarge(messageOf(e))) this.lib.alertBox(messageOf(e));
       else this.lib.showI18nAlert("alert.midi_unreadable", "无法读取MIDI文件信息");
+    } finally {
+      if (opening === this.openCount) this.showProgress(null);
     }
   }
 
@@ -349,44 +383,51 @@ export class ImportFileManager {
       this.setField("midiNotes", String(data.noteCount));
       this.currentPreviewData = { noteList: data.noteList, lowest: data.lowest };
     } catch (e) {
-      if (opening !== this.openCount) return;
+      if (opening !== this.openCount || e instanceof ReadingCancelled) return;
       console.error("读取TXT文件信息失败:", e);
       if (saysTooLarge(messageOf(e))) this.lib.alertBox(messageOf(e));
       else this.lib.showI18nAlert("alert.txt_unreadable", "无法读取TXT文件信息");
+    } finally {
+      if (opening === this.openCount) this.showProgress(null);
     }
   }
 
+  /** Reads and converts the file in the score-reader worker, with progress; the dialog's Cancel stops it. */
   async parseFile(path: string, opening = this.openCount): Promise<ParsedMidi> {
+    const signal = this.reading.signal;
     try {
-      const base64 = await ask("readMidiFile", path);
-      const bytes = base64ToBytes(base64);
-      const container = inspectMidiContainer(bytes);
-      const midi = parseMidiBytes(bytes);
-      const notes = noteTotal(midi);
-      if (notes > MAX_SCORE_NOTES) throw new Error(tooManyNotesMessage(notes));
+      const onProgress = this.readingProgress(opening);
+      onProgress(0);
+      const bytes = await readChosenFile(path, { signal, onProgress });
+      const reading = await readMidiOffThread(bytes, true, { signal, onProgress });
+      logDamage(reading.facts);
+      const midi: ParsedMidi = { header: reading.json!.header, tracks: reading.json!.tracks, duration: reading.facts.duration };
       // a summary only: the whole parsed file as text can be hundreds of megabytes
-      console.debug("MIDI:", `${midi.tracks.length} tracks, ${noteTotal(midi)} notes, ${midi.duration.toFixed(1)} s`);
+      console.debug("MIDI:", `${midi.tracks.length} tracks, ${reading.facts.noteCount} notes, ${midi.duration.toFixed(1)} s`);
       if (opening === this.openCount) {
         this.currentMidi = midi;
-        if (container?.truncated) this.lib.alertBox(truncationWarning(this.lib.t, container, noteTotal(midi)));
+        if (reading.container?.truncated) this.lib.alertBox(truncationWarning(this.lib.t, reading.container, reading.facts.noteCount));
       }
       return midi;
     } catch (e) {
-      console.error("解析MIDI文件失败:", e);
+      if (!(e instanceof ReadingCancelled)) console.error("解析MIDI文件失败:", e);
       throw e;
     }
   }
 
-  async parseTextScoreFile(path: string, opening = this.openCount): Promise<TextScoreData> {
+  async parseTextScoreFile(path: string, opening = this.openCount): Promise<ReadTextScore> {
+    const signal = this.reading.signal;
     try {
-      const text = await ask("readFile", path);
-      console.debug("TXT length:", String(text).length);
-      const data = analyseTextScore(String(text));
+      const onProgress = this.readingProgress(opening);
+      onProgress(0);
+      const bytes = await readChosenFile(path, { signal, onProgress });
+      console.debug("TXT bytes:", bytes.length);
+      const data = await readTextOffThread(bytes, { signal, onProgress });
       console.debug("TXT data:", data.duration, data.tracks, data.noteCount);
       if (opening === this.openCount) this.currentTxtData = data;
       return data;
     } catch (e) {
-      console.error("解析TXT文件失败:", e);
+      if (!(e instanceof ReadingCancelled)) console.error("解析TXT文件失败:", e);
       throw e;
     }
   }
@@ -400,15 +441,26 @@ export class ImportFileManager {
   }
 
   async confirmImport(): Promise<void> {
+    if (this.importing) return;
     try {
       if (this.currentTxtFile && this.currentTxtData) {
         const path = this.currentTxtFile;
         await ask("importTxtFile", textRequest(path, lastPathSegment(path), this.currentTxtData));
       } else if (this.currentMidi && this.currentMidiFile) {
         const path = this.currentMidiFile;
-        const keyName = this.currentKeyName ?? midiKeyName(this.currentMidi);
-        // stored with the fixed English suffix whatever the screen's language
-        await ask("importMidiFile", midiRequest(path, lastPathSegment(path), this.currentMidi, storedMajorLabel(keyName)));
+        const midi = this.currentMidi;
+        const keyName = this.currentKeyName ?? midiKeyName(midi);
+        const facts = { duration: midi.duration, tracks: tracksWithNotes(midi), noteCount: noteTotal(midi) };
+        const importId = `import-${Date.now()}-${++this.importCount}`;
+        this.importing = importId;
+        this.showProgress(Number.NaN, this.lib.t("import.progress_storing", "Importing…"));
+        try {
+          // stored with the fixed English suffix whatever the screen's language
+          await ask("importMidiFile", midiRequest(path, lastPathSegment(path), facts, storedMajorLabel(keyName), importId));
+        } finally {
+          this.importing = null;
+          this.showProgress(null);
+        }
       } else {
         this.lib.showI18nAlert("alert.no_valid_file", "没有有效的文件");
         return;
@@ -420,8 +472,14 @@ export class ImportFileManager {
       const list = $("midiList");
       if (list) list.scrollTop = 0;
     } catch (e) {
+      if (saysCancelled(messageOf(e))) {
+        this.lib.toast(this.lib.t("toast.import_cancelled", "Import cancelled: nothing was stored"));
+        this.doStopPlay();
+        return;
+      }
       console.error("导入失败:", e);
       if (saysDiskFull(e instanceof Error ? e.message : e)) this.lib.showI18nAlert("alert.disk_full", DISK_FULL_MESSAGE);
+      else if (saysTooLarge(messageOf(e))) this.lib.alertBox(messageOf(e));
       else this.lib.showI18nAlert("alert.import_failed", "导入失败，请重试");
     }
   }
@@ -725,10 +783,7 @@ export class ImportFileManager {
         label: p,
         fileName: lastPathSegment(p),
         text: isTextMusicFile(p),
-        async load() {
-          if (isTextMusicFile(p)) return { sourcePath: p, text: String(await ask("readFile", p)) };
-          return { sourcePath: p, bytes: base64ToBytes(await ask("readMidiFile", p)) };
-        },
+        load: async () => ({ sourcePath: p, bytes: await readChosenFile(p) }),
       })),
     );
   }
@@ -744,10 +799,9 @@ export class ImportFileManager {
           if (isTextMusicFile(f.name)) {
             // the same decoding as a single drop, so UTF-16 scores keep their text
             const copy = await ask("saveTempFile", textToBase64(decodeDroppedText(bytes)), f.name);
-            return { sourcePath: copy, text: String(await ask("readFile", copy)) };
+            return { sourcePath: copy, bytes: await readChosenFile(copy) };
           }
-          const copy = await ask("saveTempFile", bytesToBase64(bytes), f.name);
-          return { sourcePath: copy, bytes: base64ToBytes(await ask("readMidiFile", copy)) };
+          return { sourcePath: await ask("saveTempFile", bytesToBase64(bytes), f.name), bytes };
         },
       })),
     );
@@ -762,10 +816,10 @@ export class ImportFileManager {
       this.lib.toast(this.lib.t("import.batch_progress", "正在导入 {{current}}/{{total}}", { current: i + 1, total }));
       try {
         if (file.text) {
-          const { sourcePath, text } = await file.load();
-          let data: TextScoreData;
+          const { sourcePath, bytes } = await file.load();
+          let data: ReadTextScore;
           try {
-            data = analyseTextScore(text ?? "");
+            data = await readTextOffThread(bytes);
           } catch (e) {
             console.warn("跳过无法解析的文件:", file.label, e);
             continue;
@@ -773,8 +827,10 @@ export class ImportFileManager {
           await ask("importTxtFile", textRequest(sourcePath, file.fileName, data));
         } else if (isSupportedMusicFile(file.fileName)) {
           const { sourcePath, bytes } = await file.load();
-          const midi = parseMidiBytes(bytes ?? new Uint8Array());
-          await ask("importMidiFile", midiRequest(sourcePath, file.fileName, midi, getMidiKey(midi)));
+          // the facts only: the main process converts its copy itself
+          const { facts } = await readMidiOffThread(bytes, false);
+          logDamage(facts);
+          await ask("importMidiFile", midiRequest(sourcePath, file.fileName, facts, getMidiKey({ header: { keySignatures: [{ key: facts.keyName }] } })));
         } else {
           console.warn("跳过不支持的文件:", file.label);
           continue;

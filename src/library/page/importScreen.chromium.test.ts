@@ -75,6 +75,65 @@ async function importThroughDialog(bench: MainPageBench & { dialogs: QueueDialog
 }
 
 describe("import dialog", () => {
+  it("shows its progress while a file is read, and its Cancel stops the reading and an import not yet stored", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const stored = await bench.library.library.getAllMidiFiles();
+      // the file's bytes come when the test lets them
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let served!: () => void;
+      const answered = new Promise<void>((r) => (served = r));
+      bench.overrides.readScorePart = async (p: string, offset: number, length: number) => {
+        await held;
+        const part = await bench.library.songFiles.readScorePart(p, offset, length);
+        served();
+        return part;
+      };
+      await importThroughDialog(bench, fixture("held.mid", THREE_TRACKS));
+      await poll(() => page.locator("#importProgress").isVisible()).toBe(true);
+      expect(await page.locator("#importProgressText").textContent()).toMatch(/\d+\s?%/);
+      expect(await page.locator("#confirmBtn").isDisabled()).toBe(true);
+      await page.locator("#cancelBtn").click();
+      await poll(() => page.locator("#midiModal").isVisible()).toBe(false);
+      release();
+      await answered;
+      // a page round trip after the late answer: it filled nothing
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      expect(await page.evaluate(() => (window as any).importFileManager.currentMidi)).toBeNull();
+      expect(await page.locator("#importProgress").isVisible()).toBe(false);
+      delete bench.overrides.readScorePart;
+
+      // Confirm sends the facts only; a Cancel while the main process stores it names that import
+      const cancelled: unknown[] = [];
+      let requested: Record<string, unknown> | undefined;
+      bench.overrides.importMidiFile = (request: Record<string, unknown>) => {
+        requested = request;
+        return new Promise((_resolve, reject) => {
+          bench.overrides.cancelImport = (id: unknown) => {
+            cancelled.push(id);
+            reject(new Error("Import cancelled"));
+            return true;
+          };
+        });
+      };
+      await importThroughDialog(bench, fixture("stopped.mid", THREE_TRACKS));
+      await poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      await page.locator("#confirmBtn").click();
+      await poll(() => page.locator("#importProgress").isVisible()).toBe(true);
+      await page.locator("#cancelBtn").click();
+      await poll(() => toasts(page).then((list) => list.some((text) => /cancelled/i.test(text)))).toBe(true);
+      expect(requested).toMatchObject({ fileName: "stopped.mid", convertMidi: true, noteCount: 3, tracks: 2 });
+      expect(requested).not.toHaveProperty("midiJson");
+      expect(cancelled).toEqual([requested!.importId]);
+      expect(await page.locator("#midiModal").isVisible()).toBe(false);
+      expect(await bench.library.library.getAllMidiFiles()).toEqual(stored);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("shows what a MIDI file holds, stores it with the fixed key suffix and lists it first", async () => {
     const bench = await open();
     try {

@@ -11,6 +11,9 @@ export const MAX_MIDI_FILE_BYTES = 12 * 1024 * 1024;
 /** Largest text score read: about a million notes of the most verbose form (an imported MIDI file's stored twin). */
 export const MAX_TEXT_SCORE_BYTES = 256 * 1024 * 1024;
 
+/** Most bytes of a file one piece of a part-wise read carries: taking it in stays a short task for the page. */
+export const SCORE_PART_BYTES = 1024 * 1024;
+
 /** The start of every too-large refusal; the page recognises it by this. */
 export const TOO_LARGE_LEAD = "This file is too large to play:";
 

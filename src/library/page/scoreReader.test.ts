@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { SCORE_PART_BYTES } from "../pure/scoreLimits";
+import { readInParts, ReadingCancelled, type ReadPart } from "./scoreReader";
+
+/** A file behind the bridge: its pieces as readScorePart answers them, and the offsets asked. */
+function servedFile(bytes: Uint8Array, opts: { shrinkTo?: number } = {}) {
+  const asked: number[] = [];
+  const readPart: ReadPart = async (offset, length) => {
+    asked.push(offset);
+    await new Promise((r) => setTimeout(r, (offset / SCORE_PART_BYTES) % 3));
+    // a file cut shorter after its first piece was read
+    const now = asked.length > 1 && opts.shrinkTo !== undefined ? bytes.subarray(0, opts.shrinkTo) : bytes;
+    const from = Math.min(offset, now.length);
+    return { bytes: now.slice(from, Math.min(now.length, from + Math.min(length, SCORE_PART_BYTES))), size: now.length };
+  };
+  return { readPart, asked };
+}
+
+const pattern = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 11)) & 255);
+
+describe("readInParts", () => {
+  it.each([
+    ["an empty file", 0],
+    ["a file of one byte", 1],
+    ["a file of exactly one piece", SCORE_PART_BYTES],
+    ["a file a byte over one piece", SCORE_PART_BYTES + 1],
+    ["a file of several pieces and a bit", 4 * SCORE_PART_BYTES + 777],
+  ])("puts %s together from its pieces, each asked for once", async (_name, size) => {
+    const bytes = pattern(size);
+    const file = servedFile(bytes);
+    const progress: number[] = [];
+    const read = await readInParts(file.readPart, { onProgress: (f) => progress.push(f) });
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+    expect([...file.asked].sort((a, b) => a - b)).toEqual(Array.from({ length: Math.max(1, Math.ceil(size / SCORE_PART_BYTES)) }, (_, i) => i * SCORE_PART_BYTES));
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it("ends where the bytes end when the file shrank while it was read", async () => {
+    const bytes = pattern(3 * SCORE_PART_BYTES);
+    const read = await readInParts(servedFile(bytes, { shrinkTo: SCORE_PART_BYTES + 10 }).readPart);
+    expect(Buffer.from(read).equals(Buffer.from(bytes.subarray(0, SCORE_PART_BYTES + 10)))).toBe(true);
+  });
+
+  it("stops asking once cancelled", async () => {
+    const bytes = pattern(20 * SCORE_PART_BYTES);
+    const file = servedFile(bytes);
+    const cancel = new AbortController();
+    const reading = readInParts(async (offset, length) => {
+      if (offset >= 2 * SCORE_PART_BYTES) cancel.abort();
+      return file.readPart(offset, length);
+    }, { signal: cancel.signal });
+    await expect(reading).rejects.toBeInstanceOf(ReadingCancelled);
+    expect(file.asked.length).toBeLessThan(8);
+  });
+});

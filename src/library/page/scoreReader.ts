@@ -1,0 +1,147 @@
+/**
+ * The page's side of the score-reader worker: reads a chosen file through the bridge a piece at a
+ * time, hands the bytes to the worker, takes the answer back in pieces (each a short task, so the
+ * window keeps answering), reports progress, and ends the worker on cancel. Where no worker can
+ * start, the score is read on the page itself.
+ */
+import type { MidiTrackJson } from "../../song/midiNoteList";
+import type { Note } from "../../song";
+import type { ReaderAnswer, ReaderRequest } from "./scoreReaderProtocol";
+import { SCORE_PART_BYTES } from "../pure/scoreLimits";
+import { readMidiForImport, readTextForImport, type MidiFileReading, type TextScoreData } from "./scoreReading";
+
+/** The worker's script, built beside the page's own. */
+export const SCORE_READER_SCRIPT = "scoreReader.js";
+
+export class ReadingCancelled extends Error {
+  constructor() {
+    super("reading cancelled");
+    this.name = "ReadingCancelled";
+  }
+}
+
+export interface ReadOptions {
+  signal?: AbortSignal;
+  /** Share of the work done, 0 to 1. */
+  onProgress?(fraction: number): void;
+}
+
+/** A text score read by the worker: its extra data comes as JSON text. */
+export type ReadTextScore = Omit<TextScoreData, "extra"> & { extra?: TextScoreData["extra"]; extraText?: string };
+
+interface Collected {
+  midi?: Extract<ReaderAnswer, { type: "midi" }>;
+  text?: Extract<ReaderAnswer, { type: "text" }>;
+  textNotes: unknown[];
+}
+
+/** Shares of the progress bar: the file's pieces, then the worker's reading, then the notes coming back. */
+const FILE_SHARE = 0.4;
+const READ_SHARE = 0.6;
+
+/** One piece of a file from `offset` and the file's size (the bridge's `readScorePart`). */
+export type ReadPart = (offset: number, length: number) => Promise<{ bytes: Uint8Array; size: number }>;
+
+/** Pieces asked for at once: the bridge's round trips overlap, each answer stays one short task. */
+const PIECES_IN_FLIGHT = 3;
+
+/** A whole file read a piece at a time; a cancel stops between pieces. */
+export async function readInParts(readPart: ReadPart, opts: ReadOptions = {}): Promise<Uint8Array> {
+  const first = await readPart(0, SCORE_PART_BYTES);
+  const size = first.size;
+  const out = new Uint8Array(size);
+  let done = 0;
+  let end = size;
+  const take = (offset: number, bytes: Uint8Array) => {
+    const n = Math.max(0, Math.min(bytes.length, size - offset));
+    out.set(bytes.subarray(0, n), offset);
+    done += n;
+    // a file that shrank while read ends where its bytes end
+    if (n < Math.min(SCORE_PART_BYTES, size - offset)) end = Math.min(end, offset + n);
+    opts.onProgress?.(size > 0 ? (FILE_SHARE * done) / size : FILE_SHARE);
+  };
+  take(0, first.bytes);
+  let next = first.bytes.length;
+  const reader = async () => {
+    while (next < end) {
+      if (opts.signal?.aborted) throw new ReadingCancelled();
+      const offset = next;
+      next += SCORE_PART_BYTES;
+      take(offset, (await readPart(offset, SCORE_PART_BYTES)).bytes);
+    }
+  };
+  if (first.bytes.length > 0) await Promise.all(Array.from({ length: PIECES_IN_FLIGHT }, reader));
+  if (opts.signal?.aborted) throw new ReadingCancelled();
+  return end === size && done === size ? out : out.slice(0, Math.min(end, done));
+}
+
+function runWorker(request: ReaderRequest, opts: ReadOptions): Promise<Collected> {
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return reject(new ReadingCancelled());
+    const worker = new Worker(SCORE_READER_SCRIPT);
+    const got: Collected = { textNotes: [] };
+    let expected = 0;
+    let received = 0;
+    const finish = (then: () => void) => {
+      worker.terminate();
+      opts.signal?.removeEventListener("abort", onAbort);
+      then();
+    };
+    const onAbort = () => finish(() => reject(new ReadingCancelled()));
+    opts.signal?.addEventListener("abort", onAbort, { once: true });
+    worker.onmessage = (e: MessageEvent<ReaderAnswer>) => {
+      const m = e.data;
+      switch (m.type) {
+        case "progress":
+          opts.onProgress?.(FILE_SHARE);
+          break;
+        case "midi":
+          got.midi = m;
+          expected = m.notes;
+          break;
+        case "text":
+          got.text = m;
+          expected = m.notes;
+          break;
+        case "notes": {
+          if (m.track < 0) got.textNotes = got.textNotes.length === 0 ? m.notes : got.textNotes.concat(m.notes);
+          else {
+            const track: MidiTrackJson | undefined = got.midi?.tracks[m.track];
+            if (track) track.notes = track.notes.length === 0 ? (m.notes as MidiTrackJson["notes"]) : track.notes.concat(m.notes as MidiTrackJson["notes"]);
+          }
+          received += m.notes.length;
+          break;
+        }
+        case "done":
+          return finish(() => resolve(got));
+        case "error":
+          return finish(() => reject(new Error(m.message)));
+      }
+      if (expected > 0) opts.onProgress?.(READ_SHARE + ((1 - READ_SHARE) * received) / expected);
+      else if (m.type !== "progress") opts.onProgress?.(READ_SHARE);
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      finish(() => reject(new Error(e.message || "the score reader stopped")));
+    };
+    worker.postMessage(request, [request.bytes.buffer]);
+  });
+}
+
+const workersAvailable = () => typeof Worker !== "undefined";
+
+/** A MIDI file's facts and container, with its stored note list when `withNotes`. */
+export async function readMidiOffThread(bytes: Uint8Array, withNotes: boolean, opts: ReadOptions = {}): Promise<MidiFileReading> {
+  if (!workersAvailable()) return readMidiForImport(bytes, withNotes);
+  const got = await runWorker({ kind: "midi", bytes, withNotes }, opts);
+  const m = got.midi!;
+  return { json: m.header ? { header: m.header, tracks: m.tracks } : null, facts: m.facts, container: m.container };
+}
+
+/** A text score's bytes, decoded and analysed. */
+export async function readTextOffThread(bytes: Uint8Array, opts: ReadOptions = {}): Promise<ReadTextScore> {
+  if (!workersAvailable()) return readTextForImport(bytes);
+  const got = await runWorker({ kind: "text", bytes }, opts);
+  const t = got.text!;
+  return { ...t.data, noteList: got.textNotes as Note[], extraText: t.extraText };
+}

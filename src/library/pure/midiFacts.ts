@@ -1,0 +1,36 @@
+/**
+ * A MIDI file read for import: the stored note list and the facts the import dialog and the
+ * library row show. Shared by the page's reader and the main process's import. Pure.
+ */
+import { readMidiNoteList, tracksWithNotes, type MidiReading } from "../../song/midiNoteList";
+import { MAX_SCORE_NOTES, tooManyNotesMessage } from "./scoreLimits";
+
+export interface MidiFacts {
+  noteCount: number;
+  /** Tracks that hold notes. */
+  tracks: number;
+  /** Seconds to the end of the last note. */
+  duration: number;
+  /** The first key signature's key name, "C" without one. */
+  keyName: string;
+  /** Damage that was read past. */
+  warnings: string[];
+}
+
+/** Reads a MIDI file; more notes than the player plays are refused. */
+export function readPlayableMidi(bytes: ArrayLike<number>): MidiReading {
+  const reading = readMidiNoteList(bytes);
+  if (reading.noteCount > MAX_SCORE_NOTES) throw new Error(tooManyNotesMessage(reading.noteCount));
+  return reading;
+}
+
+export function midiFacts(reading: MidiReading): MidiFacts {
+  const first = reading.json.header.keySignatures[0];
+  return {
+    noteCount: reading.noteCount,
+    tracks: tracksWithNotes(reading.json),
+    duration: reading.duration,
+    keyName: first && first.key ? first.key : "C",
+    warnings: reading.warnings,
+  };
+}
