@@ -9,17 +9,34 @@ const openPage = useMainPage();
 const SCORE = (notes: number[][]) =>
   JSON.stringify({ header: {}, tracks: [{ name: "Melody", notes: notes.map(([midi, time, duration]) => ({ midi, time, duration, velocity: 0.8 })) }] });
 
-async function start(score: string) {
-  const bench = await openPage({ initScript: FAKE_PREVIEW_AUDIO });
+async function start(score: string | ((path: string) => string), store: Record<string, unknown> = {}) {
+  const bench = await openPage({ initScript: FAKE_PREVIEW_AUDIO, store });
   await bench.page.waitForFunction(() => typeof (window as any).openPreviewModal === "function" && (window as any).i18n);
   await bench.settle();
-  bench.overrides.readFile = () => score;
+  bench.overrides.readFile = (path: string) => (typeof score === "function" ? score(path) : score);
   return bench;
 }
 const audioLog = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).__previewAudio.log as unknown[][]);
 const starts = async (bench: MainPageBench) => (await audioLog(bench)).filter((e) => e[0] === "transportStart").map((e) => e[2]);
 const fake = (bench: MainPageBench, code: string) => bench.page.evaluate(`(() => { const f = window.__previewAudio; ${code} })()`);
-const open = (bench: MainPageBench) => bench.page.evaluate(() => void (window as any).openPreviewModal("/songs/s.json", "S", null));
+const open = (bench: MainPageBench, path = "/songs/s.json") => bench.page.evaluate((p) => void (window as any).openPreviewModal(p, "S", null), path);
+const creations = async (bench: MainPageBench) => (await audioLog(bench)).filter((e) => e[0] === "create").map((e) => e[1] as string);
+const played = async (bench: MainPageBench) => (await audioLog(bench)).filter((e) => e[0] === "play").map((e) => [e[1], e[2]]);
+const TWO_TRACKS = JSON.stringify({
+  header: {},
+  tracks: [
+    { name: "Upper", notes: [[60, 0], [60, 1.5]].map(([midi, time]) => ({ midi, time, duration: 0.3, velocity: 0.8 })) },
+    { name: "Lower", notes: [[67, 0.5], [67, 1.5]].map(([midi, time]) => ({ midi, time, duration: 0.3, velocity: 0.8 })) },
+  ],
+});
+/** The bar set to 100 px: where its left edge and middle line are. */
+const bar100 = (bench: MainPageBench) =>
+  bench.page.evaluate(() => {
+    const bar = document.getElementById("previewProgressContainer")!;
+    bar.style.width = "100px";
+    const r = bar.getBoundingClientRect();
+    return { x: r.left, y: r.top + r.height / 2 };
+  });
 const slider = (bench: MainPageBench) =>
   bench.page.evaluate(() => {
     const bar = document.getElementById("previewProgressContainer")!;
@@ -109,4 +126,87 @@ describe("preview audio", () => {
       await bench.close();
     }
   });
+
+  it("a second song opened while the first's instrument loads, its own arriving first: the late one is disposed, one start, the second's G4", async () => {
+    const bench = await start((p) => (p.endsWith("a.json") ? SCORE([[60, 0, 0.5]]) : SCORE([[67, 0, 0.5]])));
+    try {
+      await fake(bench, "f.holdSynth = true;");
+      await open(bench, "/songs/a.json");
+      await poll(async () => (await creations(bench)).length).toBe(1);
+      await open(bench, "/songs/b.json");
+      await poll(async () => (await creations(bench)).length).toBe(2);
+      const [first, second] = await creations(bench);
+      await fake(bench, "f.releaseSynth(1);");
+      await poll(() => starts(bench)).toEqual([0]);
+      await fake(bench, "f.releaseSynth(0);");
+      await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "dispose").map((e) => e[1])).toEqual([first]);
+      await fake(bench, "f.advanceTo(0.1);");
+      expect(await played(bench)).toEqual([[second, "G4"]]);
+      expect(await starts(bench)).toEqual([0]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a track change or a new chord setting while playing restarts at the same place; the earlier play stays silent", async () => {
+    const bench = await start(TWO_TRACKS);
+    try {
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      await fake(bench, "f.advanceTo(1);");
+      expect((await played(bench)).map((p) => p[1])).toEqual(["C4", "G4"]);
+      // only the lower track from 1 s on
+      await bench.page.locator(".piano-roll-track input").first().uncheck();
+      await poll(() => starts(bench)).toEqual([0, 1]);
+      await fake(bench, "f.advanceTo(2);");
+      expect((await played(bench)).map((p) => p[1])).toEqual(["C4", "G4", "G4"]);
+
+      await fake(bench, "f.position = 1.25;");
+      await bench.page.evaluate(() => window.dispatchEvent(new Event("chordSelectionChanged")));
+      await poll(() => starts(bench)).toEqual([0, 1, 1.25]);
+      await fake(bench, "f.advanceTo(2);");
+      expect((await played(bench)).map((p) => p[1])).toEqual(["C4", "G4", "G4", "G4"]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("Stop during a drag: the later move and release change nothing, the position stays 0 and nothing plays", async () => {
+    const bench = await start(SCORE([[60, 0, 4]]));
+    try {
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      const box = await bar100(bench);
+      await bench.page.mouse.move(box.x + 25, box.y);
+      await bench.page.mouse.down();
+      await poll(async () => (await slider(bench)).now).toBe(1);
+      await bench.page.evaluate(() => document.getElementById("previewStopBtn")!.click());
+      await poll(async () => (await slider(bench)).now).toBe(0);
+      await bench.page.mouse.move(box.x + 50, box.y);
+      await bench.page.mouse.move(box.x + 75, box.y);
+      await bench.page.mouse.up();
+      // the release lands: one round trip later the bar still reads 0 and nothing started
+      await bench.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      expect((await slider(bench)).now).toBe(0);
+      expect(await starts(bench)).toEqual([0]);
+      await fake(bench, "f.advanceTo(4);");
+      expect(await played(bench)).toEqual([]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  for (const layout of ["roblox-piano-61-longpress", "roblox-piano-88-longpress"]) {
+    it(`on ${layout} the chord C4 C#4 D4 D#4 sounds C#4 and D#4 in the game view`, async () => {
+      const bench = await start(SCORE([[60, 0, 1], [61, 0, 1], [62, 0, 1], [63, 0, 1]]), { currentGameLayout: layout, vekomusic_welcome_notice_shown: true });
+      try {
+        await open(bench);
+        await poll(() => starts(bench)).toEqual([0]);
+        await fake(bench, "f.advanceTo(0.5);");
+        expect((await played(bench)).map((p) => p[1]).sort()).toEqual(["C#4", "D#4"]);
+      } finally {
+        await bench.close();
+      }
+    });
+  }
 });
