@@ -74,6 +74,7 @@ export interface AudioPreview {
   stopMidiPlayback(): void;
   getIsPlaying(): boolean;
   disposePreviewSynth(): void;
+  previewScoreTracks(score: unknown): void;
 }
 
 export class PlayerManager {
@@ -139,6 +140,11 @@ export class PlayerManager {
 
   disposePreviewSynth(): void {
     this.deps.audioPreview?.()?.disposePreviewSynth();
+  }
+
+  /** Sounds the loaded song's score track by track on the audio clock; arguments are ignored. */
+  previewScoreTracks(..._ignored: unknown[]): void {
+    this.deps.audioPreview?.()?.previewScoreTracks(this.currentMidi);
   }
 
   setCurrentMidi(score: unknown): void {

@@ -142,4 +142,35 @@ describe("song audio preview", () => {
     expect(b.log.filter((e) => e[0] === "play").map((e) => e[2])).toEqual(["D4"]);
     expect(b.log.filter((e) => e[0] === "transportStart").length).toBe(1);
   });
+
+  it("the whole score sounds track by track on the audio clock, without the transport, until it is stopped", () => {
+    const b = bench();
+    b.preview.previewScoreTracks({
+      tracks: [
+        { notes: [{ name: "C4", time: 0, duration: 1, velocity: 0.8 }, { name: "E4", time: 1.5, duration: 0, velocity: 2 }] },
+        { notes: [{ name: "G3", time: 0.25 }] },
+      ],
+    });
+    const plays = () => b.log.filter((e) => e[0] === "play");
+    // name, length (at least 10 ms), audio time 0.5 s ahead, velocity (0.5 without one, at most 1)
+    expect(plays()).toEqual([
+      ["play", "fallback", "C4", 1, 0.5, 0.8],
+      ["play", "fallback", "E4", 0.01, 2, 1],
+      ["play", "fallback", "G3", 0.01, 0.75, 0.5],
+    ]);
+    expect(b.log.filter((e) => e[0] === "transportStart" || e[0] === "transportStop")).toEqual([]);
+    expect(b.timers).toEqual([]);
+    expect(b.preview.getIsPlaying()).toBe(true);
+    b.preview.previewScoreTracks({ tracks: [{ notes: [{ name: "A4", time: 0 }] }] });
+    expect(plays()).toHaveLength(3);
+    b.preview.stopMidiPlayback();
+    expect(b.log.filter((e) => e[0] === "dispose")).toEqual([["dispose", "fallback"], ["dispose", "fallback"]]);
+    expect(b.preview.getIsPlaying()).toBe(false);
+    // another score form has no tracks: the failure is shown and the preview stays marked until stopped
+    b.preview.previewScoreTracks({ notes: [{ code: 60 }] });
+    expect(b.log.filter((e) => e[0] === "alert")).toEqual([["alert", "Preview failed"]]);
+    expect(b.preview.getIsPlaying()).toBe(true);
+    b.preview.stopMidiPlayback();
+    expect(b.preview.getIsPlaying()).toBe(false);
+  });
 });

@@ -8,6 +8,9 @@ const SHORTEST = 0.1;
 const DEFAULT_VELOCITY = 0.7;
 const START_LEAD = 0.1;
 const AUTO_STOP_AFTER = 0.5;
+const SCORE_LEAD = 0.5;
+const SCORE_SHORTEST = 0.01;
+const SCORE_VELOCITY = 0.5;
 const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 
 export interface PreviewNote {
@@ -56,6 +59,8 @@ export class SongAudioPreview {
   isPlaying = false;
   private usingTransport = false;
   private synth: PreviewInstrument | null = null;
+  /** One synthesizer per track of a whole-score preview. */
+  private synths: PreviewInstrument[] = [];
   private synthTimbre: string | null = null;
   private autoStop: unknown = null;
   /** Rises with every start and stop: a start overtaken by a stop and a newer start gives up. */
@@ -138,12 +143,47 @@ export class SongAudioPreview {
     return made;
   }
 
+  /**
+   * The whole score, track by track, straight on the audio clock (no transport, no auto-stop):
+   * it stays marked as playing until it is stopped.
+   */
+  previewScoreTracks(score: unknown): void {
+    if (this.isPlaying) return;
+    this.isPlaying = true;
+    try {
+      const tracks = (score as { tracks?: unknown } | null)?.tracks;
+      if (!Array.isArray(tracks)) throw new Error("the score has no tracks");
+      const t0 = this.d.audio.now() + SCORE_LEAD;
+      for (const track of tracks) {
+        const synth = this.d.audio.fallbackSynth();
+        this.synths.push(synth);
+        const notes = (track as { notes?: unknown } | null)?.notes;
+        for (const note of Array.isArray(notes) ? (notes as Record<string, unknown>[]) : []) {
+          const length = Math.max(num(note.duration) || SCORE_SHORTEST, SCORE_SHORTEST);
+          const v = note.velocity === undefined || note.velocity === null ? SCORE_VELOCITY : num(note.velocity);
+          const velocity = Math.min(1, Math.max(0, Number.isFinite(v) ? v : SCORE_VELOCITY));
+          synth.triggerAttackRelease(String(note.name), length, t0 + (num(note.time) || 0), velocity);
+        }
+      }
+    } catch (error) {
+      this.d.log.error("Audio preview failed:", error);
+      this.d.showAlert(this.d.failureText());
+    }
+  }
+
   stopMidiPlayback(): void {
     this.startNumber++;
     try {
       this.synth?.releaseAll();
     } catch {
       /* nothing sounding */
+    }
+    for (const synth of this.synths.splice(0)) {
+      try {
+        synth.dispose();
+      } catch {
+        /* already gone */
+      }
     }
     if (this.autoStop !== null) this.d.clearTimeout(this.autoStop);
     this.autoStop = null;
