@@ -3,7 +3,7 @@
 // scrambling step, the edition's identity, then the package itself. Every command goes through
 // an injected `run(command, args, options)` that answers the exit status.
 import { spawn as nodeSpawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 /** The edition a VEKO_REGION value names, as the application reads it ("cn" and " China " included). */
@@ -20,8 +20,8 @@ export function editionOverrides(regionValue) {
   return { appId: "com.vekomusic.cn", productName: "维可弹琴助手", vekoRegion: "china" };
 }
 
-/** The project's own Windows package builder (portable ZIP and installer, built here on Linux). */
-export const WINDOWS_PACKAGE_BUILDER = "scripts/build-windows-package.mjs";
+/** The project's own Windows package builder: portable ZIP and NSIS installer (it also runs on Linux). */
+export const WINDOWS_PACKAGE_BUILDER = "scripts/package-windows.mjs";
 
 const PLATFORMS = {
   linux: {
@@ -89,10 +89,11 @@ export async function runPackageBuild({
       err(`${p.prefix} The Windows package builder ${WINDOWS_PACKAGE_BUILDER} is not in this checkout; nothing was packaged.`);
       return 1;
     }
-    const editionEnv = edition
-      ? { VEKO_REGION: "china", VEKO_APP_ID: edition.appId, VEKO_PRODUCT_NAME: edition.productName, VEKO_SHORTCUT_NAME: edition.productName }
-      : { VEKO_REGION: "global" };
-    step("Packaging", process.execPath, [builder, ...(publish ? ["--publish"] : [])], { cwd: projectDir, env: { ...env, ...editionEnv } });
+    // the builder names the files after the tag: the release's, else the version
+    const tag = env.RELEASE_TAG || JSON.parse(readFileSync(path.join(projectDir, "package.json"), "utf8")).version;
+    const region = edition ? "china" : "global";
+    if (publish) out(`${p.prefix} The Windows builder has no publishing step: the packages stay in dist/ for the release to upload.`);
+    step("Packaging", process.execPath, [builder, "--out", path.join(projectDir, "dist"), "--tag", tag, "--region", region], { cwd: projectDir, env: { ...env, VEKO_REGION: region } });
   }
 
   for (const s of steps) {

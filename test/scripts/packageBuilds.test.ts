@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildMacFinal } from "../../build-mac-final.mjs";
 import { editionOverrides, normalizeRegion as scriptRegion, runPackageBuild, WINDOWS_PACKAGE_BUILDER } from "../../scripts/release/packageBuild.mjs";
 import { normalizeRegion } from "../../src/shell/regionConfig";
+import { repoRoot } from "../support/cbuild";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(() => {
@@ -86,12 +87,17 @@ describe("Linux and Windows package builds", () => {
         expect(pack.args.includes("-c.productName=维可弹琴助手")).toBe(c.china);
         expect(pack.args.includes("-c.extraMetadata.vekoRegion=china")).toBe(c.china);
       } else {
-        expect(pack.args.includes("--publish")).toBe(c.publish);
+        expect(pack.args.slice(1)).toEqual(["--out", path.join(dir, "dist"), "--tag", "1.2.3", "--region", c.china ? "china" : "global"]);
         expect(pack.env.VEKO_REGION).toBe(c.china ? "china" : "global");
-        expect(pack.env.VEKO_PRODUCT_NAME).toBe(c.china ? "维可弹琴助手" : undefined);
+        expect(o.out.some((l) => l.includes("no publishing step"))).toBe(c.publish);
       }
     });
   }
+
+  it("hands the Windows packaging to this project's own builder, which reads the same options", () => {
+    const builder = readFileSync(path.join(repoRoot(), WINDOWS_PACKAGE_BUILDER), "utf8");
+    for (const option of ["--out", "--tag", "--region"]) expect(builder).toContain(`"${option}"`);
+  });
 
   it("refuses another system, reports a failing step and a missing Windows builder without claiming a package", async () => {
     const dir = project();

@@ -4,7 +4,8 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { runPackagingCheck, type KeyModule, type PackagingCheckOptions } from "../../scripts/package-key-simulator.mjs";
+import { readPinnedRuntimeVersion, runPackagingCheck, type KeyModule, type PackagingCheckOptions } from "../../scripts/package-key-simulator.mjs";
+import { pinnedWindowsNode } from "../../scripts/windows-runtime.mjs";
 import { buildRecordingKeyModule, loadNative, type RecordedEvent, type RecordingExports } from "../fixtures/keyout/keyModuleBuilds";
 import { repoRoot } from "../support/cbuild";
 
@@ -182,6 +183,12 @@ describe("key module packaging check", () => {
     expect(readFileSync(path.join(artifact(root), "INSTALL.txt"), "utf8")).toContain("/ ABI 131\n");
     expect(readdirSync(artifact(root)).sort()).toEqual(["INSTALL.txt", "key_simulator.node", "manifest.json"]);
     expect(readdirSync(path.join(root, "artifacts"))).toEqual(["key-simulator"]);
+  });
+
+  it("checks the module in the very runtime the Windows package ships, as this project's lock file pins it", () => {
+    const pinned = readPinnedRuntimeVersion(repoRoot());
+    expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(pinned).toBe(pinnedWindowsNode().version);
   });
 
   it("started by this machine's Node it exits 1 at the host check and writes nothing", () => {
