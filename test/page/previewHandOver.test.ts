@@ -32,14 +32,14 @@ const RECORD_KEYS = `(() => {
   if (!wrap()) document.addEventListener("DOMContentLoaded", wrap);
 })();`;
 
-async function start(): Promise<MainPageBench> {
+async function start(opts: { clock?: boolean } = {}): Promise<MainPageBench> {
   const bench = await openPage({
     store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
     initScript: `${FAKE_PREVIEW_AUDIO}\n${RECORD_KEYS}`,
   });
   try {
     bench.overrides.readFile = (p: string) => {
-      if (p === "/songs/short.json") return SONG;
+      if (p.startsWith("/songs/")) return SONG;
       throw new Error(`no file ${p}`);
     };
     const { page } = bench;
@@ -50,8 +50,10 @@ async function start(): Promise<MainPageBench> {
     await bench.settle();
     await page.evaluate(() => (window as any).loadMidiForPlayer({ json_path: "/songs/short.json", title: "Short", sidkey: "short-1", source: "import" }));
     await bench.settle();
-    await page.clock.install();
-    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    if (opts.clock !== false) {
+      await page.clock.install();
+      await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    }
     return bench;
   } catch (e) {
     await bench.close();
@@ -171,6 +173,37 @@ describe("preview hand-over with the page's engine on a stopped clock", () => {
       for (const step of [750, 1, 1, 2000, 1]) await advance(bench, step);
       expect(await presses(bench)).toEqual([]);
       expect(await playing(bench)).toBe(false);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("the next-song hotkey while the dialog plays closes it, stops its sound and loads the play list's next song once", async () => {
+    const bench = await start({ clock: false });
+    try {
+      const { page } = bench;
+      await page.evaluate(async () => {
+        const b = (window as any).vekoBridge;
+        for (const name of ["b", "a"]) {
+          await b.playlistAddEntry({ sidkey: `local_${name}`, title: name.toUpperCase(), json_path: `/songs/${name}.json`, source: "import", ts: Date.now() });
+        }
+      });
+      await page.evaluate(() => (window as any).loadMidiForPlayer({ json_path: "/songs/a.json", title: "A", sidkey: "local_a", source: "import" }));
+      await bench.settle();
+      await openDialog(bench);
+      const readsOfB = () => bench.callsOf("readFile").filter(([p]) => p === "/songs/b.json").length;
+      const before = readsOfB();
+      await bench.emit("onNextSongHotkey");
+      await poll(() => dialogShown(bench)).toBe(false);
+      await poll(readsOfB).toBe(before + 1);
+      await bench.settle();
+      expect(readsOfB()).toBe(before + 1);
+      const log = await bench.page.evaluate(() => (window as any).__previewAudio.log as unknown[][]);
+      const after = log.slice(log.findIndex((e) => e[0] === "transportStart") + 1).map((e) => e[0]);
+      expect(after).toEqual(expect.arrayContaining(["transportStop", "cancel"]));
+      // not playing before, so the song is loaded, not started
+      expect(await playing(bench)).toBe(false);
+      expect(await presses(bench)).toEqual([]);
     } finally {
       await bench.close();
     }
