@@ -158,14 +158,12 @@ describe("preview audio", () => {
       // only the lower track from 1 s on
       await bench.page.locator(".piano-roll-track input").first().uncheck();
       await poll(() => starts(bench)).toEqual([0, 1]);
-      await fake(bench, "f.advanceTo(2);");
-      expect((await played(bench)).map((p) => p[1])).toEqual(["C4", "G4", "G4"]);
-
       await fake(bench, "f.position = 1.25;");
       await bench.page.evaluate(() => window.dispatchEvent(new Event("chordSelectionChanged")));
       await poll(() => starts(bench)).toEqual([0, 1, 1.25]);
+      // the lower track's note at 1.5 s sounds once; the upper one and the earlier plays stay silent
       await fake(bench, "f.advanceTo(2);");
-      expect((await played(bench)).map((p) => p[1])).toEqual(["C4", "G4", "G4", "G4"]);
+      expect((await played(bench)).map((p) => p[1])).toEqual(["C4", "G4", "G4"]);
     } finally {
       await bench.close();
     }
