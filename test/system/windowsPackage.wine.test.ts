@@ -1,7 +1,7 @@
 // The Windows packages as a player gets them, run under wine: the portable ZIP started from its own
 // folder, and the installer run silently. No Chromium-family browser runs under wine, so a stand-in
 // of our own, registered where Edge registers itself, answers the window host over the DevTools pipe.
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,12 +11,17 @@ import { ALREADY_RUNNING } from "../../src/shell/MainProcess";
 import { repoRoot } from "../support/cbuild";
 import { testSqlDriver } from "../support/sqlDriver";
 import { processesOfPrefix, toWindowsPath, WineSession } from "../support/wineNode";
+import { WineShellHost, WinKeyWindow } from "../support/wineShell";
+import { startXvfb, type XServer } from "../support/xvfb";
+import { DEFAULT_HOTKEYS } from "../../src/shell/hotkeys/GlobalHotkeys";
 
 const root = repoRoot();
 const work = mkdtempSync(path.join(os.tmpdir(), "veko-winpkg-"));
 const wine = WineSession.open();
 let packages: { zip: string; installer: string };
 let standIn: string;
+// the hotkeys and the tray icon need a display: wine's desktop starts on it with the prefix's first program
+let x: XServer;
 
 /** The wine prefix's folders of the user, as Windows names them. */
 function userFolder(...parts: string[]): string {
@@ -53,7 +58,17 @@ function runEnv(dir: string) {
     VEKO_STANDIN_LOG: toWindowsPath(path.join(dir, "browser-methods.txt")),
     VEKO_STANDIN_CLOSE: toWindowsPath(path.join(dir, "close-window")),
     VEKO_IP_LOOKUP_URL: "http://127.0.0.1:9",
+    DISPLAY: x.display,
   };
+}
+
+/** Whether wine's tray window shows, which it does while it holds an icon. */
+function trayShown(): boolean {
+  try {
+    return execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Wine System Tray$"], { env: x.env, encoding: "utf8" }).trim() !== "";
+  } catch {
+    return false;
+  }
 }
 
 const methods = (dir: string) => (existsSync(path.join(dir, "browser-methods.txt")) ? readFileSync(path.join(dir, "browser-methods.txt"), "utf8").split("\n") : []);
@@ -73,17 +88,21 @@ async function startApplication(launcher: string, name: string) {
 }
 
 beforeAll(async () => {
+  x = await startXvfb();
   packages = buildWindowsPackages({ out: path.join(work, "out"), tag: "test", build: false, fast: true, log: () => {} }) as typeof packages;
   standIn = path.join(work, "standin_browser.exe");
   const cc = spawnSync("x86_64-w64-mingw32-gcc", ["-O2", "-Wall", "-Werror", "-o", standIn, path.join(root, "test/support/winbrowser/standin_browser.c")], { encoding: "utf8" });
   if (cc.status !== 0) throw new Error(`the stand-in browser did not build:\n${cc.stderr}`);
   // where Edge's installer registers it: the finder must take it from there
-  const reg = await wine.run("reg", ["add", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe", "/ve", "/d", toWindowsPath(standIn), "/f"]);
+  const reg = await wine.run("reg", ["add", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe", "/ve", "/d", toWindowsPath(standIn), "/f"], {
+    env: { DISPLAY: x.display },
+  });
   expect(reg.code).toBe(0);
 }, 600_000);
 
 afterAll(async () => {
   await wine.close();
+  await x?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -93,7 +112,7 @@ describe("the Windows packages under wine", () => {
     expect(path.basename(packages.installer)).toBe(path.basename(packages.zip).replace(/\.zip$/, ".exe"));
   });
 
-  it("from the portable folder: starts, takes the lock (a second start hands over and ends with 0), migrates the library in the user's data folder, and leaves no process when its window closes", async () => {
+  it("from the portable folder: starts, holds the default hotkeys (the play hotkey reaches it) and shows the tray icon, takes the lock (a second start hands over and ends with 0), migrates the library in the user's data folder, and leaves no process, icon or hotkey when its window closes", async () => {
     const portable = path.join(work, "portable");
     mkdirSync(portable);
     const unzip = spawnSync("unzip", ["-q", packages.zip, "-d", portable], { encoding: "utf8" });
@@ -102,6 +121,17 @@ describe("the Windows packages under wine", () => {
     const launcher = path.join(portable, top!, LAUNCHER);
 
     const first = await startApplication(launcher, "first");
+    // the eight default hotkeys are held and the tray icon shows; a press of the play hotkey reaches the
+    // application while a window of wine has the focus (wine hears the X keyboard only then)
+    await until("the default hotkeys", () => first.run.output().includes("速度快捷键注册成功"));
+    await until("the tray icon", () => trayShown());
+    const game = await WinKeyWindow.open(wine, x.env);
+    try {
+      execFileSync("xdotool", ["key", "shift+ctrl+m"], { env: x.env });
+      await until("the play hotkey's press", () => first.run.output().includes("全局快捷键触发: 播放"));
+    } finally {
+      await game.close();
+    }
     const dataDir = userFolder("AppData/Roaming/vekomusic");
     const args = readFileSync(path.join(first.dir, "browser-args.txt"), "latin1");
     expect(args).toContain("--remote-debugging-pipe");
@@ -120,6 +150,14 @@ describe("the Windows packages under wine", () => {
     expect(ended.timedOut).toBe(false);
     expect(ended.code).toBe(0);
     await until("our processes gone", () => ourProcesses().length === 0, 30_000);
+    // the icon went with it, and another program can take every hotkey it held
+    await until("the tray icon gone", () => !trayShown(), 30_000);
+    const other = await WineShellHost.start(wine, x.display);
+    try {
+      for (const combo of Object.values(DEFAULT_HOTKEYS)) expect(await other.call("shortcut.register", combo)).toBe(true);
+    } finally {
+      await other.close();
+    }
 
     const db = testSqlDriver().open(path.join(dataDir, "vekomusic.db"));
     try {
