@@ -129,14 +129,25 @@ export async function startFirstPlayWorld(options: FirstPlayOptions = {}): Promi
     const portFile = await waitFor("the browser's debugging port", () => findFile(appData, "DevToolsActivePort"), 30_000);
     const port = await waitFor("the port number", () => readFileSync(portFile, "utf8").split("\n")[0]);
     const attach = async (): Promise<{ connected: Browser; page: Page }> => {
-      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      browser = connected;
-      // a page starts slowly on a crowded machine
-      const page = await waitFor(
-        "the application page",
-        () => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
-        PAGE_START_MS,
-      );
+      // a page starts slowly on a crowded machine; and a connection made while a crashed page was
+      // being replaced can miss the new one, so a connection that shows none is made again
+      const until = Date.now() + PAGE_START_MS;
+      let connected: Browser;
+      let page: Page | undefined;
+      for (;;) {
+        connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        browser = connected;
+        const c = connected;
+        page = await waitFor(
+          "the application page",
+          () => c.contexts().flatMap((ctx) => ctx.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
+          Math.min(20_000, Math.max(0, until - Date.now())),
+        ).catch(() => undefined);
+        if (page || Date.now() >= until) break;
+        log.text += "[test] no application page on this connection; connecting again\n";
+        await connected.close().catch(() => undefined);
+      }
+      if (!page) throw new Error("timed out waiting for the application page");
       page.on("console", (m) => (log.text += `[page] ${m.text()}\n`));
       await waitFor("the import manager", () => page.evaluate("!!window.importFileManager && !!window.playlistManager").catch(() => false), PAGE_START_MS);
       return { connected, page };

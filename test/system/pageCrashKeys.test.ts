@@ -55,7 +55,10 @@ async function expectNothingHeldAndPageBack(world: FirstPlayWorld, killedAt: num
     throw new Error(`${e.message}: held ${JSON.stringify(queryKeysDown(world.x.env))}\n${world.log.text.slice(-3000)}`);
   });
   // a page in a new process: the old connection's page object is gone with the old process
-  const page = await world.reattach();
+  const page = await world.reattach().catch((e: Error) => {
+    const shellLines = world.log.text.split("\n").filter((l) => /^\[(app|window|keys|bridge)\]|reload|crash|gone/i.test(l));
+    throw new Error(`${e.message}\n${shellLines.slice(-60).join("\n")}`);
+  });
   // a crashed page is loaded at once and once more a second later; wait for the second
   await pageLoadedAfter(page, killedAt + 700);
   expect(queryKeysDown(world.x.env)).toEqual([]);
