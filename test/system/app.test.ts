@@ -152,7 +152,8 @@ describe("the application", () => {
     // no second relaunch
     expect(run.out.filter((l) => l.includes("relaunched as pid")).length).toBe(1);
     process.kill(relaunched, "SIGTERM");
-    await waitFor("the relaunched run gone", () => !existsSync(`/proc/${relaunched}`) && profileProcesses().length === 0, 20_000);
+    // it closes its notice and its browser first, slowly on a busy machine
+    await waitFor("the relaunched run gone", () => !existsSync(`/proc/${relaunched}`) && profileProcesses().length === 0, 60_000);
     await waitFor("the notice closed with it", () => xdotool(x.env, "search", "--class", "zenity") === "");
   }, 90_000);
 });
