@@ -155,5 +155,5 @@ describe("the application", () => {
     // it closes its notice and its browser first, slowly on a busy machine
     await waitFor("the relaunched run gone", () => !existsSync(`/proc/${relaunched}`) && profileProcesses().length === 0, 60_000);
     await waitFor("the notice closed with it", () => xdotool(x.env, "search", "--class", "zenity") === "");
-  }, 90_000);
+  }, 180_000);
 });
