@@ -95,7 +95,8 @@ async function onset(): Promise<void> {
     for (const [, label, humanize] of RUNS.filter(([name]) => runs.includes(name))) {
       for (const mode of ["visible", "minimised"] as const) {
         const visibility = await bench.setWindow(mode);
-        const opts: PageRunOptions = { layout: BENCH_LAYOUT, chords, windows: true, latencyMs: 0, humanize };
+        // on the application's page clock, as the main page builds the engine
+        const opts: PageRunOptions = { layout: BENCH_LAYOUT, chords, windows: true, latencyMs: 0, humanize, preciseClock: true };
         await page.evaluate((o) => (globalThis as unknown as Api).vekoEngineTest.start(o), opts);
         // the performance is longer than the score: the minimum interval and the pauses add to it
         await bench.waitForEnd((seconds * 4 + 60) * 1000);

@@ -25,6 +25,8 @@ export interface PageRunOptions {
   humanize?: Record<string, unknown>;
   /** A pedal panel stand-in with this shortcut and timeline. */
   pedal?: { mode: SustainPedalMode; timeline: SustainPedalChange[] };
+  /** The engine runs on the application's page clock, which finishes waits finer than a timer. */
+  preciseClock?: boolean;
 }
 
 function createRun(opts: PageRunOptions) {
@@ -36,7 +38,7 @@ function createRun(opts: PageRunOptions) {
   const pedalRequests: Array<{ at: number; deadline: number; mode: number }> = [];
   const engine = createPlaybackEngine({
     hooks,
-    clock: systemClock,
+    clock: opts.preciseClock ? createPrecisePageClock() : systemClock,
     random: Math.random,
     bridge,
     isWindows: opts.windows,
