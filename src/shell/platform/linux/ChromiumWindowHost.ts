@@ -379,7 +379,8 @@ export class ChromiumMainWindow implements MainWindowPort {
 
   private async xw(): Promise<{ x: X11WindowTools; wid: number } | null> {
     if (this.destroyed || this.proc.pid === undefined) return null;
-    const display = (this.opts.env ?? process.env).DISPLAY;
+    // Windows has no X server of its own; a DISPLAY there belongs to wine, not to the browser's window
+    const display = process.platform === "win32" ? undefined : (this.opts.env ?? process.env).DISPLAY;
     if (!display) return null;
     if (!this.x11) this.x11 = await X11WindowTools.connect(display);
     for (let i = 0; this.xWindow === null && i < 50; i++) {
