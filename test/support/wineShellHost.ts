@@ -63,7 +63,7 @@ function setUpKeys(): void {
   releasePageKeys = registerKeyHandlers(keys, { keySimulator, automation: noAutomation, permissions, platform: "win32", log }).releasePageKeys;
 }
 
-type Spec = { type: "separator" } | { type: "normal"; label: string; enabled: boolean };
+type MenuEntry = { type: "separator" } | { type: "normal"; label: string; enabled: boolean };
 
 const ops: Record<string, (...args: any[]) => unknown> = {
   "shortcut.register": (acc: string) => shortcuts.register(acc, () => emit("press", acc)),
@@ -87,7 +87,7 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   "tray.create": async (title: string) => {
     icon = await tray.create({ image: builtInTrayImage(), title });
   },
-  "tray.menu": (items: Spec[]) =>
+  "tray.menu": (items: MenuEntry[]) =>
     icon!.setContextMenu(items.map((i): TrayMenuItem => (i.type === "separator" ? i : { ...i, click: () => emit("click", i.label) }))),
   "tray.tip": (text: string) => icon!.setToolTip(text),
   "tray.destroy": () => icon?.destroy(),
