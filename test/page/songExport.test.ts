@@ -29,14 +29,16 @@ describe("export buttons of the player bar", () => {
       expect(loaded).toBe(true);
 
       await page.locator("#exportMidiBtn").click();
-      await poll(() => existsSync(path.join(out, "song.mid"))).toBe(true);
+      // the file appears before its bytes do: wait for a whole one
+      const readable = (file: string) => existsSync(file) && readFileSync(file).length > 0;
+      await poll(() => readable(path.join(out, "song.mid"))).toBe(true);
       const midi = parseMidi(readFileSync(path.join(out, "song.mid")));
       expect(midi.tracks[0][0]).toMatchObject({ type: "keySignature", scale: 0 });
       expect(midi.tracks.flat().filter((e) => e.type === "noteOn").length).toBeGreaterThan(10);
       expect(dialogs.saveCalls[0]).toMatchObject({ title: "导出MIDI文件", defaultPath: "ode_to_joy.mid" });
 
       await page.locator("#exportHandPlayBtn").click();
-      await poll(() => existsSync(path.join(out, "song.txt"))).toBe(true);
+      await poll(() => readable(path.join(out, "song.txt"))).toBe(true);
       const sheet = readFileSync(path.join(out, "song.txt"), "utf8");
       // the lyre's keys are letters, written upper case, spaced by the time between chords
       expect(sheet).toMatch(/^[A-Z]+( {1,5}[A-Z]+|\n\n[A-Z]+)+$/);
