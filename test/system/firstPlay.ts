@@ -130,27 +130,32 @@ export async function startFirstPlayWorld(options: FirstPlayOptions = {}): Promi
     const port = await waitFor("the port number", () => readFileSync(portFile, "utf8").split("\n")[0]);
     const attach = async (): Promise<{ connected: Browser; page: Page }> => {
       // a page starts slowly on a crowded machine; and a connection made while a crashed page was
-      // being replaced can miss the new one, so a connection that shows none is made again
-      const until = Date.now() + PAGE_START_MS;
-      let connected: Browser;
-      let page: Page | undefined;
+      // being replaced can miss the new one or hold the crashed one, so a connection that shows no
+      // started application page is made again
+      // the page's start and its start-up each had this much before; together they keep it
+      const until = Date.now() + 2 * PAGE_START_MS;
+      const left = () => Math.min(30_000, Math.max(0, until - Date.now()));
+      let missing = "the application page";
       for (;;) {
-        connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         browser = connected;
-        const c = connected;
-        page = await waitFor(
+        const page = await waitFor(
           "the application page",
-          () => c.contexts().flatMap((ctx) => ctx.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
-          Math.min(20_000, Math.max(0, until - Date.now())),
+          () => connected.contexts().flatMap((ctx) => ctx.pages()).find((p) => p.url().startsWith("https://app.vekomusic.invalid")),
+          left(),
         ).catch(() => undefined);
-        if (page || Date.now() >= until) break;
-        log.text += "[test] no application page on this connection; connecting again\n";
+        const started =
+          page !== undefined &&
+          (await waitFor("the import manager", () => page.evaluate("!!window.importFileManager && !!window.playlistManager").catch(() => false), left()).catch(() => false));
+        if (page && started) {
+          page.on("console", (m) => (log.text += `[page] ${m.text()}\n`));
+          return { connected, page };
+        }
+        missing = page ? "the import manager" : "the application page";
+        if (Date.now() >= until) throw new Error(`timed out waiting for ${missing}`);
+        log.text += `[test] no ${missing} on this connection; connecting again\n`;
         await connected.close().catch(() => undefined);
       }
-      if (!page) throw new Error("timed out waiting for the application page");
-      page.on("console", (m) => (log.text += `[page] ${m.text()}\n`));
-      await waitFor("the import manager", () => page.evaluate("!!window.importFileManager && !!window.playlistManager").catch(() => false), PAGE_START_MS);
-      return { connected, page };
     };
     let { connected, page } = await attach();
     const running = proc;
