@@ -5,35 +5,17 @@
  * dialogs, links) are passed in; without them their ports fail softly.
  */
 import { LinuxApp } from "../linux/LinuxApp";
-import { ChromiumWindowHost, type BridgeRequestHandler } from "../linux/ChromiumWindowHost";
+import { ChromiumWindowHost } from "../linux/ChromiumWindowHost";
 import { findWindowsBrowser, registryLookup } from "./findWindowsBrowser";
 import { unavailableDialogs, unavailableGlobalShortcuts, unavailableInputHook, unavailableOpener, unavailableTray } from "../unavailable";
 import type { ShellPlatform } from "../ShellPlatform";
-import type { DialogsPort } from "../ports/dialogs";
+import type { LinuxPlatformOptions } from "../linux/createLinuxPlatform";
 import type { OpenerPort } from "../ports/opener";
-import type { GlobalShortcutPort } from "../ports/globalShortcut";
-import type { TrayPort } from "../ports/tray";
-import type { InputHookPort } from "../ports/inputHook";
 import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
-import type { Log } from "../../../base/log";
 
-export interface WindowsPlatformOptions {
-  log: Log;
-  version: string;
-  appRoot: string;
-  pageRoot: string;
-  contentSecurityPolicy: string;
-  argv: readonly string[];
-  env: NodeJS.ProcessEnv;
-  bridge: BridgeRequestHandler;
-  /** A page address outside the app: handed to the link opener after its check. */
-  onLeaveApp(url: string, opener: OpenerPort): void;
-  extraBrowserArgs?: string[];
-  dialogs?: DialogsPort;
+/** The Linux options, plus the link opener (native here) and the browser finder. */
+export interface WindowsPlatformOptions extends LinuxPlatformOptions {
   opener?: OpenerPort;
-  globalShortcut?: GlobalShortcutPort;
-  tray?: TrayPort;
-  inputHook?: InputHookPort;
   /** Finds the browser; the registry and the usual folders unless given. */
   findBrowser?(): string;
 }
