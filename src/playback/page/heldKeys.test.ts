@@ -193,4 +193,16 @@ describe("held keys over random sessions", () => {
     expect(downs).toBeGreaterThan(1000);
     expect(timedSends).toBeGreaterThan(1000);
   });
+
+  it("holds the same with Humanize on and its notes handed to the main process ahead of their time", async () => {
+    const failing: string[] = [];
+    let timedSends = 0;
+    for (let seed = 1; seed <= 600; seed++) {
+      const r = await session(seed, seed % 3 === 0, true, true);
+      timedSends += r.timedSends;
+      if (r.problems.length) failing.push(`seed ${seed}: ${r.problems.join("; ")}`);
+    }
+    expect(failing).toEqual([]);
+    expect(timedSends).toBeGreaterThan(500);
+  });
 });

@@ -3,11 +3,13 @@ import { Undawn } from "../../layouts/Undawn";
 import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio, withPlayerControls, type WorldOptions } from "../../../test/fakes/playbackWorld";
 import { driftingClock } from "../../../test/fakes/driftingClock";
 import type { KeyCall } from "../../../test/fakes/recordingKeyBridge";
+import type { TimedKeyBridge } from "../../../test/fakes/timedKeyBridge";
 import { seededRandom } from "../../../test/support/seededRandom";
 import type { HumanizeSettings, NoteNode } from "../pure/humanize";
 import type { ChordLike, LayoutLike } from "../types";
 import { createPlayModes } from "./playModes";
 import { SPACING_TOLERANCE_MS, tickDelay } from "./humanizePlayback";
+import { KEY_LEAD_MS } from "./keyTiming";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
@@ -300,16 +302,118 @@ describe("humanized playback on the engine clock", () => {
   });
 });
 
+describe("humanized playback through timed key output", () => {
+  /** The main process's clock runs this far ahead of the page's. */
+  const OFFSET = 40_000;
+  /** Humanize on the native channel off Windows, where the main process presses keys at a time. */
+  async function timedWorld(opts: Parameters<typeof humanWorld>[0] = {}) {
+    const anchors: number[] = [];
+    const w = await humanWorld({
+      windows: false, native: true, timedKeys: { offset: OFFSET },
+      hooks: { beginSustainPlayback: () => (anchors.push(performance.now()), false) }, ...opts,
+    });
+    return { ...w, timed: w.bridge as TimedKeyBridge, anchors };
+  }
+
+  it.each([
+    ["on time", () => 0],
+    ["up to 12 ms late", (() => { let i = 0; return () => [3, 12, 0, 7][i++ % 4]; })()],
+  ])("page timers %s: each note goes to the main process ahead of its time, down exactly on the timeline and up after its tap", async (_n, late) => {
+    const w = await timedWorld({ chords: evenly(40, 250), human: FLAT, clock: driftingClock({ off: late }) });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(12_000);
+    const downs = w.timed.downs();
+    expect(downs).toHaveLength(40);
+    // the first note is due as the run starts, too soon to hand over; every later one is on time
+    expect(downs.map(([t]) => t)).toEqual(downs.map((_, i) => w.anchors[0] + i * 250));
+    const presses = w.timed.sent.filter((s) => s.op === "keyDownAt");
+    expect(presses).toHaveLength(39);
+    for (const s of presses) expect(s.sentAt).toBeLessThan(s.at - OFFSET);
+    const ups = w.timed.ups();
+    expect(downs.map(([t, k]) => ups.find(([u, uk]) => uk === k && u > t)![0] - t)).toEqual(downs.map(() => 120));
+    expect(w.timed.held.size).toBe(0);
+    expect(w.timed.violations).toEqual([]);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
+  });
+
+  it("default settings: no press before its place on the timeline, none closer than the spacing allows", async () => {
+    const w = await timedWorld({ chords: evenly(300, 100), seed: 11 });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1000);
+    const perf = w.engine.humanPerformance!;
+    const onsets = perf.timeline.actions.filter((a) => a.kind === "note").map((a) => perf.anchorClock - perf.anchorPosition + a.time);
+    await vi.advanceTimersByTimeAsync(120_000);
+    const downs = w.timed.downs().map(([t]) => t);
+    expect(downs.length).toBeGreaterThan(250);
+    expect(w.timed.sent.filter((s) => s.op === "keyDownAt").length).toBeGreaterThan(250);
+    const spacing = perf.pattern.settings.minIntervalMs;
+    expect(spacing).toBeGreaterThan(0);
+    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(spacing - SPACING_TOLERANCE_MS);
+    // each press belongs to the latest onset at or before it, and is no earlier than that onset
+    let j = 0;
+    for (const t of downs) {
+      while (j + 1 < onsets.length && onsets[j + 1] <= t) j++;
+      expect(t).toBeGreaterThanOrEqual(onsets[j]);
+    }
+    expect(w.timed.held.size).toBe(0);
+  });
+
+  it.each([
+    ["a pause", false],
+    ["a seek with the slider", true],
+    ["a settings save", true],
+  ])("%s while a press waits in the main process takes it back and lets go at once", async (what, resumes) => {
+    const w = await timedWorld({ chords: evenly(12, 250), human: FLAT });
+    await w.engine.togglePlayback();
+    // the third note, due at 1500, has been handed over and waits for its time
+    await vi.advanceTimersByTimeAsync(1500 - 5);
+    const waiting = w.timed.sent.filter((s) => s.op === "keyDownAt");
+    expect(waiting.at(-1)!.at - OFFSET).toBe(w.anchors[0] + 500);
+    const at = performance.now();
+    if (what === "a pause") void w.engine.pausePlayback();
+    else if (what === "a seek with the slider") void w.controls.onSliderInput(500);
+    else void w.engine.setHumanizeSettings({ ...FLAT, maxKeys: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.timed.held.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(50);
+    // the waiting press never went down
+    expect(w.timed.downs().filter(([t]) => t >= at)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(w.timed.downs().filter(([t]) => t >= at).length > 0).toBe(resumes);
+    expect(w.timed.held.size).toBe(0);
+    expect(w.engine.transport.isPlayerPlaying).toBe(false);
+  });
+
+  it("on the Undawn piano, whose bank switches run in the page, notes go out at their time, not ahead", async () => {
+    const w = await timedWorld({ layout: UNDAWN, undawn: true, chords: evenly(10, 600, () => 60), human: { ...FLAT, minIntervalMs: 0 } });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(9000);
+    const taps = pianoDowns(w.timed.calls).map((c) => c.at);
+    expect(taps).toHaveLength(10);
+    expect(w.timed.sent).toEqual([]);
+    // the first waits for its bank switch; every later one goes down at its time, none before
+    expect(taps.slice(1)).toEqual(taps.slice(1).map((_, i) => w.anchors[0] + (i + 1) * 600));
+    expect(w.timed.held.size).toBe(0);
+  });
+});
+
 describe("humanized key caps", () => {
   const octave = [60, 61, 62, 63, 64, 65, 66, 67].map((c) => [c, 200] as [number, number]);
   const song = [...chordsOf([[0, ...octave], [400, ...octave], [800, ...octave]]), END(1200)];
 
+  const PATHS: Record<string, WorldOptions> = {
+    native: { windows: true },
+    automation: { windows: false, native: false },
+    "timed native": { windows: false, native: true, timedKeys: { offset: 40_000 } },
+  };
   it.each([
-    ["a plain layout", LAYOUTS.chromaticHold, true], ["a plain layout", LAYOUTS.chromaticHold, false],
-    ["the Roblox long-press layout", LAYOUTS.robloxLong, true], ["the Roblox long-press layout", LAYOUTS.robloxLong, false],
-  ])("on %s (native path %s) no more than maxKeys keys are ever down, whatever the ordinary limit", async (_n, layout, windows) => {
+    ["a plain layout", LAYOUTS.chromaticHold, "native"], ["a plain layout", LAYOUTS.chromaticHold, "automation"],
+    ["a plain layout", LAYOUTS.chromaticHold, "timed native"],
+    ["the Roblox long-press layout", LAYOUTS.robloxLong, "native"], ["the Roblox long-press layout", LAYOUTS.robloxLong, "automation"],
+    ["the Roblox long-press layout", LAYOUTS.robloxLong, "timed native"],
+  ])("on %s (%s path) no more than maxKeys keys are ever down, whatever the ordinary limit", async (_n, layout, path) => {
     for (const maxKeys of [1, 2, 3, 5, 8]) {
-      const w = await humanWorld({ layout, windows, chords: song, settings: { maxTapKeyCount: 2 }, human: { ...FLAT, maxKeys } });
+      const w = await humanWorld({ layout, ...PATHS[path], chords: song, settings: { maxTapKeyCount: 2 }, human: { ...FLAT, maxKeys } });
       await w.engine.togglePlayback();
       await vi.advanceTimersByTimeAsync(4000);
       const most = mostHeld(w.bridge.calls);

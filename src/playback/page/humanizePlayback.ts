@@ -231,22 +231,45 @@ export function createHumanizePlayback(
 
   const spacingOf = (p: HumanPerformance) => Math.max(p.pattern.settings.minIntervalMs, p.timeline.undawnBudget ?? 0);
 
-  function playNote(a: TimelineAction<ChordLike> & { kind: "note" }, p: HumanPerformance): void {
+  /**
+   * How long before its time a note goes to the key output, which then presses it at that time on the
+   * main process's clock. Undawn tasks switch banks in the page, and preview mode presses nothing.
+   */
+  function leadMs(): Ms {
+    if (helpers.previewModeOn() === true || helpers.isUndawnLayout()) return 0;
+    return deps.keyTiming?.leadMs() ?? 0;
+  }
+
+  /** How far ahead of its place on the timeline an action is played. */
+  const aheadOf = (a: TimelineAction<ChordLike>, lead: Ms) => (a.kind === "note" ? lead : 0);
+
+  function playNote(a: TimelineAction<ChordLike> & { kind: "note" }, p: HumanPerformance, lead: Ms): void {
     const budget = p.timeline.undawnBudget ?? 0;
     const now = clock.now();
+    const due = p.anchorClock + (a.time - p.anchorPosition);
+    const spaced = p.lastNoteClock === null ? due : Math.max(due, p.lastNoteClock + spacingOf(p));
+    // handed over ahead, the keys go down at their time; a note played late goes down now
+    const pressAt = lead > 0 && spaced > now ? spaced : now;
+    // its slot over by the time the spacing lets it go: left out, as a late tick leaves it out
+    if (pressAt > now && pressAt >= due + a.slotMs) return;
     // counted from the note's place on the timeline when it is no more than the tolerance late, so a
     // lateness carried over from a stall shrinks by the tolerance with every note
-    const due = p.anchorClock + (a.time - p.anchorPosition);
-    p.lastNoteClock = Math.min(now, Math.max(due, now - SPACING_TOLERANCE_MS));
-    dispatch.doPlayTone(a.chord, a.slotMs, {
-      humanized: true,
-      holdScale: a.holdScale,
-      settings: p.pattern.settings,
-      mistake: a.mistake,
-      // keys are up just before the next action
-      maxHoldMs: Math.max(1, a.slotMs - 5),
-      deadline: clock.now() + Math.max(budget, a.time + a.slotMs - p.position),
-    });
+    p.lastNoteClock = Math.min(pressAt, Math.max(due, pressAt - SPACING_TOLERANCE_MS));
+    dispatch.doPlayTone(
+      a.chord,
+      a.slotMs,
+      {
+        humanized: true,
+        holdScale: a.holdScale,
+        settings: p.pattern.settings,
+        mistake: a.mistake,
+        // keys are up just before the next action
+        maxHoldMs: Math.max(1, a.slotMs - 5),
+        deadline: Math.max(pressAt + budget, now + a.time + a.slotMs - p.position),
+        ...(pressAt > now ? { pressAt } : {}),
+      },
+      pressAt + a.slotMs,
+    );
   }
 
   async function finish(runId: number, p: HumanPerformance): Promise<void> {
@@ -269,14 +292,15 @@ export function createHumanizePlayback(
     refreshHumanSpeed();
     captureHumanPosition();
     retickPedal();
+    const lead = leadMs();
     while (p.cursor >= 0 && p.cursor < p.timeline.actions.length) {
       const a = p.timeline.actions[p.cursor];
-      if (a.time > p.position) break;
+      if (a.time - aheadOf(a, lead) > p.position) break;
       if (a.kind === "note" && a.time + a.slotMs > p.position && p.lastNoteClock !== null) {
-        const wait = spacingOf(p) - (clock.now() - p.lastNoteClock);
-        if (wait > 0) {
+        const from = p.lastNoteClock + spacingOf(p) - lead;
+        if (from > clock.now()) {
           refreshDisplay();
-          armAt(runId, p, p.lastNoteClock + spacingOf(p));
+          armAt(runId, p, from);
           return;
         }
       }
@@ -295,7 +319,7 @@ export function createHumanizePlayback(
       }
       if (a.kind === "note") {
         // a late tick skips a note whose slot has passed rather than play a burst
-        if (a.time + a.slotMs > p.position) playNote(a, p);
+        if (a.time + a.slotMs > p.position) playNote(a, p, lead);
         continue;
       }
       if (hooks().finishAfterPedal?.(() => runTick(runId, p))) {
@@ -307,7 +331,7 @@ export function createHumanizePlayback(
     }
     refreshDisplay();
     const actions = p.timeline.actions;
-    const next = p.cursor >= 0 && p.cursor < actions.length ? actions[p.cursor].time : p.timeline.durationMs;
+    const next = p.cursor >= 0 && p.cursor < actions.length ? actions[p.cursor].time - aheadOf(actions[p.cursor], lead) : p.timeline.durationMs;
     const dueIn = next - p.position;
     if (dueIn <= TICK_MS) armAt(runId, p, p.anchorClock + (next - p.anchorPosition));
     else arm(runId, p, tickDelay(dueIn));
