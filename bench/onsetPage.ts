@@ -2,7 +2,9 @@
 // Chromium under Xvfb with openbox, whose window can be shown or minimised.
 import { spawn, spawnSync } from "node:child_process";
 import type { Page } from "playwright-core";
-import { startXvfb } from "../test/support/xvfb";
+import type { HandlerRegistry } from "../src/bridge/HandlerRegistry";
+import { installBridgeStandIn } from "../test/fakes/bridgeStandIn";
+import { startXvfb, type XServer } from "../test/support/xvfb";
 import { launchChromium } from "../test/support/chromium";
 import { serveEnginePage } from "../src/playback/testing/enginePageHarness";
 import type { EnginePageApi } from "../src/playback/testing/enginePage.entry";
@@ -44,6 +46,7 @@ export function describe(label: string, values: number[]): string {
 
 export interface EngineBenchPage {
   page: Page;
+  x: XServer;
   /** Whether the page clock is cross-origin isolated (fine resolution). */
   isolated: boolean;
   /** Shows or minimises the window; answers what the page and the window manager report. */
@@ -53,13 +56,19 @@ export interface EngineBenchPage {
   close(): Promise<void>;
 }
 
-export async function openEngineBenchPage(): Promise<EngineBenchPage> {
+export interface EngineBenchOptions {
+  /** Main-process handlers on this X server that the page's bridge is routed to, installed before the page loads. */
+  handlers?(x: XServer): HandlerRegistry;
+}
+
+export async function openEngineBenchPage(options: EngineBenchOptions = {}): Promise<EngineBenchPage> {
   const x = await startXvfb();
   const wm = spawn("openbox", [], { env: x.env, stdio: "ignore" });
   const server = await serveEnginePage();
   const browser = await launchChromium({ headless: false, env: x.env, args: ["--window-size=900,700"] });
   await new Promise((r) => setTimeout(r, 500));
   const page = await browser.newPage();
+  if (options.handlers) await installBridgeStandIn(page, options.handlers(x));
   await page.goto(server.url);
   await page.waitForFunction(() => "vekoEngineTest" in globalThis);
   const isolated = await page.evaluate(() => globalThis.crossOriginIsolated);
@@ -67,6 +76,7 @@ export async function openEngineBenchPage(): Promise<EngineBenchPage> {
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
   return {
     page,
+    x,
     isolated,
     async setWindow(mode) {
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: mode === "visible" ? "normal" : "minimized" } });

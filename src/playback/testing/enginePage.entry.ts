@@ -13,6 +13,9 @@ import type { ChordLike, LayoutLike } from "../types";
 import { mapPosition } from "../pure/humanize";
 import type { SustainPedalChange, SustainPedalMode } from "../pure/SustainPedal";
 import { createSustainPlayback } from "../page/sustainPlayback";
+import { createKeyTiming, type KeyTiming } from "../page/keyTiming";
+import { getBridge } from "../../page/toolkit/bridge";
+import type { PlaybackBridge } from "../types";
 
 export interface PageRunOptions {
   layout: LayoutLike;
@@ -27,21 +30,50 @@ export interface PageRunOptions {
   pedal?: { mode: SustainPedalMode; timeline: SustainPedalChange[] };
   /** The engine runs on the application's page clock, which finishes waits finer than a timer. */
   preciseClock?: boolean;
+  /**
+   * Keys go over the page's installed bridge to the main-process handlers behind it, timed as the
+   * application page times them; each request is noted on the way.
+   */
+  mainProcessKeys?: boolean;
+}
+
+/** A key request as the page sent it: page time of sending, its kind, keys, and its main-clock time when timed. */
+export type SentKeyRequest = [sentAt: number, op: "keyDown" | "keyUp" | "keyDownAt" | "keyUpAt", keys: string[], at: number | null];
+
+/** The installed bridge's key group with every request noted in `sent`. */
+function notedMainProcessKeys(sent: SentKeyRequest[]): PlaybackBridge {
+  const sim = getBridge()?.keySimulator as PlaybackBridge["keySimulator"];
+  if (!sim?.keyDownAt || !sim.keyUpAt || !sim.now) throw new Error("no bridge with timed key requests installed");
+  const note = (op: SentKeyRequest[1], keys: string[], at: number | null = null) => void sent.push([performance.now(), op, [...keys], at]);
+  return {
+    keySimulator: {
+      keyDown: (keys) => (note("keyDown", keys), sim.keyDown(keys)),
+      keyUp: (keys) => (note("keyUp", keys), sim.keyUp(keys)),
+      keyDownAt: (keys, at) => (note("keyDownAt", keys, at), sim.keyDownAt!(keys, at)),
+      keyUpAt: (keys, at) => (note("keyUpAt", keys, at), sim.keyUpAt!(keys, at)),
+      now: () => sim.now!(),
+    },
+  };
 }
 
 function createRun(opts: PageRunOptions) {
   const log = memoryLog();
   let engineRef: { queue: { activeKeyTask: { id: number } | null } } | null = null;
-  const bridge = new RecordingKeyBridge({ latency: () => opts.latencyMs, tag: () => engineRef?.queue.activeKeyTask?.id ?? null });
+  const recording = new RecordingKeyBridge({ latency: () => opts.latencyMs, tag: () => engineRef?.queue.activeKeyTask?.id ?? null });
+  const sent: SentKeyRequest[] = [];
+  const bridge = opts.mainProcessKeys ? notedMainProcessKeys(sent) : recording;
+  const clock = opts.preciseClock ? createPrecisePageClock() : systemClock;
+  const keyTiming: KeyTiming | undefined = opts.mainProcessKeys ? createKeyTiming(bridge, clock, () => true, log) : undefined;
   const player = { currentMidi: {}, currentMidiSidkey: "local_test", currentRange: 0, musicTracks: { rangeChordMap: { 0: opts.chords, 5: opts.chords } } };
   const hooks = {};
   const pedalRequests: Array<{ at: number; deadline: number; mode: number }> = [];
   const engine = createPlaybackEngine({
     hooks,
-    clock: opts.preciseClock ? createPrecisePageClock() : systemClock,
+    clock,
     random: Math.random,
     bridge,
     isWindows: opts.windows,
+    ...(keyTiming ? { nativeKeys: () => true, keyTiming } : {}),
     log,
     layouts: { getCurrentLayout: () => opts.layout },
     settings: () => ({ getSettings: () => ({ maxTapKeyCount: 3, chordSelectionStrategy: "balanced", minTapDuration: 20 }) }),
@@ -75,7 +107,7 @@ function createRun(opts: PageRunOptions) {
     });
     Object.assign(hooks, sustain.hooks);
   }
-  return { engine, bridge, log, pedalRequests };
+  return { engine, bridge: recording, log, pedalRequests, sent, keyTiming };
 }
 
 let current: ReturnType<typeof createRun> | null = null;
@@ -90,6 +122,9 @@ const api = {
       await current.engine.setHumanizeSettings(opts.humanize);
       await current.engine.setHumanizeMode(true);
     }
+    // as after an earlier start of the application, whose measured clock offset is kept: under load a
+    // sync's round trips through the bench's Playwright connection can miss their bound several times
+    for (let i = 0; i < 20 && current.keyTiming && current.keyTiming.toMain(0) === null; i++) await current.keyTiming.sync();
     const t = performance.now();
     void current.engine.togglePlayback();
     return t;
@@ -112,6 +147,11 @@ const api = {
       violations: current.bridge.violations,
       pedal: current.pedalRequests,
     };
+  },
+  /** Over the main-process handlers: every key request sent, and the main clock's reading at page time 0. */
+  mainProcessRequests() {
+    if (!current?.keyTiming) return null;
+    return { sent: current.sent, offset: current.keyTiming.toMain(0), lead: current.keyTiming.leadMs() };
   },
   async pause() {
     await current?.engine.pausePlayback();
