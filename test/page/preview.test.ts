@@ -188,6 +188,103 @@ describe("preview dialog", () => {
     }
   });
 
+  it("the heart of a catalogue song toggles its favourite by the numeric id, ignores clicks while the change is on its way and shows the answer", async () => {
+    const patches: { change: unknown; answer: { resolve(v: unknown): void; reject(e: Error): void } }[] = [];
+    const bench = await start({
+      overrides: {
+        "auth.fetchCollectionSongs": () => ({ songs: [{ id: 7, name: "Other" }] }),
+        "auth.patchCollectionSongs": (change: unknown) => new Promise((resolve, reject) => patches.push({ change, answer: { resolve, reject } })),
+      },
+    });
+    try {
+      bench.overrides.readFile = () => SONG();
+      const { page } = bench;
+      await poll(() => page.evaluate(() => (window as any).favoriteManager?.collectionFetched === true)).toBe(true);
+      const heart = () =>
+        page.evaluate(() => {
+          const b = document.getElementById("previewFavBtn")!;
+          return { hidden: b.hidden, favorited: b.classList.contains("favorited"), icon: b.querySelector("i")?.className ?? "", title: b.title };
+        });
+      const record = { sidkey: "file_abc", sidkey_new: "42", source: "online", title: "Moon", artist: "Ar", songlength: "01:30", downloads: 7, songkey: "D", notesnum: 12, is_free: true, productType: 1 };
+      await open(bench, "/songs/moon.json", "Moon", record);
+      await poll(heart).toEqual({ hidden: false, favorited: false, icon: "fa-regular fa-heart", title: "Add to favorites" });
+
+      await page.click("#previewFavBtn");
+      await poll(() => patches.length).toBe(1);
+      expect(patches[0].change).toEqual({ add: [42] });
+      // a second click while the change is on its way lands nowhere
+      expect(await page.evaluate(() => document.getElementById("previewFavBtn")!.style.pointerEvents)).toBe("none");
+      await page.click("#previewFavBtn", { force: true });
+      patches[0].answer.resolve({ success: true });
+      await poll(heart).toEqual({ hidden: false, favorited: true, icon: "fa-solid fa-heart", title: "Remove from favorites" });
+      expect(patches).toHaveLength(1);
+      expect(await page.evaluate(() => document.getElementById("previewFavBtn")!.style.pointerEvents)).toBe("");
+      const entry = await page.evaluate(() => (window as any).favoriteManager.favoriteSongs[0]);
+      expect(entry).toMatchObject({ sidkey: "42", songname: "Moon", singer: "Ar", songlength: "01:30", downloads: 7, songkey: "D", notesnum: 12, fileId: "file_abc", remoteUrl: "file_abc" });
+
+      // a refused removal leaves the heart filled
+      await page.click("#previewFavBtn");
+      await poll(() => patches.length).toBe(2);
+      expect(patches[1].change).toEqual({ remove: [42] });
+      patches[1].answer.reject(new Error("service down"));
+      await poll(() => page.evaluate(() => document.getElementById("previewFavBtn")!.style.pointerEvents)).toBe("");
+      expect(await heart()).toEqual({ hidden: false, favorited: true, icon: "fa-solid fa-heart", title: "Remove from favorites" });
+      await page.click("#previewFavBtn");
+      await poll(() => patches.length).toBe(3);
+      patches[2].answer.resolve({ success: true });
+      await poll(heart).toMatchObject({ favorited: false, icon: "fa-regular fa-heart" });
+
+      // the song already in the collection opens with a filled heart; the numeric key serves without sidkey_new
+      await open(bench, "/songs/other.json", "Other", { sidkey: "7", source: "online", title: "Other" });
+      await poll(heart).toMatchObject({ hidden: false, favorited: true });
+      for (const other of [{ sidkey: "local_3", source: "import", title: "Mine" }, { sidkey: "file_x", sidkey_new: "0", source: "online" }, null]) {
+        await open(bench, "/songs/x.json", "X", other);
+        await poll(heart).toMatchObject({ hidden: true });
+      }
+      expect(patches).toHaveLength(3);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("Tab and Shift+Tab keep the focus inside the dialog, round its controls and the roll's, and come back to the close button", async () => {
+    const bench = await start();
+    try {
+      bench.overrides.readFile = () => SONG();
+      const { page } = bench;
+      await open(bench, "/songs/t.json", "T", { sidkey: "local_9", source: "import", title: "T" });
+      await poll(async () => (await audioLog(bench)).some((e) => e[0] === "transportStart")).toBe(true);
+      const where = () =>
+        page.evaluate(() => {
+          const a = document.activeElement as HTMLElement | null;
+          const inside = !!a && document.getElementById("previewModal")!.contains(a);
+          return inside ? a!.id || a!.className || a!.tagName : `outside: ${a?.id || a?.tagName}`;
+        });
+      expect(await where()).toBe("previewCloseBtn");
+      /** Presses the key until the focus is back on the close button; answers the places passed. */
+      const round = async (key: string) => {
+        const seen: string[] = [];
+        for (let i = 0; i < 60; i++) {
+          await page.keyboard.press(key);
+          seen.push(await where());
+          if (seen.at(-1) === "previewCloseBtn") break;
+        }
+        expect(seen.filter((w) => w.startsWith("outside")), `${key}: ${seen.join(" > ")}`).toEqual([]);
+        expect(seen.at(-1), `${key}: ${seen.join(" > ")}`).toBe("previewCloseBtn");
+        expect(seen).toEqual(expect.arrayContaining(["previewPlayBtn", "previewAddBtn", "previewProgressContainer"]));
+        return seen;
+      };
+      for (const key of ["Tab", "Shift+Tab"]) expect((await round(key)).filter((w) => w.includes("piano-roll-canvas"))).toHaveLength(1);
+      // folded, the roll's viewport is gone: the round skips it and still closes
+      await page.locator(".piano-roll-fold").click();
+      await poll(() => page.locator(".piano-roll-canvas").isVisible()).toBe(false);
+      await page.locator("#previewCloseBtn").focus();
+      for (const key of ["Tab", "Shift+Tab"]) expect((await round(key)).filter((w) => w.includes("piano-roll-canvas"))).toEqual([]);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("Stop while the instrument loads: nothing starts; Play then starts once from 0; a seek resumes at its place", async () => {
     const bench = await start();
     try {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { poll, useMainPage, type MainPageBench } from "./mainPageHarness";
 import { FAKE_PREVIEW_AUDIO } from "./fakePreviewAudio";
+import { noteName } from "../../src/preview/page/PreviewPlayer";
 
 const openPage = useMainPage();
 
@@ -194,17 +195,137 @@ describe("preview audio", () => {
     }
   });
 
-  for (const layout of ["roblox-piano-61-longpress", "roblox-piano-88-longpress"]) {
-    it(`on ${layout} the chord C4 C#4 D4 D#4 sounds C#4 and D#4 in the game view`, async () => {
-      const bench = await start(SCORE([[60, 0, 1], [61, 0, 1], [62, 0, 1], [63, 0, 1]]), { currentGameLayout: layout, vekomusic_welcome_notice_shown: true });
+  it("the source view and track 1 chosen while the instrument loads: the waiting start plays only track 1 at its own pitches", async () => {
+    // C7 lies beyond the lyre's range: it sounds only in the source view
+    const score = JSON.stringify({
+      header: {},
+      tracks: [
+        { name: "Upper", notes: [{ midi: 60, time: 0, duration: 0.5, velocity: 0.8 }] },
+        { name: "Lower", notes: [[67, 0], [96, 0.5]].map(([midi, time]) => ({ midi, time, duration: 0.5, velocity: 0.8 })) },
+      ],
+    });
+    const bench = await start(score, { currentGameLayout: "genshin-lyre", vekomusic_welcome_notice_shown: true });
+    try {
+      await fake(bench, "f.holdSynth = true;");
+      await open(bench);
+      await poll(async () => (await creations(bench)).length).toBe(1);
+      await bench.page.locator(".piano-roll-source").click();
+      await bench.page.locator(".piano-roll-track input").first().uncheck();
+      await poll(() => bench.page.locator(".piano-roll-track input").evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([false, true]);
+      expect(await starts(bench)).toEqual([]);
+      await fake(bench, "f.releaseSynth(0);");
+      await poll(() => starts(bench)).toEqual([0]);
+      await fake(bench, "f.advanceTo(1);");
+      const [synth] = await creations(bench);
+      expect(await played(bench)).toEqual([[synth, "G4"], [synth, "C7"]]);
+      // the changes waited for the one creation instead of making their own
+      expect(await creations(bench)).toEqual([synth]);
+      expect(await starts(bench)).toEqual([0]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  // C#4 has no key on the lyre; the source view sounds it anyway, on either kind of layout
+  for (const layout of ["genshin-lyre", "roblox-piano-61"]) {
+    it(`on ${layout}, paused at 0.5 s, then guitar, the source view and track 0: nothing starts; Play resumes at 0.5 s with a guitar and C#4 for 2.5 s`, async () => {
+      const score = JSON.stringify({
+        header: {},
+        tracks: [
+          { name: "Sharp", notes: [{ midi: 61, time: 0, duration: 3, velocity: 0.8 }] },
+          { name: "Other", notes: [{ midi: 64, time: 1, duration: 1, velocity: 0.8 }] },
+        ],
+      });
+      const bench = await start(score, { currentGameLayout: layout, vekomusic_welcome_notice_shown: true });
       try {
         await open(bench);
         await poll(() => starts(bench)).toEqual([0]);
-        await fake(bench, "f.advanceTo(0.5);");
-        expect((await played(bench)).map((p) => p[1]).sort()).toEqual(["C#4", "D#4"]);
+        const [piano] = await creations(bench);
+        expect(piano).toMatch(/^piano#/);
+        await fake(bench, "f.position = 0.5;");
+        await bench.page.locator("#previewPlayBtn").click();
+        await poll(() => slider(bench)).toMatchObject({ now: 0.5 });
+        await bench.page.evaluate(() => (window as any).selectAppTimbre("guitar"));
+        await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "dispose").map((e) => e[1])).toEqual([piano]);
+        await bench.page.locator(".piano-roll-source").click();
+        await bench.page.locator(".piano-roll-track input").nth(1).uncheck();
+        await poll(() => bench.page.locator(".piano-roll-track input").evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, false]);
+        // a paused preview stays paused and makes no instrument before it is asked to play
+        await bench.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+        expect(await starts(bench)).toEqual([0]);
+        expect(await creations(bench)).toEqual([piano]);
+        expect((await slider(bench)).now).toBe(0.5);
+        await bench.page.locator("#previewPlayBtn").click();
+        await poll(() => starts(bench)).toEqual([0, 0.5]);
+        const made = await creations(bench);
+        expect(made).toHaveLength(2);
+        expect(made[1]).toMatch(/^guitar#/);
+        await fake(bench, "f.advanceTo(3);");
+        const notes = (await audioLog(bench)).filter((e) => e[0] === "play").map((e) => [e[1], e[2], e[3]]);
+        expect(notes).toEqual([[made[1], "C#4", 2.5]]);
       } finally {
         await bench.close();
       }
     });
   }
+
+  // the main player on the same page presses the same notes for the chord as the preview sounds
+  it.each([
+    ["roblox-piano-61-longpress", 3, "balanced"],
+    ["roblox-piano-61-longpress", 4, "lowest"],
+    ["roblox-piano-88-longpress", 3, "highest"],
+    ["roblox-piano-88-longpress", 4, "balanced"],
+  ] as const)("on %s with a limit of %i (%s) the chord C4 C#4 D4 D#4 is pressed and sounded as C#4 and D#4", async (layout, limit, strategy) => {
+    const bench = await start(SCORE([[60, 0, 1], [61, 0, 1], [62, 0, 1], [63, 0, 1]]), {
+      currentGameLayout: layout,
+      vekomusic_welcome_notice_shown: true,
+      vekoMusicSettings: { maxTapKeyCount: limit, chordSelectionStrategy: strategy },
+    });
+    try {
+      const { page } = bench;
+      await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && (window as any).playControlManager);
+      expect(await page.evaluate(() => (window as any).loadMidiForPlayer({ json_path: "/songs/s.json", title: "S", sidkey: "local_s", source: "import" }))).toBe(true);
+      await bench.settle();
+      await bench.emit("onHotkeyPlayToggle");
+      await poll(() => pressedNotes(bench)).not.toEqual([]);
+      await poll(() => page.evaluate(() => (window as any).isPlayerPlaying)).toBe(false);
+      expect(await pressedNotes(bench)).toEqual(["C#4", "D#4"]);
+
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      await fake(bench, "f.advanceTo(0.5);");
+      expect((await played(bench)).map((p) => p[1]).sort()).toEqual(["C#4", "D#4"]);
+    } finally {
+      await bench.close();
+    }
+  });
 });
+
+/**
+ * Names of the notes whose keys the engine pressed, on either key channel: a letter pressed while
+ * Shift is down is the layout's capital; the layout's key list runs up from its lowest pitch.
+ */
+async function pressedNotes(bench: MainPageBench): Promise<string[]> {
+  const layout = await bench.page.evaluate(() => {
+    const l = (window as any).gameLayoutManager.getCurrentLayout();
+    return { start: l.start_pitch as number, keys: l.keyboard_list as string[] };
+  });
+  const downs: [string, boolean][] = bench.calls.flatMap((c): [string, boolean][] => {
+    if (c.name === "keySimulator.keyDown" || c.name === "keySimulator.keyUp") return (c.args[0] as string[]).map((k) => [k, c.name === "keySimulator.keyDown"]);
+    if (c.name === "robot.keyToggle") return [[c.args[0] as string, c.args[1] === "down"]];
+    if (c.name === "robot.keyTap") throw new Error(`a tap of ${String(c.args[0])} on a long-press layout`);
+    return [];
+  });
+  let shift = false;
+  const names: string[] = [];
+  for (const [key, down] of downs) {
+    if (key === "shift") {
+      shift = down;
+      continue;
+    }
+    if (!down) continue;
+    const index = layout.keys.indexOf(shift ? key.toUpperCase() : key);
+    names.push(index < 0 ? `unknown key ${key}` : noteName(layout.start + index));
+  }
+  return names.sort();
+}

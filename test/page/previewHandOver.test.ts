@@ -32,9 +32,13 @@ const RECORD_KEYS = `(() => {
   if (!wrap()) document.addEventListener("DOMContentLoaded", wrap);
 })();`;
 
-async function start(opts: { clock?: boolean } = {}): Promise<MainPageBench> {
+/**
+ * The page with "Short" loaded, on a stopped page clock unless told otherwise; the given songs
+ * are put on the play list first, so "Short" is its newest entry and they follow in reverse.
+ */
+async function start(opts: { clock?: boolean; playlist?: string[]; store?: Record<string, unknown> } = {}): Promise<MainPageBench> {
   const bench = await openPage({
-    store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" },
+    store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre", ...opts.store },
     initScript: `${FAKE_PREVIEW_AUDIO}\n${RECORD_KEYS}`,
   });
   try {
@@ -48,7 +52,8 @@ async function start(opts: { clock?: boolean } = {}): Promise<MainPageBench> {
       return typeof w.loadMidiForPlayer === "function" && w.playControlManager && typeof w.openPreviewModal === "function" && typeof w.startPlayback === "function";
     });
     await bench.settle();
-    await page.evaluate(() => (window as any).loadMidiForPlayer({ json_path: "/songs/short.json", title: "Short", sidkey: "short-1", source: "import" }));
+    await addToPlaylist(bench, opts.playlist ?? []);
+    await page.evaluate(() => (window as any).loadMidiForPlayer({ json_path: "/songs/short.json", title: "Short", sidkey: "local_short", source: "import" }));
     await bench.settle();
     if (opts.clock !== false) {
       await page.clock.install();
@@ -61,6 +66,16 @@ async function start(opts: { clock?: boolean } = {}): Promise<MainPageBench> {
   }
 }
 
+/** Play-list entries of imported songs /songs/<name>.json, each newer than the one before. */
+async function addToPlaylist(bench: MainPageBench, names: string[]): Promise<void> {
+  await bench.page.evaluate(async (list) => {
+    const b = (window as any).vekoBridge;
+    for (const name of list) {
+      await b.playlistAddEntry({ sidkey: `local_${name}`, title: name.toUpperCase(), json_path: `/songs/${name}.json`, source: "import", ts: Date.now() });
+    }
+  }, names);
+}
+const readsOf = (bench: MainPageBench, name: string) => bench.callsOf("readFile").filter(([p]) => p === `/songs/${name}.json`).length;
 const now = (bench: MainPageBench) => bench.page.evaluate(() => performance.now());
 const keyLog = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).__keyLog as [number, string, string][]);
 const presses = async (bench: MainPageBench) => (await keyLog(bench)).filter(([, kind]) => kind !== "keyUp");
@@ -178,26 +193,28 @@ describe("preview hand-over with the page's engine on a stopped clock", () => {
     }
   });
 
-  it("the next-song hotkey while the dialog plays closes it, stops its sound and loads the play list's next song once", async () => {
+  // the play list runs a (newest, loaded), b, c, short: next is b, previous wraps round to short
+  it.each([
+    ["onNextSongHotkey", "b", "local_b"],
+    ["onPreviousSongHotkey", "short", "local_short"],
+  ])("%s while the dialog plays closes it, stops its sound and loads %s once and nothing else", async (hotkey, target, sidkey) => {
     const bench = await start({ clock: false });
     try {
       const { page } = bench;
-      await page.evaluate(async () => {
-        const b = (window as any).vekoBridge;
-        for (const name of ["b", "a"]) {
-          await b.playlistAddEntry({ sidkey: `local_${name}`, title: name.toUpperCase(), json_path: `/songs/${name}.json`, source: "import", ts: Date.now() });
-        }
-      });
+      await addToPlaylist(bench, ["c", "b", "a"]);
       await page.evaluate(() => (window as any).loadMidiForPlayer({ json_path: "/songs/a.json", title: "A", sidkey: "local_a", source: "import" }));
       await bench.settle();
+      expect(await page.evaluate(() => (window as any).playlistManager.allEntries.map((e: { sidkey: string }) => e.sidkey))).toEqual(["local_a", "local_b", "local_c", "local_short"]);
       await openDialog(bench);
-      const readsOfB = () => bench.callsOf("readFile").filter(([p]) => p === "/songs/b.json").length;
-      const before = readsOfB();
-      await bench.emit("onNextSongHotkey");
+      const names = ["a", "b", "c", "short"];
+      const reads = () => Object.fromEntries(names.map((n) => [n, readsOf(bench, n)]));
+      const before = reads();
+      await bench.emit(hotkey);
       await poll(() => dialogShown(bench)).toBe(false);
-      await poll(readsOfB).toBe(before + 1);
+      await poll(() => readsOf(bench, target)).toBe(before[target] + 1);
       await bench.settle();
-      expect(readsOfB()).toBe(before + 1);
+      expect(reads()).toEqual({ ...before, [target]: before[target] + 1 });
+      expect(await page.evaluate(() => (window as any).playerManager.currentMidiSidkey)).toBe(sidkey);
       const log = await bench.page.evaluate(() => (window as any).__previewAudio.log as unknown[][]);
       const after = log.slice(log.findIndex((e) => e[0] === "transportStart") + 1).map((e) => e[0]);
       expect(after).toEqual(expect.arrayContaining(["transportStop", "cancel"]));
@@ -208,4 +225,47 @@ describe("preview hand-over with the page's engine on a stopped clock", () => {
       await bench.close();
     }
   });
+
+  // "Short" ends in Loop All: its follow-up to the next song (c) is pending when the dialog opens
+  const frozenNext: { closer: string; close(bench: MainPageBench): Promise<unknown>; loads: { b: number; c: number } }[] = [
+    { closer: "the close button", close: (b) => b.page.locator("#previewCloseBtn").click(), loads: { b: 0, c: 1 } },
+    {
+      closer: "the main panel's audio preview",
+      close: (b) => b.page.evaluate(() => (window as any).playerManager.playPreview([{ code: 64, midiChanged: 0, pos: 0, duration: 500 }], 0)),
+      loads: { b: 0, c: 0 },
+    },
+    { closer: "the previous-song hotkey", close: (b) => b.emit("onPreviousSongHotkey"), loads: { b: 1, c: 0 } },
+  ];
+  for (const c of frozenNext) {
+    it(`a next-song follow-up frozen by the dialog, then ${c.closer}: loads ${JSON.stringify(c.loads)}`, async () => {
+      const bench = await start({ playlist: ["b", "c"], store: { playMode: "loop_all" } });
+      try {
+        expect(await bench.page.evaluate(() => (window as any).playlistManager.allEntries.map((e: { sidkey: string }) => e.sidkey))).toEqual(["local_short", "local_c", "local_b"]);
+        await automaticStart(bench);
+        for (let i = 0; i < 100 && (await playing(bench)); i++) await advance(bench, 50);
+        expect(await playing(bench)).toBe(false);
+        expect(await presses(bench)).not.toEqual([]);
+        await advance(bench, 200);
+        await openDialog(bench);
+        await advance(bench, 3000);
+        expect([readsOf(bench, "b"), readsOf(bench, "c")]).toEqual([0, 0]);
+        await c.close(bench);
+        await poll(() => dialogShown(bench)).toBe(false);
+        const pressed = (await presses(bench)).length;
+        // the follow-up had about 800 ms left; c, once loaded, would start playing 500 ms later
+        for (let i = 0; i < 10; i++) await advance(bench, 100);
+        await bench.settle();
+        await advance(bench, 100);
+        expect({ b: readsOf(bench, "b"), c: readsOf(bench, "c") }).toEqual(c.loads);
+        if (c.loads.c === 0) {
+          // nothing left pending: no song loads and no key is pressed later either
+          for (const step of [1000, 1000, 3000]) await advance(bench, step);
+          expect({ b: readsOf(bench, "b"), c: readsOf(bench, "c") }).toEqual(c.loads);
+          expect((await presses(bench)).length).toBe(pressed);
+        }
+      } finally {
+        await bench.close();
+      }
+    });
+  }
 });
