@@ -10,6 +10,7 @@ import { missingHeadersMessage, nodeHeadersDir } from "./node-headers.mjs";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const MINGW_GCC = "x86_64-w64-mingw32-gcc";
 const DLLTOOL = "x86_64-w64-mingw32-dlltool";
+const WINDRES = "x86_64-w64-mingw32-windres";
 
 const MODULES = {
   key_simulator: {
@@ -20,7 +21,8 @@ const MODULES = {
   },
   veko_shell: {
     dir: "src/shell/platform/windows/native",
-    sources: ["addon.c", "ui_thread.c", "dialogs.c"],
+    sources: ["addon.c", "ui_thread.c", "dialogs.c", "app_window.c"],
+    resources: ["shell.rc"],
     libs: ["-luser32", "-lgdi32", "-lshell32", "-lcomdlg32", "-lole32"],
     defines: ["-DNAPI_VERSION=8", "-DNODE_GYP_MODULE_NAME=veko_shell"],
   },
@@ -42,6 +44,12 @@ export function buildWindowsModule(name, outDir) {
   const work = path.join(outDir, `.${name}`);
   mkdirSync(work, { recursive: true });
   run(DLLTOOL, ["-d", path.join(src, "node_api.def"), "-l", "libnode.a"], work);
+  // resources (the shell module's manifest) become objects linked in
+  const objects = (m.resources ?? []).map((rc) => {
+    const obj = path.join(work, rc.replace(/\.rc$/, ".res.o"));
+    run(WINDRES, ["-i", path.join(src, rc), "-o", obj, `--include-dir=${src}`], src);
+    return obj;
+  });
   const out = path.join(outDir, `${name}.node`);
   run(MINGW_GCC, [
     "-shared", "-O2", "-Wall", "-Wextra", "-Werror",
@@ -50,6 +58,7 @@ export function buildWindowsModule(name, outDir) {
     `-I${path.join(nodedir, "include/node")}`,
     "-o", out,
     ...m.sources.map((f) => path.join(src, f)),
+    ...objects,
     `-L${work}`, "-lnode", ...m.libs, "-static-libgcc",
   ], work);
   return out;

@@ -206,6 +206,58 @@ export async function windowTexts(wine: WineSession, title: string): Promise<[st
     .map((l) => l.split("\t", 2) as [string, string]);
 }
 
+/** A top-level window as the system keeps it, read from another Windows program. */
+export interface WinWindowInfo {
+  hwnd: number;
+  /** 0 for none. */
+  owner: number;
+  topmost: boolean;
+  enabled: boolean;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+async function runWindowProgram(wine: WineSession, args: string[]): Promise<void> {
+  const run = await wine.run(windowProgram(), args);
+  if (run.code !== 0) throw new Error(`winkeywin ${args[0]} ended with ${run.code}`);
+}
+
+/** Every top-level window with exactly this title. */
+export async function windowInfo(wine: WineSession, title: string): Promise<WinWindowInfo[]> {
+  const file = path.join(wine.dir, `info-${Date.now()}-${Math.random().toString(36).slice(2)}.txt`);
+  await runWindowProgram(wine, ["--info", toWindowsPath(file), title]);
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((l) => l.length > 0)
+    .map((l) => {
+      const [hwnd, owner, topmost, enabled, left, top, right, bottom] = l.split(" ").map(Number) as number[];
+      return { hwnd: hwnd!, owner: owner!, topmost: topmost === 1, enabled: enabled === 1, left: left!, top: top!, right: right!, bottom: bottom! };
+    });
+}
+
+/** Moves and sizes the window of this title from another program. */
+export function placeWindow(wine: WineSession, title: string, x: number, y: number, width: number, height: number): Promise<void> {
+  return runWindowProgram(wine, ["--place", title, String(x), String(y), String(width), String(height)]);
+}
+
+/** Clicks the button of this label in the window of this title. */
+export function pressButton(wine: WineSession, title: string, label: string): Promise<void> {
+  return runWindowProgram(wine, ["--press", title, label]);
+}
+
+/** The stand-in browser program (a page target over the DevTools pipe, optionally an app window). */
+export function standInBrowser(): string {
+  return buildC({
+    name: "standin_browser",
+    compiler: MINGW,
+    sources: [path.join(repoRoot(), "test/support/winbrowser/standin_browser.c")],
+    flags: ["-O2", "-Wall", "-Werror"],
+    ext: ".exe",
+  });
+}
+
 /** A focused Windows window under wine that records every key message. */
 export class WinKeyWindow {
   private read = 0;

@@ -11,6 +11,9 @@ import { WindowsGlobalShortcuts } from "../../src/shell/platform/windows/globalS
 import { WindowsTray } from "../../src/shell/platform/windows/tray";
 import { WindowsDialogs } from "../../src/shell/platform/windows/dialogs";
 import { WindowsOpener } from "../../src/shell/platform/windows/opener";
+import { WindowsWindowSystem } from "../../src/shell/platform/windows/appWindow";
+import { ChromiumWindowHost } from "../../src/shell/platform/linux/ChromiumWindowHost";
+import type { MainWindowPort } from "../../src/shell/platform/ports/window";
 import type { TrayIcon, TrayMenuItem } from "../../src/shell/platform/ports/tray";
 import { GlobalHotkeys } from "../../src/shell/hotkeys/GlobalHotkeys";
 import { createTrayState } from "../../src/shell/tray/trayState";
@@ -34,6 +37,8 @@ const shortcuts = new WindowsGlobalShortcuts(shell, (e) => emit("error", String(
 const tray = new WindowsTray(shell, (e) => emit("error", String(e)));
 const dialogs = new WindowsDialogs(shell);
 const opener = new WindowsOpener(shell);
+const windowSystem = new WindowsWindowSystem(shell);
+let mainWindow: MainWindowPort | null = null;
 let icon: TrayIcon | null = null;
 let hotkeys: GlobalHotkeys | null = null;
 let keys: HandlerRegistry | null = null;
@@ -91,9 +96,36 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     icon!.setContextMenu(items.map((i): TrayMenuItem => (i.type === "separator" ? i : { ...i, click: () => emit("click", i.label) }))),
   "tray.tip": (text: string) => icon!.setToolTip(text),
   "tray.destroy": () => icon?.destroy(),
-  "dialogs.messageBox": (options) => dialogs.showMessageBox(null, options),
-  "dialogs.open": (options) => dialogs.showOpenDialog(null, options),
-  "dialogs.save": (options) => dialogs.showSaveDialog(null, options),
+  // a true second argument puts the dialog on the main window
+  "dialogs.messageBox": (options, onWindow?: boolean) => dialogs.showMessageBox(onWindow ? mainWindow : null, options),
+  "dialogs.open": (options, onWindow?: boolean) => dialogs.showOpenDialog(onWindow ? mainWindow : null, options),
+  "dialogs.save": (options, onWindow?: boolean) => dialogs.showSaveDialog(onWindow ? mainWindow : null, options),
+  /** The window host over a browser program (the stand-in), its environment added to ours. */
+  "window.open": async (o: { browser: string; env: Record<string, string>; title: string; minWidth: number; minHeight: number; pageRoot: string }) => {
+    const host = new ChromiumWindowHost({
+      log: { info: () => {}, warn: (...a: unknown[]) => emit("log", a.join(" ")), error: (...a: unknown[]) => emit("log", a.join(" ")) },
+      userDataDir: () => o.pageRoot,
+      pageRoot: o.pageRoot,
+      contentSecurityPolicy: "",
+      findBrowser: () => o.browser,
+      windowSystem: async () => windowSystem,
+      isGpuDisabled: () => false,
+      env: { ...process.env, ...o.env },
+      // the stand-in browser shows no page, so nothing calls the bridge
+      bridge: async () => {
+        throw new Error("no bridge in the wine host");
+      },
+      onLeaveApp: () => {},
+      onChildGone: () => {},
+      onGpuCrashed: () => {},
+      onPageGone: () => {},
+    });
+    mainWindow = await host.createMainWindow({ width: 800, height: 600, minWidth: o.minWidth, minHeight: o.minHeight, minimizable: true, backgroundThrottling: false, partition: "profile", offscreenSoftware: false, title: o.title });
+  },
+  "window.setAlwaysOnTop": (on: boolean) => mainWindow!.setAlwaysOnTop(on, "floating"),
+  "window.isAlwaysOnTop": () => mainWindow!.isAlwaysOnTop(),
+  "window.handle": () => mainWindow!.nativeHandle!(),
+  "window.close": () => mainWindow?.close(),
   "opener.open": (url: string) => opener.openExternal(url),
   "keys.setUp": () => setUpKeys(),
   /** Calls a key request's handler; answers its reply and the performance-counter times around the call. */

@@ -4,6 +4,10 @@
  * one page target, and closes its window when the file named by VEKO_STANDIN_CLOSE appears, as a
  * user closing the window would. Its command line is written to VEKO_STANDIN_ARGS, and the method of
  * every message it gets, a line each, to VEKO_STANDIN_LOG.
+ * With VEKO_STANDIN_WINDOW set it also shows an app window of that title, in the browser's window
+ * class, among windows of its own that are not the app window (hidden, tool, owned, another class);
+ * each time the file named by VEKO_STANDIN_RENEW appears it deletes it and replaces the app window
+ * with a new one, as a browser making its window anew.
  */
 #include <windows.h>
 #include <io.h>
@@ -84,8 +88,44 @@ static DWORD WINAPI read_loop(LPVOID unused) {
   return 0;
 }
 
+static HWND app_window(const wchar_t *title) {
+  return CreateWindowExW(0, L"Chrome_WidgetWin_1", title, WS_OVERLAPPEDWINDOW | WS_VISIBLE, 50, 50, 800, 600, NULL, NULL, GetModuleHandleW(NULL), NULL);
+}
+
+/*
+ * Windows a browser has beside its app window; none of them is the one to find. The owned one is
+ * not the app window's: wine does not put a window that owns others on top.
+ */
+static void other_windows(void) {
+  HINSTANCE inst = GetModuleHandleW(NULL);
+  HWND hidden = CreateWindowExW(0, L"Chrome_WidgetWin_0", L"", WS_POPUP, 0, 0, 1500, 1000, NULL, NULL, inst, NULL);
+  CreateWindowExW(WS_EX_TOOLWINDOW, L"Chrome_WidgetWin_1", L"", WS_POPUP | WS_VISIBLE, 0, 0, 1000, 900, NULL, NULL, inst, NULL);
+  CreateWindowExW(0, L"Chrome_WidgetWin_1", L"", WS_POPUP | WS_VISIBLE, 0, 0, 1000, 900, hidden, NULL, inst, NULL);
+  CreateWindowExW(0, L"StandInOther", L"", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 1100, 900, NULL, NULL, inst, NULL);
+}
+
 int main(void) {
   InitializeCriticalSection(&out_lock);
+  wchar_t title[256], renew_file[MAX_PATH];
+  HWND app = NULL;
+  BOOL has_window = GetEnvironmentVariableW(L"VEKO_STANDIN_WINDOW", title, 256) > 0;
+  BOOL has_renew = GetEnvironmentVariableW(L"VEKO_STANDIN_RENEW", renew_file, MAX_PATH) > 0;
+  if (has_window) {
+    WNDCLASSW wc = {0};
+    wc.lpfnWndProc = DefWindowProcW;
+    wc.hInstance = GetModuleHandleW(NULL);
+    wc.hbrBackground = (HBRUSH)(COLOR_WINDOW + 1);
+    wc.lpszClassName = L"Chrome_WidgetWin_1";
+    RegisterClassW(&wc);
+    wc.lpszClassName = L"Chrome_WidgetWin_0";
+    RegisterClassW(&wc);
+    wc.lpszClassName = L"StandInOther";
+    RegisterClassW(&wc);
+    /* a larger window of the class, but titled otherwise, comes first */
+    CreateWindowExW(0, L"Chrome_WidgetWin_1", L"DevTools", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 1200, 900, NULL, NULL, wc.hInstance, NULL);
+    app = app_window(title);
+    other_windows();
+  }
   char path[MAX_PATH];
   if (GetEnvironmentVariableA("VEKO_STANDIN_ARGS", path, sizeof path)) {
     FILE *f = fopen(path, "wb");
@@ -99,7 +139,14 @@ int main(void) {
   char close_file[MAX_PATH];
   DWORD has_close = GetEnvironmentVariableA("VEKO_STANDIN_CLOSE", close_file, sizeof close_file);
   for (;;) {
-    Sleep(100);
+    MsgWaitForMultipleObjects(0, NULL, FALSE, 100, QS_ALLINPUT);
+    MSG m;
+    while (PeekMessageW(&m, NULL, 0, 0, PM_REMOVE)) DispatchMessageW(&m);
+    if (has_window && has_renew && GetFileAttributesW(renew_file) != INVALID_FILE_ATTRIBUTES) {
+      DeleteFileW(renew_file);
+      DestroyWindow(app);
+      app = app_window(title);
+    }
     if (has_close && GetFileAttributesA(close_file) != INVALID_FILE_ATTRIBUTES) {
       send_text("{\"method\":\"Target.targetDestroyed\",\"params\":{\"targetId\":\"T1\"}}");
       Sleep(200);

@@ -7,6 +7,13 @@
  * With --texts it writes, instead, the class and text of a top-level window and of each of its
  * controls, one "class<TAB>text" line each (UTF-8), and ends:
  *   winkeywin.exe --texts <output file> <title>
+ * With --info it writes a line for each top-level window of that title: "<hwnd> <owner> <topmost>
+ * <enabled> <left> <top> <right> <bottom>" (handles in decimal); with --place it moves and sizes the
+ * window of that title, as another program may; with --press it clicks the window's button of that
+ * label:
+ *   winkeywin.exe --info <output file> <title>
+ *   winkeywin.exe --place <title> <x> <y> <width> <height>
+ *   winkeywin.exe --press <title> <label>
  */
 #include <windows.h>
 #include <stdio.h>
@@ -91,6 +98,56 @@ static int texts(const wchar_t *file, const wchar_t *title) {
   return 0;
 }
 
+typedef struct {
+  const wchar_t *title;
+  HWND found;
+} titled;
+
+static BOOL CALLBACK write_info(HWND hwnd, LPARAM lp) {
+  wchar_t text[1024];
+  GetWindowTextW(hwnd, text, 1024);
+  if (wcscmp(text, (const wchar_t *)lp) != 0) return TRUE;
+  RECT r;
+  GetWindowRect(hwnd, &r);
+  fprintf(out, "%llu %llu %d %d %ld %ld %ld %ld\n", (unsigned long long)(UINT_PTR)hwnd, (unsigned long long)(UINT_PTR)GetWindow(hwnd, GW_OWNER),
+          (GetWindowLongPtrW(hwnd, GWL_EXSTYLE) & WS_EX_TOPMOST) ? 1 : 0, IsWindowEnabled(hwnd) ? 1 : 0, r.left, r.top, r.right, r.bottom);
+  return TRUE;
+}
+
+static int info(const wchar_t *file, const wchar_t *title) {
+  out = _wfopen(file, L"wb");
+  if (!out) return 3;
+  EnumWindows(write_info, (LPARAM)title);
+  fclose(out);
+  return 0;
+}
+
+static BOOL CALLBACK find_button(HWND hwnd, LPARAM lp) {
+  titled *t = (titled *)lp;
+  wchar_t cls[64], text[1024];
+  GetClassNameW(hwnd, cls, 64);
+  GetWindowTextW(hwnd, text, 1024);
+  if (_wcsicmp(cls, L"Button") != 0 || wcscmp(text, t->title) != 0) return TRUE;
+  t->found = hwnd;
+  return FALSE;
+}
+
+static int press(const wchar_t *title, const wchar_t *label) {
+  HWND top = FindWindowW(NULL, title);
+  if (!top) return 5;
+  titled t = {label, NULL};
+  EnumChildWindows(top, find_button, (LPARAM)&t);
+  if (!t.found) return 6;
+  PostMessageW(t.found, BM_CLICK, 0, 0);
+  return 0;
+}
+
+static int place(const wchar_t *title, int x, int y, int w, int h) {
+  HWND top = FindWindowW(NULL, title);
+  if (!top) return 5;
+  return SetWindowPos(top, NULL, x, y, w, h, SWP_NOZORDER | SWP_NOACTIVATE) ? 0 : 7;
+}
+
 int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, PWSTR cmd, int show) {
   (void)prev;
   (void)cmd;
@@ -98,6 +155,9 @@ int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, PWSTR cmd, int show) {
   int argc;
   LPWSTR *argv = CommandLineToArgvW(GetCommandLineW(), &argc);
   if (argc >= 4 && wcscmp(argv[1], L"--texts") == 0) return texts(argv[2], argv[3]);
+  if (argc >= 4 && wcscmp(argv[1], L"--info") == 0) return info(argv[2], argv[3]);
+  if (argc >= 4 && wcscmp(argv[1], L"--press") == 0) return press(argv[2], argv[3]);
+  if (argc >= 7 && wcscmp(argv[1], L"--place") == 0) return place(argv[2], _wtoi(argv[3]), _wtoi(argv[4]), _wtoi(argv[5]), _wtoi(argv[6]));
   if (argc < 3) return 2;
   out = _wfopen(argv[1], L"wb");
   if (!out) return 3;

@@ -10,7 +10,7 @@ import { EventEmitter } from "node:events";
 import { CdpConnection } from "./CdpConnection";
 import { APP_ORIGIN, PageFiles } from "./pageFiles";
 import { findChromiumBinary } from "./findChromium";
-import { X11WindowTools } from "./x11Window";
+import { X11WindowSystem, type NativeWindow, type NativeWindowSystem } from "./nativeWindow";
 import { BRIDGE_BINDING_NAME, DELIVER_FUNCTION, bridgeInstallerSource, type PageMessage } from "../../bridge/pageInstaller";
 import { encodeBridgeValue } from "../../../bridge/valueCodec";
 import type { RequestContext, RequestSender } from "../../../bridge/HandlerRegistry";
@@ -31,6 +31,8 @@ export interface ChromiumHostOptions {
   chromiumPath?: string;
   /** Finds the browser where the Linux search does not apply (Windows). */
   findBrowser?(): string;
+  /** The system's windows, for what DevTools cannot do; X11 when DISPLAY is set, unless given. */
+  windowSystem?(): Promise<NativeWindowSystem | null>;
   /** Set before the window is created when hardware acceleration is off for this run. */
   isGpuDisabled(): boolean;
   /** Extra browser arguments (tests: --remote-debugging-port=0 so that a test driver can attach). */
@@ -130,10 +132,14 @@ export class ChromiumMainWindow implements MainWindowPort {
   private destroyed = false;
   private mainFrameId: string | undefined;
   private windowId = 0;
-  private x11: X11WindowTools | null = null;
-  private xWindow: number | null = null;
+  private system: Promise<NativeWindowSystem | null> | null = null;
+  private nativeWindow: NativeWindow | null = null;
+  private finding: Promise<NativeWindow | null> | null = null;
+  /** What the window was last told, given again to a window the browser makes anew. */
+  private above = false;
   private readonly closedPopups = new Set<string>();
   private minSize = { width: 0, height: 0 };
+  private title = "";
 
   private constructor(
     private readonly opts: ChromiumHostOptions,
@@ -186,6 +192,7 @@ export class ChromiumMainWindow implements MainWindowPort {
     const win = new ChromiumMainWindow(opts, proc, cdp, targetId, sessionId);
     winRef = win;
     win.minSize = { width: options.minWidth, height: options.minHeight };
+    win.title = options.title;
     await win.setUp();
     return win;
   }
@@ -297,8 +304,8 @@ export class ChromiumMainWindow implements MainWindowPort {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.x11?.close();
-    this.x11 = null;
+    void this.system?.then((s) => s?.close(), () => {});
+    this.nativeWindow = null;
     if (this.proc.exitCode === null && this.proc.signalCode === null) {
       // the page target is gone; the browser has nothing left to show
       void this.cdp.send("Browser.close").catch(() => {});
@@ -377,23 +384,54 @@ export class ChromiumMainWindow implements MainWindowPort {
     if (this.destroyed) throw new Error("the main window is closed");
   }
 
-  private async xw(): Promise<{ x: X11WindowTools; wid: number } | null> {
-    if (this.destroyed || this.proc.pid === undefined) return null;
-    // Windows has no X server of its own; a DISPLAY there belongs to wine, not to the browser's window
-    const display = process.platform === "win32" ? undefined : (this.opts.env ?? process.env).DISPLAY;
-    if (!display) return null;
-    if (!this.x11) this.x11 = await X11WindowTools.connect(display);
-    for (let i = 0; this.xWindow === null && i < 50; i++) {
-      this.xWindow = await this.x11.findWindowByPid(this.proc.pid);
-      if (this.xWindow === null) await new Promise((r) => setTimeout(r, 100));
+  private windowSystem(): Promise<NativeWindowSystem | null> {
+    if (!this.system) {
+      const display = (this.opts.env ?? process.env).DISPLAY;
+      // Windows has no X server of its own; a DISPLAY there belongs to wine, not to the browser's window
+      const make = this.opts.windowSystem ?? (async (): Promise<NativeWindowSystem | null> => (process.platform !== "win32" && display ? X11WindowSystem.connect(display) : null));
+      this.system = make().then((system) => {
+        system?.onWindowGone?.(() => this.onNativeWindowGone());
+        return system;
+      });
+      this.system.catch(() => (this.system = null));
     }
-    return this.xWindow === null ? null : { x: this.x11, wid: this.xWindow };
+    return this.system;
+  }
+
+  /** The browser's window as the system knows it; found again when the browser made a new one. */
+  private async nw(): Promise<NativeWindow | null> {
+    if (this.destroyed || this.proc.pid === undefined) return null;
+    const system = await this.windowSystem();
+    if (!system) return null;
+    if (this.nativeWindow && (await this.nativeWindow.exists())) return this.nativeWindow;
+    this.nativeWindow = null;
+    this.finding ??= (async () => {
+      const pid = this.proc.pid!;
+      let found: NativeWindow | null = null;
+      for (let i = 0; !found && !this.destroyed && i < 50; i++) {
+        found = await system.find(pid, this.title);
+        if (!found) await new Promise((r) => setTimeout(r, 100));
+      }
+      return found;
+    })().finally(() => (this.finding = null));
+    this.nativeWindow = await this.finding;
+    return this.nativeWindow;
+  }
+
+  /** The browser replaced its window: the new one gets the minimum and the always-on-top state too. */
+  private onNativeWindowGone(): void {
+    this.nativeWindow = null;
+    if (this.destroyed) return;
+    void (async () => {
+      await this.applyMinimumSize();
+      if (this.above) await this.nw().then((w) => w?.setAbove(true));
+    })().catch((e) => this.opts.log.warn("[window] could not set up the new window:", e instanceof Error ? e.message : String(e)));
   }
 
   private async applyMinimumSize(): Promise<void> {
     try {
-      const w = await this.xw();
-      if (w) await w.x.setMinSize(w.wid, this.minSize.width, this.minSize.height);
+      const w = await this.nw();
+      if (w) await w.setMinSize(this.minSize.width, this.minSize.height);
     } catch (e) {
       this.opts.log.warn("[window] could not set the minimum size:", e instanceof Error ? e.message : String(e));
     }
@@ -438,8 +476,8 @@ export class ChromiumMainWindow implements MainWindowPort {
     // the browser's idea of its window state can lag behind the window manager's (a minimise done from
     // outside), and then bringing to front does nothing: ask the window manager as well
     try {
-      const w = await this.xw();
-      if (w) await w.x.activate(w.wid);
+      const w = await this.nw();
+      if (w) await w.activate();
     } catch (e) {
       this.opts.log.warn("[window] could not activate the window:", e instanceof Error ? e.message : String(e));
     }
@@ -447,15 +485,16 @@ export class ChromiumMainWindow implements MainWindowPort {
 
   async setAlwaysOnTop(flag: boolean): Promise<void> {
     this.alive();
-    const w = await this.xw();
-    if (!w) throw new Error("always-on-top needs an X11 display");
-    await w.x.setAbove(w.wid, flag);
+    const w = await this.nw();
+    if (!w) throw new Error("always-on-top needs the system's window of the browser, which was not found");
+    await w.setAbove(flag);
+    this.above = flag;
   }
 
   async isAlwaysOnTop(): Promise<boolean> {
     this.alive();
-    const w = await this.xw();
-    return w ? w.x.isAbove(w.wid) : false;
+    const w = await this.nw();
+    return w ? w.isAbove() : false;
   }
 
   async setSize(width: number, height: number): Promise<void> {
@@ -550,8 +589,8 @@ export class ChromiumMainWindow implements MainWindowPort {
   }
 
   async nativeHandle(): Promise<string | null> {
-    const w = await this.xw().catch(() => null);
-    return w ? `0x${w.wid.toString(16)}` : null;
+    const w = await this.nw().catch(() => null);
+    return w ? w.handle : null;
   }
 
   async close(): Promise<void> {

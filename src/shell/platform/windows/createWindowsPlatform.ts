@@ -2,7 +2,8 @@
  * The Windows edition's platform: the same desktop runtime as on Linux (Node driving the system's
  * Edge or Chrome over the DevTools pipe), with the lock as a named pipe, the user-data folder under
  * %APPDATA%, and the browser found through the registry. The native services (hotkeys, tray,
- * dialogs, links) are passed in; without them their ports fail softly.
+ * dialogs, links, the window's always-on-top and minimum size) are passed in; without them their
+ * ports fail softly.
  */
 import { LinuxApp } from "../linux/LinuxApp";
 import { ChromiumWindowHost } from "../linux/ChromiumWindowHost";
@@ -11,6 +12,7 @@ import { unavailableDialogs, unavailableGlobalShortcuts, unavailableInputHook, u
 import type { ShellPlatform } from "../ShellPlatform";
 import type { LinuxPlatformOptions } from "../linux/createLinuxPlatform";
 import type { OpenerPort } from "../ports/opener";
+import type { NativeWindowSystem } from "../linux/nativeWindow";
 import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
 
 /** The Linux options, plus the link opener (native here) and the browser finder. */
@@ -18,6 +20,8 @@ export interface WindowsPlatformOptions extends LinuxPlatformOptions {
   opener?: OpenerPort;
   /** Finds the browser; the registry and the usual folders unless given. */
   findBrowser?(): string;
+  /** The browser window's system side (always-on-top, minimum size, dialog owner); without it those fail softly. */
+  windowSystem?: NativeWindowSystem;
 }
 
 export interface WindowsPlatform extends ShellPlatform {
@@ -46,6 +50,7 @@ export function createWindowsPlatform(opts: WindowsPlatformOptions): WindowsPlat
     devMode: opts.env.VEKO_DEV === "1",
     env: opts.env,
     findBrowser: opts.findBrowser ?? (() => findWindowsBrowser(undefined, registryLookup(opts.env))),
+    windowSystem: async () => opts.windowSystem ?? null,
     bridge: opts.bridge,
     onLeaveApp: (url) => opts.onLeaveApp(url, opener),
     onChildGone: (d: ChildGoneDetails) => app.emit("child-process-gone", d),

@@ -29,7 +29,8 @@ export class WindowsDialogs implements DialogsPort {
 
   async showMessageBox(parent: MainWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    const buttons = options.buttons.length > 0 ? options.buttons.slice(0, 3) : ["OK"];
+    // more than three buttons come in a task dialog, each with its label
+    const buttons = options.buttons.length > 0 ? options.buttons : ["OK"];
     const response = await this.shell.native.messageBox(await ownerOf(parent), options.title ?? "", text, ICONS[options.type] ?? 0, buttons, options.defaultId ?? 0);
     return { response };
   }

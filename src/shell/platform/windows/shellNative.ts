@@ -4,10 +4,13 @@ import path from "node:path";
 
 export const SHELL_MODULE_FILE = "veko_shell.node";
 
+/** "window": the watched window has gone. */
+export type ShellEventKind = "hotkey" | "menu" | "window";
+
 /** What the module exports; see native/addon.c. */
 export interface WindowsShellNative {
   /** Starts the thread that owns the hotkeys and the tray icon; events arrive on the main loop. */
-  start(onEvent: (kind: "hotkey" | "menu", value: number) => void): void;
+  start(onEvent: (kind: ShellEventKind, value: number) => void): void;
   /** Releases every hotkey, removes the tray icon and ends the thread. */
   stop(): void;
   /** 0 when held now, else the system's error code. */
@@ -22,6 +25,16 @@ export interface WindowsShellNative {
   openDialog(owner: number, title: string, filter: string, multiple: boolean): Promise<string | null>;
   saveDialog(owner: number, title: string, filter: string, folder: string, name: string): Promise<string | null>;
   shellOpen(address: string): Promise<null>;
+  /** The process's visible top-level window of the class (a prefix), the titled one first, else the largest; 0 for none. */
+  findAppWindow(pid: number, classPrefix: string, title: string): number;
+  windowOfProcess(hwnd: number, pid: number): boolean;
+  /** 0, else the system's error code. */
+  setTopmost(hwnd: number, on: boolean): number;
+  isTopmost(hwnd: number): boolean;
+  activateWindow(hwnd: number): boolean;
+  /** Holds the window at this minimum (device-independent pixels) until unwatched; 0, else the system's error code. */
+  watchWindow(hwnd: number, pid: number, minWidth: number, minHeight: number): number;
+  unwatchWindow(): void;
 }
 
 /** Where the module is looked for: shipped beside the key module, then a local cross-build. */
@@ -44,7 +57,7 @@ export function loadWindowsShellNative(appDir: string): WindowsShellNative {
  */
 export class WindowsShell {
   private started = false;
-  private readonly handlers = { hotkey: new Set<(id: number) => void>(), menu: new Set<(index: number) => void>() };
+  private readonly handlers: Record<ShellEventKind, Set<(value: number) => void>> = { hotkey: new Set(), menu: new Set(), window: new Set() };
 
   constructor(readonly native: WindowsShellNative) {}
 
@@ -59,7 +72,7 @@ export class WindowsShell {
     return this.native;
   }
 
-  on(kind: "hotkey" | "menu", handler: (value: number) => void): void {
+  on(kind: ShellEventKind, handler: (value: number) => void): void {
     this.handlers[kind].add(handler);
   }
 

@@ -1,9 +1,11 @@
-/** The Windows edition's hotkeys, tray, dialogs and link opener, all over the one shell module. */
+/** The Windows edition's hotkeys, tray, dialogs, link opener and the browser window's system side, all over the one shell module. */
 import { WindowsGlobalShortcuts } from "./globalShortcut";
 import { WindowsTray } from "./tray";
 import { WindowsDialogs } from "./dialogs";
 import { WindowsOpener } from "./opener";
 import { loadWindowsShellNative, WindowsShell } from "./shellNative";
+import { WindowsWindowSystem } from "./appWindow";
+import type { NativeWindowSystem } from "../linux/nativeWindow";
 import type { DialogsPort } from "../ports/dialogs";
 import type { GlobalShortcutPort } from "../ports/globalShortcut";
 import type { OpenerPort } from "../ports/opener";
@@ -15,6 +17,7 @@ export interface WindowsShellServices {
   tray?: TrayPort;
   dialogs?: DialogsPort;
   opener?: OpenerPort;
+  windowSystem?: NativeWindowSystem;
 }
 
 /**
@@ -37,5 +40,6 @@ export function windowsShellServices(appDir: string, log: Log): WindowsShellServ
     tray: new WindowsTray(shell, onError),
     dialogs: new WindowsDialogs(shell),
     opener: new WindowsOpener(shell),
+    windowSystem: new WindowsWindowSystem(shell),
   };
 }

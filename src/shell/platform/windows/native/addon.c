@@ -99,7 +99,8 @@ static void deliver_ui_event(napi_env env, napi_value cb, void *context, void *d
   ui_event *ev = data;
   if (env && cb) {
     napi_value args[2], global;
-    napi_create_string_utf8(env, ev->kind == EV_HOTKEY ? "hotkey" : "menu", NAPI_AUTO_LENGTH, &args[0]);
+    const char *kind = ev->kind == EV_HOTKEY ? "hotkey" : ev->kind == EV_MENU ? "menu" : "window";
+    napi_create_string_utf8(env, kind, NAPI_AUTO_LENGTH, &args[0]);
     napi_create_int32(env, ev->value, &args[1]);
     napi_get_global(env, &global);
     napi_call_function(env, global, cb, 2, args, NULL);
@@ -107,7 +108,7 @@ static void deliver_ui_event(napi_env env, napi_value cb, void *context, void *d
   free(ev);
 }
 
-/* start(onEvent): the UI thread runs; onEvent("hotkey", id) and onEvent("menu", index). */
+/* start(onEvent): the UI thread runs; onEvent("hotkey", id), onEvent("menu", index) and onEvent("window", 0). */
 static napi_value start(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1], name;
@@ -285,6 +286,81 @@ static napi_value tray_remove(napi_env env, napi_callback_info info) {
   return js_bool(env, ui_tray_remove());
 }
 
+/* ---- the browser's app window ---- */
+
+static napi_value js_hwnd(napi_env env, HWND hwnd) {
+  napi_value v;
+  napi_create_double(env, (double)(UINT_PTR)hwnd, &v);
+  return v;
+}
+
+/* findAppWindow(pid, classPrefix, title): the process's app window, 0 when it has none. */
+static napi_value find_app_window(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  wchar_t *prefix = argc >= 3 ? wide(env, argv[1]) : NULL;
+  wchar_t *title = argc >= 3 ? wide(env, argv[2]) : NULL;
+  HWND found = prefix ? aw_find((DWORD)int_arg(env, argv[0], 0), prefix, title) : NULL;
+  free(prefix);
+  free(title);
+  return js_hwnd(env, found);
+}
+
+/* windowOfProcess(hwnd, pid): the window exists and still belongs to the process. */
+static napi_value window_of_process(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  HWND hwnd = argc >= 2 ? hwnd_arg(env, argv[0]) : NULL;
+  return js_bool(env, hwnd && aw_of_process(hwnd, (DWORD)int_arg(env, argv[1], 0)));
+}
+
+/* setTopmost(hwnd, on): 0, else the system's error code. */
+static napi_value set_topmost(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2], out;
+  bool on = false;
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  HWND hwnd = argc >= 2 ? hwnd_arg(env, argv[0]) : NULL;
+  if (argc >= 2) napi_get_value_bool(env, argv[1], &on);
+  napi_create_uint32(env, hwnd ? aw_set_topmost(hwnd, on) : ERROR_INVALID_WINDOW_HANDLE, &out);
+  return out;
+}
+
+/* A question or a request about one window, answered true or false. */
+static napi_value on_window(napi_env env, napi_callback_info info, BOOL (*fn)(HWND)) {
+  size_t argc = 1;
+  napi_value argv[1];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  HWND hwnd = argc >= 1 ? hwnd_arg(env, argv[0]) : NULL;
+  return js_bool(env, hwnd && fn(hwnd));
+}
+
+static napi_value is_topmost(napi_env env, napi_callback_info info) { return on_window(env, info, aw_is_topmost); }
+
+static napi_value activate_window(napi_env env, napi_callback_info info) { return on_window(env, info, aw_activate); }
+
+/* watchWindow(hwnd, pid, minWidth, minHeight): 0, else the system's error code; the UI thread must run. */
+static napi_value watch_window(napi_env env, napi_callback_info info) {
+  size_t argc = 4;
+  napi_value argv[4], out;
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 4) {
+    napi_throw_type_error(env, NULL, "watchWindow needs a window, a process and a size");
+    return NULL;
+  }
+  DWORD r = ui_watch_window(hwnd_arg(env, argv[0]), (DWORD)int_arg(env, argv[1], 0), int_arg(env, argv[2], 0), int_arg(env, argv[3], 0));
+  napi_create_uint32(env, r, &out);
+  return out;
+}
+
+static napi_value unwatch_window(napi_env env, napi_callback_info info) {
+  (void)info;
+  ui_unwatch_window();
+  return undefined(env);
+}
+
 /* ---- dialog jobs, each on a thread of its own ---- */
 
 enum { JOB_BOX, JOB_OPEN, JOB_SAVE, JOB_SHELL };
@@ -295,7 +371,7 @@ typedef struct {
   napi_threadsafe_function done;
   HWND owner;
   wchar_t *title, *text, *filter, *dir, *name;
-  wchar_t *labels[3];
+  wchar_t **labels;
   int count, def;
   UINT icon;
   BOOL multiple;
@@ -312,7 +388,8 @@ static void free_job(job *j) {
   free(j->filter);
   free(j->dir);
   free(j->name);
-  for (int i = 0; i < 3; i++) free(j->labels[i]);
+  for (int i = 0; j->labels && i < j->count; i++) free(j->labels[i]);
+  free(j->labels);
   free(j->answer);
   free(j);
 }
@@ -410,7 +487,13 @@ static napi_value message_box(napi_env env, napi_callback_info info) {
   j->icon = (UINT)int_arg(env, argv[3], 0);
   uint32_t n = 0;
   napi_get_array_length(env, argv[4], &n);
-  j->count = n > 3 ? 3 : (int)n;
+  j->labels = calloc(n > 0 ? n : 1, sizeof *j->labels);
+  if (!j->labels) {
+    free_job(j);
+    napi_throw_error(env, NULL, "no memory for the message box");
+    return NULL;
+  }
+  j->count = (int)n;
   for (int i = 0; i < j->count; i++) {
     napi_value item;
     napi_get_element(env, argv[4], (uint32_t)i, &item);
@@ -498,6 +581,9 @@ static napi_value init(napi_env env, napi_value exports) {
       {"start", start},           {"stop", stop},         {"registerHotKey", register_hotkey}, {"unregisterHotKey", unregister_hotkey},
       {"vkOfChar", vk_of_char},   {"traySet", tray_set},  {"trayRemove", tray_remove},         {"messageBox", message_box},
       {"openDialog", open_dialog}, {"saveDialog", save_dialog}, {"shellOpen", open_address},
+      {"findAppWindow", find_app_window}, {"windowOfProcess", window_of_process}, {"setTopmost", set_topmost},
+      {"isTopmost", is_topmost}, {"activateWindow", activate_window}, {"watchWindow", watch_window},
+      {"unwatchWindow", unwatch_window},
   };
   for (size_t i = 0; i < sizeof entries / sizeof entries[0]; i++) {
     napi_value fn;

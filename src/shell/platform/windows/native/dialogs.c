@@ -1,5 +1,7 @@
 /* The system's message box and file dialogs, and handing addresses to their handlers. Each runs on its own thread. */
+#define _WIN32_WINNT 0x0A00
 #include <windows.h>
+#include <commctrl.h>
 #include <commdlg.h>
 #include <shellapi.h>
 #include <stdlib.h>
@@ -25,9 +27,84 @@ static LRESULT CALLBACK box_cbt(int code, WPARAM wp, LPARAM lp) {
   return CallNextHookEx(box_hook, code, wp, lp);
 }
 
+/* The task dialog lives in version 6 of the common controls, which a module asks for with a manifest of its own. */
+static HANDLE controls_v6 = INVALID_HANDLE_VALUE;
+
+static BOOL CALLBACK make_context(PINIT_ONCE once, PVOID param, PVOID *ctx) {
+  (void)once;
+  (void)param;
+  (void)ctx;
+  HMODULE self = NULL;
+  wchar_t file[MAX_PATH];
+  if (!GetModuleHandleExW(GET_MODULE_HANDLE_EX_FLAG_FROM_ADDRESS | GET_MODULE_HANDLE_EX_FLAG_UNCHANGED_REFCOUNT, (LPCWSTR)(void *)make_context, &self)) return TRUE;
+  if (!GetModuleFileNameW(self, file, MAX_PATH)) return TRUE;
+  ACTCTXW a;
+  ZeroMemory(&a, sizeof a);
+  a.cbSize = sizeof a;
+  a.dwFlags = ACTCTX_FLAG_HMODULE_VALID | ACTCTX_FLAG_RESOURCE_NAME_VALID;
+  a.hModule = self;
+  a.lpSource = file;
+  a.lpResourceName = MAKEINTRESOURCEW(2);
+  controls_v6 = CreateActCtxW(&a);
+  return TRUE;
+}
+
+typedef HRESULT(WINAPI *task_dialog_fn)(const TASKDIALOGCONFIG *, int *, int *, BOOL *);
+
+#define FIRST_BUTTON 100
+
+/* Any number of buttons, each with its label, in a task dialog. */
+static int task_dialog(HWND owner, const wchar_t *title, const wchar_t *text, UINT icon, const wchar_t *const *labels, int count, int def, DWORD *err) {
+  static INIT_ONCE once = INIT_ONCE_STATIC_INIT;
+  InitOnceExecuteOnce(&once, make_context, NULL, NULL);
+  ULONG_PTR cookie = 0;
+  BOOL active = controls_v6 != INVALID_HANDLE_VALUE && ActivateActCtx(controls_v6, &cookie);
+  HMODULE controls = LoadLibraryW(L"comctl32.dll");
+  task_dialog_fn show = controls ? (task_dialog_fn)(void *)GetProcAddress(controls, "TaskDialogIndirect") : NULL;
+  int result = -1;
+  TASKDIALOG_BUTTON *buttons = calloc((size_t)count, sizeof *buttons);
+  if (!show || !buttons) {
+    *err = !buttons ? ERROR_NOT_ENOUGH_MEMORY : ERROR_PROC_NOT_FOUND;
+  } else {
+    for (int i = 0; i < count; i++) {
+      buttons[i].nButtonID = FIRST_BUTTON + i;
+      buttons[i].pszButtonText = labels[i];
+    }
+    TASKDIALOGCONFIG c;
+    ZeroMemory(&c, sizeof c);
+    c.cbSize = sizeof c;
+    c.hwndParent = owner;
+    c.dwFlags = TDF_ALLOW_DIALOG_CANCELLATION | (owner ? TDF_POSITION_RELATIVE_TO_WINDOW : 0);
+    c.pszWindowTitle = title;
+    c.pszContent = text;
+    c.pButtons = buttons;
+    c.cButtons = (UINT)count;
+    c.nDefaultButton = FIRST_BUTTON + (def >= 0 && def < count ? def : 0);
+    switch (icon) {
+      case MB_ICONERROR: c.pszMainIcon = TD_ERROR_ICON; break;
+      case MB_ICONWARNING: c.pszMainIcon = TD_WARNING_ICON; break;
+      case MB_ICONINFORMATION: c.pszMainIcon = TD_INFORMATION_ICON; break;
+      case MB_ICONQUESTION:
+        c.dwFlags |= TDF_USE_HICON_MAIN;
+        c.hMainIcon = LoadIconW(NULL, MAKEINTRESOURCEW(32514)) /* IDI_QUESTION */;
+        break;
+    }
+    int chosen = 0;
+    HRESULT hr = show(&c, &chosen, NULL, NULL);
+    if (FAILED(hr)) *err = (DWORD)hr;
+    /* closed without choosing: the last button stands for that, as in the message box */
+    else result = chosen >= FIRST_BUTTON && chosen < FIRST_BUTTON + count ? chosen - FIRST_BUTTON : count - 1;
+  }
+  free(buttons);
+  if (controls) FreeLibrary(controls);
+  if (active) DeactivateActCtx(0, cookie);
+  return result;
+}
+
 int dlg_message_box(HWND owner, const wchar_t *title, const wchar_t *text, UINT icon, const wchar_t *const *labels, int count, int def, DWORD *err) {
+  /* the message box has at most three buttons */
+  if (count > 3) return task_dialog(owner, title, text, icon, labels, count, def, err);
   if (count < 1) count = 1;
-  if (count > 3) count = 3;
   UINT style = count == 1 ? MB_OK : count == 2 ? MB_OKCANCEL : MB_YESNOCANCEL;
   if (def == 1) style |= MB_DEFBUTTON2;
   if (def == 2) style |= MB_DEFBUTTON3;

@@ -5,7 +5,8 @@
 #include <windows.h>
 
 /* Events the UI thread hands to JavaScript. */
-enum { EV_HOTKEY = 1, EV_MENU = 2 };
+/* EV_WINDOW: the watched window has gone. */
+enum { EV_HOTKEY = 1, EV_MENU = 2, EV_WINDOW = 3 };
 
 typedef void (*ui_event_fn)(int kind, int value);
 
@@ -33,5 +34,21 @@ typedef struct {
 BOOL ui_tray_set(const tray_update *u);
 BOOL ui_tray_remove(void);
 HWND ui_tray_window(void);
+
+/* The browser's app window (app_window.c). The watch runs on the UI thread, which pumps its events. */
+HWND aw_find(DWORD pid, const wchar_t *class_prefix, const wchar_t *title);
+BOOL aw_of_process(HWND hwnd, DWORD pid);
+DWORD aw_set_topmost(HWND hwnd, BOOL on);
+BOOL aw_is_topmost(HWND hwnd);
+BOOL aw_activate(HWND hwnd);
+/* Holds the window at least min_w by min_h device-independent pixels; EV_WINDOW once it is gone. */
+DWORD aw_watch(HWND hwnd, DWORD pid, int min_w, int min_h, ui_event_fn emit);
+void aw_unwatch(void);
+void aw_check(void);
+BOOL aw_watching(void);
+
+/* The same, sent to the UI thread. */
+DWORD ui_watch_window(HWND hwnd, DWORD pid, int min_w, int min_h);
+void ui_unwatch_window(void);
 
 #endif

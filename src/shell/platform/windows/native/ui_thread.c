@@ -12,11 +12,16 @@
 #define WM_DO_UNREGISTER (WM_APP + 2)
 #define WM_DO_TRAY_SET (WM_APP + 3)
 #define WM_DO_TRAY_REMOVE (WM_APP + 4)
+#define WM_DO_WATCH (WM_APP + 5)
+#define WM_DO_UNWATCH (WM_APP + 6)
 #define WM_TRAY_CALLBACK (WM_APP + 10)
 #define MAX_HOTKEYS 64
 #define TRAY_ID 1
 #define RELEASE_TIMER 1
 #define RELEASE_POLL_MS 20
+#define WATCH_TIMER 2
+/* the slow check of the watched window, for systems that send no location events */
+#define WATCH_POLL_MS 250
 
 static HANDLE thread;
 static DWORD thread_id;
@@ -145,8 +150,24 @@ static void show_menu(void) {
   if (chosen > 0 && emit) emit(EV_MENU, chosen - 1);
 }
 
+typedef struct {
+  HWND hwnd;
+  DWORD pid;
+  int min_w, min_h;
+} watch_request;
+
 static LRESULT CALLBACK proc(HWND hwnd, UINT msg, WPARAM wp, LPARAM lp) {
   switch (msg) {
+    case WM_DO_WATCH: {
+      const watch_request *w = (const watch_request *)lp;
+      DWORD err = aw_watch(w->hwnd, w->pid, w->min_w, w->min_h, emit);
+      if (!err) SetTimer(msg_hwnd, WATCH_TIMER, WATCH_POLL_MS, NULL);
+      return (LRESULT)err;
+    }
+    case WM_DO_UNWATCH:
+      aw_unwatch();
+      KillTimer(msg_hwnd, WATCH_TIMER);
+      return 0;
     case WM_DO_REGISTER: {
       DWORD err = 0;
       return do_register((int)wp, (UINT)(lp >> 16) & 0xffff, (UINT)lp & 0xffff, &err) ? 0 : (LRESULT)err;
@@ -164,6 +185,10 @@ static LRESULT CALLBACK proc(HWND hwnd, UINT msg, WPARAM wp, LPARAM lp) {
       return 0;
     case WM_TIMER:
       if (hwnd == msg_hwnd && wp == RELEASE_TIMER) watch_releases();
+      if (hwnd == msg_hwnd && wp == WATCH_TIMER) {
+        aw_check();
+        if (!aw_watching()) KillTimer(msg_hwnd, WATCH_TIMER);
+      }
       return 0;
     case WM_TRAY_CALLBACK:
       if (LOWORD(lp) == WM_RBUTTONUP || LOWORD(lp) == WM_LBUTTONUP || LOWORD(lp) == WM_CONTEXTMENU) show_menu();
@@ -211,6 +236,7 @@ static DWORD WINAPI ui_main(LPVOID arg) {
     DispatchMessageW(&m);
   }
   while (hotkey_count > 0) do_unregister(hotkeys[hotkey_count - 1].id);
+  aw_unwatch();
   do_tray_remove();
   DestroyWindow(tray_hwnd);
   DestroyWindow(msg_hwnd);
@@ -273,3 +299,13 @@ BOOL ui_tray_remove(void) {
 }
 
 HWND ui_tray_window(void) { return tray_hwnd; }
+
+DWORD ui_watch_window(HWND hwnd, DWORD pid, int min_w, int min_h) {
+  if (!thread) return ERROR_INVALID_WINDOW_HANDLE;
+  watch_request w = {hwnd, pid, min_w, min_h};
+  return (DWORD)SendMessageW(msg_hwnd, WM_DO_WATCH, 0, (LPARAM)&w);
+}
+
+void ui_unwatch_window(void) {
+  if (thread) SendMessageW(msg_hwnd, WM_DO_UNWATCH, 0, 0);
+}
