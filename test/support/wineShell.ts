@@ -237,9 +237,9 @@ export async function windowInfo(wine: WineSession, title: string): Promise<WinW
     });
 }
 
-/** Moves and sizes the window of this title from another program. */
-export function placeWindow(wine: WineSession, title: string, x: number, y: number, width: number, height: number): Promise<void> {
-  return runWindowProgram(wine, ["--place", title, String(x), String(y), String(width), String(height)]);
+/** Moves and sizes the window from another program. */
+export function placeWindow(wine: WineSession, hwnd: number, x: number, y: number, width: number, height: number): Promise<void> {
+  return runWindowProgram(wine, ["--place", String(hwnd), String(x), String(y), String(width), String(height)]);
 }
 
 /** Clicks the button of this label in the window of this title. */

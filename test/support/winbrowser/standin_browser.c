@@ -5,9 +5,10 @@
  * user closing the window would. Its command line is written to VEKO_STANDIN_ARGS, and the method of
  * every message it gets, a line each, to VEKO_STANDIN_LOG.
  * With VEKO_STANDIN_WINDOW set it also shows an app window of that title, in the browser's window
- * class, among windows of its own that are not the app window (hidden, tool, owned, another class);
- * each time the file named by VEKO_STANDIN_RENEW appears it deletes it and replaces the app window
- * with a new one, as a browser making its window anew.
+ * class, among windows of its own that are not the app window (hidden, tool, owned, another class,
+ * all of the same title; a larger one titled otherwise), and writes the app window's handle
+ * (decimal) to VEKO_STANDIN_WINDOW_FILE; each time the file named by VEKO_STANDIN_RENEW appears it
+ * deletes it and replaces the app window with a new one, as a browser making its window anew.
  */
 #include <windows.h>
 #include <io.h>
@@ -89,19 +90,28 @@ static DWORD WINAPI read_loop(LPVOID unused) {
 }
 
 static HWND app_window(const wchar_t *title) {
-  return CreateWindowExW(0, L"Chrome_WidgetWin_1", title, WS_OVERLAPPEDWINDOW | WS_VISIBLE, 50, 50, 800, 600, NULL, NULL, GetModuleHandleW(NULL), NULL);
+  HWND hwnd = CreateWindowExW(0, L"Chrome_WidgetWin_1", title, WS_OVERLAPPEDWINDOW | WS_VISIBLE, 50, 50, 800, 600, NULL, NULL, GetModuleHandleW(NULL), NULL);
+  wchar_t file[MAX_PATH];
+  if (GetEnvironmentVariableW(L"VEKO_STANDIN_WINDOW_FILE", file, MAX_PATH)) {
+    FILE *f = _wfopen(file, L"wb");
+    if (f) {
+      fprintf(f, "%llu\n", (unsigned long long)(UINT_PTR)hwnd);
+      fclose(f);
+    }
+  }
+  return hwnd;
 }
 
 /*
  * Windows a browser has beside its app window; none of them is the one to find. The owned one is
  * not the app window's: wine does not put a window that owns others on top.
  */
-static void other_windows(void) {
+static void other_windows(const wchar_t *title) {
   HINSTANCE inst = GetModuleHandleW(NULL);
-  HWND hidden = CreateWindowExW(0, L"Chrome_WidgetWin_0", L"", WS_POPUP, 0, 0, 1500, 1000, NULL, NULL, inst, NULL);
-  CreateWindowExW(WS_EX_TOOLWINDOW, L"Chrome_WidgetWin_1", L"", WS_POPUP | WS_VISIBLE, 0, 0, 1000, 900, NULL, NULL, inst, NULL);
-  CreateWindowExW(0, L"Chrome_WidgetWin_1", L"", WS_POPUP | WS_VISIBLE, 0, 0, 1000, 900, hidden, NULL, inst, NULL);
-  CreateWindowExW(0, L"StandInOther", L"", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 1100, 900, NULL, NULL, inst, NULL);
+  HWND hidden = CreateWindowExW(0, L"Chrome_WidgetWin_1", title, WS_OVERLAPPEDWINDOW, 0, 0, 1500, 1000, NULL, NULL, inst, NULL);
+  CreateWindowExW(WS_EX_TOOLWINDOW, L"Chrome_WidgetWin_1", title, WS_POPUP | WS_VISIBLE, 0, 0, 1000, 900, NULL, NULL, inst, NULL);
+  CreateWindowExW(0, L"Chrome_WidgetWin_1", title, WS_POPUP | WS_VISIBLE, 0, 0, 1000, 900, hidden, NULL, inst, NULL);
+  CreateWindowExW(0, L"StandInOther", title, WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 1100, 900, NULL, NULL, inst, NULL);
 }
 
 int main(void) {
@@ -117,14 +127,12 @@ int main(void) {
     wc.hbrBackground = (HBRUSH)(COLOR_WINDOW + 1);
     wc.lpszClassName = L"Chrome_WidgetWin_1";
     RegisterClassW(&wc);
-    wc.lpszClassName = L"Chrome_WidgetWin_0";
-    RegisterClassW(&wc);
     wc.lpszClassName = L"StandInOther";
     RegisterClassW(&wc);
     /* a larger window of the class, but titled otherwise, comes first */
     CreateWindowExW(0, L"Chrome_WidgetWin_1", L"DevTools", WS_OVERLAPPEDWINDOW | WS_VISIBLE, 0, 0, 1200, 900, NULL, NULL, wc.hInstance, NULL);
     app = app_window(title);
-    other_windows();
+    other_windows(title);
   }
   char path[MAX_PATH];
   if (GetEnvironmentVariableA("VEKO_STANDIN_ARGS", path, sizeof path)) {

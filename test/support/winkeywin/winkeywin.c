@@ -9,10 +9,10 @@
  *   winkeywin.exe --texts <output file> <title>
  * With --info it writes a line for each top-level window of that title: "<hwnd> <owner> <topmost>
  * <enabled> <left> <top> <right> <bottom>" (handles in decimal); with --place it moves and sizes the
- * window of that title, as another program may; with --press it clicks the window's button of that
+ * window of that handle, as another program may; with --press it clicks the window's button of that
  * label:
  *   winkeywin.exe --info <output file> <title>
- *   winkeywin.exe --place <title> <x> <y> <width> <height>
+ *   winkeywin.exe --place <handle> <x> <y> <width> <height>
  *   winkeywin.exe --press <title> <label>
  */
 #include <windows.h>
@@ -142,9 +142,9 @@ static int press(const wchar_t *title, const wchar_t *label) {
   return 0;
 }
 
-static int place(const wchar_t *title, int x, int y, int w, int h) {
-  HWND top = FindWindowW(NULL, title);
-  if (!top) return 5;
+static int place(const wchar_t *handle, int x, int y, int w, int h) {
+  HWND top = (HWND)(UINT_PTR)_wcstoui64(handle, NULL, 10);
+  if (!IsWindow(top)) return 5;
   return SetWindowPos(top, NULL, x, y, w, h, SWP_NOZORDER | SWP_NOACTIVATE) ? 0 : 7;
 }
 

@@ -2,7 +2,7 @@
 // window among its other windows, puts it on top, holds its minimum size against another program,
 // finds it again when the browser makes it anew, and owns the dialogs shown on it. What the window
 // looks like on top of a game, and per-monitor scaling, only Windows shows.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
@@ -19,18 +19,20 @@ let wine: WineSession;
 let host: WineShellHost;
 let dir: string;
 let renewFile: string;
+let windowFile: string;
 
 beforeAll(async () => {
   x = await startXvfb();
   wine = WineSession.open();
   dir = mkdtempSync(path.join(os.tmpdir(), "veko-appwindow-"));
   renewFile = path.join(dir, "renew");
+  windowFile = path.join(dir, "window");
   const pageRoot = path.join(dir, "page");
   mkdirSync(pageRoot);
   host = await WineShellHost.start(wine, x.display);
   await host.call("window.open", {
     browser: toWindowsPath(standInBrowser()),
-    env: { VEKO_STANDIN_WINDOW: TITLE, VEKO_STANDIN_RENEW: toWindowsPath(renewFile) },
+    env: { VEKO_STANDIN_WINDOW: TITLE, VEKO_STANDIN_RENEW: toWindowsPath(renewFile), VEKO_STANDIN_WINDOW_FILE: toWindowsPath(windowFile) },
     title: TITLE,
     minWidth: MIN.width,
     minHeight: MIN.height,
@@ -46,19 +48,23 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The one app window of the title, as another program sees it. */
+/** The app window as the stand-in browser made it last. */
+const standInWindow = () => Number(readFileSync(windowFile, "utf8"));
+
+/** The app window as another program sees it. */
 async function appWindow(): Promise<WinWindowInfo> {
-  const found = await windowInfo(wine, TITLE);
-  expect(found).toHaveLength(1);
-  return found[0]!;
+  const hwnd = standInWindow();
+  const found = (await windowInfo(wine, TITLE)).find((w) => w.hwnd === hwnd);
+  if (!found) throw new Error(`the stand-in's window ${hwnd} is not among the windows titled ${TITLE}`);
+  return found;
 }
 
 const rect = (w: WinWindowInfo) => ({ left: w.left, top: w.top, width: w.right - w.left, height: w.bottom - w.top });
 
 describe("the browser's app window on Windows under wine", () => {
-  it("is the titled window of the browser's class, not its hidden, tool, owned or otherwise titled windows", async () => {
+  it("is the titled window of the browser's class, not its hidden, tool, owned, other-class or otherwise titled windows", async () => {
     const handle = await host.call<string>("window.handle");
-    expect(Number(handle)).toBe((await appWindow()).hwnd);
+    expect(Number(handle)).toBe(standInWindow());
   });
 
   it("goes on top and back, as the system keeps it", async () => {
@@ -81,20 +87,19 @@ describe("the browser's app window on Windows under wine", () => {
       ["narrowed from the left only", [700, 100, 300, 700], { left: 560, top: 100, width: MIN.width, height: 700 }],
     ];
     for (const [what, [px, py, pw, ph], want] of steps) {
-      await placeWindow(wine, TITLE, px, py, pw, ph);
+      await placeWindow(wine, standInWindow(), px, py, pw, ph);
       await expect.poll(async () => rect(await appWindow()), { timeout: 30_000, message: what }).toEqual(want);
     }
   });
 
   it("is found again when the browser makes it anew: still on top, still held at its minimum size", async () => {
     await host.call("window.setAlwaysOnTop", true);
-    const before = (await appWindow()).hwnd;
+    const before = standInWindow();
     writeFileSync(renewFile, "");
-    await expect.poll(async () => (await appWindow()).hwnd, { timeout: 30_000 }).not.toBe(before);
+    await expect.poll(standInWindow, { timeout: 30_000 }).not.toBe(before);
     await expect.poll(async () => (await appWindow()).topmost, { timeout: 30_000 }).toBe(true);
-    const renewed = await appWindow();
-    expect(Number(await host.call<string>("window.handle"))).toBe(renewed.hwnd);
-    await placeWindow(wine, TITLE, 60, 60, 100, 100);
+    expect(Number(await host.call<string>("window.handle"))).toBe(standInWindow());
+    await placeWindow(wine, standInWindow(), 60, 60, 100, 100);
     await expect.poll(async () => rect(await appWindow()), { timeout: 30_000 }).toEqual({ left: 60, top: 60, ...MIN });
     await host.call("window.setAlwaysOnTop", false);
   });
