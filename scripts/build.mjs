@@ -48,6 +48,8 @@ async function bundlePage() {
   });
   const statics = path.join(root, "src/page/static");
   if (existsSync(statics)) cpSync(statics, out, { recursive: true });
+  // the application icon as the page's own: the browser's app window takes it as the window's icon
+  cpSync(path.join(root, "icons/icon.png"), path.join(out, "icon.png"));
   console.log("page: built");
 }
 
@@ -103,8 +105,11 @@ async function bundleMainWindows() {
 function buildLauncher() {
   const out = path.join(root, "build/win32-x64");
   mkdirSync(out, { recursive: true });
-  const source = path.join(root, "src/shell/platform/windows/launcher/launcher.c");
-  mingw(out, "x86_64-w64-mingw32-gcc", ["-municode", "-mwindows", "-O2", "-Wall", "-Wextra", "-Werror", "-o", path.join(out, "VekoMusicAuto.exe"), source]);
+  const dir = path.join(root, "src/shell/platform/windows/launcher");
+  const resources = path.join(out, "launcher.res.o");
+  // the application icon goes in as the program's resource
+  mingw(out, "x86_64-w64-mingw32-windres", [`--include-dir=${path.join(root, "icons")}`, "-O", "coff", "-o", resources, path.join(dir, "launcher.rc")]);
+  mingw(out, "x86_64-w64-mingw32-gcc", ["-municode", "-mwindows", "-O2", "-Wall", "-Wextra", "-Werror", "-o", path.join(out, "VekoMusicAuto.exe"), path.join(dir, "launcher.c"), resources]);
   console.log("launcher: built");
 }
 
@@ -175,12 +180,12 @@ const steps = {
   },
   // a check without output of its own: due whenever the page bundle is
   catalogue: { run: checkCatalogue, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js"), check: true },
-  page: { run: bundlePage, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "page/app.js") },
+  page: { run: bundlePage, inputs: [path.join(root, "src"), path.join(root, "icons/icon.png"), ...common], output: path.join(dist, "page/app.js") },
   main: { run: bundleMain, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main.cjs") },
   "main-win": { run: bundleMainWindows, inputs: [path.join(root, "src"), ...common], output: path.join(dist, "main/main-win.cjs") },
   launcher: {
     run: buildLauncher,
-    inputs: [path.join(root, "src/shell/platform/windows/launcher"), ...common],
+    inputs: [path.join(root, "src/shell/platform/windows/launcher"), path.join(root, "icons/icon.ico"), ...common],
     output: path.join(root, "build/win32-x64/VekoMusicAuto.exe"),
   },
 };

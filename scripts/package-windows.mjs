@@ -11,6 +11,8 @@ import { windowsNodeExe } from "./windows-runtime.mjs";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const LAUNCHER = "VekoMusicAuto.exe";
+export const APP_ICON_PNG = "icons/icon.png";
+export const APP_ICON_ICO = "icons/icon.ico";
 export const EDITIONS = {
   global: { product: "VekoMusic", appId: "com.vekomusic.app", vekoRegion: undefined },
   china: { product: "维可弹琴助手", appId: "com.vekomusic.cn", vekoRegion: "china" },
@@ -72,7 +74,8 @@ export function packageFiles(repo = root) {
   add("node_modules/node-gyp-build", "node_modules/node-gyp-build", (f) => /\.md$/.test(f));
   // the vendor's Windows tools, where setup-binaries has placed them (the key and shell modules are our own builds)
   if (existsSync(path.join(repo, "bin/win32-x64"))) add("bin/win32-x64", "bin/win32-x64", (f) => ["key_simulator.node", "veko_shell.node"].includes(path.basename(f)));
-  for (const icon of ["icons/icon.png", "icons/icon.ico"]) if (existsSync(path.join(repo, icon))) list.push([icon, path.join(repo, icon)]);
+  // the application icon: the tray loads the PNG, the installer and its uninstaller show the ICO
+  for (const icon of [APP_ICON_PNG, APP_ICON_ICO]) list.push([icon, path.join(repo, icon)]);
   return list;
 }
 
@@ -115,6 +118,8 @@ RequestExecutionLevel user
 SetCompressor ${fast ? "zlib" : "/SOLID lzma"}
 Name "${p}"
 OutFile "${nsisText(outFile)}"
+Icon "${nsisText(stage)}/${APP_ICON_ICO}"
+UninstallIcon "${nsisText(stage)}/${APP_ICON_ICO}"
 InstallDir "$LOCALAPPDATA\\Programs\\${p}"
 VIProductVersion "${numeric}"
 VIAddVersionKey ProductName "${p}"
@@ -130,8 +135,8 @@ Section "Install"
   SetOutPath "$INSTDIR"
   File /r "${nsisText(stage)}/*"
   WriteUninstaller "$INSTDIR\\uninstall.exe"
-  CreateShortcut "$SMPROGRAMS\\${p}.lnk" "$INSTDIR\\${LAUNCHER}"
-  CreateShortcut "$DESKTOP\\${p}.lnk" "$INSTDIR\\${LAUNCHER}"
+  CreateShortcut "$SMPROGRAMS\\${p}.lnk" "$INSTDIR\\${LAUNCHER}" "" "$INSTDIR\\${LAUNCHER}" 0
+  CreateShortcut "$DESKTOP\\${p}.lnk" "$INSTDIR\\${LAUNCHER}" "" "$INSTDIR\\${LAUNCHER}" 0
   WriteRegStr HKCU "${key}" "DisplayName" "${p}"
   WriteRegStr HKCU "${key}" "DisplayVersion" "${nsisText(version)}"
   WriteRegStr HKCU "${key}" "InstallLocation" "$INSTDIR"

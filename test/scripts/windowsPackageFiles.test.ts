@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EDITIONS, editionOf, installerScript, LAUNCHER, packageNames, stagePackage } from "../../scripts/package-windows.mjs";
 import { keyModuleCandidates } from "../../src/keyout/main/loadKeySimulator";
 import { shellModuleCandidates } from "../../src/shell/platform/windows/shellNative";
+import { appIconFile } from "../../src/shell/tray/shellServicesModule";
 import { shippedSongsDir } from "../../src/library/main/libraryFolders";
 import { normalizeRegion } from "../../src/shell/regionConfig";
 import { repoRoot } from "../support/cbuild";
@@ -36,6 +37,7 @@ describe("the Windows package's files", () => {
   it("hold the key and shell modules where their loaders look first, the shipped songs, and the page with what its index names", () => {
     expect(files).toContain(inStage(keyModuleCandidates(stage, "win32", "x64").shipped));
     expect(files).toContain(inStage(shellModuleCandidates(stage)[0]!));
+    expect(files).toContain(inStage(appIconFile(stage)));
     const songs = readdirSync(path.join(root, "data/midi"));
     expect(songs.length).toBeGreaterThan(0);
     for (const song of songs) expect(files).toContain(inStage(path.join(shippedSongsDir(stage), song)));

@@ -1,6 +1,6 @@
 // Global hotkeys, the tray and the input hook in the real application (main process and page)
 // under a private Xvfb and a private session bus.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,6 +11,11 @@ import { startXvfb, type XServer } from "../support/xvfb";
 import { startSessionBus, TrayTestHost } from "../support/sessionBus";
 import { X11GlobalShortcuts } from "../../src/shell/platform/linux/globalShortcut";
 import { DEFAULT_HOTKEYS } from "../../src/shell/hotkeys/GlobalHotkeys";
+import { appIconFile } from "../../src/shell/tray/shellServicesModule";
+import { TRAY_ICON_SIZE } from "../../src/shell/tray/TrayController";
+import { decodePng, resizeImage } from "../../src/shell/tray/trayImage";
+import { toArgbPixmap } from "../../src/shell/platform/linux/tray";
+import type { TrayImage } from "../../src/shell/platform/ports/tray";
 
 const ROOT = path.resolve(__dirname, "../..");
 const MAIN = path.join(ROOT, "dist/main/main.cjs");
@@ -75,6 +80,27 @@ async function launchApp(env: NodeJS.ProcessEnv, appData: string) {
   await waitFor("the bridge", () => page.evaluate("typeof window.vekoBridge === 'object'").catch(() => false));
   await page.evaluate(PAGE_SETUP);
   return { proc, out, browser, page };
+}
+
+/** The first image of an X window's icon property, as straight RGBA. */
+function windowIcon(env: NodeJS.ProcessEnv, wid: string): TrayImage | null {
+  const out = spawnSync("xprop", ["-id", wid, "-notype", "32c", "_NET_WM_ICON"], { env, encoding: "utf8" }).stdout;
+  const numbers = (out.split("=")[1] ?? "").split(",").map((n) => Number(n.trim())).filter((n) => Number.isFinite(n));
+  const [width, height] = numbers;
+  if (!width || !height || numbers.length < 2 + width * height) return null;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
+    const argb = numbers[2 + p]! >>> 0;
+    rgba.set([(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255, argb >>> 24], p * 4);
+  }
+  return { width, height, rgba };
+}
+
+/** How far two images of one size are apart: the mean difference of their channels, 0 to 255. */
+function imageDistance(a: TrayImage, b: TrayImage): number {
+  let sum = 0;
+  for (let i = 0; i < a.rgba.length; i++) sum += Math.abs(a.rgba[i]! - b.rgba[i]!);
+  return sum / a.rgba.length;
 }
 
 async function stopApp(proc: ChildProcess | undefined): Promise<void> {
@@ -248,6 +274,21 @@ describe("hotkeys, tray and input hook in the running application", () => {
     await clickOutside();
     await sleep(300);
     expect(await got()).toEqual(["onHotkeyPlayToggle"]);
+  });
+
+  it("the tray and the window show the application icon", async () => {
+    const icon = decodePng(readFileSync(appIconFile(ROOT)));
+    const m = await host.menu(host.items[0]!.service);
+    const [width, height, argb] = m.pixmaps[0]!;
+    expect(argb.equals(toArgbPixmap(resizeImage(icon, TRAY_ICON_SIZE, TRAY_ICON_SIZE))[2])).toBe(true);
+    expect([width, height]).toEqual([TRAY_ICON_SIZE, TRAY_ICON_SIZE]);
+    // the browser's own icon comes first; the page's follows once loaded, scaled by the browser's filter: near, not equal
+    const wid = await waitFor("the window", () => spawnSync("xdotool", ["search", "--onlyvisible", "--class", "VekoMusic"], { env: x.env, encoding: "utf8" }).stdout.trim().split("\n").pop());
+    const distance = () => {
+      const shown = windowIcon(x.env, wid);
+      return shown ? imageDistance(shown, resizeImage(icon, shown.width, shown.height)) : Infinity;
+    };
+    await waitFor("the application's icon on the window", () => distance() < 12).catch(() => expect(distance()).toBeLessThan(12));
   });
 
   it("quitting from the tray releases every shortcut and stops the hook", async () => {

@@ -14,6 +14,7 @@ import { processesOfPrefix, toWindowsPath, WineSession } from "../support/wineNo
 import { WineShellHost, WinKeyWindow } from "../support/wineShell";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { DEFAULT_HOTKEYS } from "../../src/shell/hotkeys/GlobalHotkeys";
+import { iconDigest, icoImages, programIconImages } from "../support/icoImages";
 
 const root = repoRoot();
 const work = mkdtempSync(path.join(os.tmpdir(), "veko-winpkg-"));
@@ -180,6 +181,11 @@ describe("the Windows packages under wine", () => {
       expect(existsSync(path.join(installed, f)), f).toBe(true);
     }
     expect(existsSync(userFolder("AppData/Roaming/Microsoft/Windows/Start Menu/Programs/VekoMusic.lnk"))).toBe(true);
+    // the installer, the installed program (which the shortcuts and the uninstall list show) and the uninstaller wear the application icon
+    const appIcon = iconDigest(icoImages(readFileSync(path.join(root, "icons/icon.ico"))));
+    for (const program of [packages.installer, path.join(installed, LAUNCHER), path.join(installed, "uninstall.exe")]) {
+      expect(iconDigest(programIconImages(program)), path.basename(program)).toEqual(appIcon);
+    }
 
     const app = await startApplication(path.join(installed, LAUNCHER), "installed");
     writeFileSync(path.join(app.dir, "close-window"), "");

@@ -2,6 +2,9 @@ import path from "node:path";
 import type { ShellContext, ShellModule } from "../MainProcess";
 import { createShellServices, type ShellServices } from "./shellServices";
 
+/** The application icon in the application folder: the tray's image on every system. */
+export const appIconFile = (appRoot: string): string => path.join(appRoot, "icons", "icon.png");
+
 /**
  * Global hotkeys, the tray and the input hook as a module of the main process: its handlers are
  * registered at loading, the defaults at each new main window, the tray and then the hook at the
@@ -16,7 +19,7 @@ export function shellServicesModule(options: { onServices?: (s: ShellServices) =
         platform: ctx.platform,
         window: () => ctx.state.mainWindow,
         log: ctx.log,
-        iconPath: path.join(ctx.appRoot, "icons", "icon.png"),
+        iconPath: appIconFile(ctx.appRoot),
         title: ctx.region?.productName || "VekoMusic",
         quit: () => ctx.platform.app.quit(),
       });
