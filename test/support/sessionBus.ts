@@ -74,6 +74,12 @@ export class TrayTestHost {
     return { rows, isMenu, pixmaps, click: (id: number) => menu.Event!(id, "clicked", new dbus.Variant("s", ""), 0) };
   }
 
+  /** Whether an item's service is still on the bus (an item that went away leaves the tray). */
+  async present(service: string): Promise<boolean> {
+    const daemon = await this.bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
+    return (await daemon.getInterface("org.freedesktop.DBus").NameHasOwner!(service)) as boolean;
+  }
+
   stop(): void {
     this.bus.disconnect();
   }

@@ -89,8 +89,10 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     return state.currentHotkey;
   },
   "hotkeys.unregisterAll": () => hotkeys?.unregisterAll(),
-  "tray.create": async (title: string) => {
-    icon = await tray.create({ image: builtInTrayImage(), title });
+  /** The image, when given, as width, height and its RGBA bytes in base64. */
+  "tray.create": async (title: string, image?: { width: number; height: number; rgba: string }) => {
+    const picture = image ? { width: image.width, height: image.height, rgba: new Uint8Array(Buffer.from(image.rgba, "base64")) } : builtInTrayImage();
+    icon = await tray.create({ image: picture, title });
   },
   "tray.menu": (items: MenuEntry[]) =>
     icon!.setContextMenu(items.map((i): TrayMenuItem => (i.type === "separator" ? i : { ...i, click: () => emit("click", i.label) }))),

@@ -3,6 +3,7 @@
  * Linux one under Xvfb, the Windows one under wine. A world gives two clients of the service
  * (ours and another program) and a way to press keys as a person does.
  */
+import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 
 /** One client of the system's shortcut service, its calls made awaitable. */
@@ -22,6 +23,26 @@ export interface ShortcutWorld {
   tap(...combos: string[]): Promise<void>;
   /** Holds a combination with the keyboard's auto-repeat on, then lets go. */
   holdWithRepeat(combo: string, ms: number): Promise<void>;
+}
+
+/** A person's keyboard on an X display, through xdotool: what both systems' worlds press with. */
+export function xKeyboard(env: NodeJS.ProcessEnv): Pick<ShortcutWorld, "tap" | "holdWithRepeat"> {
+  const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env });
+  return {
+    tap: async (...combos) => {
+      xdotool("key", ...combos);
+    },
+    holdWithRepeat: async (combo, ms) => {
+      execFileSync("xset", ["r", "on", "r", "rate", "200", "30"], { env });
+      try {
+        xdotool("keydown", combo);
+        await new Promise((r) => setTimeout(r, ms));
+        xdotool("keyup", combo);
+      } finally {
+        execFileSync("xset", ["r", "off"], { env });
+      }
+    },
+  };
 }
 
 const until = async (check: () => boolean, ms = 15_000) => {

@@ -6,7 +6,7 @@ import { MemoryLogLike } from "../../../../test/fakes/MemoryLogLike";
 import { FakeServiceWindow } from "../../../../test/fakes/FakeServiceWindow";
 import { GlobalHotkeys } from "../../hotkeys/GlobalHotkeys";
 import { createTrayState } from "../../tray/trayState";
-import { globalShortcutContract, type ShortcutClient } from "../../../../test/support/portContracts/globalShortcut";
+import { globalShortcutContract, xKeyboard, type ShortcutClient } from "../../../../test/support/portContracts/globalShortcut";
 import { X11GlobalShortcuts } from "./globalShortcut";
 
 const until = async (check: () => boolean, ms = 3000) => {
@@ -51,19 +51,7 @@ describe("X11 global shortcuts under Xvfb", () => {
   globalShortcutContract(() => ({
     ours: clientOf(ours),
     other: clientOf(other),
-    tap: async (...combos) => {
-      xdotool("key", ...combos);
-    },
-    holdWithRepeat: async (combo, ms) => {
-      execFileSync("xset", ["r", "on", "r", "rate", "200", "30"], { env: x.env });
-      try {
-        xdotool("keydown", combo);
-        await new Promise((r) => setTimeout(r, ms));
-        xdotool("keyup", combo);
-      } finally {
-        execFileSync("xset", ["r", "off"], { env: x.env });
-      }
-    },
+    ...xKeyboard(x.env),
   }));
 
   it("a press with NumLock or CapsLock on is still the combination", async () => {

@@ -7,7 +7,9 @@ import { createShellServices } from "../../tray/shellServices";
 import { BUILT_IN_TRAY_TEXTS as B, SONG_LINE_PREFIX } from "../../tray/trayMenu";
 import { builtInTrayImage } from "../../tray/trayImage";
 import { SniTray } from "./tray";
+import type { TrayIcon } from "../ports/tray";
 import { startSessionBus, TrayTestHost } from "../../../../test/support/sessionBus";
+import { trayContract, type TrayClient } from "../../../../test/support/portContracts/tray";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = async (check: () => boolean, ms = 3000) => {
@@ -120,4 +122,44 @@ describe("the tray on a private session bus", () => {
     expect(log.has("创建系统托盘失败:")).toBe(true);
     services.tray.updateTrayState("song");
   });
+
+  // the icons of the cases above are gone: the host's latest item is the one a case made
+  const latest = () => host.items.at(-1)?.service;
+  let client: TrayClient | undefined;
+  trayContract(() => {
+    client ??= clientOf(new SniTray({ busAddress: bus.address }));
+    return {
+      ours: client,
+      shown: async () => {
+        const service = latest();
+        return service !== undefined && (await host.present(service));
+      },
+      picture: async () => {
+        const [width, height, argb] = (await host.menu(latest()!)).pixmaps[0]!;
+        const rgba = new Uint8Array(width * height * 4);
+        for (let p = 0; p < width * height; p++) rgba.set([argb[p * 4 + 1]!, argb[p * 4 + 2]!, argb[p * 4 + 3]!, argb[p * 4]!], p * 4);
+        return { width, height, rgba };
+      },
+      choose: async (n) => {
+        const m = await host.menu(latest()!);
+        const items = m.rows.filter((r) => !r.endsWith(":---"));
+        await m.click(Number(items[n - 1]!.split(":")[0]));
+      },
+    };
+  });
 });
+
+/** The contract's view of the adapter in this process. */
+function clientOf(tray: SniTray): TrayClient {
+  let icon: TrayIcon | null = null;
+  const clicks: string[] = [];
+  return {
+    create: async (image, title) => {
+      icon = await tray.create({ image, title });
+    },
+    setMenu: async (items) => icon?.setContextMenu(items.map((i) => (i.type === "separator" ? i : { ...i, click: () => clicks.push(i.label) }))),
+    setToolTip: async (text) => icon?.setToolTip(text),
+    destroy: async () => icon?.destroy(),
+    clicks: () => clicks,
+  };
+}

@@ -13,20 +13,18 @@ export function closeOpenDialogs(): void {
   open.clear();
 }
 
-export const runZenity: ZenityRunner = (args) =>
-  new Promise((resolve, reject) => {
-    const child = execFile(
-      "zenity",
-      args,
-      { env: { ...process.env, GSETTINGS_BACKEND: "memory" }, maxBuffer: 4 * 1024 * 1024 },
-      (err, stdout) => {
+/** Runs zenity in this environment (its DISPLAY is where the dialogs show). */
+export function zenityRunner(env: NodeJS.ProcessEnv): ZenityRunner {
+  return (args) =>
+    new Promise((resolve, reject) => {
+      const child = execFile("zenity", args, { env: { ...env, GSETTINGS_BACKEND: "memory" }, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
         open.delete(child);
         if (err && typeof (err as any).code !== "number") return reject(err);
         resolve({ code: err ? Number((err as any).code) : 0, stdout: String(stdout) });
-      },
-    );
-    open.add(child);
-  });
+      });
+      open.add(child);
+    });
+}
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name.replace(/\|/g, "/")} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`);
@@ -39,6 +37,8 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
   if (options.title) args.push(`--title=${options.title}`);
   if (options.buttons[0]) args.push(`--ok-label=${options.buttons[0]}`);
   if (options.buttons.length > 1) args.push(`--cancel-label=${options.buttons[1]}`);
+  // the second button is zenity's cancel button: Return takes it only when told
+  if (options.buttons.length > 1 && options.defaultId === 1) args.push("--default-cancel");
   return args;
 }
 
@@ -50,7 +50,7 @@ async function attachArgs(parent: MainWindowPort | null): Promise<string[]> {
 }
 
 export class ZenityDialogs implements DialogsPort {
-  constructor(private readonly run: ZenityRunner = runZenity) {}
+  constructor(private readonly run: ZenityRunner = zenityRunner(process.env)) {}
 
   async showMessageBox(parent: MainWindowPort | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const { code } = await this.run([...messageBoxArgs(options), ...(await attachArgs(parent))]);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb, type XServer } from "../../../../test/support/xvfb";
 import { WineSession } from "../../../../test/support/wineNode";
 import { WineShellHost, WinKeyWindow } from "../../../../test/support/wineShell";
-import { globalShortcutContract, type ShortcutClient } from "../../../../test/support/portContracts/globalShortcut";
+import { globalShortcutContract, xKeyboard, type ShortcutClient } from "../../../../test/support/portContracts/globalShortcut";
 
 function clientOf(host: WineShellHost): ShortcutClient {
   return {
@@ -46,19 +46,7 @@ describe("Windows global shortcuts under wine", () => {
   globalShortcutContract(() => ({
     ours: clientOf(ours),
     other: clientOf(other),
-    tap: async (...combos) => {
-      xdotool("key", ...combos);
-    },
-    holdWithRepeat: async (combo, ms) => {
-      execFileSync("xset", ["r", "on", "r", "rate", "200", "30"], { env: x.env });
-      try {
-        xdotool("keydown", combo);
-        await new Promise((r) => setTimeout(r, ms));
-        xdotool("keyup", combo);
-      } finally {
-        execFileSync("xset", ["r", "off"], { env: x.env });
-      }
-    },
+    ...xKeyboard(x.env),
   }));
 
   it("the eight default hotkeys register, each press notifies the page, and unregistering frees them all", async () => {

@@ -1,8 +1,8 @@
-// The tray, dialog and link adapters of the Windows edition in the Windows node.exe under wine:
-// wine's own tray window, message box and file dialogs driven as a person does, and the
-// system's link handler ending at stand-ins for the desktop's handlers.
+// The tray, dialog and link adapters of the Windows edition in the Windows node.exe under wine, held to
+// the contracts the Linux adapters keep: wine's own tray window, message box and file dialogs driven as a
+// person does, and the system's link handler ending at stand-ins for the desktop's handlers.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,9 @@ import { startXvfb, type XServer } from "../../../../test/support/xvfb";
 import { toWindowsPath, WineSession } from "../../../../test/support/wineNode";
 import { focusXWindow, waitForXWindow, windowTexts, WineShellHost } from "../../../../test/support/wineShell";
 import { openerContract, recordingHandlers } from "../../../../test/support/portContracts/opener";
+import { trayContract } from "../../../../test/support/portContracts/tray";
+import { dialogsContract } from "../../../../test/support/portContracts/dialogs";
+import { captureXWindow } from "../../../../test/support/xCapture";
 
 let x: XServer;
 let wine: WineSession;
@@ -63,12 +66,12 @@ function shownWindowsOf(program: string): { id: string; x: number; y: number; wi
 }
 
 describe("Windows tray under wine", () => {
-  const clicks = () => host.seen("click");
+  const trayWindow = () => search("--onlyvisible", "--name", "^Wine System Tray$")[0];
 
   /** Opens the icon's menu with a right click on it and answers the menu's X window. */
   async function openMenu(): Promise<string> {
-    const trayWindow = await waitForXWindow(x.env, "Wine System Tray");
-    const g = xdotool("getwindowgeometry", "--shell", trayWindow);
+    const tray = await waitForXWindow(x.env, "Wine System Tray");
+    const g = xdotool("getwindowgeometry", "--shell", tray);
     const at = (k: string) => Number(new RegExp(`${k}=(-?\\d+)`).exec(g)![1]);
     // ours is the only icon of the prefix: the first place of the tray
     xdotool("mousemove", String(at("X") + 8), String(at("Y") + 10), "click", "3");
@@ -78,46 +81,52 @@ describe("Windows tray under wine", () => {
     return menu!;
   }
 
-  /** Chooses the n-th entry (separators do not count) with the keyboard, as a person can. */
-  async function choose(n: number): Promise<void> {
-    await openMenu();
-    xdotool("key", ...Array(n).fill("Down"), "Return");
-    await expect.poll(() => shownWindowsOf("node.exe").length).toBe(0);
-  }
-
-  it("the icon's menu runs the chosen item's action, never a disabled one's, and a replaced menu runs the new ones", async () => {
-    await host.call("tray.create", "Veko Music");
-    await host.call("tray.tip", "Veko Music - Song");
-    await host.call("tray.menu", [
-      { type: "normal", label: "Play", enabled: true },
-      { type: "separator" },
-      { type: "normal", label: "Greyed", enabled: false },
-      { type: "normal", label: "Quit & close", enabled: true },
-    ]);
-    await choose(3);
-    await expect.poll(clicks).toEqual(["Quit & close"]);
-    await choose(2);
-    await choose(1);
-    await expect.poll(clicks).toEqual(["Quit & close", "Play"]);
-
-    await host.call("tray.menu", [
-      { type: "normal", label: "Pause", enabled: true },
-      { type: "normal", label: "Next", enabled: true },
-    ]);
-    await choose(2);
-    await expect.poll(clicks).toEqual(["Quit & close", "Play", "Next"]);
-  });
-
-  it("a destroyed icon leaves the tray", async () => {
+  trayContract(() => ({
+    ours: {
+      create: (image, title) => host.call("tray.create", title, { width: image.width, height: image.height, rgba: Buffer.from(image.rgba).toString("base64") }).then(() => undefined),
+      setMenu: (items) => host.call("tray.menu", items).then(() => undefined),
+      setToolTip: (text) => host.call("tray.tip", text).then(() => undefined),
+      destroy: () => host.call("tray.destroy").then(() => undefined),
+      clicks: () => host.seen("click") as string[],
+    },
     // the tray window shows while it holds an icon, and ours is its only one
-    expect(search("--onlyvisible", "--name", "^Wine System Tray$")).toHaveLength(1);
-    await host.call("tray.destroy");
-    await expect.poll(() => search("--onlyvisible", "--name", "^Wine System Tray$")).toEqual([]);
-  });
+    shown: async () => trayWindow() !== undefined,
+    picture: async () => captureXWindow(x.display, await waitForXWindow(x.env, "Wine System Tray")),
+    // with the keyboard, as a person can
+    choose: async (n) => {
+      await openMenu();
+      xdotool("key", ...Array(n).fill("Down"), "Return");
+      await expect.poll(() => shownWindowsOf("node.exe").length).toBe(0);
+    },
+  }));
 });
 
 describe("Windows dialogs under wine", () => {
-  it("a message box shows the texts as given with our button labels, and answers the chosen button", async () => {
+  dialogsContract(() => ({
+    messageBox: (o) => host.call("dialogs.messageBox", o),
+    open: (o) => host.call("dialogs.open", o),
+    save: (o) => host.call("dialogs.save", o),
+    focus: async (title) => focusXWindow(x.env, await waitForXWindow(x.env, title)),
+    keys: async (...names) => {
+      xdotool("key", ...names);
+    },
+    typePath: async (file) => {
+      xdotool("type", "--delay", "20", toWindowsPath(file));
+    },
+    accept: async () => {
+      xdotool("key", "Return");
+    },
+    // into the folder by its path, back from the name field to the list of its files, the first to the last
+    // chosen, and the Open button (Return in the list does not take them)
+    chooseAllIn: async (folder) => {
+      xdotool("type", "--delay", "20", toWindowsPath(folder));
+      xdotool("key", "Return", "shift+Tab", "Home", "shift+End", "alt+o");
+    },
+    native: toWindowsPath,
+    dir,
+  }));
+
+  it("a message box shows the texts as given, markup and all, with our button labels", async () => {
     const title = `Veko box ${Date.now()}`;
     const answer = host.call<{ response: number }>("dialogs.messageBox", {
       type: "warning",
@@ -134,53 +143,5 @@ describe("Windows dialogs under wine", () => {
     await focusXWindow(x.env, box);
     xdotool("key", "Escape");
     expect(await answer).toEqual({ response: 1 });
-
-    const again = host.call<{ response: number }>("dialogs.messageBox", { type: "info", title, message: "m", buttons: ["Open settings", "Later"], defaultId: 0 });
-    await focusXWindow(x.env, await waitForXWindow(x.env, title));
-    xdotool("key", "Return");
-    expect(await again).toEqual({ response: 0 });
-  });
-
-  it("the open dialog answers the chosen files, one or several, and nothing when cancelled", async () => {
-    const songs = path.join(dir, "songs");
-    mkdirSync(songs, { recursive: true });
-    for (const f of ["one.mid", "two.mid", "three.txt"]) writeFileSync(path.join(songs, f), "x");
-    const title = `Veko open ${Date.now()}`;
-    const filters = [{ name: "Music Files", extensions: ["mid", "midi", "txt"] }];
-
-    const one = host.call("dialogs.open", { title, filters });
-    await focusXWindow(x.env, await waitForXWindow(x.env, title));
-    xdotool("type", "--delay", "20", toWindowsPath(path.join(songs, "one.mid")));
-    xdotool("key", "Return");
-    expect(await one).toEqual({ canceled: false, filePaths: [toWindowsPath(path.join(songs, "one.mid"))] });
-
-    const several = host.call("dialogs.open", { title, filters, multiple: true });
-    await focusXWindow(x.env, await waitForXWindow(x.env, title));
-    // into the folder first, then two of its files
-    xdotool("type", "--delay", "20", toWindowsPath(songs));
-    xdotool("key", "Return");
-    xdotool("type", "--delay", "20", '"one.mid" "three.txt"');
-    xdotool("key", "Return");
-    expect(await several).toEqual({ canceled: false, filePaths: ["one.mid", "three.txt"].map((f) => toWindowsPath(path.join(songs, f))) });
-
-    const cancelled = host.call("dialogs.open", { title, filters });
-    await focusXWindow(x.env, await waitForXWindow(x.env, title));
-    xdotool("key", "Escape");
-    expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
-  });
-
-  it("the save dialog starts in the given folder with the given name and answers the chosen path", async () => {
-    const exports = path.join(dir, "exports");
-    mkdirSync(exports, { recursive: true });
-    const title = `Veko save ${Date.now()}`;
-    const saved = host.call("dialogs.save", { title, defaultPath: toWindowsPath(path.join(exports, "Song.mid")), filters: [{ name: "MIDI", extensions: ["mid"] }] });
-    await focusXWindow(x.env, await waitForXWindow(x.env, title));
-    xdotool("key", "Return");
-    expect(await saved).toEqual({ canceled: false, filePath: toWindowsPath(path.join(exports, "Song.mid")) });
-
-    const cancelled = host.call("dialogs.save", { title, defaultPath: "Song.mid" });
-    await focusXWindow(x.env, await waitForXWindow(x.env, title));
-    xdotool("key", "Escape");
-    expect(await cancelled).toEqual({ canceled: true });
   });
 });
