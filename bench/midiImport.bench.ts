@@ -143,6 +143,21 @@ if (withDialog) {
     const file = path.join(world.appData, "Hundred Thousand.mid");
     writeFileSync(file, singleTrack(100_000));
     await chooseLayout(page, "genshin-lyre");
+    // the same spans seen by the page itself, free of this harness's polling and round trips:
+    // the click on the single-file button to the facts drawn, the click on Confirm to the dialog closed
+    await page.evaluate(`(() => {
+      const t = (window.__importTimes = {});
+      document.addEventListener("click", (e) => {
+        if (e.target.closest(".import-kind-single")) t.chosen = performance.now();
+        if (e.target.closest("#confirmBtn")) t.confirm = performance.now();
+      }, true);
+      new MutationObserver(() => {
+        if (document.getElementById("midiNotes").textContent === "100000") t.facts = performance.now();
+      }).observe(document.getElementById("midiNotes"), { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => {
+        if (!document.getElementById("midiModal").classList.contains("show")) t.closed = performance.now();
+      }).observe(document.getElementById("midiModal"), { attributes: true });
+    })()`);
     for (let run = 1; run <= 3; run++) {
       world.pick(file);
       await page.locator("#importBtn").click();
@@ -155,8 +170,11 @@ if (withDialog) {
       await page.locator("#confirmBtn").click();
       await page.locator("#midiModal").waitFor({ state: "hidden", timeout: 120_000 });
       const stored = performance.now() - t1;
+      const seen = (await page.evaluate("window.__importTimes")) as { chosen: number; facts: number; confirm: number; closed: number };
+      const inPage = [seen.facts - seen.chosen, seen.closed - seen.confirm];
       console.log(
-        `\nimport dialog, 100,000 notes, run ${run}: file chosen -> facts shown ${shown.toFixed(0)} ms; Confirm -> stored and listed ${stored.toFixed(0)} ms; total ${(shown + stored).toFixed(0)} ms`,
+        `\nimport dialog, 100,000 notes, run ${run}: file chosen -> facts shown ${shown.toFixed(0)} ms; Confirm -> stored and listed ${stored.toFixed(0)} ms; total ${(shown + stored).toFixed(0)} ms` +
+          `; in the page ${inPage[0]!.toFixed(0)} + ${inPage[1]!.toFixed(0)} = ${(inPage[0]! + inPage[1]!).toFixed(0)} ms`,
       );
       // the same file again: clear the facts so the next run waits for its own
       await page.evaluate(() => (document.getElementById("midiNotes")!.textContent = "-"));

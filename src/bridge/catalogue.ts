@@ -201,6 +201,7 @@ export const REQUESTS = {
   importMidiFile: rej<[request: SongImportRequest], { success: true; id: number; sidkey: string }>(["request"]),
   importTxtFile: rej<[request: SongImportRequest], { success: true; id: number; sidkey: string }>(["request"]),
   cancelImport: rej<[importId: string], boolean>(["importId"]),
+  prepareMidiImport: rej<[path: string, importId: string], boolean>(["path", "importId"]),
   getMidiFiles: rej<[limit?: number, offset?: number], ImportedSongRow[]>(["limit", "offset"]),
   searchMidiFiles: rej<[query: string, limit?: number, offset?: number], ImportedSongRow[]>(["query", "limit", "offset"]),
   getMidiData: r<[sidkey: string], { data: StoredRow }>(["sidkey"]),

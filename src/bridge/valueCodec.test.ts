@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeBridgeValue, encodeBridgeValue } from "./valueCodec";
 
 const roundTrip = (v: unknown) => decodeBridgeValue(JSON.parse(JSON.stringify(encodeBridgeValue(v))));
@@ -24,6 +24,32 @@ describe("value encoding", () => {
     expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
     // the same base64 as Node's own encoder
     expect((encodeBridgeValue(bytes) as Record<string, string>)["\u0000b"]).toBe(Buffer.from(bytes).toString("base64"));
+  });
+
+  describe("without Node's buffers, as on the page", () => {
+    const NodeBuffer = Buffer;
+    afterEach(() => vi.unstubAllGlobals());
+    it.each([
+      ["the browser's encoder", { Buffer: undefined }],
+      ["neither built-in encoder", { Buffer: undefined, btoa: undefined }],
+    ])("%s gives Node's base64 and decodes it back", (_name, hidden) => {
+      // 24576-byte pieces: lengths on, below and above a piece's end
+      for (const n of [0, 1, 2, 24575, 24576, 24577, 24576 * 3 + 2]) {
+        const bytes = new Uint8Array(n).map((_, i) => (i * 131 + 7) & 255);
+        for (const [name, value] of Object.entries(hidden)) vi.stubGlobal(name, value);
+        const text = (encodeBridgeValue(bytes) as Record<string, string>)["\u0000b"]!;
+        const back = decodeBridgeValue({ "\u0000b": text }) as Uint8Array;
+        vi.unstubAllGlobals();
+        expect(text).toBe(NodeBuffer.from(bytes).toString("base64"));
+        expect(NodeBuffer.from(back).equals(NodeBuffer.from(bytes))).toBe(true);
+      }
+    });
+  });
+
+  it("a decoded buffer is a plain byte buffer of its own, not a view into a shared pool", () => {
+    const back = roundTrip(new Uint8Array([9, 8, 7])) as Uint8Array;
+    expect(back.constructor).toBe(Uint8Array);
+    expect([back.byteOffset, back.buffer.byteLength]).toEqual([0, 3]);
   });
 
   it("ArrayBuffer and Node buffers arrive as byte buffers", () => {

@@ -10,6 +10,16 @@
 export function encodeBridgeValue(value: unknown): unknown {
   const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
   function toBase64(bytes: Uint8Array): string {
+    // the built-in encoders where there are any: the loop below costs the main process a
+    // tenth of a second and much garbage for each mebibyte a page reads
+    const g = globalThis as { Buffer?: { from(b: ArrayBufferLike, at: number, n: number): { toString(enc: string): string } }; btoa?: (s: string) => string };
+    if (g.Buffer) return g.Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+    if (g.btoa) {
+      const pieces: string[] = [];
+      // a multiple of 3 bytes, so that the pieces' texts join without padding between them
+      for (let at = 0; at < bytes.length; at += 24576) pieces.push(g.btoa(String.fromCharCode.apply(null, bytes.subarray(at, at + 24576) as unknown as number[])));
+      return pieces.join("");
+    }
     let out = "";
     const n = bytes.length;
     let i = 0;
@@ -64,6 +74,9 @@ export function encodeBridgeValue(value: unknown): unknown {
 export function decodeBridgeValue(value: unknown): unknown {
   const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
   function fromBase64(text: string): Uint8Array {
+    const g = globalThis as { Buffer?: { from(t: string, enc: string): Uint8Array } };
+    // a copy of its own: a short Buffer is a view into a shared pool
+    if (g.Buffer) return new Uint8Array(g.Buffer.from(text, "base64"));
     const lookup = new Uint8Array(128);
     for (let i = 0; i < 64; i++) lookup[B64.charCodeAt(i)] = i;
     let len = text.length;

@@ -19,7 +19,7 @@ import { writeFailure } from "../pure/diskFull";
 import { MAX_MIDI_FILE_BYTES, MAX_TEXT_SCORE_BYTES, SCORE_PART_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
 import { isInside } from "./libraryFolders";
 import { ensureOwnFolder } from "./tempFiles";
-import { inProcessMidiTwins, type MidiTwinWriter } from "./midiTwins";
+import { inProcessMidiTwins, type MidiTwinWriter, type PreparedMidiImport } from "./midiTwins";
 import type { MidiFacts } from "../pure/midiFacts";
 import { IMPORT_CANCELLED } from "../pure/importCancel";
 import type { LibraryDialogs, LibraryLog, SustainPedalEvent, SustainPedalReader } from "./ports";
@@ -102,11 +102,21 @@ function requirePath(value: unknown): string {
 /** Writes the twin beside the copy; answers the facts of a converted file. */
 type TwinMaker = (copy: string, twin: string) => Promise<MidiFacts | null>;
 
+/** A MIDI file being read and converted while its import dialog is open. */
+interface Preparation {
+  importId: string;
+  sourcePath: string;
+  controller: AbortController;
+  work: Promise<PreparedMidiImport>;
+}
+
 /** Reading, importing, deleting and exporting score files of the library. */
 export class SongFiles {
   private readonly now: () => number;
   /** Imports that `cancelImport` can still stop, by their id. */
   private readonly running = new Map<string, AbortController>();
+  /** The one file prepared ahead of its import: the import dialog shows one file at a time. */
+  private preparation: Preparation | null = null;
 
   constructor(private readonly deps: SongFilesDeps) {
     this.now = deps.now ?? Date.now;
@@ -171,17 +181,17 @@ export class SongFiles {
    * Copies the source into the song folder as {stem}_{ms}{ext} (and writes the JSON twin
    * {stem}_{ms}.json when asked to), never over an existing file: a taken name moves on by 1 ms, a
    * bounded number of times. The stem is shortened to fit the file system. A JSON source's twin
-   * is {stem}_{ms}.notes.json, as the copy itself takes {stem}_{ms}.json. Whatever fails or is
-   * cancelled leaves neither file behind.
+   * is {stem}_{ms}.notes.json, as the copy itself takes {stem}_{ms}.json. With `contents` the
+   * copy holds those bytes (the ones converted) rather than the source as it is now. Whatever
+   * fails or is cancelled leaves neither file behind.
    */
   private async copyIntoLibrary(
     sourcePath: string,
     makeTwin: TwinMaker | null,
-    opts: { maxBytes?: number; signal?: AbortSignal } = {},
+    opts: { signal?: AbortSignal; contents?: Uint8Array } = {},
   ): Promise<{ ms: number; copy: string; twin: string | null; facts: MidiFacts | null }> {
     const resolved = await this.deps.resolveMusicFilePath(requirePath(sourcePath));
     const source = await this.deps.policy.check(resolved);
-    if (opts.maxBytes !== undefined) await refuseAbove(source, opts.maxBytes);
     const dir = this.deps.library.getMidiDir();
     const start = this.now();
     for (let ms = start; ms < start + MAX_NAME_TRIES; ms++) {
@@ -190,7 +200,8 @@ export class SongFiles {
       const { stem, extension } = fittedTimestampedParts(path.basename(source), ms, makeTwin === null ? [] : [twinExtension]);
       const copy = path.join(dir, `${stem}_${ms}${extension}`);
       try {
-        await copyFile(source, copy, constants.COPYFILE_EXCL);
+        if (opts.contents) await writeFile(copy, opts.contents, { flag: "wx" });
+        else await copyFile(source, copy, constants.COPYFILE_EXCL);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
         throw err;
@@ -256,16 +267,20 @@ export class SongFiles {
       const convert = request?.convertMidi === true;
       const given = request?.midiJson;
       const twinText = convert || given === undefined || given === null ? null : JSON.stringify(given, null, 2);
-      const writer = this.deps.midiTwins ?? inProcessMidiTwins;
-      const makeTwin: TwinMaker | null = convert
-        ? (copy, twin) => writer.write(copy, twin, signal)
+      // converted ahead while the dialog was open, or now; the copy is written from the bytes converted
+      const prepared = convert ? await this.preparedImport(request.sourcePath, id, signal) : null;
+      const makeTwin: TwinMaker | null = prepared
+        ? async (_copy, twin) => {
+            await writeFile(twin, prepared.twin, { flag: "wx" });
+            return prepared.facts;
+          }
         : twinText === null
           ? null
           : async (_copy, twin) => {
               await writeFile(twin, twinText, { encoding: "utf8", flag: "wx" });
               return null;
             };
-      const made = await this.copyIntoLibrary(request?.sourcePath, makeTwin, { maxBytes: convert ? MAX_MIDI_FILE_BYTES : undefined, signal });
+      const made = await this.copyIntoLibrary(request?.sourcePath, makeTwin, { signal, contents: prepared?.file });
       const { ms, copy, twin, facts } = made;
       // from here on the import is written whole: a cancel comes too late
       if (id !== null && this.running.get(id) === controller) this.running.delete(id);
@@ -299,14 +314,60 @@ export class SongFiles {
     }
   }
 
-  /** Stops the import of that id while it is still being converted; false when there is none to stop. */
+  /** Stops the import of that id while it is still being converted, or drops its file prepared ahead; false when there is none. */
   cancelImport(importId: unknown): boolean {
     if (typeof importId !== "string") return false;
+    const dropped = this.preparation?.importId === importId;
+    if (dropped) this.dropPreparation();
     const running = this.running.get(importId);
-    if (!running) return false;
+    if (!running) return dropped;
     this.running.delete(importId);
     running.abort(new Error(IMPORT_CANCELLED));
     return true;
+  }
+
+  /**
+   * Starts reading and converting a MIDI file that the import dialog shows, so that its import
+   * (`importMidiFile` with the same id, path and `convertMidi`) has the work done. It replaces an
+   * earlier one. A failure is kept for the import, which reports it; answers false for a bad id.
+   */
+  prepareMidiImport(sourcePath: unknown, importId: unknown): boolean {
+    if (typeof importId !== "string" || importId === "" || typeof sourcePath !== "string") return false;
+    this.dropPreparation();
+    const controller = new AbortController();
+    const work = this.convertSource(sourcePath, controller.signal);
+    // no unhandled rejection while no import waits for it
+    work.catch(() => undefined);
+    this.preparation = { importId, sourcePath, controller, work };
+    return true;
+  }
+
+  private dropPreparation(): void {
+    this.preparation?.controller.abort(new Error(IMPORT_CANCELLED));
+    this.preparation = null;
+  }
+
+  /** The checked source read and converted; the size limit holds before any of it is read. */
+  private async convertSource(sourcePath: unknown, signal: AbortSignal): Promise<PreparedMidiImport> {
+    const source = await this.deps.policy.check(await this.deps.resolveMusicFilePath(requirePath(sourcePath)));
+    await refuseAbove(source, MAX_MIDI_FILE_BYTES);
+    signal.throwIfAborted();
+    return (this.deps.midiTwins ?? inProcessMidiTwins).prepare(source, signal);
+  }
+
+  /** The file prepared for this import when it is the one asked for (taken: it serves once), else converted now. */
+  private async preparedImport(sourcePath: unknown, importId: string | null, signal: AbortSignal): Promise<PreparedMidiImport> {
+    const ahead = this.preparation;
+    if (!ahead || importId === null || ahead.importId !== importId || ahead.sourcePath !== sourcePath) return this.convertSource(sourcePath, signal);
+    this.preparation = null;
+    const stop = () => ahead.controller.abort(signal.reason);
+    if (signal.aborted) stop();
+    signal.addEventListener("abort", stop, { once: true });
+    try {
+      return await ahead.work;
+    } finally {
+      signal.removeEventListener("abort", stop);
+    }
   }
 
   /** Deletes an imported song's row, then its files; file failures are listed, never thrown. */

@@ -1,10 +1,12 @@
-/** Worker thread of `workerMidiTwins`: converts one imported MIDI file and writes its twin. */
+/** Worker thread of `workerMidiTwins`: reads and converts one imported MIDI file, and hands the bytes over. */
 import { parentPort, workerData } from "node:worker_threads";
-import { writeMidiTwin, type MidiTwinAnswer } from "./midiTwins";
+import { prepareMidiTwin, type MidiTwinAnswer } from "./midiTwins";
 
-const { copy, twin } = workerData as { copy: string; twin: string };
-writeMidiTwin(copy, twin).then(
-  (facts) => parentPort!.postMessage({ ok: true, facts } satisfies MidiTwinAnswer),
+const { source } = workerData as { source: string };
+prepareMidiTwin(source).then(
+  (prepared) =>
+    // handed over, not copied: the stored note list is tens of megabytes
+    parentPort!.postMessage({ ok: true, prepared } satisfies MidiTwinAnswer, [prepared.file.buffer as ArrayBuffer, prepared.twin.buffer as ArrayBuffer]),
   (error: unknown) => {
     const e = error as NodeJS.ErrnoException;
     parentPort!.postMessage({ ok: false, message: e instanceof Error ? e.message : String(error), code: e?.code } satisfies MidiTwinAnswer);

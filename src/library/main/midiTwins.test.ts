@@ -106,8 +106,8 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
     const started = new Promise<void>((r) => (converting = r));
     const inner = writer();
     const w = open({
-      write(copy, twin, signal) {
-        const work = inner.write(copy, twin, signal);
+      prepare(source, signal) {
+        const work = inner.prepare(source, signal);
         converting();
         return work;
       },
@@ -128,5 +128,134 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
     expect(rows.map((r) => r.midi_name)).toEqual(["kept.mid"]);
     // nothing left to stop
     expect(await w.call("cancelImport", "i-7")).toBe(false);
+  });
+
+  describe("with the file prepared while its dialog is open", () => {
+    /** A writer that counts its conversions and can hold one until let go. */
+    function counting(inner: MidiTwinWriter) {
+      const seen: string[] = [];
+      const finished: Array<Promise<unknown>> = [];
+      let hold: Promise<void> | null = null;
+      let release = () => {};
+      return {
+        seen,
+        finished,
+        holdNext() {
+          hold = new Promise<void>((r) => (release = r));
+        },
+        release: () => release(),
+        writer: {
+          async prepare(source: string, signal?: AbortSignal) {
+            seen.push(path.basename(source));
+            if (hold) await hold;
+            const work = inner.prepare(source, signal);
+            finished.push(work.catch(() => undefined));
+            return work;
+          },
+        } satisfies MidiTwinWriter,
+      };
+    }
+
+    const waitUntil = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 5));
+    };
+
+    it("imports what was prepared, converting once, and a copy and twin that agree although the file changed since", async () => {
+      const c = counting(writer());
+      const w = open(c.writer);
+      const first = readFileSync(path.join(REAL, "sfront-bach.mid"));
+      const source = await chosenFile(w, "bach.mid", first);
+      expect(await w.call("prepareMidiImport", source, "d-1")).toBe(true);
+      await waitUntil(() => c.finished.length === 1);
+      await c.finished[0];
+      writeFileSync(source, midiFile([[{ midi: 70, time: 0, duration: 1 }]]));
+      const { sidkey } = (await w.call("importMidiFile", { sourcePath: source, fileName: "bach.mid", convertMidi: true, importId: "d-1" })) as { sidkey: string };
+      const row = (await w.services.library.getMidiData(sidkey))!;
+      const copy = readFileSync(path.join(w.userDataDir, row.file_path));
+      const twin = readFileSync(path.join(w.userDataDir, row.json_path!), "utf8");
+      expect(twin).toBe(noteListJsonText(readMidiNoteList(copy).json));
+      expect(row.midi_note_count).toBe(readMidiNoteList(copy).noteCount);
+      expect(c.seen).toEqual(["bach.mid"]);
+    });
+
+    it.each([
+      ["another import id", { importId: "d-2" }],
+      ["another path", { other: true }],
+      ["no import id", { importId: undefined }],
+    ])("an import with %s converts the file it names", async (_case, change) => {
+      const c = counting(writer());
+      const w = open(c.writer);
+      const prepared = await chosenFile(w, "a.mid", midiFile([[{ midi: 60, time: 0, duration: 0.5 }]]));
+      const other = await chosenFile(w, "b.mid", midiFile([[{ midi: 61, time: 0, duration: 0.5 }, { midi: 62, time: 1, duration: 0.5 }]]));
+      expect(await w.call("prepareMidiImport", prepared, "d-1")).toBe(true);
+      const sourcePath = "other" in change ? other : prepared;
+      const importId = "importId" in change ? change.importId : "d-1";
+      const { sidkey } = (await w.call("importMidiFile", { sourcePath, fileName: "x.mid", convertMidi: true, ...(importId ? { importId } : {}) })) as { sidkey: string };
+      const row = (await w.services.library.getMidiData(sidkey))!;
+      expect(row.midi_note_count).toBe("other" in change ? 2 : 1);
+      expect(c.seen).toEqual(["a.mid", path.basename(sourcePath)]);
+    });
+
+    it("a preparation serves one import: after it, or after another replaced it, the file is converted again", async () => {
+      const c = counting(writer());
+      const w = open(c.writer);
+      const a = await chosenFile(w, "a.mid", midiFile([[{ midi: 60, time: 0, duration: 0.5 }]]));
+      const b = await chosenFile(w, "b.mid", midiFile([[{ midi: 61, time: 0, duration: 0.5 }]]));
+      await w.call("prepareMidiImport", a, "d-1");
+      await w.call("importMidiFile", { sourcePath: a, fileName: "a.mid", convertMidi: true, importId: "d-1" });
+      await w.call("importMidiFile", { sourcePath: a, fileName: "a.mid", convertMidi: true, importId: "d-1" });
+      await w.call("prepareMidiImport", a, "d-2");
+      await w.call("prepareMidiImport", b, "d-3");
+      await w.call("importMidiFile", { sourcePath: a, fileName: "a.mid", convertMidi: true, importId: "d-2" });
+      // the replaced one may have been stopped before it reached the writer
+      expect(c.seen.slice(0, 2)).toEqual(["a.mid", "a.mid"]);
+      expect(c.seen.slice(-2)).toEqual(["b.mid", "a.mid"]);
+      expect((await w.call<unknown[]>("getMidiFiles")).length).toBe(3);
+    });
+
+    it("a prepared file that cannot be read fails its import with the reader's error and leaves nothing behind", async () => {
+      const w = open(writer());
+      const source = await chosenFile(w, "broken.mid", Buffer.from("RIFF and nothing of a MIDI file"));
+      expect(await w.call("prepareMidiImport", source, "d-1")).toBe(true);
+      await expect(w.call("importMidiFile", { sourcePath: source, fileName: "broken.mid", convertMidi: true, importId: "d-1" })).rejects.toThrow(
+        /Not a readable MIDI file/,
+      );
+      expect(songFolder(w)).toEqual([]);
+    });
+
+    it("a path outside the allowed folders is refused when prepared and when imported", async () => {
+      const w = open(writer());
+      const secret = path.join(w.userDataDir, "config.json");
+      writeFileSync(secret, "{}");
+      expect(await w.call("prepareMidiImport", secret, "d-1")).toBe(true);
+      await expect(w.call("importMidiFile", { sourcePath: secret, fileName: "config.json", convertMidi: true, importId: "d-1" })).rejects.toThrow();
+      expect(songFolder(w)).toEqual([]);
+    });
+
+    it("cancelling the dialog drops its preparation; cancelling its import while the preparation runs stores nothing", async () => {
+      const c = counting(writer());
+      const w = open(c.writer);
+      const source = await chosenFile(w, "a.mid", midiFile([[{ midi: 60, time: 0, duration: 0.5 }]]));
+      await w.call("prepareMidiImport", source, "d-1");
+      expect(await w.call("cancelImport", "d-1")).toBe(true);
+      expect(await w.call("cancelImport", "d-1")).toBe(false);
+
+      c.holdNext();
+      const before = c.seen.length;
+      await w.call("prepareMidiImport", source, "d-2");
+      const importing = w.call("importMidiFile", { sourcePath: source, fileName: "a.mid", convertMidi: true, importId: "d-2" });
+      await waitUntil(() => c.seen.length > before);
+      expect(await w.call("cancelImport", "d-2")).toBe(true);
+      c.release();
+      await expect(importing).rejects.toThrow(IMPORT_CANCELLED);
+      expect(songFolder(w)).toEqual([]);
+      expect(await w.call<unknown[]>("getMidiFiles")).toEqual([]);
+    });
+
+    it("answers false for a request without an id or a path", async () => {
+      const w = open(writer());
+      expect(await w.call("prepareMidiImport", "/x.mid", "")).toBe(false);
+      expect(await w.call("prepareMidiImport", undefined, "d-1")).toBe(false);
+    });
   });
 });

@@ -1,39 +1,48 @@
 /**
- * The stored note list of an imported MIDI file, made by the main process from its own copy of
- * the file: the page sends only the facts, not megabytes of notes over the bridge. The
+ * The stored note list of an imported MIDI file, made by the main process from its own reading
+ * of the file: the page sends only the facts, not megabytes of notes over the bridge. The
  * conversion runs in a worker thread, so the main process goes on answering the page meanwhile.
  */
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { noteListJsonText } from "../../song/midiNoteList";
 import { midiFacts, readPlayableMidi, type MidiFacts } from "../pure/midiFacts";
 
-export interface MidiTwinWriter {
-  /**
-   * Reads the MIDI file `copy` and writes its stored note list to `twin`, never over an existing
-   * file (the error then has the code EEXIST). An abort stops the work; a twin begun may remain.
-   */
-  write(copy: string, twin: string, signal?: AbortSignal): Promise<MidiFacts>;
+/** A MIDI file read and converted, ready to be written into the library. */
+export interface PreparedMidiImport {
+  facts: MidiFacts;
+  /** The file's bytes as read: the library's copy is written from them, so copy and twin agree. */
+  file: Uint8Array;
+  /** The stored note list's text in UTF-8. */
+  twin: Uint8Array;
 }
+
+export interface MidiTwinWriter {
+  /** Reads the MIDI file `source` and makes its stored note list. An abort stops the work. */
+  prepare(source: string, signal?: AbortSignal): Promise<PreparedMidiImport>;
+}
+
+/** Bytes in a buffer of their own (a short Buffer is a view into a shared pool), so that they can be handed over. */
+const own = (b: Uint8Array): Uint8Array => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b));
 
 /** The work itself, as the worker thread and the in-process writer do it. */
-export async function writeMidiTwin(copy: string, twin: string): Promise<MidiFacts> {
-  const reading = readPlayableMidi(await readFile(copy));
-  await writeFile(twin, noteListJsonText(reading.json), { encoding: "utf8", flag: "wx" });
-  return midiFacts(reading);
+export async function prepareMidiTwin(source: string): Promise<PreparedMidiImport> {
+  const file = await readFile(source);
+  const reading = readPlayableMidi(file);
+  return { facts: midiFacts(reading), file: own(file), twin: own(Buffer.from(noteListJsonText(reading.json), "utf8")) };
 }
 
-/** Writes the twin on the caller's thread (tests, and a build without the worker bundle). */
+/** Converts on the caller's thread (tests, and a build without the worker bundle). */
 export const inProcessMidiTwins: MidiTwinWriter = {
-  async write(copy, twin, signal) {
+  async prepare(source, signal) {
     signal?.throwIfAborted();
-    return writeMidiTwin(copy, twin);
+    return prepareMidiTwin(source);
   },
 };
 
 /** What the worker thread answers. */
-export type MidiTwinAnswer = { ok: true; facts: MidiFacts } | { ok: false; message: string; code?: string };
+export type MidiTwinAnswer = { ok: true; prepared: PreparedMidiImport } | { ok: false; message: string; code?: string };
 
 function errorOf(answer: { message: string; code?: string }): Error {
   const error = new Error(answer.message) as NodeJS.ErrnoException;
@@ -44,10 +53,10 @@ function errorOf(answer: { message: string; code?: string }): Error {
 /** One worker thread per file, started from the bundled script. */
 export function workerMidiTwins(script: string): MidiTwinWriter {
   return {
-    write(copy, twin, signal) {
-      return new Promise<MidiFacts>((resolve, reject) => {
+    prepare(source, signal) {
+      return new Promise<PreparedMidiImport>((resolve, reject) => {
         if (signal?.aborted) return reject(signal.reason);
-        const worker = new Worker(script, { workerData: { copy, twin } });
+        const worker = new Worker(script, { workerData: { source } });
         let settled = false;
         const settle = (finish: () => void) => {
           if (settled) return;
@@ -55,10 +64,10 @@ export function workerMidiTwins(script: string): MidiTwinWriter {
           signal?.removeEventListener("abort", onAbort);
           finish();
         };
-        // answered once the thread has stopped, so nothing of it writes after the caller cleans up
+        // answered once the thread has stopped, so nothing of it runs on after the caller moved on
         const onAbort = () => settle(() => void worker.terminate().finally(() => reject(signal!.reason)));
         signal?.addEventListener("abort", onAbort, { once: true });
-        worker.once("message", (answer: MidiTwinAnswer) => settle(() => (answer.ok ? resolve(answer.facts) : reject(errorOf(answer)))));
+        worker.once("message", (answer: MidiTwinAnswer) => settle(() => (answer.ok ? resolve(answer.prepared) : reject(errorOf(answer)))));
         worker.once("error", (error) => settle(() => reject(error)));
         worker.once("exit", (code) => settle(() => reject(new Error(`MIDI conversion stopped with exit code ${code}`))));
       });

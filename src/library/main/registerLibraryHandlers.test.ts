@@ -18,7 +18,7 @@ describe("library bridge entries", () => {
     world = openLibraryWorld();
     expect(world.registry.names().sort()).toEqual(
       [
-        "readFile", "readMidiFile", "readScorePart", "importTxtFile", "importMidiFile", "cancelImport", "getMidiFiles", "searchMidiFiles", "getMidiData",
+        "readFile", "readMidiFile", "readScorePart", "importTxtFile", "importMidiFile", "cancelImport", "prepareMidiImport", "getMidiFiles", "searchMidiFiles", "getMidiData",
         "playlistAddEntry", "playlistGetEntries", "playlistSearchEntries", "playlistDeleteEntry", "playlistPinEntry",
         "playlistClearAll", "updateTrackSelection", "getTrackSelection", "deleteMidiFile", "exportMidiFile",
         "exportTxtFile", "saveDownloadedFile", "checkFileExists", "decryptDownloadedFile", "selectMidiFile",

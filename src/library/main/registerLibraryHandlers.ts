@@ -192,6 +192,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   registry.handle("importTxtFile", (_ctx, request) => songFiles.importTxtFile(request as SongImportRequest));
   registry.handle("importMidiFile", (_ctx, request) => songFiles.importMidiFile(request as SongImportRequest));
   registry.handle("cancelImport", async (_ctx, importId) => songFiles.cancelImport(importId));
+  registry.handle("prepareMidiImport", async (_ctx, p, importId) => songFiles.prepareMidiImport(p, importId));
   registry.handle("deleteMidiFile", (_ctx, sidkey) => songFiles.deleteMidiFile(sidkey));
   registry.handle("exportMidiFile", (_ctx, request) => songFiles.exportMidiFile((request ?? {}) as { fileName?: unknown }));
   registry.handle("exportTxtFile", (_ctx, request) => songFiles.exportTxtFile((request ?? {}) as { fileName?: unknown }));

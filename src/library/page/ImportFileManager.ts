@@ -168,6 +168,8 @@ export class ImportFileManager {
   /** The dialog's import while the main process stores it, for its Cancel. */
   private importing: string | null = null;
   private importCount = 0;
+  /** The dialog's MIDI file, which the main process converts from its opening on: Confirm then finds the work done. */
+  private prepared: { id: string; path: string } | null = null;
 
   constructor(private readonly lib: LibraryServices) {
     this.initializeImportUI();
@@ -286,8 +288,14 @@ export class ImportFileManager {
   cancelDialogWork(): void {
     this.reading.abort();
     this.showProgress(null);
-    const importing = this.importing;
-    if (importing) void ask("cancelImport", importing).catch((e) => console.warn("取消导入失败:", e));
+    // one request stops both the import and the conversion begun for it
+    const stop = this.importing ?? this.prepared?.id;
+    this.prepared = null;
+    if (stop) void ask("cancelImport", stop).catch((e) => console.warn("取消导入失败:", e));
+  }
+
+  private nextImportId(): string {
+    return `import-${Date.now()}-${++this.importCount}`;
   }
 
   /** The dialog's progress line: a share done (null hides it), or a running import (NaN). */
@@ -316,6 +324,9 @@ export class ImportFileManager {
   private openDialog(path: string): number {
     this.reading.abort();
     this.reading = new AbortController();
+    // a MIDI file's conversion started for an earlier opening is not wanted any more
+    if (this.prepared) void ask("cancelImport", this.prepared.id).catch((e) => console.warn("取消导入失败:", e));
+    this.prepared = null;
     this.currentMidiFile = null;
     this.currentMidi = null;
     this.currentTxtFile = null;
@@ -336,6 +347,10 @@ export class ImportFileManager {
   showMidiDialog(path: string): void {
     const opening = this.openDialog(path);
     this.currentMidiFile = path;
+    // the main process reads and converts its own copy meanwhile; a failure shows at Confirm
+    const prepared = { id: this.nextImportId(), path };
+    this.prepared = prepared;
+    void ask("prepareMidiImport", path, prepared.id).catch((e) => console.warn("预先转换MIDI文件失败:", e));
     void this.showMidiInfo(path, opening);
   }
 
@@ -451,12 +466,13 @@ export class ImportFileManager {
         const midi = this.currentMidi;
         const keyName = this.currentKeyName ?? midiKeyName(midi);
         const facts = { duration: midi.duration, tracks: tracksWithNotes(midi), noteCount: noteTotal(midi) };
-        const importId = `import-${Date.now()}-${++this.importCount}`;
+        const importId = this.prepared?.path === path ? this.prepared.id : this.nextImportId();
         this.importing = importId;
         this.showProgress(Number.NaN, this.lib.t("import.progress_storing", "Importing…"));
         try {
           // stored with the fixed English suffix whatever the screen's language
           await ask("importMidiFile", midiRequest(path, lastPathSegment(path), facts, storedMajorLabel(keyName), importId));
+          this.prepared = null;
         } finally {
           this.importing = null;
           this.showProgress(null);

@@ -134,6 +134,48 @@ describe("import dialog", () => {
     }
   });
 
+  it("has the main process convert the dialog's MIDI file from its opening: Confirm imports that work, Cancel and another opening drop it", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const asked: Array<[string, string]> = [];
+      const cancelled: unknown[] = [];
+      bench.overrides.prepareMidiImport = (p: string, id: string) => {
+        asked.push([path.basename(p), id]);
+        return bench.library.songFiles.prepareMidiImport(p, id);
+      };
+      bench.overrides.cancelImport = (id: unknown) => {
+        cancelled.push(id);
+        return bench.library.songFiles.cancelImport(id);
+      };
+      let requested: Record<string, unknown> | undefined;
+      bench.overrides.importMidiFile = (request: Record<string, unknown>) => {
+        requested = request;
+        return bench.library.songFiles.importMidiFile(request as never);
+      };
+      await importThroughDialog(bench, fixture("first.mid", THREE_TRACKS));
+      await poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      await page.locator("#cancelBtn").click();
+      const secondFile = fixture("second.mid", THREE_TRACKS);
+      await importThroughDialog(bench, secondFile);
+      await poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      // opened again while open, as a dropped file opens it
+      await page.evaluate((p) => (window as any).importFileManager.showMidiDialog(p), secondFile);
+      await poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      await page.locator("#confirmBtn").click();
+      await poll(() => page.locator("#midiModal").isVisible()).toBe(false);
+      expect(asked.map(([name]) => name)).toEqual(["first.mid", "second.mid", "second.mid"]);
+      const [first, second, third] = asked.map(([, id]) => id);
+      expect(new Set([first, second, third]).size).toBe(3);
+      // Cancel dropped the first, the next opening the second; the third was imported
+      expect(cancelled).toEqual([first, second]);
+      expect(requested).toMatchObject({ fileName: "second.mid", convertMidi: true, importId: third });
+      expect((await rowTitles(page))[0]).toBe("second");
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("shows what a MIDI file holds, stores it with the fixed key suffix and lists it first", async () => {
     const bench = await open();
     try {
