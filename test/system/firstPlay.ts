@@ -36,10 +36,20 @@ function findFile(dir: string, name: string): string | undefined {
   return undefined;
 }
 
-/** Builds the page and the main process so the run uses the code as it is now. */
+/**
+ * Builds the page and the main process where a source is newer than the build, so the run uses the
+ * code as it is now. The other test files run the application from the same build folder meanwhile:
+ * a page build empties the page folder while it lasts, and a page reloaded then (after a crash) or a
+ * start then finds no page and never comes up. So a build that is up to date is left alone, and the
+ * builds of test files started together wait for each other.
+ */
 export function buildApplication(): void {
-  const b = spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), "page", "main"], { cwd: ROOT, encoding: "utf8" });
-  if (b.status !== 0 || !existsSync(MAIN)) throw new Error(`build failed: ${b.stderr}`);
+  mkdirSync(path.join(ROOT, "dist"), { recursive: true });
+  const b = spawnSync("flock", [path.join(ROOT, "dist", ".test-build.lock"), process.execPath, path.join(ROOT, "scripts/build.mjs"), "--if-stale", "page", "main"], {
+    cwd: ROOT,
+    encoding: "utf8",
+  });
+  if (b.status !== 0 || !existsSync(MAIN)) throw new Error(`build failed: ${b.error?.message ?? ""} ${b.stderr}`);
 }
 
 /** A zenity stand-in whose file chooser answers the path in VEKO_TEST_PICK; every other dialog is confirmed. */
