@@ -125,15 +125,21 @@ describe("page process killed while keys are held", () => {
       seen = g.events.length;
       await new Promise((r) => setTimeout(r, 200));
       caught = queryKeysDown(w.x.env).some((k) => /^F[123]$/.test(k.keysym));
+      if (!caught) {
+        signalAll(pages, "SIGCONT");
+        continue;
+      }
+      // the slow-down belongs to the debugging session, which outlives the process: a session kept
+      // starts the reloaded page twenty times slower, and one lifted after the kill reaches the page
+      // being started and can crash it; so the session ends before the kill (answered once the
+      // stopped process is gone)
+      const detached = cdp.detach().catch(() => undefined);
       killedAt = Date.now();
-      signalAll(pages, caught ? "SIGKILL" : "SIGCONT");
-      if (caught) signalAll(pages, "SIGCONT");
+      signalAll(pages, "SIGKILL");
+      signalAll(pages, "SIGCONT");
+      await detached;
     }
     expect(caught, "the page was stopped inside a bank switch").toBe(true);
-    // the slow-down belongs to the session, which outlives the killed process: the reloaded page
-    // would start twenty times slower
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }).catch(() => undefined);
-    await cdp.detach().catch(() => undefined);
     await expectNothingHeldAndPageBack(w, killedAt);
   }, 240_000);
 });
