@@ -178,7 +178,10 @@ export async function createWindow(deps: WindowDeps): Promise<void> {
     if (!liveWindow(state)) return;
     deps.timers.setTimeout(() => {
       const again = liveWindow(state);
-      if (again === win) again.reload().catch((e) => log.error("[window] reload failed:", e));
+      if (again !== win) return;
+      // the time tells which of the loads after a crash is the last one
+      log.info(`[window] reloading the page once more after the crash, at ${new Date().toISOString()}`);
+      again.reload().catch((e) => log.error("[window] reload failed:", e));
     }, CRASH_RELOAD_DELAY_MS);
   });
   if (state.windowAlwaysOnTopEnabled) {

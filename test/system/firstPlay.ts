@@ -259,6 +259,30 @@ export async function pageLoadedAfter(page: Page, since: number): Promise<void> 
   );
 }
 
+/** The main process's line for the reload a second after a page crash, with the time it asked for it. */
+const LATE_RELOAD = /\[window\] reloading the page once more after the crash, at (\S+)/g;
+
+/**
+ * The page back after its process was killed, the log then being `logMark` characters long. The main
+ * process reloads a crashed page at once and once more a second later; the first load can come up in
+ * between and then goes, so the page to go on with is the one loaded after the later reload (after the
+ * last one, should the page crash again meanwhile).
+ */
+export async function pageBackAfterCrash(world: FirstPlayWorld, logMark: number): Promise<Page> {
+  const lastReloadAt = () => {
+    const times = [...world.log.text.slice(logMark).matchAll(LATE_RELOAD)].map((m) => Date.parse(m[1]!));
+    return times.length > 0 ? times[times.length - 1] : undefined;
+  };
+  await waitFor("the reload a second after the crash", lastReloadAt, PAGE_START_MS);
+  const page = await world.reattach();
+  await waitFor(
+    "the page loaded by that reload",
+    () => page.evaluate((t) => performance.timeOrigin > t && !!(window as any).importFileManager, lastReloadAt()!).catch(() => false),
+    PAGE_START_MS,
+  );
+  return page;
+}
+
 /** The page processes of the application's browser (a spare one included). */
 export function pageProcesses(world: FirstPlayWorld): number[] {
   const profile = path.join(world.appData, "vekomusic", "browser-profile");

@@ -12,6 +12,7 @@ import {
   importThroughDialog,
   loadNewestImport,
   openKeyWindow,
+  pageBackAfterCrash,
   pageLoadedAfter,
   pageProcesses,
   pressPlayHotkey,
@@ -50,17 +51,16 @@ async function switchLayout(world: FirstPlayWorld, layoutId: string): Promise<vo
 }
 
 
-async function expectNothingHeldAndPageBack(world: FirstPlayWorld, killedAt: number): Promise<void> {
+/** After a kill, the log then being `logMark` characters long. */
+async function expectNothingHeldAndPageBack(world: FirstPlayWorld, logMark: number): Promise<void> {
   await waitFor("every key released", () => queryKeysDown(world.x.env).length === 0).catch((e) => {
     throw new Error(`${e.message}: held ${JSON.stringify(queryKeysDown(world.x.env))}\n${world.log.text.slice(-3000)}`);
   });
   // a page in a new process: the old connection's page object is gone with the old process
-  const page = await world.reattach().catch((e: Error) => {
+  await pageBackAfterCrash(world, logMark).catch((e: Error) => {
     const shellLines = world.log.text.split("\n").filter((l) => /^\[(app|window|keys|bridge)\]|reload|crash|gone/i.test(l));
     throw new Error(`${e.message}\n${shellLines.slice(-60).join("\n")}`);
   });
-  // a crashed page is loaded at once and once more a second later; wait for the second
-  await pageLoadedAfter(page, killedAt + 700);
   expect(queryKeysDown(world.x.env)).toEqual([]);
 }
 
@@ -85,9 +85,9 @@ describe("page process killed while keys are held", () => {
     const chord = (time: number) => [60, 64, 67].map((midi) => ({ midi, time, duration: 3 }));
     await playImported(w, g, "Long Chords.mid", [...chord(0), ...chord(3.5), ...chord(7)]);
     await waitFor("three keys held together", () => heldInEvents(songKeys(g.events)).length === 3, 20_000);
-    const killedAt = Date.now();
+    const logAtKill = w.log.text.length;
     signalAll(pageProcesses(w), "SIGKILL");
-    await expectNothingHeldAndPageBack(w, killedAt);
+    await expectNothingHeldAndPageBack(w, logAtKill);
 
     // the same while the page reloads itself
     await w.page.evaluate("window.importFileManager.switchToImportTab()");
@@ -117,7 +117,7 @@ describe("page process killed while keys are held", () => {
     // flight have arrived, the page is caught in the switch and is killed there
     let caught = false;
     let seen = 0;
-    let killedAt = 0;
+    let logAtKill = 0;
     for (let attempt = 0; attempt < 40 && !caught; attempt++) {
       await waitFor("a bank key pressed", () => g.events.slice(seen).some((e) => e.type === "down" && /^F[123]$/.test(e.keysym)), 20_000);
       const pages = pageProcesses(w);
@@ -134,12 +134,12 @@ describe("page process killed while keys are held", () => {
       // being started and can crash it; so the session ends before the kill (answered once the
       // stopped process is gone)
       const detached = cdp.detach().catch(() => undefined);
-      killedAt = Date.now();
+      logAtKill = w.log.text.length;
       signalAll(pages, "SIGKILL");
       signalAll(pages, "SIGCONT");
       await detached;
     }
     expect(caught, "the page was stopped inside a bank switch").toBe(true);
-    await expectNothingHeldAndPageBack(w, killedAt);
+    await expectNothingHeldAndPageBack(w, logAtKill);
   }, 240_000);
 });

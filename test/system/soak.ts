@@ -9,7 +9,7 @@ import { execFile } from "node:child_process";
 import { midiFile } from "../fixtures/library/scoreFixtures";
 import { queryKeysDown } from "../support/xKeyWindow";
 import { processesMentioning, waitFor } from "./desktop";
-import { chooseLayout, importThroughDialog, loadNewestImport, openKeyWindow, pressPlayHotkey, type FirstPlayWorld } from "./firstPlay";
+import { chooseLayout, importThroughDialog, loadNewestImport, openKeyWindow, pageBackAfterCrash, pressPlayHotkey, type FirstPlayWorld } from "./firstPlay";
 
 export interface SoakReport {
   actions: Record<string, number>;
@@ -135,7 +135,7 @@ export async function runSoak(world: FirstPlayWorld, opts: { minutes: number; se
           await game.focus();
         }
       } else if (action === "crash") {
-        const killedAt = Date.now();
+        const logAtKill = world.log.text.length;
         for (const pid of processesMentioning(profile)) {
           try {
             if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) process.kill(pid, "SIGKILL");
@@ -145,14 +145,7 @@ export async function runSoak(world: FirstPlayWorld, opts: { minutes: number; se
         }
         playing = false;
         await noKeyHeld("no key held after the crash", 15_000);
-        // a crashed page is loaded at once and once more a second later: connect after both have started
-        await new Promise((r) => setTimeout(r, Math.max(0, killedAt + 2000 - Date.now())));
-        const page = await world.reattach();
-        await waitFor(
-          "the page loaded again",
-          () => page.evaluate((t) => performance.timeOrigin > t && !!(window as any).importFileManager, killedAt + 700).catch(() => false),
-          30_000,
-        );
+        const page = await pageBackAfterCrash(world, logAtKill);
         await page.evaluate("window.importFileManager.switchToImportTab()");
         await loadNewestImport(page);
         await game.focus();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { queryKeysDown, type KeyWindow } from "../support/xKeyWindow";
 import { waitFor } from "./desktop";
-import { buildApplication, openKeyWindow, pageLoadedAfter, pageProcesses, signalAll, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
+import { buildApplication, openKeyWindow, pageBackAfterCrash, pageLoadedAfter, pageProcesses, signalAll, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
 
 const held = (w: FirstPlayWorld) => queryKeysDown(w.x.env).map((k) => k.keysym);
 const setPedal = (page: Page, mode: unknown) =>
@@ -60,12 +60,10 @@ describe("the main process's sustain pedal output", () => {
   it("lets Space go when the page process is killed, and when the page reloads", async () => {
     const w = world!;
     await holdSpace(w, game!);
-    const killedAt = Date.now();
+    const logAtKill = w.log.text.length;
     signalAll(pageProcesses(w), "SIGKILL");
     await released(w, "the page process died");
-    const page = await w.reattach();
-    // a crashed page is loaded at once and once more a second later; wait for the second
-    await pageLoadedAfter(page, killedAt + 700);
+    const page = await pageBackAfterCrash(w, logAtKill);
     await holdSpace(w, game!);
     const reloadedAt = Date.now();
     await page.evaluate("location.reload()");
