@@ -35,7 +35,9 @@ function run(cmd, args, cwd) {
 }
 
 /** Builds one module into the folder and answers the file's path. */
-export function buildWindowsModule(name, outDir) {
+export function buildWindowsModule(name, outputDir) {
+  // the tools run in other folders
+  const outDir = path.resolve(outputDir);
   const m = MODULES[name];
   if (!m) throw new Error(`no Windows module named ${name}`);
   const nodedir = nodeHeadersDir();
