@@ -300,18 +300,42 @@ describe("preview dialog", () => {
       await bench.page.evaluate(() => ((window as any).__previewAudio.holdSynth = false));
       await bench.page.click("#previewPlayBtn");
       await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "transportStart")).toEqual([["transportStart", 0.05, 0]]);
-      // the ruler's seek while playing restarts at 1.5 s: the 1 s note sounds its remaining part
-      await bench.page.evaluate(() => (window as any).__previewAudio.log.splice(0));
-      await bench.page.evaluate(() => {
-        const ruler = document.querySelector(".piano-roll-ruler") as HTMLElement;
-        ruler.focus();
-      });
+      // at 0.5 s the ruler's step restarts at 1.5 s: the bass sounds its remaining part, the ended E4 not at all
       await bench.page.evaluate(() => ((window as any).__previewAudio.position = 0.5));
+      // the step counts from the playhead the progress tick has shown
+      await poll(() => bench.page.locator(".piano-roll-ruler").getAttribute("aria-valuenow")).toBe("0.50");
+      await bench.page.evaluate(() => (window as any).__previewAudio.log.splice(0));
+      await bench.page.locator(".piano-roll-ruler").focus();
       await bench.page.keyboard.press("ArrowRight");
       await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "transportStart").length).toBe(1);
       const log = await audioLog(bench);
-      expect(log.find((e) => e[0] === "transportStart")![2]).toBeCloseTo(1, 3);
-      expect(log.filter((e) => e[0] === "schedule").map((e) => e[1])).toEqual(expect.arrayContaining([1, 2]));
+      expect(log.find((e) => e[0] === "transportStart")![2]).toBeCloseTo(1.5, 3);
+      expect(log.filter((e) => e[0] === "schedule").map((e) => e[1]).sort()).toEqual([1.5, 2]);
+      await bench.page.evaluate(() => (window as any).__previewAudio.advanceTo(3));
+      expect((await audioLog(bench)).filter((e) => e[0] === "play").map((e) => [e[2], e[3]])).toEqual([["C3", 0.5], ["G4", 1]]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("opening stops the main panel's audio preview before anything of its own: its note never sounds, the dialog's song does", async () => {
+    const bench = await start();
+    try {
+      const reads = heldReads(bench);
+      const { page } = bench;
+      await page.evaluate(() => (window as any).playerManager.playPreview([{ code: 64, midiChanged: 0, pos: 500, duration: 1000 }], 0));
+      expect(await page.evaluate(() => (window as any).playerManager.getIsPlaying())).toBe(true);
+      const panel = (await audioLog(bench)).find((e) => e[0] === "create")![1];
+      await open(bench, "/songs/a.json", "A");
+      await poll(() => reads.pending.has("/songs/a.json")).toBe(true);
+      expect(await page.evaluate(() => (window as any).playerManager.getIsPlaying())).toBe(false);
+      expect((await audioLog(bench)).filter((e) => e[0] === "releaseAll" || e[0] === "dispose").map((e) => e[1])).toContain(panel);
+      await page.evaluate(() => (window as any).__previewAudio.advanceTo(2));
+      expect((await audioLog(bench)).filter((e) => e[0] === "play")).toEqual([]);
+      await reads.release("/songs/a.json", SONG());
+      await poll(async () => (await audioLog(bench)).some((e) => e[0] === "transportStart")).toBe(true);
+      await page.evaluate(() => (window as any).__previewAudio.advanceTo(3));
+      expect((await audioLog(bench)).filter((e) => e[0] === "play").map((e) => e[2])).toEqual(["C4", "C3", "E4", "G4"]);
     } finally {
       await bench.close();
     }

@@ -69,6 +69,37 @@ describe("preview audio", () => {
     }
   });
 
+  it.each([
+    ["a close", (b: MainPageBench) => b.page.evaluate(() => (window as any).closePreviewModal())],
+    ["a click on Play (pause)", (b: MainPageBench) => b.page.evaluate(() => document.getElementById("previewPlayBtn")!.click())],
+  ])("%s while the instrument loads: nothing starts when it arrives", async (name, act) => {
+    const bench = await start(SCORE([[60, 0, 0.5]]));
+    try {
+      await fake(bench, "f.holdSynth = true;");
+      await open(bench);
+      await poll(async () => (await creations(bench)).length).toBe(1);
+      const [first] = await creations(bench);
+      await act(bench);
+      await fake(bench, "f.releaseSynth(0);");
+      await bench.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      await fake(bench, "f.advanceTo(1);");
+      const log = await audioLog(bench);
+      expect(log.filter((e) => ["schedule", "transportStart", "play"].includes(e[0] as string))).toEqual([]);
+      if (name === "a close") {
+        // the late instrument is disposed, not kept for a later open
+        await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "dispose").map((e) => e[1])).toEqual([first]);
+      } else {
+        // kept for the next start, which is the only one
+        expect(await bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
+        await bench.page.click("#previewPlayBtn");
+        await poll(() => starts(bench)).toEqual([0]);
+        expect(await creations(bench)).toEqual([first]);
+      }
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("a drag on a 100 px bar of a playing 4 s song: pressed at 25, released at 75, resumes at 3 s", async () => {
     const bench = await start(SCORE([[60, 0, 4]]));
     try {

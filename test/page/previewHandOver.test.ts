@@ -81,6 +81,9 @@ const keyLog = (bench: MainPageBench) => bench.page.evaluate(() => (window as an
 const presses = async (bench: MainPageBench) => (await keyLog(bench)).filter(([, kind]) => kind !== "keyUp");
 const playing = (bench: MainPageBench) => bench.page.evaluate(() => (window as any).isPlayerPlaying === true);
 const dialogShown = (bench: MainPageBench) => bench.page.evaluate(() => document.getElementById("previewModal")!.style.display === "block");
+/** The preview's instrument creations, scheduled notes and transport starts (stopping is not sound). */
+const audible = async (bench: MainPageBench) =>
+  ((await bench.page.evaluate(() => (window as any).__previewAudio.log)) as unknown[][]).filter((e) => ["create", "schedule", "transportStart", "play"].includes(e[0] as string));
 const previewStarted = (bench: MainPageBench) =>
   bench.page.evaluate(() => ((window as any).__previewAudio.log as unknown[][]).some((e) => e[0] === "transportStart"));
 
@@ -192,6 +195,46 @@ describe("preview hand-over with the page's engine on a stopped clock", () => {
       await bench.close();
     }
   });
+
+  // the main player's chord is down and its release has not been answered yet when the dialog opens
+  for (const closeDuringRelease of [false, true]) {
+    it(closeDuringRelease ? "a close while the main player's keys are still being released reads nothing and sounds nothing" : "the open reads the file only once the main player's keys are released, and then plays by itself", async () => {
+      const bench = await start({ clock: false });
+      try {
+        const { page } = bench;
+        const heldUps: ((answer: unknown) => void)[] = [];
+        bench.overrides["keySimulator.keyUp"] = () => new Promise((resolve) => heldUps.push(resolve));
+        await bench.emit("onHotkeyPlayToggle");
+        await poll(() => heldUps.length).toBeGreaterThan(0);
+        const reads = bench.callsOf("readFile").length;
+        await page.evaluate(() => void (window as any).openPreviewModal("/songs/short.json", "Short", null));
+        await poll(() => dialogShown(bench)).toBe(true);
+        await poll(() => playing(bench)).toBe(false);
+        // the release is still unanswered a while later: no read, no instrument, no sound
+        await page.waitForTimeout(300);
+        expect(bench.callsOf("readFile").length).toBe(reads);
+        expect(await audible(bench)).toEqual([]);
+        if (closeDuringRelease) {
+          await page.locator("#previewCloseBtn").click();
+          await poll(() => dialogShown(bench)).toBe(false);
+        }
+        delete bench.overrides["keySimulator.keyUp"];
+        for (const answer of heldUps.splice(0)) answer({ success: true });
+        if (closeDuringRelease) {
+          await bench.settle();
+          expect(bench.callsOf("readFile").length).toBe(reads);
+          expect(await audible(bench)).toEqual([]);
+          expect(await playing(bench)).toBe(false);
+        } else {
+          await poll(() => bench.callsOf("readFile").length).toBe(reads + 1);
+          await poll(() => previewStarted(bench)).toBe(true);
+          expect(await dialogShown(bench)).toBe(true);
+        }
+      } finally {
+        await bench.close();
+      }
+    });
+  }
 
   // the play list runs a (newest, loaded), b, c, short: next is b, previous wraps round to short
   it.each([
