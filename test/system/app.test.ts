@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { descendants, processesMentioning, startOpenbox, stopProcess, waitFor, xdotool, type Managed } from "./desktop";
+import { buildApplication } from "./firstPlay";
 import { screenshot } from "./screenshot";
 
 const ROOT = path.resolve(__dirname, "../..");
@@ -49,10 +50,7 @@ describe("the application", () => {
   const mainWindow = () => waitFor("the main window", () => xdotool(x.env, "search", "--onlyvisible", "--class", "VekoMusic").split("\n").filter(Boolean).pop(), 30_000);
 
   beforeAll(async () => {
-    if (!existsSync(MAIN)) {
-      const b = spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs"), "page", "main"], { cwd: ROOT, encoding: "utf8" });
-      if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
-    }
+    buildApplication();
     x = await startXvfb();
     wm = await startOpenbox(x.env);
     appData = mkdtempSync(path.join(tmpdir(), "veko-app-"));

@@ -4,12 +4,13 @@
  * chooser answered by a stand-in of zenity on PATH), loading the song, a focused key-recording
  * window standing in for the game, and the play hotkey. Shared by the system test and the bench.
  */
-import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { buildForTests } from "../support/appBuild";
 import { repoRoot } from "../support/cbuild";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { openKeyWindow, queryKeysDown, type HeldKey, type KeyWindow, type XKeyEvent } from "../support/xKeyWindow";
@@ -36,20 +37,10 @@ function findFile(dir: string, name: string): string | undefined {
   return undefined;
 }
 
-/**
- * Builds the page and the main process where a source is newer than the build, so the run uses the
- * code as it is now. The other test files run the application from the same build folder meanwhile:
- * a page build empties the page folder while it lasts, and a page reloaded then (after a crash) or a
- * start then finds no page and never comes up. So a build that is up to date is left alone, and the
- * builds of test files started together wait for each other.
- */
+/** Builds the page and the main process where a source is newer, so the run uses the code as it is now. */
 export function buildApplication(): void {
-  mkdirSync(path.join(ROOT, "dist"), { recursive: true });
-  const b = spawnSync("flock", [path.join(ROOT, "dist", ".test-build.lock"), process.execPath, path.join(ROOT, "scripts/build.mjs"), "--if-stale", "page", "main"], {
-    cwd: ROOT,
-    encoding: "utf8",
-  });
-  if (b.status !== 0 || !existsSync(MAIN)) throw new Error(`build failed: ${b.error?.message ?? ""} ${b.stderr}`);
+  buildForTests(["page", "main"]);
+  if (!existsSync(MAIN)) throw new Error(`the build made no ${MAIN}`);
 }
 
 /** A zenity stand-in whose file chooser answers the path in VEKO_TEST_PICK; every other dialog is confirmed. */

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { startSessionBus, TrayTestHost } from "../support/sessionBus";
+import { buildApplication } from "./firstPlay";
 import { X11GlobalShortcuts } from "../../src/shell/platform/linux/globalShortcut";
 import { DEFAULT_HOTKEYS } from "../../src/shell/hotkeys/GlobalHotkeys";
 import { appIconFile } from "../../src/shell/tray/shellServicesModule";
@@ -133,7 +134,7 @@ describe("hotkeys, tray and input hook in the running application", () => {
   const clickOutside = () => xdotool("mousemove", "1500", "950", "click", "1");
 
   beforeAll(async () => {
-    if (!existsSync(MAIN)) throw new Error("build the application first (node scripts/build.mjs)");
+    buildApplication();
     x = await startXvfb({ width: 1600, height: 1000 });
     bus = await startSessionBus();
     host = await TrayTestHost.start(bus.address);

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildWindowsPackages, LAUNCHER } from "../../scripts/package-windows.mjs";
 import { ALREADY_RUNNING } from "../../src/shell/MainProcess";
+import { buildForTests } from "../support/appBuild";
 import { repoRoot } from "../support/cbuild";
 import { testSqlDriver } from "../support/sqlDriver";
 import { processesOfPrefix, toWindowsPath, WineSession } from "../support/wineNode";
@@ -90,6 +91,8 @@ async function startApplication(launcher: string, name: string) {
 
 beforeAll(async () => {
   x = await startXvfb();
+  // the steps it packs, through the shared build lock: a build of its own would empty the page folder under other test files
+  buildForTests(["page", "main-win", "windows", "launcher"]);
   packages = buildWindowsPackages({ out: path.join(work, "out"), tag: "test", build: false, fast: true, log: () => {} }) as typeof packages;
   standIn = path.join(work, "standin_browser.exe");
   const cc = spawnSync("x86_64-w64-mingw32-gcc", ["-O2", "-Wall", "-Werror", "-o", standIn, path.join(root, "test/support/winbrowser/standin_browser.c")], { encoding: "utf8" });
