@@ -52,6 +52,8 @@ export function packageFiles(repo = root) {
     [LAUNCHER, path.join(repo, "build/win32-x64", LAUNCHER)],
     ["runtime/node.exe", windowsNodeExe()],
     ["dist/main/main-win.cjs", path.join(repo, "dist/main/main-win.cjs")],
+    // the import's MIDI conversion thread, started from beside the main bundle (the same script on both systems)
+    ["dist/main/midiTwinWorker.cjs", path.join(repo, "dist/main/midiTwinWorker.cjs")],
     ["bin/win32-x64/key_simulator.node", path.join(repo, "build/win32-x64/key_simulator.node")],
   ];
   // the other Windows native modules of the build go beside the key module, where their loaders look first

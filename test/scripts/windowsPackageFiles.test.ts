@@ -1,16 +1,18 @@
 // The Windows package carries every file its loaders look for, at the paths they look at.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { builtinModules, createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EDITIONS, editionOf, installerScript, LAUNCHER, packageNames, stagePackage } from "../../scripts/package-windows.mjs";
+import { EDITIONS, editionOf, installerScript, LAUNCHER, packageFiles, packageNames, stagePackage } from "../../scripts/package-windows.mjs";
 import { keyModuleCandidates } from "../../src/keyout/main/loadKeySimulator";
 import { shellModuleCandidates } from "../../src/shell/platform/windows/shellNative";
 import { appIconFile } from "../../src/shell/tray/shellServicesModule";
 import { shippedSongsDir } from "../../src/library/main/libraryFolders";
 import { normalizeRegion } from "../../src/shell/regionConfig";
+import { DecryptionTool } from "../../src/library/main/DecryptionTool";
+import { silentLog } from "../../src/library/main/ports";
 import { repoRoot } from "../support/cbuild";
 
 const root = repoRoot();
@@ -63,6 +65,33 @@ describe("the Windows package's files", () => {
     });
     expect(probe.stderr).toBe("");
     expect(inStage(probe.stdout.trim())).toBe("node_modules/uiohook-napi/prebuilds/win32-x64/uiohook-napi.node");
+  });
+
+  it("carry the maker's decryption tool, where the setup placed it, at the first place the main process looks", () => {
+    // a checkout with the tool in its folder of Windows executables, the rest of it this one's
+    const checkout = path.join(work, "with-tool");
+    mkdirSync(checkout, { recursive: true });
+    for (const dir of ["dist", "data", "node_modules", "build", "icons"]) symlinkSync(path.join(root, dir), path.join(checkout, dir));
+    mkdirSync(path.join(checkout, "bin/win32-x64"), { recursive: true });
+    writeFileSync(path.join(checkout, "bin/win32-x64/tttt_v3.exe"), "MZ");
+    const carried = packageFiles(checkout).filter(([, from]) => path.basename(from) === "tttt_v3.exe");
+    const looked = new DecryptionTool({ appDir: stage, platform: "win32", arch: "x64", log: silentLog }).resolveTtttPathCandidates();
+    expect(carried.map(([to]) => to)).toEqual([inStage(looked[0]!)]);
+  });
+
+  it("hold the scripts the main bundle starts from its own folder, each finding its modules inside the package", () => {
+    const bundle = readFileSync(path.join(stage, "dist/main/main-win.cjs"), "utf8");
+    const siblings = [...new Set([...bundle.matchAll(/"([\w.-]+\.cjs)"/g)].map((m) => m[1]!))];
+    expect(siblings).toContain("midiTwinWorker.cjs");
+    for (const script of siblings) {
+      expect(files, script).toContain(`dist/main/${script}`);
+      const code = readFileSync(path.join(stage, "dist/main", script), "utf8");
+      const req = createRequire(path.join(stage, "dist/main", script));
+      for (const [, id] of code.matchAll(/(?<![`'"])\brequire\("([^"]+)"\)/g)) {
+        if (id!.startsWith("node:") || builtinModules.includes(id!)) continue;
+        expect(req.resolve(id!).startsWith(stage + path.sep), `${script}: ${id}`).toBe(true);
+      }
+    }
   });
 
   it("say which edition they are: the China package's manifest carries the edition the main process reads", () => {
