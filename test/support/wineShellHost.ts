@@ -5,7 +5,9 @@
  * go the same way. Bundled by test/support/wineShell.ts.
  *   node.exe host.cjs <port> <application folder>
  */
+import { createRequire } from "node:module";
 import net from "node:net";
+import path from "node:path";
 import { WindowsShell, loadWindowsShellNative } from "../../src/shell/platform/windows/shellNative";
 import { WindowsGlobalShortcuts } from "../../src/shell/platform/windows/globalShortcut";
 import { WindowsTray } from "../../src/shell/platform/windows/tray";
@@ -13,6 +15,7 @@ import { WindowsDialogs } from "../../src/shell/platform/windows/dialogs";
 import { WindowsOpener } from "../../src/shell/platform/windows/opener";
 import { WindowsWindowSystem } from "../../src/shell/platform/windows/appWindow";
 import { ChromiumWindowHost } from "../../src/shell/platform/linux/ChromiumWindowHost";
+import { UiohookInputHook } from "../../src/shell/platform/linux/inputHook";
 import type { MainWindowPort } from "../../src/shell/platform/ports/window";
 import type { TrayIcon, TrayMenuItem } from "../../src/shell/platform/ports/tray";
 import { GlobalHotkeys } from "../../src/shell/hotkeys/GlobalHotkeys";
@@ -43,6 +46,16 @@ let icon: TrayIcon | null = null;
 let hotkeys: GlobalHotkeys | null = null;
 let keys: HandlerRegistry | null = null;
 let releasePageKeys: ((reason: string) => void) | null = null;
+let inputHook: UiohookInputHook | null = null;
+
+/** The input hook over the hook library of this folder (bundled here, the library would not find its own build). */
+function inputHookOf(libraryDir: string): UiohookInputHook {
+  if (inputHook) return inputHook;
+  const hook = new UiohookInputHook(async () => createRequire(path.join(libraryDir, "package.json"))(libraryDir));
+  hook.onMouseClick((click) => emit("hookClick", click));
+  hook.onKeyDown((key) => emit("hookKey", key.keycode));
+  return (inputHook = hook);
+}
 
 // this host has no automation library: the cases under wine send no key that needs it
 const noAutomation = new Proxy({} as AutomationLibrary, {
@@ -138,6 +151,9 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     return { reply, before: String(before), after: String(after) };
   },
   "keys.releasePage": (reason: string) => releasePageKeys!(reason),
+  "hook.start": (libraryDir: string) => inputHookOf(libraryDir).start(),
+  "hook.stop": () => inputHook?.stop(),
+  "hook.letter": (letter: string) => inputHook?.letterKeyCode(letter) ?? null,
   quit: () => {
     shell.stop();
     setImmediate(() => process.exit(0));

@@ -5,6 +5,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { until } from "./until";
 
 /** One client of the system's shortcut service, its calls made awaitable. */
 export interface ShortcutClient {
@@ -44,15 +45,6 @@ export function xKeyboard(env: NodeJS.ProcessEnv): Pick<ShortcutWorld, "tap" | "
     },
   };
 }
-
-const until = async (check: () => boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return true;
-};
 
 export function globalShortcutContract(world: () => ShortcutWorld): void {
   describe("global shortcut contract", () => {

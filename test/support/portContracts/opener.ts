@@ -5,6 +5,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { until } from "./until";
 
 export interface OpenerWorld {
   open(url: string): Promise<void>;
@@ -43,15 +44,6 @@ export function recordingHandlers(dir: string): { bin: string; received(): strin
         : [],
   };
 }
-
-const until = async (check: () => boolean, ms = 30_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
-};
 
 /** Compares addresses as a handler may re-encode them. */
 const plain = (url: string) => decodeURIComponent(url);

@@ -4,6 +4,7 @@
  * shows what the system shows and picks menu items as a person does.
  */
 import { describe, expect, it } from "vitest";
+import { until } from "./until";
 import type { TrayImage } from "../../../src/shell/platform/ports/tray";
 
 export type TrayEntry = { type: "separator" } | { type: "normal"; label: string; enabled: boolean };
@@ -27,15 +28,6 @@ export interface TrayWorld {
   /** Chooses the n-th item of the icon's menu (from 1; separators do not count) and waits for the menu to close. */
   choose(n: number): Promise<void>;
 }
-
-const until = async (check: () => boolean | Promise<boolean>, ms = 30_000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
-};
 
 type Rgb = [number, number, number];
 const QUADRANTS: Record<"topLeft" | "topRight" | "bottomLeft" | "bottomRight", Rgb> = {

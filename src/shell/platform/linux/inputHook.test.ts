@@ -9,6 +9,8 @@ import { GlobalInputHook, PAGE_QUESTION_IS_PLAYING, PAGE_QUESTION_MOUSE_PAUSE_VE
 import { systemServiceClock } from "../../tray/seams";
 import { createTrayState } from "../../tray/trayState";
 import { HOOK_LETTER_CODES, probeRecordExtension, UiohookInputHook } from "./inputHook";
+import { inputHookContract } from "../../../../test/support/portContracts/inputHook";
+import type { HookMouseClick } from "../ports/inputHook";
 
 /**
  * The hook library keeps a display connection after it stops, and Xlib ends the process when that
@@ -47,8 +49,15 @@ const until = async (check: () => boolean, ms = 3000) => {
   return true;
 };
 
+let x: { display: string; env: NodeJS.ProcessEnv };
+
+beforeAll(async () => {
+  x = await startTiedXvfb();
+  // the hook opens the display named by DISPLAY when it starts
+  process.env.DISPLAY = x.display;
+});
+
 describe("the input hook library under Xvfb", () => {
-  let x: { display: string; env: NodeJS.ProcessEnv };
   let hook: UiohookInputHook;
   let ih: GlobalInputHook;
   let win: FakeServiceWindow;
@@ -61,9 +70,6 @@ describe("the input hook library under Xvfb", () => {
   const names = () => win.sentNames();
 
   beforeAll(async () => {
-    x = await startTiedXvfb();
-    // the hook opens the display named by DISPLAY when it starts
-    process.env.DISPLAY = x.display;
     // the start-up probe's own limit is for a player's machine; a starved test server may take longer
     hook = new UiohookInputHook(undefined, () => probeRecordExtension(x.display, 30_000));
     ih = new GlobalInputHook({ hook, window: () => win, trayState: tray, clock: systemServiceClock, log });
@@ -155,4 +161,26 @@ describe("the input hook library under Xvfb", () => {
     expect(failLog.has("❌ 初始化鼠标监听失败:")).toBe(true);
     broken.stopMouseListener();
   });
+});
+
+describe("the Linux input hook", () => {
+  const clicks: HookMouseClick[] = [];
+  const keys: number[] = [];
+  const hook = new UiohookInputHook(undefined, () => probeRecordExtension(x.display, 30_000));
+  hook.onMouseClick((c) => clicks.push(c));
+  hook.onKeyDown((k) => keys.push(k.keycode));
+
+  inputHookContract(() => ({
+    ours: {
+      start: () => hook.start(),
+      stop: async () => hook.stop(),
+      letterKeyCode: async (l) => hook.letterKeyCode(l),
+      clicks: () => clicks,
+      keys: () => keys,
+    },
+    point: { x: 420, y: 260 },
+    xdotool: async (...args) => {
+      await promisify(execFile)("xdotool", args, { env: x.env });
+    },
+  }));
 });
