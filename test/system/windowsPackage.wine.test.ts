@@ -12,7 +12,7 @@ import { buildForTests } from "../support/appBuild";
 import { repoRoot } from "../support/cbuild";
 import { testSqlDriver } from "../support/sqlDriver";
 import { processesOfPrefix, toWindowsPath, WineSession } from "../support/wineNode";
-import { WineShellHost, WinKeyWindow } from "../support/wineShell";
+import { focusXWindow, WineShellHost, WinKeyWindow } from "../support/wineShell";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { DEFAULT_HOTKEYS } from "../../src/shell/hotkeys/GlobalHotkeys";
 import { iconDigest, icoImages, programIconImages } from "../support/icoImages";
@@ -64,13 +64,25 @@ function runEnv(dir: string) {
   };
 }
 
+/** xdotool's answer as lines; a search that finds nothing is no lines, not a failure. */
+function xdotool(...args: string[]): string[] {
+  try {
+    return execFileSync("xdotool", args, { env: x.env, encoding: "utf8" }).split("\n").filter(Boolean);
+  } catch (e) {
+    if (args[0] === "search") return [];
+    throw e;
+  }
+}
+
+function geometry(id: string): { x: number; y: number; width: number } {
+  const g = xdotool("getwindowgeometry", "--shell", id).join("\n");
+  const v = (k: string) => Number(new RegExp(`${k}=(-?\\d+)`).exec(g)![1]);
+  return { x: v("X"), y: v("Y"), width: v("WIDTH") };
+}
+
 /** Whether wine's tray window shows, which it does while it holds an icon. */
 function trayShown(): boolean {
-  try {
-    return execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Wine System Tray$"], { env: x.env, encoding: "utf8" }).trim() !== "";
-  } catch {
-    return false;
-  }
+  return xdotool("search", "--onlyvisible", "--name", "^Wine System Tray$").length > 0;
 }
 
 const methods = (dir: string) => (existsSync(path.join(dir, "browser-methods.txt")) ? readFileSync(path.join(dir, "browser-methods.txt"), "utf8").split("\n") : []);
@@ -116,7 +128,7 @@ describe("the Windows packages under wine", () => {
     expect(path.basename(packages.installer)).toBe(path.basename(packages.zip).replace(/\.zip$/, ".exe"));
   });
 
-  it("from the portable folder: starts, holds the default hotkeys (the play hotkey reaches it) and shows the tray icon, takes the lock (a second start hands over and ends with 0), migrates the library in the user's data folder, and leaves no process, icon or hotkey when its window closes", async () => {
+  it("from the portable folder: starts, holds the default hotkeys (the play hotkey reaches it), shows the tray icon, hears the typed word through its input hook, takes the lock (a second start hands over and ends with 0), migrates the library in the user's data folder, and leaves no process, icon or hotkey when its window closes", async () => {
     const portable = path.join(work, "portable");
     mkdirSync(portable);
     const unzip = spawnSync("unzip", ["-q", packages.zip, "-d", portable], { encoding: "utf8" });
@@ -129,10 +141,21 @@ describe("the Windows packages under wine", () => {
     // application while a window of wine has the focus (wine hears the X keyboard only then)
     await until("the default hotkeys", () => first.run.output().includes("速度快捷键注册成功"));
     await until("the tray icon", () => trayShown());
+    // held by it, not merely asked for: another program is refused every one
+    const rival = await WineShellHost.start(wine, x.display);
+    try {
+      for (const combo of Object.values(DEFAULT_HOTKEYS)) expect(await rival.call("shortcut.register", combo), combo).toBe(false);
+    } finally {
+      await rival.close();
+    }
     const game = await WinKeyWindow.open(wine, x.env);
     try {
-      execFileSync("xdotool", ["key", "shift+ctrl+m"], { env: x.env });
+      xdotool("key", "shift+ctrl+m");
       await until("the play hotkey's press", () => first.run.output().includes("全局快捷键触发: 播放"));
+      // the input hook's Windows build in the package hears the typed word
+      await until("the input hook", () => first.run.output().includes("✅ 全局鼠标监听已启动"));
+      xdotool("type", "--delay", "40", "vekoveko");
+      await until("the typed word's toggle", () => first.run.output().includes("⌨️ 检测到快捷输入"));
     } finally {
       await game.close();
     }
@@ -153,6 +176,8 @@ describe("the Windows packages under wine", () => {
     const ended = await first.run.done;
     expect(ended.timedOut).toBe(false);
     expect(ended.code).toBe(0);
+    // the built-in SQLite's refusals of columns already there are told apart from failures
+    expect(ended.stdout + ended.stderr).not.toMatch(/字段失败|索引失败/);
     await until("our processes gone", () => ourProcesses().length === 0, 30_000);
     // the icon went with it, and another program can take every hotkey it held
     await until("the tray icon gone", () => !trayShown(), 30_000);
@@ -176,7 +201,7 @@ describe("the Windows packages under wine", () => {
     }
   }, 300_000);
 
-  it("the installer runs silently, installs the launcher with its shortcut, the installed launcher starts the application, and the uninstaller removes it and keeps the player's data", async () => {
+  it("the installer runs silently, installs the launcher with its shortcut, the installed launcher starts the application, which brings an older library up to date and quits from its tray menu, and the uninstaller removes it and keeps the player's data", async () => {
     const install = await wine.run(packages.installer, ["/S"]);
     expect(install.code).toBe(0);
     const installed = userFolder("AppData/Local/Programs/VekoMusic");
@@ -190,11 +215,43 @@ describe("the Windows packages under wine", () => {
       expect(iconDigest(programIconImages(program)), path.basename(program)).toEqual(appIcon);
     }
 
+    // a library of an older version in the player's data folder, for the installed program to bring up to date
+    const dbFile = userFolder("AppData/Roaming/vekomusic/vekomusic.db");
+    for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(f, { force: true });
+    const old = testSqlDriver().open(dbFile);
+    old.exec(`CREATE TABLE midi_files (id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, midi_name TEXT, current_ts INTEGER, extra_json TEXT)`);
+    old.exec(`CREATE TABLE playlist (id INTEGER PRIMARY KEY AUTOINCREMENT, sidkey TEXT UNIQUE, title TEXT, source TEXT, ts INTEGER)`);
+    old.prepare(`INSERT INTO midi_files (file_path, midi_name, current_ts) VALUES ('midi/old.mid', 'old.mid', 1)`).run();
+    old.prepare(`INSERT INTO playlist (sidkey, title, source, ts) VALUES ('900', 'Old song', 'online', 5)`).run();
+    old.close();
+
     const app = await startApplication(path.join(installed, LAUNCHER), "installed");
-    writeFileSync(path.join(app.dir, "close-window"), "");
+    // quit from the tray icon's menu, its last item, as a player does
+    await until("the tray icon", () => trayShown());
+    const tray = xdotool("search", "--onlyvisible", "--name", "^Wine System Tray$")[0]!;
+    const at = geometry(tray);
+    xdotool("mousemove", String(at.x + 8), String(at.y + 10), "click", "3");
+    const menu = await until("the tray menu", () => xdotool("search", "--onlyvisible", "--classname", "node.exe").find((id) => geometry(id).width > 1));
+    await focusXWindow(x.env, menu);
+    xdotool("key", "Up", "Return");
     const ended = await app.run.done;
     expect(ended.code).toBe(0);
     await until("our processes gone", () => ourProcesses().length === 0, 30_000);
+    await until("the tray icon gone", () => !trayShown(), 30_000);
+    // every missing column added and every index made, without a failure logged, and the old rows kept
+    expect(ended.stdout + ended.stderr).not.toMatch(/字段失败|索引失败/);
+    const db = testSqlDriver().open(dbFile);
+    try {
+      const columns = (t: string) => (db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name);
+      expect(columns("midi_files")).toEqual(expect.arrayContaining(["sidkey", "json_path", "midi_duration", "midi_note_count"]));
+      expect(columns("playlist")).toEqual(expect.arrayContaining(["downloads", "song_length", "product_type", "sidkey_new"]));
+      const indexes = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as Array<{ name: string }>).map((r) => r.name);
+      expect(indexes).toEqual(expect.arrayContaining(["idx_midi_files_sidkey", "idx_playlist_sidkey", "idx_midi_files_ts", "idx_midi_files_name_scan"]));
+      expect(db.prepare(`SELECT midi_name FROM midi_files`).all()).toEqual([{ midi_name: "old.mid" }]);
+      expect(db.prepare(`SELECT title, source FROM playlist`).all()).toEqual([{ title: "Old song", source: "online" }]);
+    } finally {
+      db.close();
+    }
 
     // the uninstaller hands over to a copy of itself and ends at once: wait for the folder to go
     expect((await wine.run(path.join(installed, "uninstall.exe"), ["/S"])).code).toBe(0);
