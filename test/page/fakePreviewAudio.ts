@@ -1,11 +1,12 @@
 /**
  * A manual audio port for the preview dialog, installed before the page's scripts: the test moves
  * the transport, every instrument call lands in one ordered log, and the audio output's start and
- * each instrument creation can be held open and released from the test.
+ * each instrument creation can be held open and released from the test, or made to fail
+ * (failStart, failSynth: the error message).
  */
 export const FAKE_PREVIEW_AUDIO = `(() => {
   const log = [];
-  const fake = { log, events: [], position: 0, running: false, holdStart: false, holdSynth: false, starts: [], creations: [] };
+  const fake = { log, events: [], position: 0, running: false, holdStart: false, holdSynth: false, failStart: "", failSynth: "", starts: [], creations: [] };
   let next = 1;
   const instrument = (timbre) => {
     const id = next++;
@@ -26,7 +27,11 @@ export const FAKE_PREVIEW_AUDIO = `(() => {
   fake.releaseStart = () => { const s = fake.starts.splice(0); s.forEach((r) => r()); };
   fake.releaseSynth = (index = 0) => { const c = fake.creations.splice(index, 1)[0]; c && c.resolve(); };
   const port = {
-    start: () => { log.push(["audioStart"]); return fake.holdStart ? new Promise((r) => fake.starts.push(r)) : Promise.resolve(); },
+    start: () => {
+      log.push(["audioStart"]);
+      if (fake.failStart) return Promise.reject(new Error(fake.failStart));
+      return fake.holdStart ? new Promise((r) => fake.starts.push(r)) : Promise.resolve();
+    },
     now: () => 500,
     transport: {
       schedule: (cb, pos) => { fake.events.push({ cb, pos, fired: false }); log.push(["schedule", pos]); },
@@ -40,6 +45,7 @@ export const FAKE_PREVIEW_AUDIO = `(() => {
       const timbre = window.getCurrentTimbre ? window.getCurrentTimbre() : "piano";
       const made = instrument(timbre);
       log.push(["create", made.name, db]);
+      if (fake.failSynth) return Promise.reject(new Error(fake.failSynth));
       if (!fake.holdSynth) return Promise.resolve(made);
       return new Promise((resolve) => fake.creations.push({ name: made.name, resolve: () => resolve(made) }));
     },

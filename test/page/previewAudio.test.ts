@@ -1,7 +1,7 @@
 // The preview dialog's playback races on the manual audio port: instrument creations overtaken by
 // timbre changes, the progress bar drag, the natural end and the audio length of short notes.
 import { describe, expect, it } from "vitest";
-import { poll, useMainPage, type MainPageBench } from "./mainPageHarness";
+import { RECORD_TOASTS, poll, useMainPage, type MainPageBench } from "./mainPageHarness";
 import { FAKE_PREVIEW_AUDIO } from "./fakePreviewAudio";
 import { noteName } from "../../src/preview/page/PreviewPlayer";
 
@@ -11,7 +11,7 @@ const SCORE = (notes: number[][]) =>
   JSON.stringify({ header: {}, tracks: [{ name: "Melody", notes: notes.map(([midi, time, duration]) => ({ midi, time, duration, velocity: 0.8 })) }] });
 
 async function start(score: string | ((path: string) => string), store: Record<string, unknown> = {}) {
-  const bench = await openPage({ initScript: FAKE_PREVIEW_AUDIO, store });
+  const bench = await openPage({ initScript: FAKE_PREVIEW_AUDIO + "\n" + RECORD_TOASTS, store });
   await bench.page.waitForFunction(() => typeof (window as any).openPreviewModal === "function" && (window as any).i18n);
   await bench.settle();
   bench.overrides.readFile = (path: string) => (typeof score === "function" ? score(path) : score);
@@ -95,6 +95,32 @@ describe("preview audio", () => {
         await poll(() => starts(bench)).toEqual([0]);
         expect(await creations(bench)).toEqual([first]);
       }
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it.each([
+    ["the audio output", "failStart", "no output device"],
+    ["the instrument", "failSynth", "samples gone"],
+  ])("%s failing for the current start: one toast, the dialog stays open and paused; the next Play tries again and starts once", async (_, flag, message) => {
+    const bench = await start(SCORE([[60, 0, 0.5]]));
+    try {
+      await fake(bench, `f.${flag} = ${JSON.stringify(message)};`);
+      await open(bench);
+      await poll(() => bench.page.evaluate(() => (window as any).__toasts as string[])).toEqual([`Preview failed: ${message}`]);
+      expect(await bench.page.locator("#previewModal").evaluate((m) => (m as HTMLElement).style.display)).toBe("block");
+      expect(await bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
+      expect(await starts(bench)).toEqual([]);
+      await fake(bench, `f.${flag} = "";`);
+      const before = (await creations(bench)).length;
+      await bench.page.click("#previewPlayBtn");
+      await poll(() => starts(bench)).toEqual([0]);
+      // a failed creation is not handed to the next start: it makes a new instrument, which plays
+      expect((await creations(bench)).length).toBe(before + 1);
+      await fake(bench, "f.advanceTo(0.1);");
+      expect((await played(bench)).map((p) => p[1])).toEqual(["C4"]);
+      expect(await bench.page.evaluate(() => (window as any).__toasts as string[])).toHaveLength(1);
     } finally {
       await bench.close();
     }

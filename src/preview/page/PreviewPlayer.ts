@@ -498,6 +498,10 @@ export class PreviewPlayer {
         this.previewSynth = synth;
         this.previewSynthTimbre = target;
         return synth;
+      }, (error: unknown) => {
+        // a failed creation is not shared with the next start: that one tries again
+        if (this.pendingSynth === pending) this.pendingSynth = null;
+        throw error;
       }),
     };
     this.pendingSynth = pending;
