@@ -294,7 +294,8 @@ describe("preview dialog", () => {
       await poll(async () => (await audioLog(bench)).some((e) => e[0] === "create")).toBe(true);
       await bench.page.click("#previewStopBtn");
       await bench.page.evaluate(() => (window as any).__previewAudio.releaseSynth());
-      await bench.page.waitForTimeout(100);
+      // the instrument is taken in (its volume set) just before the stopped start looks again
+      await poll(async () => (await audioLog(bench)).some((e) => e[0] === "volume")).toBe(true);
       expect((await audioLog(bench)).filter((e) => e[0] === "transportStart")).toEqual([]);
       expect((await state(bench)).playDisabled).toBe(false);
       await bench.page.evaluate(() => ((window as any).__previewAudio.holdSynth = false));

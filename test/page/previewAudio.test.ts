@@ -176,7 +176,7 @@ describe("preview audio", () => {
       const plays = (await audioLog(bench)).filter((e) => e[0] === "play").map((e) => [e[2], e[3]]);
       expect(plays).toEqual([["C4", 0.1], ["D4", 0.1]]);
       await fake(bench, "f.position = 1.05;");
-      await bench.page.waitForTimeout(150);
+      await poll(async () => (await slider(bench)).now).toBe(1.05);
       expect(await bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Pause");
       await fake(bench, "f.position = 1.1;");
       await poll(() => bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
