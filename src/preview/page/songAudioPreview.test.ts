@@ -143,6 +143,33 @@ describe("song audio preview", () => {
     expect(b.log.filter((e) => e[0] === "transportStart").length).toBe(1);
   });
 
+  it.each([
+    ["the overtaken one first", [0, 1]],
+    ["the newer one first", [1, 0]],
+  ])("two instruments made for an overtaken start and its successor, %s: the successor's plays, the other is disposed", async (_, order) => {
+    const b = bench({ holdSynth: true });
+    const first = b.preview.playPreview([{ code: 60 }], 0);
+    await vi.waitFor(() => expect(b.creations.length).toBe(1));
+    b.preview.stopMidiPlayback();
+    const second = b.preview.playPreview([{ code: 62 }], 0);
+    await vi.waitFor(() => expect(b.creations.length).toBe(2));
+    for (const i of order) {
+      b.creations[i]();
+      await Promise.resolve();
+    }
+    await Promise.all([first, second]);
+    b.fire();
+    expect(b.log.filter((e) => e[0] === "play").map((e) => [e[1], e[2]])).toEqual([["piano#2", "D4"]]);
+    expect(b.log.filter((e) => e[0] === "dispose")).toEqual([["dispose", "piano#1"]]);
+    // the kept one is the one reused next time
+    b.preview.stopMidiPlayback();
+    const third = b.preview.playPreview([{ code: 64 }], 0);
+    await third;
+    b.fire();
+    expect(b.log.filter((e) => e[0] === "create")).toHaveLength(2);
+    expect(b.log.filter((e) => e[0] === "play").map((e) => [e[1], e[2]])).toEqual([["piano#2", "D4"], ["piano#2", "E4"]]);
+  });
+
   it("the whole score sounds track by track on the audio clock, without the transport, until it is stopped", () => {
     const b = bench();
     b.preview.previewScoreTracks({

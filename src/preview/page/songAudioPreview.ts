@@ -85,7 +85,7 @@ export class SongAudioPreview {
       const transport = this.d.audio.transport;
       transport.stop();
       transport.cancel();
-      const synth = await this.instrument();
+      const synth = await this.instrument(current);
       if (!current()) return;
       const list = Array.isArray(notes) ? (notes as PreviewNote[]) : [];
       let end = 0;
@@ -124,7 +124,7 @@ export class SongAudioPreview {
     }
   }
 
-  private async instrument(): Promise<PreviewInstrument> {
+  private async instrument(current: () => boolean): Promise<PreviewInstrument> {
     const timbre = this.d.getCurrentTimbre?.() ?? "piano";
     if (this.synth && this.synthTimbre === timbre) {
       try {
@@ -138,9 +138,24 @@ export class SongAudioPreview {
     this.disposePreviewSynth();
     const made = this.d.createPreviewSynth ? await this.d.createPreviewSynth(VOLUME_DB) : this.d.audio.fallbackSynth();
     if (!this.d.createPreviewSynth) made.setVolume(VOLUME_DB);
+    // An overtaken start and its successor may each have made one: the current start's stays,
+    // an overtaken one is kept for the next preview only while nothing else is.
+    if (this.synth && !current()) {
+      this.dispose(made);
+      return made;
+    }
+    this.disposePreviewSynth();
     this.synth = made;
     this.synthTimbre = timbre;
     return made;
+  }
+
+  private dispose(synth: PreviewInstrument): void {
+    try {
+      synth.dispose();
+    } catch {
+      /* already gone */
+    }
   }
 
   /**
@@ -209,11 +224,6 @@ export class SongAudioPreview {
     const old = this.synth;
     this.synth = null;
     this.synthTimbre = null;
-    if (!old) return;
-    try {
-      old.dispose();
-    } catch {
-      /* already gone */
-    }
+    if (old) this.dispose(old);
   }
 }
