@@ -43,6 +43,10 @@ try {
         let t = performance.now();
         roll.setData(model, { view: "game" });
         const setData = performance.now() - t;
+        // the pass right after the load lays the rows out and centres them
+        t = performance.now();
+        roll.draw();
+        const first = performance.now() - t;
         const times: number[] = [];
         for (let i = 0; i < passes; i++) {
           roll.setPosition(i * 0.05, true);
@@ -53,11 +57,11 @@ try {
         roll.destroy();
         times.sort((a, b) => a - b);
         const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-        return { setData, first: times[0], median: q(0.5), p99: q(0.99) };
+        return { setData, first, median: q(0.5), p99: q(0.99) };
       },
       [count, passes] as const,
     );
-    console.log(`${count} notes: setData ${figures.setData.toFixed(1)} ms; drawing pass while following: median ${figures.median.toFixed(2)} ms, 99th percentile ${figures.p99.toFixed(2)} ms (${passes} passes)`);
+    console.log(`${count} notes: setData ${figures.setData.toFixed(1)} ms; first drawing pass ${figures.first.toFixed(2)} ms; drawing pass while following: median ${figures.median.toFixed(2)} ms, 99th percentile ${figures.p99.toFixed(2)} ms (${passes} passes)`);
   }
 } finally {
   await browser.close();
