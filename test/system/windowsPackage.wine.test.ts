@@ -103,8 +103,8 @@ async function startApplication(launcher: string, name: string) {
 
 beforeAll(async () => {
   x = await startXvfb();
-  // the steps it packs, through the shared build lock: a build of its own would empty the page folder under other test files
-  buildForTests(["page", "main-win", "windows", "launcher"]);
+  // the steps it packs (the conversion script comes from the Linux main step), through the shared build lock: a build of its own would empty the page folder under other test files
+  buildForTests(["page", "main", "main-win", "windows", "launcher"]);
   packages = buildWindowsPackages({ out: path.join(work, "out"), tag: "test", build: false, fast: true, log: () => {} }) as typeof packages;
   standIn = path.join(work, "standin_browser.exe");
   const cc = spawnSync("x86_64-w64-mingw32-gcc", ["-O2", "-Wall", "-Werror", "-o", standIn, path.join(root, "test/support/winbrowser/standin_browser.c")], { encoding: "utf8" });
