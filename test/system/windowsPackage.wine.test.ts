@@ -260,4 +260,26 @@ describe("the Windows packages under wine", () => {
     // the player's data stays
     expect(existsSync(userFolder("AppData/Roaming/vekomusic/vekomusic.db"))).toBe(true);
   }, 300_000);
+
+  it("the China edition's portable package starts from its folder of Chinese name as that edition, with the library in its own data folder", async () => {
+    const china = buildWindowsPackages({ out: path.join(work, "out-china"), tag: "test-china", edition: "china", build: false, fast: true, log: () => {} }) as typeof packages;
+    const portable = path.join(work, "portable-china");
+    mkdirSync(portable);
+    const unzip = spawnSync("unzip", ["-q", china.zip, "-d", portable], { encoding: "utf8" });
+    expect(unzip.status, unzip.stderr).toBe(0);
+    expect(readdirSync(portable)).toEqual(["维可弹琴助手"]);
+    const app = await startApplication(path.join(portable, "维可弹琴助手", LAUNCHER), "china");
+    writeFileSync(path.join(app.dir, "close-window"), "");
+    const ended = await app.run.done;
+    expect(ended.code).toBe(0);
+    expect(ended.stdout + ended.stderr).toContain("[app] edition china");
+    await until("our processes gone", () => ourProcesses().length === 0, 30_000);
+    const db = testSqlDriver().open(userFolder("AppData/Roaming/vekomusic-cn/vekomusic.db"));
+    try {
+      const shipped = readdirSync(path.join(root, "data/midi")).length;
+      expect((db.prepare("SELECT COUNT(*) AS n FROM midi_files").get() as { n: number }).n).toBe(shipped);
+    } finally {
+      db.close();
+    }
+  }, 300_000);
 });
