@@ -5,6 +5,7 @@
  * go the same way. Bundled by test/support/wineShell.ts.
  *   node.exe host.cjs <port> <application folder>
  */
+import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import net from "node:net";
 import path from "node:path";
@@ -26,6 +27,7 @@ import { loadKeySimulatorAtStartup } from "../../src/keyout/main/KeySimulator";
 import { registerKeyHandlers } from "../../src/keyout/main/keyRequests";
 import { createAccessibilityPermissions } from "../../src/keyout/main/accessibility";
 import type { AutomationLibrary } from "../../src/keyout/main/types";
+import { inProcessMidiTwins, workerMidiTwins, type PreparedMidiImport } from "../../src/library/main/midiTwins";
 import { FakeServiceWindow } from "../fakes/FakeServiceWindow";
 import { MemoryLogLike } from "../fakes/MemoryLogLike";
 import { recordingLog } from "../fixtures/keyout/recordingLog";
@@ -80,6 +82,8 @@ function setUpKeys(): void {
   keys = new HandlerRegistry();
   releasePageKeys = registerKeyHandlers(keys, { keySimulator, automation: noAutomation, permissions, platform: "win32", log }).releasePageKeys;
 }
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 type MenuEntry = { type: "separator" } | { type: "normal"; label: string; enabled: boolean };
 
@@ -151,6 +155,13 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     return { reply, before: String(before), after: String(after) };
   },
   "keys.releasePage": (reason: string) => releasePageKeys!(reason),
+  /** An imported MIDI file's conversion in the worker thread of this script and on this thread: the facts and each one's digests. */
+  "midi.twin": async (script: string, source: string) => {
+    const digests = (p: PreparedMidiImport) => ({ facts: p.facts, file: sha256(p.file), twin: sha256(p.twin) });
+    const worker = await workerMidiTwins(script).prepare(source).then(digests, (e: NodeJS.ErrnoException) => ({ error: e.message, code: e.code ?? null }));
+    const here = await inProcessMidiTwins.prepare(source).then(digests, (e: NodeJS.ErrnoException) => ({ error: e.message, code: e.code ?? null }));
+    return { worker, here };
+  },
   "hook.start": (libraryDir: string) => inputHookOf(libraryDir).start(),
   "hook.stop": () => inputHook?.stop(),
   "hook.letter": (letter: string) => inputHook?.letterKeyCode(letter) ?? null,
