@@ -65,8 +65,27 @@ const world = await startFirstPlayWorld({
 try {
   const { page } = world;
   await page.evaluate("window.importFileManager.switchToImportTab()");
+  // the list draws the rows in view, then the next page past the first frame: a search starts from a settled list
+  const settled = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const list = document.getElementById("midiList")!;
+          let last = -1;
+          let same = 0;
+          const look = setInterval(() => {
+            const n = list.children.length;
+            same = n === last && n > 0 ? same + 1 : 0;
+            last = n;
+            if (same >= 4) {
+              clearInterval(look);
+              resolve(n);
+            }
+          }, 50);
+        }),
+    );
   await page.locator("#midiList .midi-list-item").first().waitFor();
-  const allShown = await page.locator("#midiList .midi-list-item").count();
+  await settled();
   const queries = ["River", "Moon Star", "9", "Light Song Wind", "zzz", "Rain"];
   const samples: number[] = [];
   let rows = 0;
@@ -95,10 +114,42 @@ try {
     samples.push(result.ms);
     rows = Math.max(rows, result.rows);
     await page.locator("#clearBtn").click();
-    await page.waitForFunction((n) => document.getElementById("midiList")!.children.length === n, allShown);
+    // the whole list again, newest first
+    await page.waitForFunction(
+      (newest) => document.querySelector("#midiList .midi-list-title")?.textContent === newest,
+      title(songs - 1),
+    );
+    await settled();
+  }
+  // the parts, for as many rows as the page drew first: the bridge's answer alone, and drawing them alone
+  const asked: number[] = [];
+  const drawn: number[] = [];
+  let bytes = 0;
+  for (let r = 0; r < runs; r++) {
+    const q = queries[r % queries.length]!;
+    const part = await page.evaluate(
+      async ([query, asked]) => {
+        const bridge = (window as unknown as { vekoBridge: { searchMidiFiles(q: string, l: number, o: number): Promise<unknown[]> } }).vekoBridge;
+        const start = performance.now();
+        const answer = await bridge.searchMidiFiles(query, asked, 0);
+        const askMs = performance.now() - start;
+        const manager = (window as unknown as { importFileManager: { displaySearchResults(rows: unknown[], q: string, asked: number): void } }).importFileManager;
+        const drawStart = performance.now();
+        manager.displaySearchResults(answer, query, asked);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        return { askMs, drawMs: performance.now() - drawStart, bytes: JSON.stringify(answer).length };
+      },
+      [q, rows] as const,
+    );
+    await settled();
+    asked.push(part.askMs);
+    drawn.push(part.drawMs);
+    bytes = Math.max(bytes, part.bytes);
   }
   console.log(`import-tab search over ${songs} songs, ${runs} searches`);
   show("Enter to list drawn", samples, `  (most rows drawn ${rows})`);
+  show("  the bridge's answer alone", asked, `  (largest answer ${(bytes / 1024).toFixed(1)} KiB as JSON)`);
+  show("  drawing the answered rows alone", drawn);
 } finally {
   await world.dispose();
 }

@@ -152,6 +152,18 @@ describe("imported songs", () => {
     for (const bad of [0, -1, 2.5, "3", null]) expect(await library.searchMidiFiles("river", bad, 0)).toHaveLength(10);
   });
 
+  it("leaves a text score's stored score out of the list and the search, and gives it with the song's own row", async () => {
+    const { library } = openLibrary();
+    const score = JSON.stringify({ jsonObject: [{ songNotes: Array.from({ length: 2000 }, (_, k) => ({ time: k, key: "1Key0" })) }] });
+    const { sidkey } = await library.insertMidiFile({ ...song("big score", 1), extra_json: score, json_path: "midi/big score_1.json" });
+    for (const rows of [await library.getAllMidiFiles(), await library.getAllMidiFiles(40, 0), await library.searchMidiFiles("big", 40, 0)]) {
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ sidkey, midi_name: "big score.mid", json_path: "midi/big score_1.json" });
+      expect(rows[0]).not.toHaveProperty("extra_json");
+    }
+    expect((await library.getMidiData(sidkey))?.extra_json).toBe(score);
+  });
+
   it("searches by walking the list-order index, reading whole rows only for hits, in new and old databases", () => {
     const userDataDir = tempDir("old-index");
     const raw = testSqlDriver().open(path.join(userDataDir, "vekomusic.db"));

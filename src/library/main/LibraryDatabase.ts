@@ -123,11 +123,18 @@ export const PLAYLIST_SELECT_WITH_IMPORT_META = `SELECT p.*,
   m.midi_major AS import_midi_major
 FROM playlist p LEFT JOIN midi_files m ON m.sidkey = p.sidkey`;
 
+/** A song of the list as the list and the search answer it: without `extra_json`, which the list never shows. */
+export type ListedSongRow = Omit<ImportedSongRow, "extra_json">;
+
+// A text score's extra data holds its whole parsed score (megabytes for a large one): a page of
+// the list with it would cross the bridge whole at every search and scroll.
+const LISTED_COLUMNS = ["id", ...MIDI_FILES_COLUMNS.map(([c]) => c).filter((c) => c !== "extra_json")].join(", ");
+
 /**
  * The name search, newest first, with an optional LIMIT clause. The inner select reads the name
  * index alone (in list order, stopping once a page is full); whole rows are read for hits only.
  */
-export const SEARCH_MIDI_FILES_SQL = (limitClause: string) => `SELECT * FROM midi_files WHERE id IN (
+export const SEARCH_MIDI_FILES_SQL = (limitClause: string) => `SELECT ${LISTED_COLUMNS} FROM midi_files WHERE id IN (
     SELECT id FROM midi_files
     WHERE file_path IS NOT NULL AND file_path <> '' AND midi_name LIKE ? ESCAPE '\\'
     ORDER BY current_ts DESC, id DESC${limitClause})
@@ -315,13 +322,13 @@ export class LibraryDatabase {
   }
 
   /** Imported songs, newest first; placeholder rows of track selections have no file and are left out. */
-  async getAllMidiFiles(limit?: unknown, offset?: unknown): Promise<ImportedSongRow[]> {
+  async getAllMidiFiles(limit?: unknown, offset?: unknown): Promise<ListedSongRow[]> {
     const page = pageOf(limit, offset);
     return this.db
       .prepare(
-        `SELECT * FROM midi_files WHERE file_path IS NOT NULL AND file_path <> '' ORDER BY current_ts DESC, id DESC${page.sql}`,
+        `SELECT ${LISTED_COLUMNS} FROM midi_files WHERE file_path IS NOT NULL AND file_path <> '' ORDER BY current_ts DESC, id DESC${page.sql}`,
       )
-      .all(...page.values) as ImportedSongRow[];
+      .all(...page.values) as ListedSongRow[];
   }
 
   /**
@@ -329,9 +336,9 @@ export class LibraryDatabase {
    * page size, only that many from `offset` on: the scan walks the time index and stops once the
    * page is full, so a search costs at most one pass over the songs.
    */
-  async searchMidiFiles(query: unknown, limit?: unknown, offset?: unknown): Promise<ImportedSongRow[]> {
+  async searchMidiFiles(query: unknown, limit?: unknown, offset?: unknown): Promise<ListedSongRow[]> {
     const page = pageOf(limit, offset);
-    return this.db.prepare(SEARCH_MIDI_FILES_SQL(page.sql)).all(likeContains(query), ...page.values) as ImportedSongRow[];
+    return this.db.prepare(SEARCH_MIDI_FILES_SQL(page.sql)).all(likeContains(query), ...page.values) as ListedSongRow[];
   }
 
   async getMidiData(sidkey: unknown): Promise<ImportedSongRow | undefined> {

@@ -73,6 +73,9 @@ const wholeNumber = (value: unknown, max: number) => {
   return Number.isFinite(n) ? Math.max(0, Math.min(max, n)) : 0;
 };
 
+/** How many written imports a Cancel can still take back. */
+const RECENT_IMPORTS = 8;
+
 /** The JSON twin's ending when the imported copy itself ends in ".json". */
 const TWIN_OF_JSON = ".notes.json";
 
@@ -117,6 +120,8 @@ export class SongFiles {
   private readonly running = new Map<string, AbortController>();
   /** The one file prepared ahead of its import: the import dialog shows one file at a time. */
   private preparation: Preparation | null = null;
+  /** Keys of the last imports written, by their id: a Cancel that crossed the answer takes them back. */
+  private readonly written = new Map<string, string>();
 
   constructor(private readonly deps: SongFilesDeps) {
     this.now = deps.now ?? Date.now;
@@ -232,8 +237,13 @@ export class SongFiles {
   }
 
   async importTxtFile(request: SongImportRequest): Promise<{ success: true; id: number; sidkey: string }> {
+    const started = this.startImport(request);
     try {
       const { ms, copy } = await this.copyIntoLibrary(request?.sourcePath, null);
+      if (started?.signal.aborted) {
+        await rm(copy, { force: true });
+        throw started.signal.reason;
+      }
       const stored = this.relativeToData(copy);
       const { lastInsertRowid, sidkey } = await this.deps.library.insertMidiFile({
         file_path: stored,
@@ -247,10 +257,46 @@ export class SongFiles {
         extra_json: JSON.stringify(request.extra ?? {}),
         json_path: stored,
       });
+      await this.importWritten(started, sidkey);
       return { success: true, id: lastInsertRowid, sidkey };
     } catch (err) {
+      if (started?.signal.aborted) {
+        this.deps.log.info(`导入已取消: ${String(request?.fileName ?? "")}`);
+        throw new Error(IMPORT_CANCELLED);
+      }
       this.deps.log.error("导入TXT文件失败:", err);
       throw writeFailure(err);
+    } finally {
+      this.endImport(started);
+    }
+  }
+
+  /** Notes an import that names itself, for `cancelImport`; null for one without an id. */
+  private startImport(request: SongImportRequest): { id: string; controller: AbortController; signal: AbortSignal } | null {
+    const id = typeof request?.importId === "string" && request.importId !== "" ? request.importId : null;
+    if (id === null) return null;
+    const controller = new AbortController();
+    this.running.set(id, controller);
+    return { id, controller, signal: controller.signal };
+  }
+
+  private endImport(started: { id: string; controller: AbortController } | null): void {
+    if (started && this.running.get(started.id) === started.controller) this.running.delete(started.id);
+  }
+
+  private async importWritten(started: { id: string; controller: AbortController } | null, sidkey: string): Promise<void> {
+    if (!started) return;
+    if (started.controller.signal.aborted) {
+      // the Cancel came while the row was being written and was told the import stopped
+      await this.deleteMidiFile(sidkey);
+      throw started.controller.signal.reason;
+    }
+    this.endImport(started);
+    this.written.set(started.id, sidkey);
+    // only a Cancel racing the answer needs these: a few recent ones suffice
+    for (const old of this.written.keys()) {
+      if (this.written.size <= RECENT_IMPORTS) break;
+      this.written.delete(old);
     }
   }
 
@@ -259,16 +305,14 @@ export class SongFiles {
    * facts of the row then come from it too); else `midiJson`, when given, is written as it is.
    */
   async importMidiFile(request: SongImportRequest): Promise<{ success: true; id: number; sidkey: string }> {
-    const id = typeof request?.importId === "string" && request.importId !== "" ? request.importId : null;
-    const controller = new AbortController();
-    if (id !== null) this.running.set(id, controller);
-    const { signal } = controller;
+    const started = this.startImport(request);
+    const signal = started?.signal ?? new AbortController().signal;
     try {
       const convert = request?.convertMidi === true;
       const given = request?.midiJson;
       const twinText = convert || given === undefined || given === null ? null : JSON.stringify(given, null, 2);
       // converted ahead while the dialog was open, or now; the copy is written from the bytes converted
-      const prepared = convert ? await this.preparedImport(request.sourcePath, id, signal) : null;
+      const prepared = convert ? await this.preparedImport(request.sourcePath, started?.id ?? null, signal) : null;
       const makeTwin: TwinMaker | null = prepared
         ? async (_copy, twin) => {
             await writeFile(twin, prepared.twin, { flag: "wx" });
@@ -282,8 +326,6 @@ export class SongFiles {
             };
       const made = await this.copyIntoLibrary(request?.sourcePath, makeTwin, { signal, contents: prepared?.file });
       const { ms, copy, twin, facts } = made;
-      // from here on the import is written whole: a cancel comes too late
-      if (id !== null && this.running.get(id) === controller) this.running.delete(id);
       if (signal.aborted) {
         await rm(copy, { force: true });
         if (twin !== null) await rm(twin, { force: true });
@@ -301,6 +343,7 @@ export class SongFiles {
         extra_json: JSON.stringify(request.extra ?? {}),
         json_path: twin === null ? null : this.relativeToData(twin),
       });
+      await this.importWritten(started, sidkey);
       return { success: true, id: lastInsertRowid, sidkey };
     } catch (err) {
       if (signal.aborted) {
@@ -310,20 +353,30 @@ export class SongFiles {
       this.deps.log.error("导入MIDI文件失败:", err);
       throw writeFailure(err);
     } finally {
-      if (id !== null && this.running.get(id) === controller) this.running.delete(id);
+      this.endImport(started);
     }
   }
 
-  /** Stops the import of that id while it is still being converted, or drops its file prepared ahead; false when there is none. */
-  cancelImport(importId: unknown): boolean {
+  /**
+   * Stops the import of that id, or drops its file prepared ahead, or takes it back (its row and
+   * files) when it was written just before the Cancel came; false when there is none of that id.
+   */
+  async cancelImport(importId: unknown): Promise<boolean> {
     if (typeof importId !== "string") return false;
     const dropped = this.preparation?.importId === importId;
     if (dropped) this.dropPreparation();
     const running = this.running.get(importId);
-    if (!running) return dropped;
-    this.running.delete(importId);
-    running.abort(new Error(IMPORT_CANCELLED));
-    return true;
+    if (running) {
+      this.running.delete(importId);
+      running.abort(new Error(IMPORT_CANCELLED));
+      return true;
+    }
+    const sidkey = this.written.get(importId);
+    if (sidkey === undefined) return dropped;
+    this.written.delete(importId);
+    this.deps.log.info(`导入已取消，删除刚写入的歌曲: ${sidkey}`);
+    const removed = await this.deleteMidiFile(sidkey);
+    return removed.success;
   }
 
   /**

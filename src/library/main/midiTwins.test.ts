@@ -4,7 +4,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openLibraryWorld, tempDir, type LibraryWorld } from "../../../test/fixtures/library/libraryWorld";
-import { midiFile } from "../../../test/fixtures/library/scoreFixtures";
+import { midiFile, skyScore } from "../../../test/fixtures/library/scoreFixtures";
 import { noteListJsonText, readMidiNoteList } from "../../song/midiNoteList";
 import { midiFacts } from "../pure/midiFacts";
 import { inProcessMidiTwins, workerMidiTwins, type MidiTwinWriter } from "./midiTwins";
@@ -257,5 +257,62 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
       expect(await w.call("prepareMidiImport", "/x.mid", "")).toBe(false);
       expect(await w.call("prepareMidiImport", undefined, "d-1")).toBe(false);
     });
+  });
+});
+
+describe("a cancel that comes once the import is written", () => {
+  const kinds = [
+    ["a converted MIDI file", "late.mid", () => midiFile([[{ midi: 62, time: 0, duration: 1 }]]), "importMidiFile", { convertMidi: true }],
+    ["a text score", "late.txt", () => Buffer.from(skyScore("late", ["1Key0", "1Key1"])), "importTxtFile", { noteCount: 2, extra: { jsonObject: [] } }],
+  ] as const;
+
+  it.each(kinds)("that comes while the row of %s is written: the import answers cancelled and leaves nothing", async (_what, name, bytes, request, fields) => {
+    const w = open(inProcessMidiTwins);
+    const before = songFolder(w);
+    const source = await chosenFile(w, name, bytes());
+    const db = w.services.library;
+    const insert = db.insertMidiFile.bind(db);
+    let inserting!: () => void;
+    const reached = new Promise<void>((r) => (inserting = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    db.insertMidiFile = async (...args: Parameters<typeof insert>) => {
+      inserting();
+      await held;
+      return insert(...args);
+    };
+    const answer = w.call(request, { sourcePath: source, fileName: name, importId: "w-1", ...fields });
+    answer.catch(() => undefined);
+    await reached;
+    expect(await w.call("cancelImport", "w-1")).toBe(true);
+    release();
+    await expect(answer).rejects.toThrow(IMPORT_CANCELLED);
+    expect(songFolder(w)).toEqual(before);
+    expect(await w.call<unknown[]>("getMidiFiles")).toEqual([]);
+  });
+
+  it.each(kinds)("takes back %s: its row and files go, what was there before stays", async (_what, name, bytes, request, fields) => {
+    const w = open(inProcessMidiTwins);
+    const kept = await chosenFile(w, "kept.mid", midiFile([[{ midi: 60, time: 0, duration: 0.5 }]]));
+    await w.call("importMidiFile", { sourcePath: kept, fileName: "kept.mid", convertMidi: true, importId: "i-1" });
+    const before = songFolder(w);
+    const source = await chosenFile(w, name, bytes());
+    await w.call(request, { sourcePath: source, fileName: name, importId: "i-2", ...fields });
+    expect(songFolder(w).length).toBeGreaterThan(before.length);
+    expect(await w.call("cancelImport", "i-2")).toBe(true);
+    expect(songFolder(w)).toEqual(before);
+    expect((await w.call<Array<{ midi_name: string }>>("getMidiFiles")).map((r) => r.midi_name)).toEqual(["kept.mid"]);
+    // taken back once; an unknown id or none takes nothing
+    for (const id of ["i-2", "i-9", undefined]) expect(await w.call("cancelImport", id)).toBe(false);
+    expect(songFolder(w)).toEqual(before);
+  });
+
+  it("reaches only the last few imports", async () => {
+    const w = open(inProcessMidiTwins);
+    const source = await chosenFile(w, "many.mid", midiFile([[{ midi: 60, time: 0, duration: 0.5 }]]));
+    for (let i = 0; i < 12; i++) await w.call("importMidiFile", { sourcePath: source, fileName: `many ${i}.mid`, convertMidi: true, importId: `m-${i}` });
+    expect(await w.call("cancelImport", "m-0")).toBe(false);
+    expect(await w.call("cancelImport", "m-11")).toBe(true);
+    expect((await w.call<unknown[]>("getMidiFiles")).length).toBe(11);
   });
 });

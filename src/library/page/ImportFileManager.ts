@@ -9,7 +9,7 @@ import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pu
 import type { MidiContainerReport } from "../pure/midiContainer";
 import { DISK_FULL_MESSAGE, saysDiskFull } from "../pure/diskFull";
 import { saysTooLarge } from "../pure/scoreLimits";
-import { saysCancelled } from "../pure/importCancel";
+import { IMPORT_CANCELLED, saysCancelled } from "../pure/importCancel";
 import type { MidiFacts } from "../pure/midiFacts";
 import { analyseTextScore, type TextScoreData } from "./scoreReading";
 import { readInParts, readMidiOffThread, readTextOffThread, ReadingCancelled, type ReadTextScore } from "./scoreReader";
@@ -83,10 +83,21 @@ function truncationWarning(t: LibraryServices["t"], c: MidiContainerReport, note
   );
 }
 
-/** Rows the imported-song list asks for at a time: a few screenfuls. */
+/** Rows the imported-song list asks for at a time as it is scrolled: a few screenfuls. */
 export const LIST_PAGE_ROWS = 40;
 /** How near the list's end a scroll asks for the next rows. */
 const LIST_MORE_MARGIN_PX = 400;
+/** The least height of a row of the list (its min-height and margin), for the rows that fit in view. */
+const LIST_ROW_MIN_PX = 56;
+
+/**
+ * The rows a new list or search asks for first: those that fit in view, and two more. Drawing a
+ * whole page at once made the list come late; the rest follows at once, past the first frame.
+ */
+export function rowsInView(list: HTMLElement | null): number {
+  const height = list?.clientHeight || window.innerHeight || 0;
+  return Math.min(LIST_PAGE_ROWS, Math.max(8, Math.ceil(height / LIST_ROW_MIN_PX) + 2));
+}
 
 /** A chosen file's bytes, read through the bridge a piece at a time. */
 function readChosenFile(path: string, opts: Parameters<typeof readInParts>[1] = {}): Promise<Uint8Array> {
@@ -115,8 +126,9 @@ function midiRequest(sourcePath: string, fileName: string, facts: Pick<MidiFacts
   };
 }
 
-function textRequest(sourcePath: string, fileName: string, data: ReadTextScore) {
+function textRequest(sourcePath: string, fileName: string, data: ReadTextScore, importId?: string) {
   return {
+    ...(importId ? { importId } : {}),
     sourcePath,
     fileName,
     duration: data.duration,
@@ -167,6 +179,8 @@ export class ImportFileManager {
   private reading = new AbortController();
   /** The dialog's import while the main process stores it, for its Cancel. */
   private importing: string | null = null;
+  /** The Cancel sent for an import, and whether the main process stopped or took it back. */
+  private cancelling: { importId: string; done: Promise<boolean> } | null = null;
   private importCount = 0;
   /** The dialog's MIDI file, which the main process converts from its opening on: Confirm then finds the work done. */
   private prepared: { id: string; path: string } | null = null;
@@ -291,11 +305,38 @@ export class ImportFileManager {
     // one request stops both the import and the conversion begun for it
     const stop = this.importing ?? this.prepared?.id;
     this.prepared = null;
-    if (stop) void ask("cancelImport", stop).catch((e) => console.warn("取消导入失败:", e));
+    if (!stop) return;
+    const done = ask("cancelImport", stop).then(
+      (stopped) => stopped === true,
+      (e) => {
+        console.warn("取消导入失败:", e);
+        return false;
+      },
+    );
+    this.cancelling = { importId: stop, done };
   }
 
   private nextImportId(): string {
     return `import-${Date.now()}-${++this.importCount}`;
+  }
+
+  /**
+   * Runs one import under an id that the dialog's Cancel names. A Cancel that crossed the import's
+   * answer has the main process take the written song back: the import then counts as cancelled.
+   */
+  private async storeImport(run: (importId: string) => Promise<unknown>, importId = this.nextImportId()): Promise<void> {
+    this.importing = importId;
+    this.cancelling = null;
+    this.showProgress(Number.NaN, this.lib.t("import.progress_storing", "Importing…"));
+    try {
+      await run(importId);
+    } finally {
+      this.importing = null;
+      this.showProgress(null);
+    }
+    const cancel = this.cancelling as { importId: string; done: Promise<boolean> } | null;
+    this.cancelling = null;
+    if (cancel?.importId === importId && (await cancel.done)) throw new Error(IMPORT_CANCELLED);
   }
 
   /** The dialog's progress line: a share done (null hides it), or a running import (NaN). */
@@ -460,23 +501,19 @@ export class ImportFileManager {
     try {
       if (this.currentTxtFile && this.currentTxtData) {
         const path = this.currentTxtFile;
-        await ask("importTxtFile", textRequest(path, lastPathSegment(path), this.currentTxtData));
+        const data = this.currentTxtData;
+        await this.storeImport((importId) => ask("importTxtFile", textRequest(path, lastPathSegment(path), data, importId)));
       } else if (this.currentMidi && this.currentMidiFile) {
         const path = this.currentMidiFile;
         const midi = this.currentMidi;
         const keyName = this.currentKeyName ?? midiKeyName(midi);
         const facts = { duration: midi.duration, tracks: tracksWithNotes(midi), noteCount: noteTotal(midi) };
-        const importId = this.prepared?.path === path ? this.prepared.id : this.nextImportId();
-        this.importing = importId;
-        this.showProgress(Number.NaN, this.lib.t("import.progress_storing", "Importing…"));
-        try {
-          // stored with the fixed English suffix whatever the screen's language
-          await ask("importMidiFile", midiRequest(path, lastPathSegment(path), facts, storedMajorLabel(keyName), importId));
-          this.prepared = null;
-        } finally {
-          this.importing = null;
-          this.showProgress(null);
-        }
+        // stored with the fixed English suffix whatever the screen's language
+        await this.storeImport(
+          (importId) => ask("importMidiFile", midiRequest(path, lastPathSegment(path), facts, storedMajorLabel(keyName), importId)),
+          this.prepared?.path === path ? this.prepared.id : undefined,
+        );
+        this.prepared = null;
       } else {
         this.lib.showI18nAlert("alert.no_valid_file", "没有有效的文件");
         return;
@@ -527,31 +564,39 @@ export class ImportFileManager {
 
   async refreshMidiList(): Promise<void> {
     try {
-      const rows = await ask("getMidiFiles", LIST_PAGE_ROWS, 0);
-      this.renderImportedList(Array.isArray(rows) ? rows : []);
+      const asked = rowsInView($("midiList"));
+      const rows = await ask("getMidiFiles", asked, 0);
+      this.renderImportedList(Array.isArray(rows) ? rows : [], null, asked);
     } catch (e) {
       console.error("刷新导入列表失败:", e);
     }
   }
 
   /** Shows the first rows of all songs (or of a search); the rest come page by page as the list scrolls. */
-  renderImportedList(rows: ImportedRow[], query: string | null = null): void {
+  renderImportedList(rows: ImportedRow[], query: string | null = null, asked = LIST_PAGE_ROWS): void {
     const list = $("midiList");
     if (!list) return;
     const replacing = this.listPages !== null;
-    this.listPages = { query, shown: rows.length, done: rows.length < LIST_PAGE_ROWS, loading: false };
+    this.listPages = { query, shown: rows.length, done: rows.length < asked, loading: false };
     list.replaceChildren(...rows.map((row) => this.createImportedListItem(row)));
     // a list that replaces another starts at its top: its later pages come as it is scrolled again
     if (replacing && list.scrollTop !== 0) list.scrollTop = 0;
     this.bindListScrolling(list);
+    // the rest of the view and a margin below it, once this frame shows the first rows
+    requestAnimationFrame(() => setTimeout(() => this.fillListView(list), 0));
   }
 
   private bindListScrolling(list: HTMLElement): void {
     if (this.scrollBound === list) return;
     this.scrollBound = list;
-    list.addEventListener("scroll", () => {
-      if (list.scrollTop + list.clientHeight >= list.scrollHeight - LIST_MORE_MARGIN_PX) void this.showMoreRows();
-    });
+    list.addEventListener("scroll", () => this.fillListView(list));
+    // a list shown or grown with the window may have room for more rows without a scroll
+    new ResizeObserver(() => this.fillListView(list)).observe(list);
+  }
+
+  /** Asks for the next rows when the list's end is in view or near it (never while the list is hidden). */
+  private fillListView(list: HTMLElement): void {
+    if (list.clientHeight > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - LIST_MORE_MARGIN_PX) void this.showMoreRows();
   }
 
   /** Appends the next page of the rows the list shows, unless another list replaced them meanwhile. */
@@ -571,13 +616,16 @@ export class ImportFileManager {
       $("midiList")?.append(...more.map((row) => this.createImportedListItem(row)));
     } catch (e) {
       console.error("加载更多歌曲失败:", e);
+      return;
     } finally {
       pages.loading = false;
     }
+    const list = $("midiList");
+    if (list && this.listPages === pages) this.fillListView(list);
   }
 
-  displaySearchResults(rows: ImportedRow[], query: string | null = null): void {
-    this.renderImportedList(rows, query);
+  displaySearchResults(rows: ImportedRow[], query: string | null = null, asked = LIST_PAGE_ROWS): void {
+    this.renderImportedList(rows, query, asked);
   }
 
   buildImportedPlaybackData(row: ImportedRow): Record<string, unknown> {
@@ -699,9 +747,10 @@ export class ImportFileManager {
   async searchMidiList(): Promise<void> {
     const text = ($<HTMLInputElement>("searchInput")?.value ?? "").trim();
     try {
-      const rows = await ask("searchMidiFiles", text, LIST_PAGE_ROWS, 0);
+      const asked = rowsInView($("midiList"));
+      const rows = await ask("searchMidiFiles", text, asked, 0);
       const list = Array.isArray(rows) ? rows : [];
-      this.displaySearchResults(list, text);
+      this.displaySearchResults(list, text, asked);
       if (list.length === 0) this.lib.toast(this.lib.t("toast.search_no_results", "没有找到匹配的歌曲"));
     } catch (e) {
       console.error("搜索失败:", e);

@@ -176,6 +176,46 @@ describe("import dialog", () => {
     }
   });
 
+  it.each([
+    ["a MIDI file", "crossed.mid", THREE_TRACKS, "importMidiFile"],
+    ["a text score", "crossed.txt", skyScore("crossed", ["1Key0", "1Key1", "1Key2"]), "importTxtFile"],
+  ] as const)("a Cancel that crosses the stored import of %s takes it back: nothing stays, no success is shown", async (_what, name, content, request) => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const stored = await bench.library.library.getAllMidiFiles();
+      // the import is written, but its answer comes only after the Cancel was sent
+      let cancelSent!: () => void;
+      const sent = new Promise<void>((r) => (cancelSent = r));
+      const ids: unknown[] = [];
+      bench.overrides[request] = async (req: Record<string, unknown>) => {
+        const answer = await bench.library.songFiles[request](req as never);
+        await sent;
+        return answer;
+      };
+      bench.overrides.cancelImport = (id: unknown) => {
+        ids.push(id);
+        const taken = bench.library.songFiles.cancelImport(id);
+        cancelSent();
+        return taken;
+      };
+      await importThroughDialog(bench, fixture(name, content));
+      await poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      await page.locator("#confirmBtn").click();
+      await poll(() => page.locator("#importProgress").isVisible()).toBe(true);
+      await poll(() => bench.library.library.getAllMidiFiles().then((rows) => rows.length)).toBe(stored.length + 1);
+      await page.locator("#cancelBtn").click();
+      await poll(() => toasts(page).then((list) => list.some((text) => /cancelled/i.test(text)))).toBe(true);
+      expect(ids).toEqual([(bench.callsOf(request).at(-1)![0] as { importId: string }).importId]);
+      expect(await toasts(page)).not.toContain("Imported");
+      expect(await bench.library.library.getAllMidiFiles()).toEqual(stored);
+      expect(readdirSync(path.join(bench.userDataDir, "midi")).filter((f) => f.startsWith("crossed"))).toEqual([]);
+      expect(await rowTitles(page)).not.toContain("crossed");
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("shows what a MIDI file holds, stores it with the fixed key suffix and lists it first", async () => {
     const bench = await open();
     try {
@@ -306,25 +346,57 @@ describe("imported-song list", () => {
       await page.evaluate(() => (window as any).importFileManager.refreshMidiList());
       await page.locator('.section-tab[data-tab="import"]').click();
       const rows = page.locator("#midiList .midi-list-item");
-      await poll(() => rows.count()).toBe(40);
-      expect(await page.locator("#midiList .midi-list-title").first().textContent()).toBe("even song 94");
-      const scrollToEnd = () => page.locator("#midiList").evaluate((l) => l.scrollTo(0, l.scrollHeight));
-      await scrollToEnd();
-      await poll(() => rows.count()).toBe(80);
-      await scrollToEnd();
-      // the shipped songs of a fresh library come after the 95
+      const list = page.locator("#midiList");
       const total = (await bench.library.library.getAllMidiFiles()).length;
-      await poll(() => rows.count()).toBe(total);
-      expect(bench.callsOf("getMidiFiles").slice(-3)).toEqual([[40, 0], [40, 40], [40, 80]]);
-      const titles = await page.locator("#midiList .midi-list-title").allTextContents();
-      expect(new Set(titles).size).toBe(total);
+      const titlesInOrder = (await bench.library.library.getAllMidiFiles()).map((r) => r.midi_name.replace(/\.(mid|json)$/, ""));
+      // [limit, offset] of each request since the last one from the top; the offsets follow on without gaps
+      const since = (calls: unknown[][]) => calls.slice(calls.map((c) => c[c.length - 1]).lastIndexOf(0));
+      const chained = (calls: unknown[][]) => {
+        let next = 0;
+        for (const call of calls) {
+          expect(call[call.length - 1]).toBe(next);
+          next += call[call.length - 2] as number;
+        }
+      };
+      await poll(() => rows.count()).toBeGreaterThan(0);
+      const [firstAsked] = since(bench.callsOf("getMidiFiles"))[0]! as [number, number];
+      expect(firstAsked).toBeLessThan(40);
+      // the first rows cover the view
+      await poll(() => list.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
+      expect((await rowTitles(page))[0]).toBe("even song 94");
+      const scrollToEnd = () => list.evaluate((l) => l.scrollTo(0, l.scrollHeight));
+      await poll(async () => {
+        await scrollToEnd();
+        return rows.count();
+      }).toBe(total);
+      chained(since(bench.callsOf("getMidiFiles")));
+      expect(since(bench.callsOf("getMidiFiles")).slice(1).every(([limit]) => limit === 40)).toBe(true);
+      expect(await rowTitles(page)).toEqual(titlesInOrder);
+
+      // the view and a margin below it are always filled; a window made taller shows the list's end
+      // without a scroll, and the rows to fill it come all the same
+      await page.evaluate(() => (window as any).importFileManager.refreshMidiList());
+      await poll(() => rowTitles(page).then((t) => t.length > 0 && t.length < total)).toBe(true);
+      const filled = () => list.evaluate((l, all) => l.scrollHeight > l.clientHeight + 400 || l.children.length === all, total);
+      await poll(filled).toBe(true);
+      const before = await rows.count();
+      const viewport = page.viewportSize()!;
+      const rowsHeight = await list.evaluate((l) => l.scrollHeight);
+      await page.setViewportSize({ width: viewport.width, height: viewport.height + rowsHeight });
+      await poll(() => rows.count()).toBeGreaterThan(before);
+      await poll(filled).toBe(true);
+      chained(since(bench.callsOf("getMidiFiles")));
+      await page.setViewportSize(viewport);
 
       await page.locator("#searchInput").fill("odd");
       await page.locator("#searchInput").press("Enter");
-      await poll(() => rows.count()).toBe(40);
-      await scrollToEnd();
-      await poll(() => rows.count()).toBe(47);
-      expect(bench.callsOf("searchMidiFiles").slice(-2)).toEqual([["odd", 40, 0], ["odd", 40, 40]]);
+      await poll(() => since(bench.callsOf("searchMidiFiles")).length).toBeGreaterThan(0);
+      expect(since(bench.callsOf("searchMidiFiles"))[0]).toEqual(["odd", expect.any(Number), 0]);
+      await poll(async () => {
+        await scrollToEnd();
+        return rows.count();
+      }).toBe(47);
+      chained(since(bench.callsOf("searchMidiFiles")));
       expect((await page.locator("#midiList .midi-list-title").allTextContents()).every((t) => t.startsWith("odd"))).toBe(true);
     } finally {
       await bench.close();
@@ -344,11 +416,11 @@ describe("imported-song list", () => {
       await page.clock.runFor(599);
       expect(searches()).toEqual([]);
       await page.clock.runFor(1);
-      await poll(searches).toEqual([["abc", 40, 0]]);
+      await poll(searches).toEqual([["abc", expect.any(Number), 0]]);
 
       await input.pressSequentially("d");
       await input.press("Enter");
-      await poll(searches).toEqual([["abc", 40, 0], ["abcd", 40, 0]]);
+      await poll(searches).toEqual([["abc", expect.any(Number), 0], ["abcd", expect.any(Number), 0]]);
       await page.clock.runFor(1000);
       expect(searches().length).toBe(2);
       await poll(() => toasts(page)).toContain("No matching songs");
