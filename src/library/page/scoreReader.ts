@@ -4,7 +4,6 @@
  * window keeps answering), reports progress, and ends the worker on cancel. Where no worker can
  * start, the score is read on the page itself.
  */
-import type { MidiTrackJson } from "../../song/midiNoteList";
 import type { Note } from "../../song";
 import type { ReaderAnswer, ReaderRequest } from "./scoreReaderProtocol";
 import { SCORE_PART_BYTES } from "../pure/scoreLimits";
@@ -104,11 +103,9 @@ function runWorker(request: ReaderRequest, opts: ReadOptions): Promise<Collected
           expected = m.notes;
           break;
         case "notes": {
-          if (m.track < 0) got.textNotes = got.textNotes.length === 0 ? m.notes : got.textNotes.concat(m.notes);
-          else {
-            const track: MidiTrackJson | undefined = got.midi?.tracks[m.track];
-            if (track) track.notes = track.notes.length === 0 ? (m.notes as MidiTrackJson["notes"]) : track.notes.concat(m.notes as MidiTrackJson["notes"]);
-          }
+          // appended in place: a new array per piece copied every note before it again, each time
+          const into: unknown[] | undefined = m.track < 0 ? got.textNotes : got.midi?.tracks[m.track]?.notes;
+          if (into) for (const note of m.notes) into.push(note);
           received += m.notes.length;
           break;
         }

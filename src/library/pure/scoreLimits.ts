@@ -11,8 +11,12 @@ export const MAX_MIDI_FILE_BYTES = 12 * 1024 * 1024;
 /** Largest text score read: about a million notes of the most verbose form (an imported MIDI file's stored twin). */
 export const MAX_TEXT_SCORE_BYTES = 256 * 1024 * 1024;
 
-/** Most bytes of a file one piece of a part-wise read carries: taking it in stays a short task for the page. */
-export const SCORE_PART_BYTES = 1024 * 1024;
+/**
+ * Most bytes of a file one piece of a part-wise read carries. The page takes each answer in as one
+ * task of its own thread (about a tenth of a second per mebibyte on a busy machine), so a piece
+ * stays well under a frame's worth of the window's answer time.
+ */
+export const SCORE_PART_BYTES = 256 * 1024;
 
 /** The start of every too-large refusal; the page recognises it by this. */
 export const TOO_LARGE_LEAD = "This file is too large to play:";
