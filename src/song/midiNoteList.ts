@@ -94,7 +94,8 @@ export function noteTotal(json: MidiNoteListJson): number {
 
 const KEY_NAMES = ["Cb", "Gb", "Db", "Ab", "Eb", "Bb", "F", "C", "G", "D", "A", "E", "B", "F#", "C#"];
 const PITCH_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
-const NOTE_NAMES = Array.from({ length: 128 }, (_, p) => `${PITCH_NAMES[p % 12]}${Math.floor(p / 12) - 1}`);
+/** The name of each MIDI pitch as stored with a note ("C4" for 60). */
+export const NOTE_NAMES: readonly string[] = Array.from({ length: 128 }, (_, p) => `${PITCH_NAMES[p % 12]}${Math.floor(p / 12) - 1}`);
 const DEFAULT_US_PER_BEAT = 500_000; // 120 bpm
 const SUSTAIN = 64;
 

@@ -1,4 +1,8 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { readMidiNoteList, type MidiNoteJson } from "../../song/midiNoteList";
+import { appendNoteColumns, noteColumns } from "./scoreReaderProtocol";
 import { SCORE_PART_BYTES } from "../pure/scoreLimits";
 import { readInParts, ReadingCancelled, type ReadPart } from "./scoreReader";
 
@@ -51,5 +55,19 @@ describe("readInParts", () => {
     }, { signal: cancel.signal });
     await expect(reading).rejects.toBeInstanceOf(ReadingCancelled);
     expect(file.asked.length).toBeLessThan(8);
+  });
+});
+
+describe("MIDI notes as columns", () => {
+  it.each(["sfront-bach.mid", "mma-frankie.mid", "kobodeluxe-trance1.mid"])("give back the reader's own notes of %s, every field exact", (name) => {
+    const reading = readMidiNoteList(readFileSync(path.join(__dirname, "../../../test/fixtures/song/real", name)));
+    for (const track of reading.json.tracks) {
+      const back: MidiNoteJson[] = [];
+      // in two pieces, as messages carry them
+      const half = Math.floor(track.notes.length / 2);
+      for (const piece of [track.notes.slice(0, half), track.notes.slice(half)]) appendNoteColumns(back, noteColumns(piece));
+      expect(back).toEqual(track.notes);
+    }
+    expect(reading.json.tracks.some((t) => t.notes.length > 0)).toBe(true);
   });
 });

@@ -5,7 +5,7 @@
  * start, the score is read on the page itself.
  */
 import type { Note } from "../../song";
-import type { ReaderAnswer, ReaderRequest } from "./scoreReaderProtocol";
+import { appendNoteColumns, type ReaderAnswer, type ReaderRequest } from "./scoreReaderProtocol";
 import { SCORE_PART_BYTES } from "../pure/scoreLimits";
 import { readMidiForImport, readTextForImport, type MidiFileReading, type TextScoreData } from "./scoreReading";
 
@@ -102,11 +102,15 @@ function runWorker(request: ReaderRequest, opts: ReadOptions): Promise<Collected
           got.text = m;
           expected = m.notes;
           break;
-        case "notes": {
-          // appended in place: a new array per piece copied every note before it again, each time
-          const into: unknown[] | undefined = m.track < 0 ? got.textNotes : got.midi?.tracks[m.track]?.notes;
-          if (into) for (const note of m.notes) into.push(note);
+        // appended in place: a new array per piece copied every note before it again, each time
+        case "notes":
+          for (const note of m.notes) got.textNotes.push(note);
           received += m.notes.length;
+          break;
+        case "midiNotes": {
+          const track = got.midi?.tracks[m.track];
+          if (track) appendNoteColumns(track.notes, m);
+          received += m.midi.length;
           break;
         }
         case "done":

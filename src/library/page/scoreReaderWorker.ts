@@ -4,13 +4,26 @@
  * the page ends the worker to cancel.
  */
 import { readMidiForImport, readTextForImport } from "./scoreReading";
-import { NOTES_PER_MESSAGE, type ReaderAnswer, type ReaderRequest } from "./scoreReaderProtocol";
+import type { MidiNoteJson } from "../../song/midiNoteList";
+import { NOTES_PER_MESSAGE, columnBuffers, noteColumns, type ReaderAnswer, type ReaderRequest } from "./scoreReaderProtocol";
 
-const scope = self as unknown as { onmessage: ((e: MessageEvent<ReaderRequest>) => void) | null; postMessage(m: ReaderAnswer): void };
-const send = (m: ReaderAnswer) => scope.postMessage(m);
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<ReaderRequest>) => void) | null;
+  postMessage(m: ReaderAnswer, transfer?: Transferable[]): void;
+};
+const send = (m: ReaderAnswer, transfer?: Transferable[]) => scope.postMessage(m, transfer);
 
-function sendNotes(track: number, notes: readonly unknown[]): void {
-  for (let i = 0; i < notes.length; i += NOTES_PER_MESSAGE) send({ type: "notes", track, notes: notes.slice(i, i + NOTES_PER_MESSAGE) });
+function sendTextNotes(notes: readonly unknown[]): void {
+  for (let i = 0; i < notes.length; i += NOTES_PER_MESSAGE) send({ type: "notes", track: -1, notes: notes.slice(i, i + NOTES_PER_MESSAGE) });
+}
+
+// Notes as objects cost the page's thread their copying in and the collector's copying of them
+// all again, up to a tenth of a second a message near the limit; columns cross as whole buffers.
+function sendMidiNotes(track: number, notes: readonly MidiNoteJson[]): void {
+  for (let i = 0; i < notes.length; i += NOTES_PER_MESSAGE) {
+    const columns = noteColumns(notes.slice(i, i + NOTES_PER_MESSAGE));
+    send({ type: "midiNotes", track, ...columns }, columnBuffers(columns));
+  }
 }
 
 scope.onmessage = (e) => {
@@ -21,12 +34,12 @@ scope.onmessage = (e) => {
       const { json, facts, container } = readMidiForImport(request.bytes, request.withNotes);
       const tracks = (json?.tracks ?? []).map((t) => ({ ...t, notes: [] }));
       send({ type: "midi", header: json?.header ?? null, tracks, facts, container, notes: facts.noteCount });
-      json?.tracks.forEach((t, i) => sendNotes(i, t.notes));
+      json?.tracks.forEach((t, i) => sendMidiNotes(i, t.notes));
     } else {
       const { noteList, extra, ...data } = readTextForImport(request.bytes);
       // the request sends it on as plain data: its text is what crosses cheaply
       send({ type: "text", data, extraText: JSON.stringify(extra ?? {}), notes: noteList.length });
-      sendNotes(-1, noteList);
+      sendTextNotes(noteList);
     }
     send({ type: "done" });
   } catch (error) {
