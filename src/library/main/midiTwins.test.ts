@@ -316,3 +316,32 @@ describe("a cancel that comes once the import is written", () => {
     expect((await w.call<unknown[]>("getMidiFiles")).length).toBe(11);
   });
 });
+
+describe("a conversion thread started ahead", () => {
+  it("serves the next file, and the one after gets a thread of its own", async () => {
+    const writer = workerMidiTwins(workerScript);
+    writer.warm!();
+    writer.warm!();
+    for (const name of ["sfront-bach.mid", "mma-frankie.mid"]) {
+      const source = path.join(REAL, name);
+      const prepared = await writer.prepare(source);
+      const reading = readMidiNoteList(readFileSync(source));
+      expect(Buffer.from(prepared.twin).toString("utf8")).toBe(noteListJsonText(reading.json));
+      expect(prepared.facts).toEqual(midiFacts(reading));
+    }
+  });
+
+  it("one that cannot start fails the conversion it was kept for instead of leaving it waiting", async () => {
+    const writer = workerMidiTwins(path.join(workerDir, "missing.cjs"));
+    writer.warm!();
+    await expect(writer.prepare(path.join(REAL, "sfront-bach.mid"))).rejects.toThrow();
+  });
+
+  it("is started when the file chooser opens", async () => {
+    let warmed = 0;
+    const w = open({ prepare: inProcessMidiTwins.prepare, warm: () => warmed++ });
+    w.dialogs.nextOpen(null);
+    await w.call("selectMidiFile");
+    expect(warmed).toBe(1);
+  });
+});

@@ -21,6 +21,8 @@ export interface PreparedMidiImport {
 export interface MidiTwinWriter {
   /** Reads the MIDI file `source` and makes its stored note list. An abort stops the work. */
   prepare(source: string, signal?: AbortSignal): Promise<PreparedMidiImport>;
+  /** Gets ready for a file soon to come (a file chooser is open), where starting up takes time. */
+  warm?(): void;
 }
 
 /** Bytes in a buffer of their own (a short Buffer is a view into a shared pool), so that they can be handed over. */
@@ -50,13 +52,33 @@ function errorOf(answer: { message: string; code?: string }): Error {
   return error;
 }
 
-/** One worker thread per file, started from the bundled script. */
+/**
+ * One worker thread per file, started from the bundled script. `warm` starts the next one ahead,
+ * while the user picks a file: a thread takes a tenth of a second to start on a busy machine.
+ */
 export function workerMidiTwins(script: string): MidiTwinWriter {
+  let spare: Worker | null = null;
+  const start = () => new Worker(script);
   return {
+    warm() {
+      if (spare) return;
+      const w = start();
+      // waiting for a file must not keep the process from ending
+      w.unref();
+      const gone = () => {
+        if (spare === w) spare = null;
+      };
+      w.on("error", gone);
+      w.once("exit", gone);
+      spare = w;
+    },
     prepare(source, signal) {
       return new Promise<PreparedMidiImport>((resolve, reject) => {
         if (signal?.aborted) return reject(signal.reason);
-        const worker = new Worker(script, { workerData: { source } });
+        const worker = spare ?? start();
+        spare = null;
+        worker.ref();
+        worker.postMessage({ source });
         let settled = false;
         const settle = (finish: () => void) => {
           if (settled) return;

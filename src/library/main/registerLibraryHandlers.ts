@@ -161,6 +161,8 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
 
   // Dialogs: the chosen paths may be read and imported for the rest of this run.
   registry.handle("selectMidiFile", async () => {
+    // the import dialog's file is converted at once: the converter starts up while the user picks
+    deps.midiTwins?.warm?.();
     const chosen = await deps.dialogs.showOpenDialog({
       multiple: false,
       modal: false,
