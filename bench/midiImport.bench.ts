@@ -1,7 +1,7 @@
 // MIDI file to stored note list: our conversion beside midi-file's bare parse and @tonejs/midi, on
 // a 2.5 MB controller-heavy file and on single-track files of 25,000 to 100,000 notes; then the
 // import of the 100,000-note file through the import dialog of the real application.
-// Usage: npm run bench -- midiImport [--no-dialog] [--main-only]
+// Usage: npm run bench -- midiImport [--no-dialog] [--main-only] [--dialog-only]
 import * as toneMidi from "@tonejs/midi";
 import { parseMidi } from "midi-file";
 import { writeFileSync } from "node:fs";
@@ -15,6 +15,7 @@ const Midi: typeof toneMidi.Midi =
   toneMidi.Midi ?? (toneMidi as unknown as { default: { Midi: typeof toneMidi.Midi } }).default.Midi;
 
 const mainOnly = process.argv.includes("--main-only");
+const dialogOnly = process.argv.includes("--dialog-only");
 const withDialog = !process.argv.includes("--no-dialog") && !mainOnly;
 
 
@@ -62,7 +63,7 @@ function compare(label: string, bytes: Uint8Array, runs: number, toneRuns: numbe
   return ours.ms;
 }
 
-if (!mainOnly) {
+if (!mainOnly && !dialogOnly) {
   compare("controller-heavy file", controllerHeavy(2_500_000), 7, 3);
   const perNote: Array<[number, number]> = [];
   for (const n of [25_000, 50_000, 100_000]) perNote.push([n, compare(`single track of ${n} notes`, singleTrack(n), 7, n >= 100_000 ? 1 : 2)]);
@@ -95,7 +96,7 @@ if (!mainOnly) {
 
 // The main process's part of the dialog's import of 100,000 notes: the copy, the conversion in a
 // worker thread (its start included), the indented twin written, the row inserted.
-{
+if (!dialogOnly) {
   const { build } = await import("esbuild");
   const { mkdtempSync, rmSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");

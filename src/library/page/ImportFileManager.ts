@@ -454,8 +454,8 @@ export class ImportFileManager {
     try {
       const onProgress = this.readingProgress(opening);
       onProgress(0);
-      const bytes = await readChosenFile(path, { signal, onProgress });
-      const reading = await readMidiOffThread(bytes, true, { signal, onProgress });
+      // the reader starts while the file's pieces still come
+      const reading = await readMidiOffThread(readChosenFile(path, { signal, onProgress }), true, { signal, onProgress });
       logDamage(reading.facts);
       const midi: ParsedMidi = { header: reading.json!.header, tracks: reading.json!.tracks, duration: reading.facts.duration };
       // a summary only: the whole parsed file as text can be hundreds of megabytes

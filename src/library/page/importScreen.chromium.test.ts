@@ -628,6 +628,9 @@ describe("stored copy of an imported MIDI file", () => {
       await importThroughDialog(bench, fixture("frankie.mid", FRANKIE));
       await poll(() => page.locator("#midiNotes").textContent()).toBe(String(reading.noteCount));
       expect(await page.locator("#midiTracks").textContent()).toBe(String(reading.json.tracks.length));
+      // the notes the page holds for its preview, as the reader handed them over
+      const held = await page.evaluate(() => (window as any).importFileManager.currentMidi.tracks.map((t: { notes: unknown[] }) => t.notes));
+      expect(held).toEqual(reading.json.tracks.map((t) => t.notes));
       await page.locator("#confirmBtn").click();
       await poll(() => page.locator("#midiModal").isVisible()).toBe(false);
       expectStored(await storedOf(bench, "frankie.mid"), FRANKIE);

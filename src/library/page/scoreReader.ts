@@ -74,14 +74,25 @@ export async function readInParts(readPart: ReadPart, opts: ReadOptions = {}): P
   return end === size && done === size ? out : out.slice(0, Math.min(end, done));
 }
 
-function runWorker(request: ReaderRequest, opts: ReadOptions): Promise<Collected> {
+/**
+ * Runs one request in a new worker. The worker starts at once, so its start-up overlaps the
+ * reading of a file that is still coming.
+ */
+function runWorker(request: ReaderRequest | Promise<ReaderRequest>, opts: ReadOptions): Promise<Collected> {
   return new Promise((resolve, reject) => {
-    if (opts.signal?.aborted) return reject(new ReadingCancelled());
+    if (opts.signal?.aborted) {
+      // nothing waits for a file still being read: its failure is this one
+      void Promise.resolve(request).catch(() => undefined);
+      return reject(new ReadingCancelled());
+    }
     const worker = new Worker(SCORE_READER_SCRIPT);
     const got: Collected = { textNotes: [] };
     let expected = 0;
     let received = 0;
+    let done = false;
     const finish = (then: () => void) => {
+      if (done) return;
+      done = true;
       worker.terminate();
       opts.signal?.removeEventListener("abort", onAbort);
       then();
@@ -125,16 +136,21 @@ function runWorker(request: ReaderRequest, opts: ReadOptions): Promise<Collected
       e.preventDefault();
       finish(() => reject(new Error(e.message || "the score reader stopped")));
     };
-    worker.postMessage(request, [request.bytes.buffer]);
+    Promise.resolve(request).then(
+      (r) => {
+        if (!done) worker.postMessage(r, [r.bytes.buffer]);
+      },
+      (e: unknown) => finish(() => reject(e)),
+    );
   });
 }
 
 const workersAvailable = () => typeof Worker !== "undefined";
 
-/** A MIDI file's facts and container, with its stored note list when `withNotes`. */
-export async function readMidiOffThread(bytes: Uint8Array, withNotes: boolean, opts: ReadOptions = {}): Promise<MidiFileReading> {
-  if (!workersAvailable()) return readMidiForImport(bytes, withNotes);
-  const got = await runWorker({ kind: "midi", bytes, withNotes }, opts);
+/** A MIDI file's facts and container, with its stored note list when `withNotes`; the bytes may still be coming. */
+export async function readMidiOffThread(bytes: Uint8Array | Promise<Uint8Array>, withNotes: boolean, opts: ReadOptions = {}): Promise<MidiFileReading> {
+  if (!workersAvailable()) return readMidiForImport(await bytes, withNotes);
+  const got = await runWorker(Promise.resolve(bytes).then((b) => ({ kind: "midi", bytes: b, withNotes })), opts);
   const m = got.midi!;
   return { json: m.header ? { header: m.header, tracks: m.tracks } : null, facts: m.facts, container: m.container };
 }
