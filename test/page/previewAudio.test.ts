@@ -185,6 +185,57 @@ describe("preview audio", () => {
     }
   });
 
+  it.each([
+    ["a Sky Studio score whose two notes have no length", JSON.stringify([{ songNotes: [{ time: 0, key: "1Key0" }, { time: 1000, key: "1Key2" }] }]), [0.5, 0.5], 1.5],
+    [
+      "a score file with lengths 0, none and 0.25 s at 0, 1 and 2 s",
+      JSON.stringify({ header: {}, tracks: [{ notes: [{ midi: 60, time: 0, duration: 0, velocity: 0.8 }, { midi: 62, time: 1, velocity: 0.8 }, { midi: 64, time: 2, duration: 0.25, velocity: 0.8 }] }] }),
+      [0.5, 0.5, 0.25],
+      2.25,
+    ],
+  ])("%s: every note is scheduled and sounds its length, 0.5 s without one, and the song lasts to the last end", async (_, score, lengths, duration) => {
+    const bench = await start(score);
+    try {
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      expect((await slider(bench)).max).toBeCloseTo(duration, 6);
+      expect((await audioLog(bench)).filter((e) => e[0] === "schedule")).toHaveLength(lengths.length);
+      await fake(bench, `f.advanceTo(${duration - 0.01});`);
+      expect((await audioLog(bench)).filter((e) => e[0] === "play").map((e) => e[3])).toEqual(lengths);
+      expect(await bench.page.locator(".piano-roll-stats").textContent()).toBe(`Original ${lengths.length} notes`);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("without a layout a D major file's D4 is shown, played and auditioned as C4; the audition pauses the preview where it was, sounds on the dialog's own instrument and presses no key", async () => {
+    const bench = await start(JSON.stringify({ header: { keySignatures: [{ key: "D", scale: "major" }] }, tracks: [{ name: "Melody", notes: [{ midi: 62, time: 0, duration: 3, velocity: 0.8 }] }] }));
+    try {
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      const [instrument] = await creations(bench);
+      await fake(bench, "f.advanceTo(0.5);");
+      expect(await played(bench)).toEqual([[instrument, "C4"]]);
+      await poll(async () => (await slider(bench)).now).toBe(0.5);
+      await bench.page.locator(".piano-roll-canvas").focus();
+      await bench.page.keyboard.press("ArrowRight");
+      await poll(() => bench.page.locator(".piano-roll-detail-title").textContent()).toMatch(/^C4 \u00B7 Melody \u00B7 0\.00s$/);
+      await bench.page.keyboard.press("Enter");
+      await poll(async () => (await played(bench)).length).toBe(2);
+      const audition = (await audioLog(bench)).filter((e) => e[0] === "play")[1];
+      // on the audio clock (500 s in the stand-in) 0.02 s ahead, its 3 s held to 2 s
+      expect(audition.slice(0, 4)).toEqual(["play", instrument, "C4", 2]);
+      expect(audition[4]).toBeCloseTo(500.02, 6);
+      expect(await bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
+      expect((await slider(bench)).now).toBe(0.5);
+      expect(await starts(bench)).toEqual([0]);
+      expect(await creations(bench)).toEqual([instrument]);
+      expect(bench.callsOf("keySimulator.keyDown")).toEqual([]);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("a second song opened while the first's instrument loads, its own arriving first: the late one is disposed, one start, the second's G4", async () => {
     const bench = await start((p) => (p.endsWith("a.json") ? SCORE([[60, 0, 0.5]]) : SCORE([[67, 0, 0.5]])));
     try {
