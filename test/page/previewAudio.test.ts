@@ -208,6 +208,42 @@ describe("preview audio", () => {
     }
   });
 
+  it.each([
+    [
+      "a saved choice of track 0 with an empty range, track 1 holding three high notes",
+      JSON.stringify({
+        header: {},
+        tracks: [
+          { name: "Melody", notes: [{ midi: 60, time: 0, duration: 0.5, velocity: 0.8 }] },
+          { name: "High", notes: [0, 1, 2].map((i) => ({ midi: 90, time: i * 0.5, duration: 0.4, velocity: 0.8 })) },
+        ],
+      }),
+      { success: true, tracks: [0], range: [], major: 0 },
+      ["C4"],
+    ],
+    [
+      "nine C4 notes and one 90: 11 low onsets against 10 middle ones are not more than 1.1 times as many",
+      JSON.stringify({
+        header: {},
+        tracks: [{ name: "Melody", notes: [...Array.from({ length: 9 }, (_, i) => ({ midi: 60, time: i * 0.5, duration: 0.4, velocity: 0.8 })), { midi: 90, time: 4.5, duration: 0.4, velocity: 0.8 }] }],
+      }),
+      { success: true, tracks: null, range: null, major: null },
+      Array(9).fill("C4"),
+    ],
+  ])("the default octave on a layout from 48 to 83, %s: middle, C4 as C4", async (_, score, saved, sounds) => {
+    const bench = await start(score, { currentGameLayout: "genshin-lyre", vekomusic_welcome_notice_shown: true });
+    try {
+      bench.overrides.getTrackSelection = () => saved;
+      await bench.page.evaluate(() => void (window as any).openPreviewModal("/songs/s.json", "S", { sidkey: "local_s", source: "import" }));
+      await poll(() => starts(bench)).toEqual([0]);
+      expect((await audioLog(bench)).filter((e) => e[0] === "schedule")).toHaveLength(sounds.length);
+      await fake(bench, "f.advanceTo(5);");
+      expect((await played(bench)).map((p) => p[1])).toEqual(sounds);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("without a layout a D major file's D4 is shown, played and auditioned as C4; the audition pauses the preview where it was, sounds on the dialog's own instrument and presses no key", async () => {
     const bench = await start(JSON.stringify({ header: { keySignatures: [{ key: "D", scale: "major" }] }, tracks: [{ name: "Melody", notes: [{ midi: 62, time: 0, duration: 3, velocity: 0.8 }] }] }));
     try {
