@@ -285,6 +285,26 @@ describe("preview dialog", () => {
     }
   });
 
+  it("Stop during the file read: the score still loads and waits at 0 with Play enabled; Play then starts from 0", async () => {
+    const bench = await start();
+    try {
+      const reads = heldReads(bench);
+      await open(bench, "/songs/a.json", "A");
+      await poll(() => reads.pending.has("/songs/a.json")).toBe(true);
+      await bench.page.click("#previewStopBtn");
+      await reads.release("/songs/a.json", SONG());
+      // the build and the check for the automatic start run together
+      await poll(async () => (await state(bench)).tracks).toEqual(["Melody", "<b>Bass</b>"]);
+      const s = await state(bench);
+      expect([s.time, s.playDisabled]).toEqual(["0:00 / 0:03", false]);
+      expect((await audioLog(bench)).filter((e) => e[0] === "audioStart" || e[0] === "create" || e[0] === "transportStart")).toEqual([]);
+      await bench.page.click("#previewPlayBtn");
+      await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "transportStart")).toEqual([["transportStart", 0.05, 0]]);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("Stop while the instrument loads: nothing starts; Play then starts once from 0; a seek resumes at its place", async () => {
     const bench = await start();
     try {
