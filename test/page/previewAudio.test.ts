@@ -151,6 +151,98 @@ describe("preview audio", () => {
     }
   });
 
+  it("a drag on the bar of a paused 4 s song from 25 to 50 px leaves the position at 2 s and plays nothing", async () => {
+    const bench = await start(SCORE([[60, 0, 4]]));
+    try {
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      await bench.page.click("#previewPlayBtn");
+      await poll(() => bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
+      const box = await bar100(bench);
+      await bench.page.mouse.move(box.x + 25, box.y);
+      await bench.page.mouse.down();
+      await poll(async () => (await slider(bench)).now).toBe(1);
+      await bench.page.mouse.move(box.x + 50, box.y);
+      await bench.page.mouse.up();
+      await poll(() => bench.page.locator("#previewProgressContainer.seeking").count()).toBe(0);
+      expect((await slider(bench)).now).toBe(2);
+      expect(await starts(bench)).toEqual([0]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("the ruler's step while playing goes on from there; End on the ruler of a 4 s song stops at 4 with no start", async () => {
+    const bench = await start(SCORE([[60, 0, 4]]));
+    try {
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      await fake(bench, "f.position = 1;");
+      await poll(() => bench.page.locator(".piano-roll-ruler").getAttribute("aria-valuenow")).toBe("1.00");
+      await bench.page.locator(".piano-roll-ruler").focus();
+      await bench.page.keyboard.press("ArrowRight");
+      await poll(() => starts(bench)).toEqual([0, 2]);
+      await bench.page.keyboard.press("End");
+      await poll(() => slider(bench)).toMatchObject({ now: 4 });
+      expect(await bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
+      expect(await starts(bench)).toEqual([0, 2]);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("Stop, a click on the ruler at 1 s and Play on C4 (0 to 2 s) and E4 (1.5 to 2.5 s): one start at 1 s, C4 from 1 s and E4 each sounding 1 s", async () => {
+    const bench = await start(SCORE([[60, 0, 2], [64, 1.5, 1]]));
+    try {
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      await bench.page.click("#previewStopBtn");
+      await poll(() => bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
+      const ruler = await bench.page.locator(".piano-roll-ruler").boundingBox();
+      // a 2.5 s song fills the window: 1 s lies 1/2.5 of the way across the grid right of the 49 px name column
+      await bench.page.mouse.click(ruler!.x + 49 + (ruler!.width - 49) * (1 / 2.5), ruler!.y + 14);
+      await poll(async () => (await slider(bench)).now).toBeCloseTo(1, 1);
+      expect(await starts(bench)).toEqual([0]);
+      await fake(bench, "f.log.splice(0);");
+      await bench.page.click("#previewPlayBtn");
+      await poll(async () => (await starts(bench)).length).toBe(1);
+      const log = await audioLog(bench);
+      const offset = log.find((e) => e[0] === "transportStart")![2] as number;
+      expect(offset).toBeCloseTo(1, 1);
+      expect(log.filter((e) => e[0] === "schedule").map((e) => e[1])).toEqual([offset, 1.5]);
+      await fake(bench, "f.advanceTo(3);");
+      const plays = (await audioLog(bench)).filter((e) => e[0] === "play").map((e) => [e[2], e[3]]);
+      expect(plays.map((p) => p[0])).toEqual(["C4", "E4"]);
+      expect(plays[0][1]).toBeCloseTo(2 - offset, 3);
+      expect(plays[1][1]).toBe(1);
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("the progress bar's keys: Right and Left move 5 s and resume a playing preview, End stops at the end, Home then waits at 0", async () => {
+    const bench = await start(SCORE([[60, 0, 12]]));
+    try {
+      await open(bench);
+      await poll(() => starts(bench)).toEqual([0]);
+      await bench.page.locator("#previewProgressContainer").focus();
+      await bench.page.keyboard.press("ArrowRight");
+      await poll(() => starts(bench)).toEqual([0, 5]);
+      await bench.page.keyboard.press("ArrowRight");
+      await poll(() => starts(bench)).toEqual([0, 5, 10]);
+      await bench.page.keyboard.press("ArrowLeft");
+      await poll(() => starts(bench)).toEqual([0, 5, 10, 5]);
+      await bench.page.keyboard.press("End");
+      await poll(() => slider(bench)).toEqual({ max: 12, now: 12, text: "0:12 / 0:12" });
+      await bench.page.keyboard.press("Home");
+      await poll(async () => (await slider(bench)).now).toBe(0);
+      expect(await bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
+      expect(await starts(bench)).toEqual([0, 5, 10, 5]);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("the natural end leaves the playhead at the end, stopped; Play starts again at 0", async () => {
     const bench = await start(SCORE([[60, 0, 2]]));
     try {
