@@ -170,6 +170,8 @@ export class ImportFileManager {
   /** What the list shows: all songs (query null) or a search, and how far it has been paged. */
   private listPages: { query: string | null; shown: number; done: boolean; loading: boolean } | null = null;
   private scrollBound: HTMLElement | null = null;
+  /** Rises with every request for a new list (all songs or a search): only the newest one's answer is drawn. */
+  private listRequests = 0;
 
   /** Rises with every opening of the import dialog; a parse of an older opening is dropped. */
   private openCount = 0;
@@ -563,9 +565,12 @@ export class ImportFileManager {
   // ----- imported-song list -----
 
   async refreshMidiList(): Promise<void> {
+    const request = ++this.listRequests;
     try {
       const asked = rowsInView($("midiList"));
       const rows = await ask("getMidiFiles", asked, 0);
+      // a later refresh or search was asked for meanwhile: its answer is the one to show
+      if (request !== this.listRequests) return;
       this.renderImportedList(Array.isArray(rows) ? rows : [], null, asked);
     } catch (e) {
       console.error("刷新导入列表失败:", e);
@@ -746,15 +751,17 @@ export class ImportFileManager {
 
   async searchMidiList(): Promise<void> {
     const text = ($<HTMLInputElement>("searchInput")?.value ?? "").trim();
+    const request = ++this.listRequests;
     try {
       const asked = rowsInView($("midiList"));
       const rows = await ask("searchMidiFiles", text, asked, 0);
+      if (request !== this.listRequests) return;
       const list = Array.isArray(rows) ? rows : [];
       this.displaySearchResults(list, text, asked);
       if (list.length === 0) this.lib.toast(this.lib.t("toast.search_no_results", "没有找到匹配的歌曲"));
     } catch (e) {
       console.error("搜索失败:", e);
-      this.lib.toast(this.lib.t("toast.search_failed", "搜索失败"));
+      if (request === this.listRequests) this.lib.toast(this.lib.t("toast.search_failed", "搜索失败"));
     }
   }
 

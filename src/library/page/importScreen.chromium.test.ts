@@ -436,6 +436,59 @@ describe("imported-song list", () => {
     }
   });
 
+  it("draws only the newest list request's answer: an older one that answers later is dropped", async () => {
+    // the older request is held in the main process until the newer one's list is drawn
+    const cases = [
+      { held: "getMidiFiles", older: "refresh", newer: "odd", shows: (t: string[]) => t.length > 0 && t.every((x) => x.startsWith("odd")) },
+      { held: "searchMidiFiles", older: "zzz", newer: "refresh", shows: (t: string[]) => t.some((x) => x.startsWith("odd")) && t.some((x) => x.startsWith("even")) },
+    ];
+    for (const c of cases) {
+      const bench = await open();
+      try {
+        const { page } = bench;
+        for (let i = 0; i < 95; i++) {
+          bench.library.library.insertMidiFileNow({
+            file_path: `midi/s${i}_1.mid`, midi_name: `${i % 2 ? "odd" : "even"} song ${i}.mid`, current_ts: 4_000_000_000_000 + i,
+            midi_duration: 60, midi_tracks: 1, midi_major: "C Major", midi_note_count: 10, json_path: `midi/s${i}_1.json`,
+          });
+        }
+        await page.locator('.section-tab[data-tab="import"]').click();
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        const real = bench.library.library;
+        // only the older request's first page waits; the rows a list asks for as it fills its view do not
+        let held = 0;
+        const isOlder = (args: any[]) => (c.held === "getMidiFiles" ? args[1] === 0 : args[0] === c.older && args[2] === 0);
+        bench.overrides[c.held] = async (...args: any[]) => {
+          if (isOlder(args) && held++ === 0) await gate;
+          return c.held === "getMidiFiles" ? real.getAllMidiFiles(args[0], args[1]) : real.searchMidiFiles(args[0], args[1], args[2]);
+        };
+        const ask = (what: string) =>
+          page.evaluate((q) => {
+            const m = (window as any).importFileManager;
+            if (q === "refresh") return void ((window as any).__older = m.refreshMidiList());
+            (document.getElementById("searchInput") as HTMLInputElement).value = q;
+            (window as any).__older = m.searchMidiList();
+          }, what);
+        await ask(c.older);
+        await poll(() => held).toBe(1);
+        const toastsBefore = (await toasts(page)).length;
+        if (c.newer === "refresh") await page.locator("#clearBtn").click();
+        else {
+          await page.locator("#searchInput").fill(c.newer);
+          await page.locator("#searchInput").press("Enter");
+        }
+        await poll(async () => c.shows(await rowTitles(page))).toBe(true);
+        release();
+        await page.evaluate(() => (window as any).__older);
+        expect(c.shows(await rowTitles(page))).toBe(true);
+        expect((await toasts(page)).slice(toastsBefore)).toEqual([]);
+      } finally {
+        await bench.close();
+      }
+    }
+  });
+
   it("delete is refused while something plays; the loaded song is cleared before the request", async () => {
     const bench = await open();
     try {
