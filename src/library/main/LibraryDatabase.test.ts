@@ -2,7 +2,14 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecordingLog, tempDir } from "../../../test/fixtures/library/libraryWorld";
-import { LibraryDatabase, SEARCH_MIDI_FILES_SQL, type NewImportedSong } from "./LibraryDatabase";
+import {
+  LibraryDatabase,
+  SEARCH_MIDI_FILES_INDEXED_SQL,
+  SEARCH_MIDI_FILES_SQL,
+  SEARCH_SCAN_ROWS,
+  likeContains,
+  type NewImportedSong,
+} from "./LibraryDatabase";
 import { testSqlDriver } from "../../../test/support/sqlDriver";
 import type { SqlDatabase } from "./sqlDriver";
 
@@ -156,7 +163,8 @@ describe("imported songs", () => {
     const { library } = openLibrary();
     const score = JSON.stringify({ jsonObject: [{ songNotes: Array.from({ length: 2000 }, (_, k) => ({ time: k, key: "1Key0" })) }] });
     const { sidkey } = await library.insertMidiFile({ ...song("big score", 1), extra_json: score, json_path: "midi/big score_1.json" });
-    for (const rows of [await library.getAllMidiFiles(), await library.getAllMidiFiles(40, 0), await library.searchMidiFiles("big", 40, 0)]) {
+    // a search of 40 goes to the trigram index (the newest songs do not fill it), one of 1 to the newest songs
+    for (const rows of [await library.getAllMidiFiles(), await library.getAllMidiFiles(40, 0), await library.searchMidiFiles("big", 40, 0), await library.searchMidiFiles("big", 1, 0)]) {
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ sidkey, midi_name: "big score.mid", json_path: "midi/big score_1.json" });
       expect(rows[0]).not.toHaveProperty("extra_json");
@@ -177,6 +185,71 @@ describe("imported songs", () => {
         .all("%x%", 40, 0) as Array<{ detail: string }>;
       expect(plan.map((p) => p.detail)).toContain("SCAN midi_files USING COVERING INDEX idx_midi_files_name_scan");
     }
+  });
+
+  it("answers what the plain scan answers, page by page, whether the newest songs or the trigram index find the hits", async () => {
+    const { library } = openLibrary();
+    const names = [
+      "Ärger im Revier", "ärger klein", "RIVER loud", "river quiet", 'say "hi" now', "50%_off\\x", "ab", "Moon River",
+      "ÄRGER groß", "月光 river", "", "placeholder river",
+    ];
+    library.db.transaction(() => {
+      // common names are new; the rare ones lie beyond what the newest-songs look reads
+      names.forEach((name, i) =>
+        library.insertMidiFileNow({ ...song("rare", 100 + i), midi_name: name, ...(name.startsWith("placeholder") ? { file_path: "" } : {}) }),
+      );
+      for (let i = 0; i < SEARCH_SCAN_ROWS + 300; i++) library.insertMidiFileNow({ ...song("f", 10_000 + i), midi_name: `filler ${i % 7}` });
+    })();
+    const scan = (q: string, limit?: number, offset = 0) =>
+      (limit === undefined
+        ? library.db.prepare(SEARCH_MIDI_FILES_SQL("")).all(likeContains(q))
+        : library.db.prepare(SEARCH_MIDI_FILES_SQL(" LIMIT ? OFFSET ?")).all(likeContains(q), limit, offset)) as Array<{ id: number }>;
+    const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
+    const cases: Array<[query: string, limit?: number, offset?: number]> = [
+      ["river"], ["RIVER", 2, 0], ["river", 2, 2], ["ärger"], ["Ärger"], ["ÄRGER"], ['"hi"'], ['y "h'], ["%_o"], ["\\x"], ["月光 "],
+      ["ab"], ["a"], [""], ["nothing like it"], ["filler 3", 40, 0], ["filler 3", 40, 340], ["filler", 40, SEARCH_SCAN_ROWS - 20],
+      ["filler", 40, SEARCH_SCAN_ROWS + 280], ["iller 5"], ["rare"], [" ri", 3, 1],
+    ];
+    for (const [q, limit, offset] of cases) {
+      expect(ids(await library.searchMidiFiles(q, limit, offset)), JSON.stringify([q, limit, offset])).toEqual(ids(scan(q, limit, offset)));
+    }
+    // the table has what each case looked for
+    expect(ids(scan("ärger"))).toHaveLength(1);
+    expect(ids(scan("river"))).toHaveLength(4);
+    expect(ids(scan("filler", 40, SEARCH_SCAN_ROWS + 280))).toHaveLength(20);
+  });
+
+  it("keeps the trigram index in step with the rows, and fills it for a database that had none", async () => {
+    const userDataDir = tempDir("names-index");
+    const raw = testSqlDriver().open(path.join(userDataDir, "vekomusic.db"));
+    raw.exec(`CREATE TABLE midi_files (id INTEGER PRIMARY KEY AUTOINCREMENT, sidkey TEXT, file_path TEXT, midi_name TEXT,
+      midi_author TEXT, current_ts INTEGER, midi_duration INTEGER, midi_tracks INTEGER, midi_major TEXT,
+      midi_note_count INTEGER, extra_json TEXT, json_path TEXT)`);
+    raw.exec(`INSERT INTO midi_files (sidkey, file_path, midi_name, current_ts) VALUES ('old1', 'midi/a.mid', 'Old Waltz', 1), ('old2', 'midi/b.mid', 'old march', 2)`);
+    raw.close();
+    const found = async (library: LibraryDatabase, q: string) => (await library.searchMidiFiles(q)).map((r) => r.sidkey);
+    const first = openLibrary(userDataDir).library;
+    expect(await found(first, "old")).toEqual(["old2", "old1"]);
+    const { sidkey } = await first.insertMidiFile({ ...song("new", 3), midi_name: "New Waltz" });
+    expect(await found(first, "waltz")).toEqual([sidkey, "old1"]);
+    first.db.prepare(`UPDATE midi_files SET midi_name = 'Old Polka' WHERE sidkey = 'old1'`).run();
+    expect(await found(first, "waltz")).toEqual([sidkey]);
+    expect(await found(first, "polka")).toEqual(["old1"]);
+    await first.deleteMidiFile("old2");
+    expect(await found(first, "old")).toEqual(["old1"]);
+    const indexed = (db: SqlDatabase) => db.prepare(`SELECT count(*) AS n FROM midi_files_names`).get();
+    expect(indexed(first.db)).toEqual(first.db.prepare(`SELECT count(*) AS n FROM midi_files`).get());
+    first.close();
+    // a second start neither fills the index again nor loses it
+    const second = openLibrary(userDataDir).library;
+    expect(await found(second, "old")).toEqual(["old1"]);
+    expect(await found(second, "waltz")).toEqual([sidkey]);
+    expect(indexed(second.db)).toEqual(second.db.prepare(`SELECT count(*) AS n FROM midi_files`).get());
+    // the lookup starts from the index's hits and reads songs by id only
+    const plan = second.db
+      .prepare(`EXPLAIN QUERY PLAN ${SEARCH_MIDI_FILES_INDEXED_SQL(" LIMIT ? OFFSET ?")}`)
+      .all('"old"', "%old%", 40, 0) as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail)).toEqual(expect.arrayContaining([expect.stringMatching(/^SCAN f VIRTUAL TABLE INDEX/), "SEARCH m USING INTEGER PRIMARY KEY (rowid=?)"]));
   });
 
   it("deletes a row and answers its paths, leaving the play list alone", async () => {

@@ -140,10 +140,45 @@ export const SEARCH_MIDI_FILES_SQL = (limitClause: string) => `SELECT ${LISTED_C
     ORDER BY current_ts DESC, id DESC${limitClause})
   ORDER BY current_ts DESC, id DESC`;
 
+/** The trigram index of the song names; its rows carry the `midi_files` ids. */
+const NAME_INDEX = "midi_files_names";
+
+/**
+ * The same search over the hits of the trigram index only, then sorted: its cost follows the
+ * number of hits, not of songs. The LIKE keeps the match rule of the scan exactly (the index
+ * folds more than ASCII case and finds candidates only).
+ */
+export const SEARCH_MIDI_FILES_INDEXED_SQL = (limitClause: string) => `SELECT ${LISTED_COLUMNS.replace(/(^|, )/g, "$1m.")} FROM ${NAME_INDEX} f
+    CROSS JOIN midi_files m ON m.id = f.rowid
+  WHERE f.${NAME_INDEX} MATCH ? AND m.file_path IS NOT NULL AND m.file_path <> '' AND m.midi_name LIKE ? ESCAPE '\\'
+  ORDER BY m.current_ts DESC, m.id DESC${limitClause}`;
+
+/** The page of hits among the newest `?` songs of the list (LIMIT ? OFFSET ? of those hits). */
+export const SEARCH_NEWEST_SQL = `SELECT ${LISTED_COLUMNS} FROM midi_files WHERE id IN (
+    SELECT id FROM (
+      SELECT id, current_ts, midi_name FROM midi_files WHERE file_path IS NOT NULL AND file_path <> ''
+      ORDER BY current_ts DESC, id DESC LIMIT ?)
+    WHERE midi_name LIKE ? ESCAPE '\\' ORDER BY current_ts DESC, id DESC LIMIT ? OFFSET ?)
+  ORDER BY current_ts DESC, id DESC`;
+
+/** Songs of the list a search reads in order before it asks the trigram index instead. */
+export const SEARCH_SCAN_ROWS = 2000;
+
+/** The trigram index finds texts of at least this many characters. */
+const TRIGRAM = 3;
+
+/** An FTS5 phrase of the text: only `"` has a meaning inside one, written twice. */
+export function trigramPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 /** Escapes LIKE wildcards so that the search text matches only itself. */
 export function likeContains(query: unknown): string {
-  const text = typeof query === "string" ? query : query === undefined || query === null ? "" : String(query);
-  return "%" + text.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+  return "%" + queryText(query).replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+}
+
+function queryText(query: unknown): string {
+  return typeof query === "string" ? query : query === undefined || query === null ? "" : String(query);
 }
 
 /** A value SQLite can bind: booleans as 1/0, undefined as null, records as JSON text. */
@@ -209,6 +244,8 @@ export class LibraryDatabase {
   private readonly log: LibraryLog;
   private readonly now: () => number;
   private readonly random: () => number;
+  /** Whether the trigram index of the names is there (made by the schema step). */
+  private nameIndex = false;
 
   constructor(options: LibraryDatabaseOptions) {
     this.folders = libraryFolders(options.userDataDir);
@@ -262,6 +299,33 @@ export class LibraryDatabase {
       } catch (err) {
         this.log.error(`创建${name}索引失败:`, err);
       }
+    }
+    this.nameIndex = this.makeNameIndex(db);
+  }
+
+  /**
+   * The trigram index of the song names, kept by triggers; filled once from the rows of a database
+   * that had none. Without it (an SQLite built without FTS5) the search scans.
+   */
+  private makeNameIndex(db: SqlDatabase): boolean {
+    try {
+      db.transaction(() => {
+        const had = db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(NAME_INDEX) !== undefined;
+        // contentless: holds the trigrams only; the rows' names stay in midi_files
+        db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${NAME_INDEX} USING fts5(midi_name, content='', contentless_delete=1, tokenize='trigram')`);
+        db.exec(`CREATE TRIGGER IF NOT EXISTS ${NAME_INDEX}_insert AFTER INSERT ON midi_files BEGIN
+            INSERT INTO ${NAME_INDEX}(rowid, midi_name) VALUES (new.id, new.midi_name); END`);
+        db.exec(`CREATE TRIGGER IF NOT EXISTS ${NAME_INDEX}_delete AFTER DELETE ON midi_files BEGIN
+            DELETE FROM ${NAME_INDEX} WHERE rowid = old.id; END`);
+        db.exec(`CREATE TRIGGER IF NOT EXISTS ${NAME_INDEX}_update AFTER UPDATE OF id, midi_name ON midi_files BEGIN
+            DELETE FROM ${NAME_INDEX} WHERE rowid = old.id;
+            INSERT INTO ${NAME_INDEX}(rowid, midi_name) VALUES (new.id, new.midi_name); END`);
+        if (!had) db.exec(`INSERT INTO ${NAME_INDEX}(rowid, midi_name) SELECT id, midi_name FROM midi_files`);
+      })();
+      return true;
+    } catch (err) {
+      this.log.error("创建歌曲名称索引失败:", err);
+      return false;
     }
   }
 
@@ -333,12 +397,26 @@ export class LibraryDatabase {
 
   /**
    * Imported songs whose name holds the query (case-insensitive for ASCII), newest first. With a
-   * page size, only that many from `offset` on: the scan walks the time index and stops once the
-   * page is full, so a search costs at most one pass over the songs.
+   * page size, only that many from `offset` on. A text of three characters or more is looked up in
+   * the trigram index unless the newest songs already fill the page; a shorter one walks the time
+   * index and stops once the page is full.
    */
   async searchMidiFiles(query: unknown, limit?: unknown, offset?: unknown): Promise<ListedSongRow[]> {
     const page = pageOf(limit, offset);
-    return this.db.prepare(SEARCH_MIDI_FILES_SQL(page.sql)).all(likeContains(query), ...page.values) as ListedSongRow[];
+    const text = queryText(query);
+    const pattern = likeContains(text);
+    if (!this.nameIndex || [...text].length < TRIGRAM) {
+      return this.db.prepare(SEARCH_MIDI_FILES_SQL(page.sql)).all(pattern, ...page.values) as ListedSongRow[];
+    }
+    if (page.values.length > 0) {
+      // a common text fills its page among the newest songs, sooner than the index lists its hits
+      const [size, skip] = page.values as [number, number];
+      const newest = this.db.prepare(SEARCH_NEWEST_SQL).all(SEARCH_SCAN_ROWS, pattern, size, skip) as ListedSongRow[];
+      if (newest.length === size) return newest;
+    }
+    return this.db
+      .prepare(SEARCH_MIDI_FILES_INDEXED_SQL(page.sql))
+      .all(trigramPhrase(text), pattern, ...page.values) as ListedSongRow[];
   }
 
   async getMidiData(sidkey: unknown): Promise<ImportedSongRow | undefined> {
