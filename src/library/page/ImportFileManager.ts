@@ -104,6 +104,14 @@ function readChosenFile(path: string, opts: Parameters<typeof readInParts>[1] = 
   return readInParts((offset, length) => ask("readScorePart", path, offset, length), opts);
 }
 
+/** The reader's counts of the dialog's parsed files: counting their notes again would make every note object. */
+const factsOfParsed = new WeakMap<ParsedMidi, MidiFacts>();
+
+function countsOf(midi: ParsedMidi): { tracks: number; noteCount: number } {
+  const facts = factsOfParsed.get(midi);
+  return facts ? { tracks: facts.tracks, noteCount: facts.noteCount } : { tracks: tracksWithNotes(midi), noteCount: noteTotal(midi) };
+}
+
 function logDamage(facts: MidiFacts): void {
   if (facts.warnings.length > 0) console.warn("MIDI文件有损坏:", facts.warnings.join("; "));
 }
@@ -413,10 +421,11 @@ export class ImportFileManager {
       const midi = await this.parseFile(path, opening);
       if (opening !== this.openCount) return;
       this.setField("midiDuration", formatTime(midi.duration));
-      this.setField("midiTracks", String(tracksWithNotes(midi)));
+      const counts = countsOf(midi);
+      this.setField("midiTracks", String(counts.tracks));
       this.currentKeyName = midiKeyName(midi);
       this.setField("midiKey", this.getKeyLabel(midi));
-      this.setField("midiNotes", String(noteTotal(midi)));
+      this.setField("midiNotes", String(counts.noteCount));
       this.lib.player()?.setCurrentMidi?.(midi);
       this.currentPreviewData = null;
       this.previewOf = midi;
@@ -460,6 +469,7 @@ export class ImportFileManager {
       const reading = await readMidiOffThread(readChosenFile(path, { signal, onProgress }), true, { signal, onProgress });
       logDamage(reading.facts);
       const midi: ParsedMidi = { header: reading.json!.header, tracks: reading.json!.tracks, duration: reading.facts.duration };
+      factsOfParsed.set(midi, reading.facts);
       // a summary only: the whole parsed file as text can be hundreds of megabytes
       console.debug("MIDI:", `${midi.tracks.length} tracks, ${reading.facts.noteCount} notes, ${midi.duration.toFixed(1)} s`);
       if (opening === this.openCount) {
@@ -509,7 +519,7 @@ export class ImportFileManager {
         const path = this.currentMidiFile;
         const midi = this.currentMidi;
         const keyName = this.currentKeyName ?? midiKeyName(midi);
-        const facts = { duration: midi.duration, tracks: tracksWithNotes(midi), noteCount: noteTotal(midi) };
+        const facts = { duration: midi.duration, ...countsOf(midi) };
         // stored with the fixed English suffix whatever the screen's language
         await this.storeImport(
           (importId) => ask("importMidiFile", midiRequest(path, lastPathSegment(path), facts, storedMajorLabel(keyName), importId)),

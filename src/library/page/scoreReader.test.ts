@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readMidiNoteList, type MidiNoteJson } from "../../song/midiNoteList";
-import { appendNoteColumns, noteColumns } from "./scoreReaderProtocol";
+import { appendNoteColumns, noteColumns, withNotesFromColumns } from "./scoreReaderProtocol";
 import { SCORE_PART_BYTES } from "../pure/scoreLimits";
 import { readInParts, ReadingCancelled, type ReadPart } from "./scoreReader";
 
@@ -65,8 +65,16 @@ describe("MIDI notes as columns", () => {
       const back: MidiNoteJson[] = [];
       // in two pieces, as messages carry them
       const half = Math.floor(track.notes.length / 2);
-      for (const piece of [track.notes.slice(0, half), track.notes.slice(half)]) appendNoteColumns(back, noteColumns(piece));
+      const pieces = [track.notes.slice(0, half), track.notes.slice(half)].map((piece) => noteColumns(piece));
+      for (const piece of pieces) appendNoteColumns(back, piece);
       expect(back).toEqual(track.notes);
+      // made when first asked for, then the same list each time; a list set replaces them
+      const lazy = withNotesFromColumns({ ...track, notes: [] as MidiNoteJson[] }, pieces);
+      expect(lazy.notes).toEqual(track.notes);
+      expect(lazy.notes).toBe(lazy.notes);
+      expect(JSON.parse(JSON.stringify(lazy))).toEqual(JSON.parse(JSON.stringify(track)));
+      lazy.notes = track.notes.slice(0, 1);
+      expect(lazy.notes).toEqual(track.notes.slice(0, 1));
     }
     expect(reading.json.tracks.some((t) => t.notes.length > 0)).toBe(true);
   });

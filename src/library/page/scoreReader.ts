@@ -5,7 +5,7 @@
  * start, the score is read on the page itself.
  */
 import type { Note } from "../../song";
-import { appendNoteColumns, type ReaderAnswer, type ReaderRequest } from "./scoreReaderProtocol";
+import { withNotesFromColumns, type NoteColumns, type ReaderAnswer, type ReaderRequest } from "./scoreReaderProtocol";
 import { SCORE_PART_BYTES } from "../pure/scoreLimits";
 import { readMidiForImport, readTextForImport, type MidiFileReading, type TextScoreData } from "./scoreReading";
 
@@ -32,6 +32,8 @@ interface Collected {
   midi?: Extract<ReaderAnswer, { type: "midi" }>;
   text?: Extract<ReaderAnswer, { type: "text" }>;
   textNotes: unknown[];
+  /** A MIDI track's notes as the columns came, by track. */
+  midiColumns: NoteColumns[][];
 }
 
 /** Shares of the progress bar: the file's pieces, then the worker's reading, then the notes coming back. */
@@ -86,7 +88,7 @@ function runWorker(request: ReaderRequest | Promise<ReaderRequest>, opts: ReadOp
       return reject(new ReadingCancelled());
     }
     const worker = new Worker(SCORE_READER_SCRIPT);
-    const got: Collected = { textNotes: [] };
+    const got: Collected = { textNotes: [], midiColumns: [] };
     let expected = 0;
     let received = 0;
     let done = false;
@@ -118,12 +120,10 @@ function runWorker(request: ReaderRequest | Promise<ReaderRequest>, opts: ReadOp
           for (const note of m.notes) got.textNotes.push(note);
           received += m.notes.length;
           break;
-        case "midiNotes": {
-          const track = got.midi?.tracks[m.track];
-          if (track) appendNoteColumns(track.notes, m);
+        case "midiNotes":
+          (got.midiColumns[m.track] ??= []).push(m);
           received += m.midi.length;
           break;
-        }
         case "done":
           return finish(() => resolve(got));
         case "error":
@@ -152,7 +152,8 @@ export async function readMidiOffThread(bytes: Uint8Array | Promise<Uint8Array>,
   if (!workersAvailable()) return readMidiForImport(await bytes, withNotes);
   const got = await runWorker(Promise.resolve(bytes).then((b) => ({ kind: "midi", bytes: b, withNotes })), opts);
   const m = got.midi!;
-  return { json: m.header ? { header: m.header, tracks: m.tracks } : null, facts: m.facts, container: m.container };
+  const tracks = m.tracks.map((t, i) => withNotesFromColumns(t, got.midiColumns[i] ?? []));
+  return { json: m.header ? { header: m.header, tracks } : null, facts: m.facts, container: m.container };
 }
 
 /** A text score's bytes, decoded and analysed. */

@@ -56,6 +56,32 @@ export function appendNoteColumns(into: MidiNoteJson[], c: NoteColumns): void {
   }
 }
 
+/**
+ * The track with notes made from their columns only when first asked for. A near-limit file's
+ * million note objects, taken in as they came, held the page's thread in the collector for up to
+ * 0.14 s at a time; the import dialog needs their counts only, the preview the notes themselves.
+ */
+export function withNotesFromColumns<T extends { notes: MidiNoteJson[] }>(track: T, pieces: NoteColumns[]): T {
+  if (pieces.length === 0) return track;
+  let notes: MidiNoteJson[] | null = null;
+  return Object.defineProperty(track, "notes", {
+    get() {
+      if (notes === null) {
+        notes = [];
+        for (const piece of pieces) appendNoteColumns(notes, piece);
+        pieces = [];
+      }
+      return notes;
+    },
+    set(value: MidiNoteJson[]) {
+      notes = value;
+      pieces = [];
+    },
+    enumerable: true,
+    configurable: true,
+  });
+}
+
 /** The buffers of the columns, to hand over with the message. */
 export const columnBuffers = (c: NoteColumns): ArrayBuffer[] =>
   [c.time, c.duration, c.ticks, c.durationTicks, c.velocity, c.midi].map((a) => a.buffer as ArrayBuffer);
