@@ -17,6 +17,12 @@ import { openKeyWindow, queryKeysDown, type HeldKey, type KeyWindow, type XKeyEv
 
 /** Longest wait for the application page to come up, or back after its process died. */
 const PAGE_START_MS = 90_000;
+/**
+ * Time for a hook that builds and starts a world: more than the start's own waits (a build by another
+ * test file, the debugging port, two page starts), so a start that fails says why and stops what it
+ * started, instead of the hook's time-out leaving its X server and application running.
+ */
+export const WORLD_START_MS = 300_000;
 import { processesMentioning, startOpenbox, stopProcess, waitFor, xdotool, type Managed } from "./desktop";
 
 // also bundled into a bench, where there is no __dirname
@@ -211,7 +217,10 @@ export async function importThroughDialog(world: FirstPlayWorld, file: string): 
   await page.locator("#importBtn").click();
   await page.locator(".import-kind-single").click();
   await page.locator("#midiModal").waitFor({ state: "visible" });
-  await waitFor("the file's facts", async () => (await page.locator("#midiNotes").textContent()) !== "-");
+  // a reading that failed leaves the facts empty and says why only in the page's log
+  await waitFor("the file's facts", async () => (await page.locator("#midiNotes").textContent()) !== "-").catch((e: Error) => {
+    throw new Error(`${e.message}\n--- application log ---\n${world.log.text.slice(-3000)}`);
+  });
   await page.locator("#confirmBtn").click();
   await page.locator("#midiModal").waitFor({ state: "hidden" });
 }

@@ -16,6 +16,7 @@ import {
   loadNewestImport,
   openKeyWindow,
   startFirstPlayWorld,
+  WORLD_START_MS,
   type FirstPlayWorld,
 } from "./firstPlay";
 
@@ -73,7 +74,7 @@ describe("key output through the native key module", () => {
     await importThroughDialog(world, file);
     await loadNewestImport(world.page);
     game = await openKeyWindow(world.x.env);
-  }, 180_000);
+  }, WORLD_START_MS);
 
   afterAll(async () => {
     await game?.close();

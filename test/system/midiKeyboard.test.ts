@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeMidiInitScript } from "../fakes/fakeMidiAccess";
 import { describeEvents, type KeyWindow } from "../support/xKeyWindow";
 import { waitFor } from "./desktop";
-import { buildApplication, chooseLayout, keysHeld, openKeyWindow, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
+import { buildApplication, chooseLayout, keysHeld, openKeyWindow, startFirstPlayWorld, WORLD_START_MS, type FirstPlayWorld } from "./firstPlay";
 
 const CONTROL_MASK = 4;
 
@@ -19,7 +19,7 @@ describe("live MIDI keyboard into an X window", () => {
     // the page asks for devices only on interaction, so the stand-in may come after start-up
     await world.page.evaluate(fakeMidiInitScript({ inputs: [{ id: "kb", name: "Stage Piano" }] }));
     game = await openKeyWindow(world.x.env);
-  }, 180_000);
+  }, WORLD_START_MS);
 
   afterAll(async () => {
     await game?.close();

@@ -19,6 +19,7 @@ import {
   signalAll,
   songKeys,
   startFirstPlayWorld,
+  WORLD_START_MS,
   type FirstPlayWorld,
 } from "./firstPlay";
 
@@ -72,7 +73,7 @@ describe("page process killed while keys are held", () => {
     buildApplication();
     world = await startFirstPlayWorld();
     game = await openKeyWindow(world.x.env);
-  }, 180_000);
+  }, WORLD_START_MS);
   afterAll(async () => {
     await game?.close();
     await world?.dispose();

@@ -1,7 +1,7 @@
 // Five minutes of seeded random play, pause, seek, speed, layout change, page crash and import in
 // the real application under Xvfb (the same run as `npm run bench -- soak`, which runs longer).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApplication, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
+import { buildApplication, startFirstPlayWorld, WORLD_START_MS, type FirstPlayWorld } from "./firstPlay";
 import { median, printSoak, runSoak, type SoakReport } from "./soak";
 
 const MINUTES = 5;
@@ -14,7 +14,7 @@ describe("a five-minute soak", () => {
   beforeAll(async () => {
     buildApplication();
     world = await startFirstPlayWorld();
-  }, 180_000);
+  }, WORLD_START_MS);
   afterAll(async () => {
     await world?.dispose();
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { queryKeysDown, type KeyWindow } from "../support/xKeyWindow";
 import { waitFor } from "./desktop";
-import { buildApplication, openKeyWindow, pageBackAfterCrash, pageLoadedAfter, pageProcesses, signalAll, startFirstPlayWorld, type FirstPlayWorld } from "./firstPlay";
+import { buildApplication, openKeyWindow, pageBackAfterCrash, pageLoadedAfter, pageProcesses, signalAll, startFirstPlayWorld, WORLD_START_MS, type FirstPlayWorld } from "./firstPlay";
 
 const held = (w: FirstPlayWorld) => queryKeysDown(w.x.env).map((k) => k.keysym);
 const setPedal = (page: Page, mode: unknown) =>
@@ -30,7 +30,7 @@ describe("the main process's sustain pedal output", () => {
     buildApplication();
     world = await startFirstPlayWorld();
     game = await openKeyWindow(world.x.env);
-  }, 180_000);
+  }, WORLD_START_MS);
   afterAll(async () => {
     await game?.close();
     await world?.dispose();
