@@ -243,6 +243,35 @@ describe("preview audio", () => {
     }
   });
 
+  it("the import dialog's Preview sounds its note list on the shared transport and the auto-stop after the last note returns the button and the wave to idle", async () => {
+    const bench = await start(SCORE([[60, 0, 1]]));
+    try {
+      const { page } = bench;
+      await page.evaluate(() => {
+        (window as any).importFileManager.currentPreviewData = { noteList: [{ code: 52, midiChanged: 12, pos: 0, duration: 6000, velocity: 100 }], lowest: 0 };
+        document.getElementById("midiModal")!.classList.add("show");
+      });
+      await page.locator("#playBtn").click();
+      await poll(() => starts(bench)).toEqual([0]);
+      // sounding for 6 s: long enough to see the playing state on a busy machine
+      expect(await page.locator("#playBtn").getAttribute("class")).toContain("playing");
+      expect(await page.locator("#waveAnimation").getAttribute("class")).toContain("visible");
+      const log = await audioLog(bench);
+      expect(log.filter((e) => e[0] === "transportStart")).toEqual([["transportStart", 0.1, 0]]);
+      expect(log.filter((e) => e[0] === "schedule")).toEqual([["schedule", 0]]);
+      await fake(bench, "f.advanceTo(0.1);");
+      expect((await audioLog(bench)).filter((e) => e[0] === "play").map((e) => [e[2], e[3]])).toEqual([["E4", 6]]);
+      // 6 s of sound and 0.5 s more: the auto-stop, waited for as the state it leaves
+      await poll(() => page.evaluate(() => (window as any).playerManager.getIsPlaying())).toBe(false);
+      await poll(() => page.locator("#playBtn").getAttribute("class")).not.toContain("playing");
+      expect(await page.locator("#waveAnimation").getAttribute("class")).toContain("hidden");
+      const tail = (await audioLog(bench)).map((e) => e[0]);
+      expect(tail.slice(tail.indexOf("transportStart"))).toEqual(expect.arrayContaining(["transportStop", "cancel"]));
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("the natural end leaves the playhead at the end, stopped; Play starts again at 0", async () => {
     const bench = await start(SCORE([[60, 0, 2]]));
     try {
