@@ -218,6 +218,7 @@ describe("the Windows packages under wine", () => {
     // a library of an older version in the player's data folder, for the installed program to bring up to date
     const dbFile = userFolder("AppData/Roaming/vekomusic/vekomusic.db");
     for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(f, { force: true });
+    mkdirSync(path.dirname(dbFile), { recursive: true });
     const old = testSqlDriver().open(dbFile);
     old.exec(`CREATE TABLE midi_files (id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, midi_name TEXT, current_ts INTEGER, extra_json TEXT)`);
     old.exec(`CREATE TABLE playlist (id INTEGER PRIMARY KEY AUTOINCREMENT, sidkey TEXT UNIQUE, title TEXT, source TEXT, ts INTEGER)`);
@@ -238,7 +239,7 @@ describe("the Windows packages under wine", () => {
     expect(ended.code).toBe(0);
     await until("our processes gone", () => ourProcesses().length === 0, 30_000);
     await until("the tray icon gone", () => !trayShown(), 30_000);
-    // every missing column added and every index made, without a failure logged, and the old rows kept
+    // every missing column added and every index made, without a failure logged, and the old rows kept and indexed
     expect(ended.stdout + ended.stderr).not.toMatch(/字段失败|索引失败/);
     const db = testSqlDriver().open(dbFile);
     try {
@@ -248,6 +249,9 @@ describe("the Windows packages under wine", () => {
       const indexes = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as Array<{ name: string }>).map((r) => r.name);
       expect(indexes).toEqual(expect.arrayContaining(["idx_midi_files_sidkey", "idx_playlist_sidkey", "idx_midi_files_ts", "idx_midi_files_name_scan"]));
       expect(db.prepare(`SELECT midi_name FROM midi_files`).all()).toEqual([{ midi_name: "old.mid" }]);
+      // the name search's trigram index, filled from the old rows
+      const oldId = (db.prepare(`SELECT id FROM midi_files`).get() as { id: number }).id;
+      expect(db.prepare(`SELECT rowid FROM midi_files_names WHERE midi_files_names MATCH '"old.m"'`).all()).toEqual([{ rowid: oldId }]);
       expect(db.prepare(`SELECT title, source FROM playlist`).all()).toEqual([{ title: "Old song", source: "online" }]);
     } finally {
       db.close();
