@@ -68,7 +68,8 @@ const world = await startFirstPlayWorld({
 try {
   const { page } = world;
   await page.evaluate("window.importFileManager.switchToImportTab()");
-  // the list draws the rows in view, then the next page past the first frame: a search starts from a settled list
+  // the list draws the rows in view, then the next page past the first frame: a search starts from a
+  // settled list (an empty one, a search without hits, counts once it stays so)
   const settled = () =>
     page.evaluate(
       () =>
@@ -78,7 +79,7 @@ try {
           let same = 0;
           const look = setInterval(() => {
             const n = list.children.length;
-            same = n === last && n > 0 ? same + 1 : 0;
+            same = n === last ? same + 1 : 0;
             last = n;
             if (same >= 4) {
               clearInterval(look);
