@@ -6,8 +6,13 @@ import { median, printSoak, runSoak, type SoakReport } from "./soak";
 
 const MINUTES = 5;
 const SEED = 17;
-/** Memory taken while the page's caches and the library fill up is not compared. */
-const WARM_UP_S = 60;
+/**
+ * Memory taken while the page's caches, the library and the import machinery settle is not compared:
+ * the main process takes about two minutes (seen: 90 to 125 MiB from one sample to the next before).
+ */
+const WARM_UP_S = 120;
+/** Often enough that each stretch's median stands on a dozen samples, not on a collector's mood. */
+const SAMPLE_EVERY_S = 5;
 
 describe("a five-minute soak", () => {
   let world: FirstPlayWorld | undefined;
@@ -20,7 +25,7 @@ describe("a five-minute soak", () => {
   });
 
   it("holds no key at any check, loses no row, and its processes' memory does not grow", async () => {
-    const report: SoakReport = await runSoak(world!, { minutes: MINUTES, seed: SEED, sampleEveryS: 15 });
+    const report: SoakReport = await runSoak(world!, { minutes: MINUTES, seed: SEED, sampleEveryS: SAMPLE_EVERY_S });
     printSoak(report, MINUTES, SEED);
     expect(report.stopped).toBeUndefined();
     expect(report.checks).toBeGreaterThan(0);
@@ -29,7 +34,7 @@ describe("a five-minute soak", () => {
     // the last stretch against the first one after warm-up, each by its median: a leak shows as a
     // rise, the ups and downs of a collector and of page crashes do not
     const warm = report.memory.filter((m) => m.atS >= WARM_UP_S);
-    expect(warm.length).toBeGreaterThanOrEqual(6);
+    expect(warm.length).toBeGreaterThanOrEqual(18);
     const stretch = Math.floor(warm.length / 3);
     for (const which of ["mainKiB", "browserKiB"] as const) {
       const early = median(warm.slice(0, stretch).map((m) => m[which]));
