@@ -169,11 +169,7 @@ export class ChromiumMainWindow implements MainWindowPort {
     const cdp = new CdpConnection(proc.stdio[3] as NodeJS.WritableStream as any, proc.stdio[4] as any);
     let stderrBuffer = "";
     let stderrTail = "";
-    const exited = new Promise<never>((_, reject) => {
-      proc.once("exit", (code, signal) => reject(new Error(`the browser exited early (${code ?? signal}): ${stderrTail.trim().split("\n").slice(-3).join(" | ")}`)));
-      proc.once("error", (e) => reject(e));
-    });
-    exited.catch(() => {});
+    const ended = browserEnd(proc, () => stderrTail);
     let winRef: ChromiumMainWindow | null = null;
     proc.stderr!.setEncoding("utf8");
     proc.stderr!.on("data", (chunk: string) => {
@@ -187,13 +183,22 @@ export class ChromiumMainWindow implements MainWindowPort {
       }
     });
 
-    const targetId = await Promise.race([waitForPageTarget(cdp), exited]);
-    const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-    const win = new ChromiumMainWindow(opts, proc, cdp, targetId, sessionId);
+    let win: ChromiumMainWindow;
+    try {
+      const targetId = await Promise.race([waitForPageTarget(cdp), ended.exited]);
+      const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+      win = new ChromiumMainWindow(opts, proc, cdp, targetId, sessionId);
+    } catch (e) {
+      throw await ended.explain(e, cdp.isClosed);
+    }
     winRef = win;
     win.minSize = { width: options.minWidth, height: options.minHeight };
     win.title = options.title;
-    await win.setUp();
+    try {
+      await win.setUp();
+    } catch (e) {
+      throw await ended.explain(e, cdp.isClosed);
+    }
     return win;
   }
 
@@ -625,4 +630,62 @@ async function waitForPageTarget(cdp: CdpConnection): Promise<string> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error("the browser opened no window");
+}
+
+/** How long a browser whose pipe closed gets to exit, and then to hand over the rest of its error output. */
+export const BROWSER_END_WAIT_MS = { exit: 5000, stderr: 1000 };
+
+/**
+ * The browser's end during the launch. Its pipe closing and its exit arrive in either order, and the
+ * exit (code, signal, last error lines) is what tells why, so a closed pipe waits for it.
+ */
+function browserEnd(proc: ChildProcess, tail: () => string) {
+  let spawnError: Error | null = null;
+  const exit = new Promise<string>((resolve) => {
+    proc.once("exit", (code, signal) => resolve(signal ? `signal ${signal}` : `exit code ${code}`));
+    proc.once("error", (e) => {
+      spawnError = e;
+      resolve(`not started: ${e.message}`);
+    });
+  });
+  // children of the browser can hold its error output open after it exited
+  const stderrDone = new Promise<void>((resolve) => {
+    proc.stderr!.once("end", resolve);
+    proc.stderr!.once("close", resolve);
+  });
+  const within = <T>(p: Promise<T>, ms: number): Promise<T | null> => {
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([p, new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)))]).finally(() => clearTimeout(timer));
+  };
+  const lastLines = () => tail().trim().split("\n").slice(-6).join(" | ") || "(nothing on stderr)";
+  const describe = async (): Promise<string | null> => {
+    const how = await within(exit, BROWSER_END_WAIT_MS.exit);
+    if (how === null) return null;
+    await within(stderrDone, BROWSER_END_WAIT_MS.stderr);
+    return how;
+  };
+  const exited = exit.then((how) => Promise.reject(spawnError ?? new Error(`the browser exited early (${how})`)));
+  exited.catch(() => {});
+  return {
+    /** Rejects once the browser has exited or could not be started. */
+    exited,
+    /** The launch failed with `e`: an error that says how the browser ended, when it did. */
+    async explain(e: unknown, pipeClosed: boolean): Promise<Error> {
+      if (spawnError) return spawnError;
+      const message = e instanceof Error ? e.message : String(e);
+      const ran = proc.exitCode === null && proc.signalCode === null;
+      if (ran && !pipeClosed) {
+        proc.kill("SIGKILL");
+        return e instanceof Error ? e : new Error(message);
+      }
+      const how = await describe();
+      if (spawnError) return spawnError;
+      if (how === null) {
+        proc.kill("SIGKILL");
+        return new Error(`${message}; the browser had not exited ${BROWSER_END_WAIT_MS.exit} ms later and was killed; its last output: ${lastLines()}`, { cause: e });
+      }
+      const early = message.startsWith("the browser exited early") ? "" : ` after ${message}`;
+      return new Error(`the browser exited early (${how})${early}: ${lastLines()}`, { cause: e });
+    },
+  };
 }
