@@ -101,7 +101,7 @@ describe("loading", () => {
     r.platform.app.lockAvailable = false;
     expect(await r.mp.load()).toBe(false);
     expect(r.log.has(ALREADY_RUNNING)).toBe(true);
-    expect(r.platform.log.count("app.exit")).toBe(1);
+    expect(r.platform.log.calls.filter((c) => c.what === "app.exit").map((c) => c.args)).toEqual([[0]]);
     expect(r.platform.windows.created).toHaveLength(0);
     // what came before the lock still ran
     expect(r.mp.registry.has("trackEvent")).toBe(true);
@@ -156,14 +156,14 @@ describe("ready sequence", () => {
     expect(r.platform.windows.created).toHaveLength(1);
   });
 
-  it("a window that cannot be created ends the application as a closed one does", async () => {
+  it("a window that cannot be created ends the application as a closed one does, but as a failure", async () => {
     const r = rig();
     r.platform.windows.createMainWindow = async () => {
       throw new Error("no Chromium-family browser found");
     };
     await started(r);
     expect(r.log.has("creating the main window failed")).toBe(true);
-    expect(r.platform.log.count("app.quit")).toBe(1);
+    expect(r.platform.log.calls.filter((c) => c.what === "app.quit").map((c) => c.args)).toEqual([[1]]);
     expect(r.order).not.toContain("createTray");
   });
 
@@ -252,7 +252,7 @@ describe("application events", () => {
     r.platform.windows.last!.destroy();
     r.platform.app.emit("window-all-closed");
     expect(r.order).toEqual(["releaseSustainPedal", "unregisterAllShortcuts", "stopMouseListener"]);
-    expect(r.platform.log.count("app.quit")).toBe(1);
+    expect(r.platform.log.calls.filter((c) => c.what === "app.quit").map((c) => c.args)).toEqual([[0]]);
     r.platform.app.emit("before-quit");
     r.platform.app.emit("will-quit");
     expect(r.order.slice(3)).toEqual(["releaseSustainPedal", "stopMouseListener", "stopMouseListener"]);

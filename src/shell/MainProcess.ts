@@ -412,9 +412,11 @@ export class MainProcess {
         : "[GPU] Hardware acceleration enabled",
     );
     // 9
+    let windowFailed = false;
     try {
       await createWindow(this.windowDeps());
     } catch (e) {
+      windowFailed = true;
       log.error("[window] creating the main window failed:", e);
     }
     this.windowStepDone = true;
@@ -423,8 +425,9 @@ export class MainProcess {
       this.showRestartNotice();
     }
     if (!liveWindow(state)) {
-      // without its one window the application has nothing to show: end as when it was closed
-      this.onAllWindowsClosed();
+      // without its one window the application has nothing to show: end as when it was closed, and a
+      // window that could not be made is a failed start for whoever started us
+      this.onAllWindowsClosed(windowFailed ? 1 : 0);
       return;
     }
     for (const create of this.hooks("createTray")) {
@@ -480,10 +483,10 @@ export class MainProcess {
     this.state.guestLoginInterval = null;
   }
 
-  onAllWindowsClosed(): void {
+  onAllWindowsClosed(exitCode = 0): void {
     this.unregisterAllShortcuts();
     this.stopMouseListener();
-    if (this.app.platform !== "darwin") this.app.quit();
+    if (this.app.platform !== "darwin") this.app.quit(exitCode);
   }
 
   onBeforeQuit(): void {

@@ -1,7 +1,7 @@
 // The application as the README starts it, under Xvfb with openbox: window, single instance, clean quit, GPU recovery.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -35,8 +35,8 @@ describe("the application", () => {
   const config = () => JSON.parse(readFileSync(path.join(userData(), "config.json"), "utf8"));
   const profileProcesses = () => processesMentioning(path.join(userData(), "browser-profile"));
 
-  function start(): Run {
-    const proc = spawn(process.execPath, [MAIN], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  function start(extraEnv: NodeJS.ProcessEnv = {}): Run {
+    const proc = spawn(process.execPath, [MAIN], { env: { ...env(), ...extraEnv }, stdio: ["ignore", "pipe", "pipe"] });
     const out: string[] = [];
     const collect = (d: Buffer) => out.push(...d.toString("utf8").split("\n"));
     proc.stdout!.on("data", collect);
@@ -81,6 +81,22 @@ describe("the application", () => {
     await wm?.stop();
     await x?.stop();
     rmSync(appData, { recursive: true, force: true });
+  });
+
+  it("a browser that fails at its start: the main process says how it ended and exits with a failure", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "veko-failing-browser-"));
+    try {
+      const browser = path.join(dir, "browser");
+      writeFileSync(browser, `#!/bin/sh\necho "ERROR: cannot create the profile folder" >&2\nexit 5\n`);
+      chmodSync(browser, 0o755);
+      const run = start({ VEKO_CHROMIUM: browser, VEKO_APP_DATA: path.join(dir, "data") });
+      expect(await run.exited).toBe(1);
+      const said = run.out.join("\n");
+      expect(said).toContain("creating the main window failed");
+      expect(said).toMatch(/the browser exited early \(exit code 5\).*ERROR: cannot create the profile folder/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("opens the 1200 by 800 window with the page, one instance only, and quits cleanly when closed", async () => {

@@ -69,8 +69,8 @@ export class FakeApp implements AppLifecyclePort {
     this.events.emit(event, ...args);
   }
   async whenReady(): Promise<void> {}
-  quit(): void {
-    this.log.add("app.quit");
+  quit(exitCode?: number): void {
+    this.log.add("app.quit", exitCode ?? 0);
   }
   exit(code: number): void {
     this.log.add("app.exit", code);

@@ -108,14 +108,14 @@ export class LinuxApp implements AppLifecyclePort {
     return new Promise((resolve) => setImmediate(resolve));
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     void (async () => {
       this.safeEmit("before-quit");
       await this.opts.closeWindows().catch((e) => this.opts.log.error("[app] closing the window failed:", e));
       this.safeEmit("will-quit");
-      await this.finish(0);
+      await this.finish(exitCode);
     })();
   }
 

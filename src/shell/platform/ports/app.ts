@@ -50,8 +50,8 @@ export interface AppLifecyclePort {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   /** Resolves once the shell is ready to create windows. */
   whenReady(): Promise<void>;
-  /** Orderly quit: before-quit, windows closed, will-quit, then the process ends. */
-  quit(): void;
+  /** Orderly quit: before-quit, windows closed, will-quit, then the process ends with the code (0 when not given). */
+  quit(exitCode?: number): void;
   /** Ends the process at once with the code. */
   exit(code: number): void;
   /** Starts a new instance with these arguments once this one has let go of its lock and window. */
