@@ -23,7 +23,7 @@ const PAGE_START_MS = 90_000;
  * started, instead of the hook's time-out leaving its X server and application running.
  */
 export const WORLD_START_MS = 300_000;
-import { processesMentioning, startOpenbox, stopProcess, waitFor, xdotool, type Managed } from "./desktop";
+import { processesMentioning, startOpenbox, STATE_TIMEOUT_MS, stopProcess, waitFor, xdotool, type Managed } from "./desktop";
 
 // also bundled into a bench, where there is no __dirname
 const ROOT = repoRoot();
@@ -231,9 +231,18 @@ export async function loadNewestImport(page: Page): Promise<string> {
   const sidkey = await row.getAttribute("data-sidkey");
   await row.locator(".midi-list-title").click();
   await waitFor("the song in the player", () => page.evaluate((k) => (window as any).playerManager?.currentMidiSidkey === k, sidkey), 20_000);
-  // the play list was empty at start, so its first entry (this song) is loaded once more
-  await waitFor("the play list's first-entry load", () => page.evaluate(() => (window as any).playlistManager?.firstEntryAutoLoaded === true));
-  await new Promise((r) => setTimeout(r, 1000));
+  // the play list loads its first entry once: armed by this load on a fresh page, at start-up on a
+  // page reloaded after a crash; it must be over, or it lands in the middle of the caller's case
+  await waitFor("the play list's first-entry load to be armed", () => page.evaluate(() => (window as any).playlistManager?.firstEntryAutoLoaded === true));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    page.evaluate(() => (window as any).playlistManager.firstEntryLoad),
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error("timed out waiting for the play list's first-entry load")), STATE_TIMEOUT_MS))),
+  ]).finally(() => clearTimeout(timer));
+  // the player bar's name and length are set after the song became current
+  await waitFor("the song's load to finish", () => page.evaluate(() => (window as any).playerManager?.loadsInFlight === 0));
+  const current = await page.evaluate(() => (window as any).playerManager?.currentMidiSidkey);
+  if (current !== sidkey) throw new Error(`the player holds ${String(current)} after the loads, not ${String(sidkey)}`);
   return (await page.locator("#playerFileName").textContent()) ?? "";
 }
 

@@ -87,6 +87,8 @@ export class PlaylistManager {
   hasMore = true;
   isLoading = false;
   firstEntryAutoLoaded = false;
+  /** The one-time load of the first entry once it is armed; settles when that load has finished. */
+  firstEntryLoad: Promise<void> | undefined = undefined;
   searchTimers = new Set<ReturnType<typeof setTimeout>>();
   preSearchSnapshot: Snapshot | undefined = undefined;
   refreshInFlight: Promise<void> | undefined = undefined;
@@ -201,7 +203,7 @@ export class PlaylistManager {
       this.appendEntries(page);
       if (!this.firstEntryAutoLoaded && this.allEntries.length > 0) {
         this.firstEntryAutoLoaded = true;
-        setTimeout(() => void this.playFirstEntry(), FIRST_ENTRY_DELAY_MS);
+        this.firstEntryLoad = new Promise((r) => setTimeout(r, FIRST_ENTRY_DELAY_MS)).then(() => this.playFirstEntry());
       }
     } finally {
       this.isLoading = false;

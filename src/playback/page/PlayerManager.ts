@@ -91,6 +91,8 @@ export class PlayerManager {
 
   /** Rises with every user load; an overtaken load gives up before it commits. */
   private loadSequence = 0;
+  /** Loads not yet finished: the player bar and the play list are up to date only at none. */
+  loadsInFlight = 0;
 
   private readonly song: SongFunctions;
   private readonly exporter: SongExport;
@@ -231,6 +233,15 @@ export class PlayerManager {
   }
 
   async loadMidiForPlayer(record: SongLoadRecord, options: { onlyIfCurrent?: boolean } = {}): Promise<boolean> {
+    this.loadsInFlight++;
+    try {
+      return await this.loadScore(record, options);
+    } finally {
+      this.loadsInFlight--;
+    }
+  }
+
+  private async loadScore(record: SongLoadRecord, options: { onlyIfCurrent?: boolean }): Promise<boolean> {
     const onlyIfCurrent = options.onlyIfCurrent === true;
     const sidkey = record?.sidkey ?? null;
     if (onlyIfCurrent && this.currentMidiSidkey !== sidkey) return false;
