@@ -55,11 +55,13 @@ const PAGE_SETUP = `(() => {
 
 // the page publishes its own playing flag under the same name and rewrites it as its state
 // changes, so the scripted answerers are put in place again right before each use
+// changes state, and records the questions asked from then on
 const setAnswers = (a: { veto: unknown; playing: unknown }) => `(() => {
   const answer = (v) => v === "throw" ? Promise.reject(new Error("page failed")) : v === "hang" ? new Promise(() => {}) : v;
   const a = ${JSON.stringify(a)};
-  window.shouldIgnoreMousePause = () => answer(a.veto);
-  window.isPlayerPlaying = () => answer(a.playing);
+  window.__asked = [];
+  window.shouldIgnoreMousePause = () => (window.__asked.push("veto"), answer(a.veto));
+  window.isPlayerPlaying = () => (window.__asked.push("playing"), answer(a.playing));
 })()`;
 
 /** Starts the built application on a display and attaches to its page. */
@@ -127,11 +129,39 @@ describe("hotkeys, tray and input hook in the running application", () => {
     await promisify(execFile)("xdotool", args, { env: x.env });
   };
   const got = (): Promise<unknown[]> => page.evaluate("window.__got");
+  const asked = (): Promise<string[]> => page.evaluate("window.__asked ?? []");
   const clearGot = () => page.evaluate("window.__got.length = 0");
   const bridge = (call: string) => page.evaluate(`window.vekoBridge.${call}`);
   const answers = (a: { veto: unknown; playing: unknown }) => page.evaluate(setAnswers(a));
   // outside the application's window, on the bare screen
   const clickOutside = () => xdotool("mousemove", "1500", "950", "click", "1");
+  // The hook reports keys and clicks in order, and a question to the page goes out before any later
+  // event does: once the word's toggle typed after a click is in, that click has been taken (or not).
+  const typedWordBarrier = async () => {
+    const before = (await got()).length;
+    await xdotool("type", "--delay", "40", "vekoveko");
+    await waitFor("the typed word's toggle", async () => (await got()).length > before, 30_000);
+  };
+  // A decision taken on the page's answer comes before main serves a page request read after it; two in
+  // a row, so that the second cannot have reached main together with the answer.
+  const answeredBarrier = async () => {
+    await bridge(`updateTrayPlayState(false)`);
+    await bridge(`updateTrayPlayState(false)`);
+  };
+  // A click either is swallowed by an armed ignore window, which closes it, or is captured: until captured.
+  const closeIgnoreWindow = async () => {
+    for (;;) {
+      const mark = outputBox.text.length;
+      await bridge(`setCoordinateMode(true, "probe")`);
+      await clearGot();
+      await clickOutside();
+      const outcome = await waitFor("the probe click", async () =>
+        (await got()).length > 0 ? "captured" : outputBox.text.slice(mark).includes("已清除忽略重置定时器（已消费）") ? "swallowed" : undefined,
+      );
+      if (outcome === "captured") break;
+    }
+    await clearGot();
+  };
 
   beforeAll(async () => {
     buildApplication();
@@ -176,10 +206,10 @@ describe("hotkeys, tray and input hook in the running application", () => {
       ["shift+ctrl+equal", "onSpeedUpHotkey"],
       ["shift+ctrl+minus", "onSpeedDownHotkey"],
     ];
-    await xdotool("key", "--delay", "60", ...table.map(([k]) => k));
-    await waitFor("eight notifications", async () => (await got()).length >= 8);
-    await sleep(200);
-    expect(await got()).toEqual(table.map(([, n]) => n));
+    // the play hotkey once more at the end: the grabs report in order, so anything more from the table comes before it
+    await xdotool("key", "--delay", "60", ...table.map(([k]) => k), "shift+ctrl+m");
+    await waitFor("eight notifications and the closing toggle", async () => (await got()).length >= 9);
+    expect(await got()).toEqual([...table.map(([, n]) => n), "onTrayPlayToggle"]);
   });
 
   it("a combination held by another client is refused and the previous play hotkey keeps working", async () => {
@@ -207,32 +237,38 @@ describe("hotkeys, tray and input hook in the running application", () => {
     await clearGot();
     await xdotool("type", "--delay", "40", "vekoveko");
     await waitFor("the toggle", async () => (await got()).length > 0);
-    await sleep(300);
-    expect(await got()).toEqual(["onHotkeyPlayToggle"]);
+    // the word once more: the hook reports in order, so a second toggle from the first would come before
+    await typedWordBarrier();
+    expect(await got()).toEqual(["onHotkeyPlayToggle", "onHotkeyPlayToggle"]);
     await clearGot();
     // xdotool waits half the delay after each press and half after each release: 700 ms per letter
     await xdotool("type", "--delay", "1400", "vekoveko");
-    await sleep(300);
-    expect(await got()).toEqual([]);
+    await typedWordBarrier();
+    expect(await got()).toEqual(["onHotkeyPlayToggle"]);
   });
 
   it("a left click while playing takes the pause path by the page's answers", async () => {
-    // the page's song hotkeys above armed the click-ignore window; let it close
-    await sleep(1100);
+    // the page's song hotkeys above armed the click-ignore window
+    await closeIgnoreWindow();
     await bridge(`updateTrayPlayState(false)`);
-    const cases: [string, { veto: unknown; playing: unknown }, boolean][] = [
-      ["playing true", { veto: false, playing: true }, true],
-      ["playing false", { veto: false, playing: false }, false],
-      ["playing question fails", { veto: false, playing: "throw" }, false],
-      ["playing question times out", { veto: false, playing: "hang" }, false],
-      ["veto true", { veto: true, playing: true }, false],
-      ["veto question fails", { veto: "throw", playing: true }, false],
+    const cases: [string, { veto: unknown; playing: unknown }, string[], boolean][] = [
+      ["playing true", { veto: false, playing: true }, ["veto", "playing"], true],
+      ["playing false", { veto: false, playing: false }, ["veto", "playing"], false],
+      ["playing question fails", { veto: false, playing: "throw" }, ["veto", "playing"], false],
+      ["playing question times out", { veto: false, playing: "hang" }, ["veto", "playing"], false],
+      ["veto true", { veto: true, playing: true }, ["veto"], false],
+      ["veto question fails", { veto: "throw", playing: true }, ["veto"], false],
     ];
-    for (const [name, a, pauses] of cases) {
+    for (const [name, a, questions, pauses] of cases) {
       await answers(a);
       await clearGot();
+      const mark = outputBox.text.length;
       await clickOutside();
-      await sleep(a.playing === "hang" ? 1600 : 400);
+      await waitFor(`the questions of ${name}`, async () => (await asked()).length >= questions.length);
+      // an unanswered question is decided by main's own time-out, which it logs
+      if (a.playing === "hang") await waitFor("the time-out", () => outputBox.text.slice(mark).includes("查询播放状态失败"));
+      else await answeredBarrier();
+      expect(await asked(), name).toEqual(questions);
       expect(await got(), name).toEqual(pauses ? ["onMousePauseMusic"] : []);
     }
   });
@@ -242,8 +278,10 @@ describe("hotkeys, tray and input hook in the running application", () => {
     await bridge(`setIgnoreMouseClick()`);
     await clearGot();
     await clickOutside();
-    await sleep(300);
-    expect(await got()).toEqual([]);
+    await typedWordBarrier();
+    expect(await asked()).toEqual([]);
+    expect(await got()).toEqual(["onHotkeyPlayToggle"]);
+    await clearGot();
     await answers({ veto: false, playing: true });
     await clickOutside();
     await waitFor("the pause", async () => (await got()).length > 0);
@@ -251,12 +289,15 @@ describe("hotkeys, tray and input hook in the running application", () => {
   });
 
   it("coordinate capture answers the armed kind with the position and does not pause", async () => {
+    await answers({ veto: false, playing: true });
     await bridge(`setCoordinateMode(true, "coord2")`);
     await clearGot();
     await clickOutside();
     await waitFor("the capture", async () => (await got()).length > 0);
-    await sleep(300);
-    expect(await got()).toEqual([["onCoordinateCaptured", { type: "coord2", x: 1500, y: 950 }]]);
+    // a pause would start with a question to the page
+    await typedWordBarrier();
+    expect(await asked()).toEqual([]);
+    expect(await got()).toEqual([["onCoordinateCaptured", { type: "coord2", x: 1500, y: 950 }], "onHotkeyPlayToggle"]);
   });
 
   it("the tray shows song, layout and play with its hotkey, and its items reach their actions", async () => {
@@ -273,8 +314,9 @@ describe("hotkeys, tray and input hook in the running application", () => {
     // the tray's click armed the ignore window: this click is swallowed
     await answers({ veto: false, playing: true });
     await clickOutside();
-    await sleep(300);
-    expect(await got()).toEqual(["onHotkeyPlayToggle"]);
+    await typedWordBarrier();
+    expect(await asked()).toEqual([]);
+    expect(await got()).toEqual(["onHotkeyPlayToggle", "onHotkeyPlayToggle"]);
   });
 
   it("the tray and the window show the application icon", async () => {

@@ -40,11 +40,11 @@ async function startTiedXvfb(): Promise<{ display: string; env: NodeJS.ProcessEn
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until = async (check: () => boolean, ms = 3000) => {
+const until = async (check: () => boolean, ms = 3000, between?: () => Promise<void>) => {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) return false;
-    await sleep(10);
+    await (between ? between() : sleep(10));
   }
   return true;
 };
@@ -68,14 +68,24 @@ describe("the input hook library under Xvfb", () => {
     await promisify(execFile)("xdotool", args, { env: x.env });
   };
   const names = () => win.sentNames();
+  // the hook reports in order: once a later press of this key is seen, every event before it was handled
+  const BARRIER_KEY = "Escape";
+  const BARRIER_CODE = 1;
+  const seenKeys: number[] = [];
+  const barrier = async () => {
+    const from = seenKeys.length;
+    await xdotool("key", BARRIER_KEY);
+    expect(await until(() => seenKeys.indexOf(BARRIER_CODE, from) >= 0, 30_000)).toBe(true);
+  };
 
   beforeAll(async () => {
     // the start-up probe's own limit is for a player's machine; a starved test server may take longer
     hook = new UiohookInputHook(undefined, () => probeRecordExtension(x.display, 30_000));
     ih = new GlobalInputHook({ hook, window: () => win, trayState: tray, clock: systemServiceClock, log });
     expect(await ih.initializeMouseListener()).toBe(true);
-    // the hook's recording context needs a moment before it sees input
-    await sleep(300);
+    hook.onKeyDown((k) => seenKeys.push(k.keycode));
+    // the hook's recording context sees input only a while after it started: press until it does
+    expect(await until(() => seenKeys.includes(BARRIER_CODE), 30_000, () => xdotool("key", BARRIER_KEY))).toBe(true);
   });
 
   afterAll(() => {
@@ -98,20 +108,20 @@ describe("the input hook library under Xvfb", () => {
   it("typing the word quickly toggles exactly once", async () => {
     await xdotool("type", "--delay", "40", "vekoveko");
     expect(await until(() => names().includes("onHotkeyPlayToggle"))).toBe(true);
-    await sleep(300);
+    await barrier();
     expect(names()).toEqual(["onHotkeyPlayToggle"]);
   });
 
   // xdotool waits half the delay after each press and half after each release: 700 ms per letter
   it("typing it slowly toggles nothing", async () => {
     await xdotool("type", "--delay", "1400", "vekoveko");
-    await sleep(300);
+    await barrier();
     expect(names()).toEqual([]);
   });
 
   it("a left click while playing takes the pause path; a right click does not", async () => {
     await xdotool("mousemove", "300", "200", "click", "3");
-    await sleep(300);
+    await barrier();
     expect(win.asked).toEqual([]);
     await xdotool("click", "1");
     expect(await until(() => names().includes("onMousePauseMusic"))).toBe(true);
@@ -131,7 +141,9 @@ describe("the input hook library under Xvfb", () => {
     ih.setCoordinateMode(true, "coord2");
     await xdotool("mousemove", "300", "200", "click", "1");
     expect(await until(() => win.sent.length > 0)).toBe(true);
-    await sleep(200);
+    // a pause would follow the page's answers, which come before the next press is handled
+    await barrier();
+    expect(win.asked).toEqual([]);
     expect(win.sent).toEqual([{ name: "onCoordinateCaptured", payload: { type: "coord2", x: 300, y: 200 } }]);
     expect(win.calls).toEqual(["show", "focus"]);
   });
@@ -141,6 +153,7 @@ describe("the input hook library under Xvfb", () => {
     ih.stopMouseListener();
     await xdotool("type", "--delay", "30", "vekoveko");
     await xdotool("click", "1");
+    // a stopped hook reports no later event either, so there is no barrier to wait for: a fixed wait
     await sleep(400);
     expect(names()).toEqual([]);
   });
