@@ -3,9 +3,12 @@ import dbus from "dbus-next";
 
 type Bus = ReturnType<typeof dbus.sessionBus>;
 
-/** A private session bus (dbus-daemon) for one test suite; stop it with `stop()`, which ends it by its pid. */
-export async function startSessionBus(): Promise<{ address: string; pid: number; stop(): Promise<void> }> {
-  const proc: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+/**
+ * A private session bus (dbus-daemon) for one test suite; stop it with `stop()`, which ends it by its pid.
+ * Services it starts on demand get `env` (by default this process's).
+ */
+export async function startSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<{ address: string; pid: number; stop(): Promise<void> }> {
+  const proc: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"], env });
   const address = await new Promise<string>((resolve, reject) => {
     let out = "";
     proc.stdout!.on("data", (d) => {

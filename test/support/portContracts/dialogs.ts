@@ -20,8 +20,8 @@ export interface DialogWorld {
   accept(): Promise<void>;
   /** Types a path of this machine into the focused file dialog's name field, as the dialog spells paths. */
   typePath(file: string): Promise<void>;
-  /** In an open dialog with the focus: goes into the folder and chooses every file it shows. */
-  chooseAllIn(folder: string): Promise<void>;
+  /** In an open dialog with the focus: goes into the folder and, once it shows `shows` files, chooses every file it shows. */
+  chooseAllIn(folder: string, shows: number): Promise<void>;
   /** A path of this machine as the dialogs answer it. */
   native(file: string): string;
   /** A folder of this test's own. */
@@ -66,7 +66,7 @@ export function dialogsContract(world: () => DialogWorld): void {
       title = titled("open");
       const several = w.open({ title, filters, multiple: true });
       await w.focus(title);
-      await w.chooseAllIn(songs);
+      await w.chooseAllIn(songs, 3);
       const got = await several;
       expect(got.canceled).toBe(false);
       expect([...got.filePaths].sort()).toEqual(["one.mid", "three.txt", "two.mid"].map((f) => w.native(path.join(songs, f))));
