@@ -144,6 +144,8 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   "window.setAlwaysOnTop": (on: boolean) => mainWindow!.setAlwaysOnTop(on, "floating"),
   "window.isAlwaysOnTop": () => mainWindow!.isAlwaysOnTop(),
   "window.handle": () => mainWindow!.nativeHandle!(),
+  /** Answered once every request that came before it has begun. */
+  ping: () => null,
   "window.close": () => mainWindow?.close(),
   "opener.open": (url: string) => opener.openExternal(url),
   "keys.setUp": () => setUpKeys(),

@@ -8,7 +8,8 @@
  * class, among windows of its own that are not the app window (hidden, tool, owned, another class,
  * all of the same title; a larger one titled otherwise), and writes the app window's handle
  * (decimal) to VEKO_STANDIN_WINDOW_FILE; each time the file named by VEKO_STANDIN_RENEW appears it
- * deletes it and replaces the app window with a new one, as a browser making its window anew.
+ * deletes it and replaces the app window with a new one, as a browser making its window anew; when
+ * the file holds "gap" the old window goes at once and the new one comes when the file appears again.
  */
 #include <windows.h>
 #include <io.h>
@@ -151,9 +152,15 @@ int main(void) {
     MSG m;
     while (PeekMessageW(&m, NULL, 0, 0, PM_REMOVE)) DispatchMessageW(&m);
     if (has_window && has_renew && GetFileAttributesW(renew_file) != INVALID_FILE_ATTRIBUTES) {
+      BOOL gap = FALSE;
+      FILE *f = _wfopen(renew_file, L"rb");
+      if (f) {
+        gap = fgetc(f) == 'g';
+        fclose(f);
+      }
       DeleteFileW(renew_file);
-      DestroyWindow(app);
-      app = app_window(title);
+      if (app) DestroyWindow(app);
+      app = gap ? NULL : app_window(title);
     }
     if (has_close && GetFileAttributesA(close_file) != INVALID_FILE_ATTRIBUTES) {
       send_text("{\"method\":\"Target.targetDestroyed\",\"params\":{\"targetId\":\"T1\"}}");

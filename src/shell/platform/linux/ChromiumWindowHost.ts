@@ -59,6 +59,9 @@ interface ContextInfo {
 }
 
 const ASK_FUNCTION = `function (name) { var f = globalThis[name]; return typeof f === "function" ? f() : f; }`;
+/** How long the browser's system window is looked for: at the start, and after the browser replaced it. */
+const FIND_MS = 5000;
+const REFIND_MS = 30_000;
 const PERMISSIONS = ["midi", "midiSysex", "notifications", "geolocation", "camera", "microphone", "clipboard-read", "clipboard-write", "idle-detection"];
 
 export function chromiumArgs(opts: { profileDir: string; width: number; height: number; gpuDisabled: boolean; isRoot: boolean; devMode: boolean; extra: string[] }): string[] {
@@ -135,6 +138,8 @@ export class ChromiumMainWindow implements MainWindowPort {
   private system: Promise<NativeWindowSystem | null> | null = null;
   private nativeWindow: NativeWindow | null = null;
   private finding: Promise<NativeWindow | null> | null = null;
+  /** A found window went: the browser is making it anew, and none of its other windows stands in. */
+  private replacing = false;
   /** What the window was last told, given again to a window the browser makes anew. */
   private above = false;
   private readonly closedPopups = new Set<string>();
@@ -409,14 +414,21 @@ export class ChromiumMainWindow implements MainWindowPort {
     const system = await this.windowSystem();
     if (!system) return null;
     if (this.nativeWindow && (await this.nativeWindow.exists())) return this.nativeWindow;
+    if (this.nativeWindow) this.replacing = true;
     this.nativeWindow = null;
     this.finding ??= (async () => {
       const pid = this.proc.pid!;
+      // a busy machine can take seconds between the old window's end and the new one's start
+      const end = Date.now() + (this.replacing ? REFIND_MS : FIND_MS);
       let found: NativeWindow | null = null;
-      for (let i = 0; !found && !this.destroyed && i < 50; i++) {
-        found = await system.find(pid, this.title);
-        if (!found) await new Promise((r) => setTimeout(r, 100));
+      for (;;) {
+        found = await system.find(pid, this.title, this.replacing);
+        if (found || this.destroyed || Date.now() > end) break;
+        await new Promise((r) => setTimeout(r, 100));
       }
+      // the page may have renamed the window meanwhile
+      if (!found && this.replacing && !this.destroyed) found = await system.find(pid, this.title);
+      if (found) this.replacing = false;
       return found;
     })().finally(() => (this.finding = null));
     this.nativeWindow = await this.finding;
@@ -425,6 +437,7 @@ export class ChromiumMainWindow implements MainWindowPort {
 
   /** The browser replaced its window: the new one gets the minimum and the always-on-top state too. */
   private onNativeWindowGone(): void {
+    if (this.nativeWindow) this.replacing = true;
     this.nativeWindow = null;
     if (this.destroyed) return;
     void (async () => {

@@ -19,8 +19,11 @@ export interface NativeWindow {
 }
 
 export interface NativeWindowSystem {
-  /** The browser process's app window (titled so, when several), null while it shows none. */
-  find(pid: number, title: string): Promise<NativeWindow | null>;
+  /**
+   * The browser process's app window (titled so, when several), null while it shows none. Titled
+   * only: no other window of the browser stands in for it (while the browser replaces its window).
+   */
+  find(pid: number, title: string, titledOnly?: boolean): Promise<NativeWindow | null>;
   /** Where the system tells: a found window has gone. */
   onWindowGone?(listener: () => void): void;
   /** Lets go of the window (its size watch, the connection to the display). */

@@ -52,8 +52,8 @@ export class WindowsWindowSystem implements NativeWindowSystem {
     });
   }
 
-  async find(pid: number, title: string): Promise<NativeWindow | null> {
-    const hwnd = this.shell.native.findAppWindow(pid, BROWSER_WINDOW_CLASS, title);
+  async find(pid: number, title: string, titledOnly = false): Promise<NativeWindow | null> {
+    const hwnd = this.shell.native.findAppWindow(pid, BROWSER_WINDOW_CLASS, title, titledOnly);
     return hwnd ? new WindowsAppWindow(this.shell, hwnd, pid) : null;
   }
 

@@ -2,7 +2,7 @@
 // window among its other windows, puts it on top, holds its minimum size against another program,
 // finds it again when the browser makes it anew, and owns the dialogs shown on it. What the window
 // looks like on top of a game, and per-monitor scaling, only Windows shows.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
@@ -51,6 +51,13 @@ afterAll(async () => {
 /** The app window as the stand-in browser made it last. */
 const standInWindow = () => Number(readFileSync(windowFile, "utf8"));
 
+/** Asks the stand-in to make its window anew; "gap": only to end the old one for now. */
+function renew(what: "" | "gap"): void {
+  // whole, or the stand-in could read it before its text
+  writeFileSync(`${renewFile}.part`, what);
+  renameSync(`${renewFile}.part`, renewFile);
+}
+
 /** The app window as another program sees it. */
 async function appWindow(): Promise<WinWindowInfo> {
   const hwnd = standInWindow();
@@ -92,11 +99,25 @@ describe("the browser's app window on Windows under wine", () => {
     }
   });
 
-  it("is found again when the browser makes it anew: still on top, still held at its minimum size", async () => {
+  it.each<[string, boolean]>([
+    ["at once", false],
+    // its other windows, a larger one among them, must not stand in meanwhile
+    ["after a while without one", true],
+  ])("is found again when the browser makes it anew %s: still on top, still held at its minimum size", async (_, gap) => {
     await host.call("window.setAlwaysOnTop", true);
     const before = standInWindow();
-    writeFileSync(renewFile, "");
+    let asked: Promise<string> | undefined;
+    if (gap) {
+      renew("gap");
+      await expect.poll(async () => (await windowInfo(wine, TITLE)).some((w) => w.hwnd === before), { timeout: 30_000 }).toBe(false);
+      asked = host.call<string>("window.handle");
+      // answered after the handle's search has looked once: the second reaches the host only after the first is answered
+      await host.call("ping");
+      await host.call("ping");
+    }
+    renew("");
     await expect.poll(standInWindow, { timeout: 30_000 }).not.toBe(before);
+    if (asked) expect(Number(await asked)).toBe(standInWindow());
     await expect.poll(async () => (await appWindow()).topmost, { timeout: 30_000 }).toBe(true);
     expect(Number(await host.call<string>("window.handle"))).toBe(standInWindow());
     await placeWindow(wine, standInWindow(), 60, 60, 100, 100);

@@ -25,8 +25,8 @@ export interface WindowsShellNative {
   openDialog(owner: number, title: string, filter: string, multiple: boolean): Promise<string | null>;
   saveDialog(owner: number, title: string, filter: string, folder: string, name: string): Promise<string | null>;
   shellOpen(address: string): Promise<null>;
-  /** The process's visible top-level window of the class (a prefix), the titled one first, else the largest; 0 for none. */
-  findAppWindow(pid: number, classPrefix: string, title: string): number;
+  /** The process's visible top-level window of the class (a prefix), the titled one first, else (unless titled only) the largest; 0 for none. */
+  findAppWindow(pid: number, classPrefix: string, title: string, titledOnly?: boolean): number;
   windowOfProcess(hwnd: number, pid: number): boolean;
   /** 0, else the system's error code. */
   setTopmost(hwnd: number, on: boolean): number;

@@ -294,14 +294,16 @@ static napi_value js_hwnd(napi_env env, HWND hwnd) {
   return v;
 }
 
-/* findAppWindow(pid, classPrefix, title): the process's app window, 0 when it has none. */
+/* findAppWindow(pid, classPrefix, title, titledOnly): the process's app window, 0 when it has none. */
 static napi_value find_app_window(napi_env env, napi_callback_info info) {
-  size_t argc = 3;
-  napi_value argv[3];
+  size_t argc = 4;
+  napi_value argv[4];
+  bool titled_only = false;
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   wchar_t *prefix = argc >= 3 ? wide(env, argv[1]) : NULL;
   wchar_t *title = argc >= 3 ? wide(env, argv[2]) : NULL;
-  HWND found = prefix ? aw_find((DWORD)int_arg(env, argv[0], 0), prefix, title) : NULL;
+  if (argc >= 4) napi_get_value_bool(env, argv[3], &titled_only);
+  HWND found = prefix ? aw_find((DWORD)int_arg(env, argv[0], 0), prefix, title, titled_only) : NULL;
   free(prefix);
   free(title);
   return js_hwnd(env, found);

@@ -51,11 +51,11 @@ static BOOL CALLBACK consider(HWND hwnd, LPARAM lp) {
   return TRUE;
 }
 
-HWND aw_find(DWORD pid, const wchar_t *class_prefix, const wchar_t *title) {
+HWND aw_find(DWORD pid, const wchar_t *class_prefix, const wchar_t *title, BOOL titled_only) {
   search s = {pid, class_prefix, title ? title : L"", NULL, NULL, 0};
   EnumWindows(consider, (LPARAM)&s);
   /* the page's title names the window; before it is set (or when the page changed it) the largest one */
-  return s.titled ? s.titled : s.largest;
+  return s.titled || titled_only ? s.titled : s.largest;
 }
 
 BOOL aw_of_process(HWND hwnd, DWORD pid) {

@@ -36,7 +36,7 @@ BOOL ui_tray_remove(void);
 HWND ui_tray_window(void);
 
 /* The browser's app window (app_window.c). The watch runs on the UI thread, which pumps its events. */
-HWND aw_find(DWORD pid, const wchar_t *class_prefix, const wchar_t *title);
+HWND aw_find(DWORD pid, const wchar_t *class_prefix, const wchar_t *title, BOOL titled_only);
 BOOL aw_of_process(HWND hwnd, DWORD pid);
 DWORD aw_set_topmost(HWND hwnd, BOOL on);
 BOOL aw_is_topmost(HWND hwnd);
