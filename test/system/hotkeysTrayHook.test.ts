@@ -208,7 +208,9 @@ describe("hotkeys, tray and input hook in the running application", () => {
     ];
     // the play hotkey once more at the end: the grabs report in order, so anything more from the table comes before it
     await xdotool("key", "--delay", "60", ...table.map(([k]) => k), "shift+ctrl+m");
-    await waitFor("eight notifications and the closing toggle", async () => (await got()).length >= 9);
+    await waitFor("eight notifications and the closing toggle", async () => (await got()).length >= 9).catch(async (e) => {
+      throw new Error(`${String(e)}; heard ${JSON.stringify(await got())}; log: ${outputBox.text.slice(-3000)}`);
+    });
     expect(await got()).toEqual([...table.map(([, n]) => n), "onTrayPlayToggle"]);
   });
 
