@@ -40,8 +40,10 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
   const height = opts.height ?? 900;
   // -displayfd: the server takes a free display number itself and tells it once clients get through, so
   // two servers started at once never race for one number. -r: this Xvfb ignores a later "xset r off",
-  // and a held key would repeat.
-  const proc = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-r", "-screen", "0", `${width}x${height}x24`], {
+  // and a held key would repeat. -noreset: a server resets when its last client leaves, and a client
+  // that connects meanwhile is turned away ("Missing X server"): a test that polls with short-lived
+  // clients before the application's first connection made its browser fail to start now and then.
+  const proc = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-noreset", "-r", "-screen", "0", `${width}x${height}x24`], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   let n: number;

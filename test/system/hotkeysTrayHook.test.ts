@@ -357,7 +357,7 @@ describe("the application on a display without the hook's extension and without 
     let n = 0;
     do n = 50 + Math.floor(Math.random() * 900);
     while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`));
-    xvfb = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-extension", "RECORD", "-screen", "0", "1600x1000x24"], { stdio: "ignore" });
+    xvfb = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-noreset", "-extension", "RECORD", "-screen", "0", "1600x1000x24"], { stdio: "ignore" });
     await waitFor("Xvfb", () => existsSync(`/tmp/.X11-unix/X${n}`));
     env = { ...process.env, DISPLAY: `:${n}`, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/veko-bus" };
     appData = mkdtempSync(path.join(tmpdir(), "veko-nohook-"));

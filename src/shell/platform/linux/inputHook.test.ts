@@ -21,7 +21,7 @@ async function startTiedXvfb(): Promise<{ display: string; env: NodeJS.ProcessEn
   for (let attempt = 0; attempt < 20; attempt++) {
     const n = 50 + Math.floor(Math.random() * 900);
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const sh = spawn("sh", ["-c", 'Xvfb "$0" -nolisten tcp -screen 0 1280x900x24 2>/dev/null & p=$!; read _; kill $p; wait $p', `:${n}`], {
+    const sh = spawn("sh", ["-c", 'Xvfb "$0" -nolisten tcp -noreset -screen 0 1280x900x24 2>/dev/null & p=$!; read _; kill $p; wait $p', `:${n}`], {
       stdio: ["pipe", "ignore", "ignore"],
     });
     sh.unref();
