@@ -73,14 +73,14 @@ export class Accessibility {
   /** The text fields and tables a window shows, depth first (a table's cells are left out). */
   async contents(win: ShownWindow): Promise<ShownNode[]> {
     const out: ShownNode[] = [];
-    await this.collect(win.ref, out, true);
+    await this.collect(win.ref, out);
     return out;
   }
 
-  private async collect(node: Ref, out: ShownNode[], top = false): Promise<void> {
+  private async collect(node: Ref, out: ShownNode[]): Promise<void> {
     const role = await this.role(node);
     const states = await this.states(node);
-    if (!top && !states.has(SHOWING)) return;
+    if (!states.has(SHOWING)) return;
     if (role === "text") {
       const [text] = await call(this.bus, node, "org.a11y.atspi.Text", "GetText", "ii", [0, -1]);
       out.push({ role, focused: states.has(FOCUSED), text: String(text) });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe } from "vitest";
 import { startXvfb, type XServer } from "../../../../test/support/xvfb";
 import { startSessionBus } from "../../../../test/support/sessionBus";
 import { Accessibility, type ShownNode } from "../../../../test/support/atspi";
+import { until } from "../../../../test/support/portContracts/until";
 import { focusXWindow, waitForXWindow } from "../../../../test/support/wineShell";
 import { dialogsContract } from "../../../../test/support/portContracts/dialogs";
 import { ZenityDialogs, zenityRunner } from "./zenityDialogs";
@@ -59,25 +60,30 @@ describe("zenity dialogs under Xvfb", () => {
     const completing = wins.some((w) => w.app === dialog.app && w.role === "window" && w.showing);
     return { field, list, completing };
   };
-  const until = async <T,>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> => {
-    const end = Date.now() + timeoutMs;
+  type DialogState = NonNullable<Awaited<ReturnType<typeof dialogState>>>;
+  // one read of the dialog per poll; a read can meet an application that is going away (the previous
+  // dialog's), and is then tried again
+  const waitForDialog = async (what: string, holds: (s: DialogState) => boolean | undefined) => {
     let last: unknown;
-    for (;;) {
-      // a read can meet an application that is going away (the previous dialog's): try again
-      const got = await probe().catch((e: unknown) => ((last = String(e)), undefined));
-      if (got !== undefined) return got;
-      last = await dialogState().catch((e: unknown) => String(e));
-      if (Date.now() > end) throw new Error(`the open dialog never ${what}; it shows ${JSON.stringify(last)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const held = await until(async () => {
+      try {
+        const s = await dialogState();
+        last = s;
+        return s !== undefined && holds(s) === true;
+      } catch (e) {
+        last = String(e);
+        return false;
+      }
+    }, 60_000);
+    if (!held) throw new Error(`the open dialog never ${what}; it shows ${JSON.stringify(last)}`);
   };
   // the chooser's own field for a path (a typed "/" would open it too, but loses the next key); keys
   // typed before the field has the keyboard go elsewhere
   const typeInField = async (text: string) => {
     xdotool("key", "ctrl+l");
-    await until("gave its name field the keyboard", async () => ((await dialogState())?.field ? true : undefined));
+    await waitForDialog("gave its name field the keyboard", (s) => s.field !== undefined);
     xdotool("type", "--delay", "20", text);
-    await until(`took "${text}" in its name field`, async () => ((await dialogState())?.field?.text === text ? true : undefined));
+    await waitForDialog(`took "${text}" in its name field`, (s) => s.field?.text === text);
   };
 
   dialogsContract(() => ({
@@ -105,21 +111,15 @@ describe("zenity dialogs under Xvfb", () => {
     chooseAllIn: async (folder, shows) => {
       await typeInField(`${folder}/`);
       // a Return before the field has read the folder (its completion list is up) is lost
-      await until("listed the folder under its name field", async () => ((await dialogState())?.completing ? true : undefined));
+      await waitForDialog("listed the folder under its name field", (s) => s.completing);
       xdotool("key", "Return");
       // the list takes the keyboard once the chooser is in the folder, and fills after that:
       // select-all and Return before then would choose what it lists so far
-      await until(`listed ${shows} files`, async () => {
-        const s = await dialogState();
-        return s?.list && s.list.focused && !s.field && s.list.rows >= shows ? true : undefined;
-      });
+      await waitForDialog(`listed ${shows} files`, (s) => s.list && s.list.focused && !s.field && s.list.rows >= shows);
       xdotool("key", "ctrl+a");
-      await until("chose every file it lists", async () => {
-        const list = (await dialogState())?.list;
-        return list && list.chosen === list.rows ? true : undefined;
-      });
+      await waitForDialog("chose every file it lists", (s) => s.list && s.list.chosen === s.list.rows);
       xdotool("key", "Return");
-      await until("closed", async () => (shown(focused) ? undefined : true));
+      if (!(await until(() => !shown(focused), 60_000))) throw new Error("the open dialog never closed");
     },
     native: (file) => file,
     dir,
