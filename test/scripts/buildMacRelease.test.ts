@@ -7,11 +7,11 @@ import path from "node:path";
 import { buildMacRelease, releaseNames } from "../../build-mac-release.mjs";
 import { startFakeOrigin, type FakeOrigin } from "../fixtures/release/fakeOrigin";
 import { startFakeQiniu, type FakeQiniu } from "../fixtures/release/fakeQiniu";
+import { requireConditionalAwsCli } from "../fixtures/release/awsCli";
 import { startFakeS3, type FakeS3 } from "../fixtures/release/fakeS3";
 import { makeSelfSignedCert, type SelfSignedCert } from "../fixtures/release/selfSignedCert";
 import { zipOf } from "../fixtures/release/zip";
 
-const awsOnPath = spawnSync("aws", ["--version"]).status === 0;
 // the uploads start the Python AWS command line many times, a second or more each on a busy machine
 const RUN_TIMEOUT_MS = 300_000;
 const QN = { accessKey: "qn-ak", secretKey: "qn-sk", bucket: "veko-cn" };
@@ -35,6 +35,7 @@ writeFileSync("dist/" + product + "-1.2.3-macOS-arm64-" + tag + ".dmg", "dmg of 
 let cert: SelfSignedCert;
 let tools: string;
 beforeAll(() => {
+  requireConditionalAwsCli();
   cert = makeSelfSignedCert();
   tools = mkdtempSync(path.join(tmpdir(), "veko-mac-tools-"));
   const script = (name: string, body: string) => {
@@ -163,7 +164,7 @@ const zipSource = (r: Release) => `${r.origin.url}/runner/${encodeURIComponent(n
 const outDir = (r: Release) => path.join(r.dir, "dist/releases/1.2.3");
 const uploadsSent = (r: Release) => [...r.s3.requests.filter((q) => q.method === "PUT").map((q) => decodeURIComponent(q.path)), ...r.qiniu.uploads.map((u) => u.fields.key)];
 
-describe.skipIf(!awsOnPath)("mac release pipeline with fake builds, Apple tools and storages", { timeout: RUN_TIMEOUT_MS }, () => {
+describe("mac release pipeline with fake builds, Apple tools and storages", { timeout: RUN_TIMEOUT_MS }, () => {
   it("builds both editions in one temporary copy, validates, uploads the three packages in order and records them; --upload-only repeats only the uploads", async () => {
     const r = await release();
     const before = treeHash(r.dir);

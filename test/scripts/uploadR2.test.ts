@@ -1,16 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, ftruncateSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { runCommand } from "../../scripts/release/common.mjs";
 import { uploadR2 } from "../../scripts/upload-r2.mjs";
+import { requireConditionalAwsCli } from "../fixtures/release/awsCli";
 import { startFakeS3, type FakeS3 } from "../fixtures/release/fakeS3";
 
 const BUCKET = "veko-test-releases";
 const DMG = "VekoMusic-1.2.3-macOS-arm64-1.2.3.dmg";
-const awsOnPath = spawnSync("aws", ["--version"], { encoding: "utf8" }).status === 0;
 // every step starts the Python command line anew, a second or more each on a busy machine
 const CLI_TIMEOUT_MS = 300_000;
 
@@ -74,9 +74,10 @@ async function run(w: World, argv: string[], env = w.env) {
 
 const puts = (s3: FakeS3) => s3.requests.filter((r) => r.method === "PUT");
 
-describe.skipIf(!awsOnPath)("R2 upload through the AWS command line against a local S3 endpoint", { timeout: CLI_TIMEOUT_MS }, () => {
+describe("R2 upload through the AWS command line against a local S3 endpoint", { timeout: CLI_TIMEOUT_MS }, () => {
   let dmg: string;
   beforeAll(() => {
+    requireConditionalAwsCli();
     dmg = path.join(mkdtempSync(path.join(tmpdir(), "veko-r2-dmg-")), DMG);
   });
 

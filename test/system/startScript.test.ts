@@ -15,8 +15,6 @@ const NO_DISPLAY = "No X display (DISPLAY is not set)";
 // left out of the copy: what the start command makes itself
 const NOT_COPIED = new Set(["node_modules", "dist", "build", ".git", "test-output", ".vitest-cache"]);
 
-const isRoot = process.getuid?.() === 0;
-const canAddUsers = isRoot && spawnSync("useradd", ["--help"]).status === 0;
 
 interface Run {
   proc: ChildProcess;
@@ -34,7 +32,7 @@ function installedState(app: string): string {
   return lines.sort().join("\n");
 }
 
-describe.skipIf(!canAddUsers)("the start command from a new user account", () => {
+describe("the start command from a new user account", () => {
   const name = `veko${process.pid % 100000}${Math.floor(Math.random() * 1000)}`;
   const home = path.join(tmpdir(), `${name}-home`);
   const app = path.join(home, "veko-music-auto");
@@ -90,6 +88,7 @@ describe.skipIf(!canAddUsers)("the start command from a new user account", () =>
   }
 
   beforeAll(async () => {
+    if (process.getuid?.() !== 0) throw new Error("the start from a new user account needs root, to add that account with useradd (CI runs as root)");
     // another account change may hold the password files' lock for a moment
     let made = spawnSync("useradd", ["--create-home", "--home-dir", home, "--shell", "/bin/bash", "--user-group", name], { encoding: "utf8" });
     for (let tries = 0; made.status !== 0 && /lock/i.test(made.stderr) && tries < 50; tries++) {
