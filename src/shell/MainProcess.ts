@@ -51,6 +51,11 @@ export interface ShellModule {
   releasePageKeys?(reason: string): void;
   /** After each completed page load: notices the page should show. */
   onPageLoaded?(): void;
+  /**
+   * At the end of the process: lets go of what the module keeps open (the library's database).
+   * Synchronous, because it also runs as the process exits; called once.
+   */
+  close?(): void;
 }
 
 /** What subsystems get from the shell when they register. */
@@ -499,5 +504,24 @@ export class MainProcess {
   onQuit(): void {
     this.clearRefresh();
     this.stopMouseListener();
+    this.closeModules();
   }
+
+  private modulesClosed = false;
+
+  /**
+   * Closes every module once: at will-quit, and from the process's exit for the paths that end it
+   * without a quit (an exit, a failed start).
+   */
+  closeModules = (): void => {
+    if (this.modulesClosed) return;
+    this.modulesClosed = true;
+    for (const m of this.modules) {
+      try {
+        m.close?.();
+      } catch (e) {
+        this.log.error(`[app] closing the ${m.name} failed:`, e);
+      }
+    }
+  };
 }

@@ -82,6 +82,8 @@ export async function startMain(edition: Edition): Promise<void> {
     modules,
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => platform.app.quit());
+  // every end of the process passes here, also those that skip the quit events
+  process.once("exit", () => mainProcess?.closeModules());
   await mainProcess.load();
 }
 

@@ -111,5 +111,6 @@ export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriv
     cleanupTempFiles: async () => {
       await services?.cleanupTempFiles();
     },
+    close: () => services?.close(),
   };
 }

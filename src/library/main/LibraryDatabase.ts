@@ -246,6 +246,7 @@ export class LibraryDatabase {
   private readonly random: () => number;
   /** Whether the trigram index of the names is there (made by the schema step). */
   private nameIndex = false;
+  private closed = false;
 
   constructor(options: LibraryDatabaseOptions) {
     this.folders = libraryFolders(options.userDataDir);
@@ -552,7 +553,24 @@ export class LibraryDatabase {
     return { success: true, changes: this.db.prepare(`DELETE FROM playlist`).run().changes };
   }
 
+  /**
+   * Copies the committed pages of the write-ahead log into the database file, so that the file
+   * alone holds the library (a lost or damaged log then loses nothing). Never throws.
+   */
+  checkpoint(mode: "PASSIVE" | "TRUNCATE" = "PASSIVE"): void {
+    if (this.closed) return;
+    try {
+      this.db.pragma(`wal_checkpoint(${mode})`);
+    } catch (err) {
+      this.log.error("曲库写回数据库文件失败:", err);
+    }
+  }
+
+  /** Writes the log back into the file and closes the connection; later calls do nothing. */
   close(): void {
+    if (this.closed) return;
+    this.checkpoint("TRUNCATE");
+    this.closed = true;
     this.db.close();
   }
 }

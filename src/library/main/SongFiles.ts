@@ -258,6 +258,8 @@ export class SongFiles {
         json_path: stored,
       });
       await this.importWritten(started, sidkey);
+      // the database file itself holds every import, not only its log
+      this.deps.library.checkpoint();
       return { success: true, id: lastInsertRowid, sidkey };
     } catch (err) {
       if (started?.signal.aborted) {
@@ -344,6 +346,8 @@ export class SongFiles {
         json_path: twin === null ? null : this.relativeToData(twin),
       });
       await this.importWritten(started, sidkey);
+      // the database file itself holds every import, not only its log
+      this.deps.library.checkpoint();
       return { success: true, id: lastInsertRowid, sidkey };
     } catch (err) {
       if (signal.aborted) {
