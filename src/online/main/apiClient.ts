@@ -77,6 +77,8 @@ export function isEmptyBody(data: unknown): boolean {
   return false;
 }
 
+// what would let a reader of the log sign, replay or be taken for this device
+const SECRET_HEADERS = new Set([ACCESS_TOKEN_HEADER, SIGNATURE_KEY, DID_KEY].map((h) => h.toLowerCase()));
 const lowerCommon = new Set([...COMMON_HEADER_ORDER, ACCESS_TOKEN_HEADER].map((h) => h.toLowerCase()));
 
 export class AuthInterceptor {
@@ -161,7 +163,7 @@ export class AuthInterceptor {
 
   private logRequest(config: InternalAxiosRequestConfig, method: string, body: unknown): void {
     const shown: Record<string, unknown> = { ...config.headers.toJSON() };
-    for (const name of Object.keys(shown)) if (name.toLowerCase() === ACCESS_TOKEN_HEADER) shown[name] = "***";
+    for (const name of Object.keys(shown)) if (SECRET_HEADERS.has(name.toLowerCase())) shown[name] = "***";
     const lines = ["[api] ┌── request", `[api] ${this.deps.apiBase}${config.url ?? ""}`, `[api] ${method}`, `[api] headers: ${JSON.stringify(shown, null, 2)}`];
     if (config.params && Object.keys(config.params).length) lines.push(`[api] params: ${JSON.stringify(config.params, null, 2)}`);
     const text = formatRequestBodyForLog(body);

@@ -66,6 +66,20 @@ describe("common headers", () => {
     expect(login.header("did")).toBe(value.did);
   });
 
+  it("the request log names every header but shows no signature, device id or token", async () => {
+    const w = await open();
+    await w.client.AuthAPI.guestLogin();
+    await w.client.AuthAPI.fetchCollectionSongs();
+    const req = w.fake.requestsTo("my_songs")[0];
+    const log = w.log.text();
+    for (const name of ["sign", "did", ACCESS_TOKEN_HEADER, "Trace-Id"]) expect(log).toContain(`"${name}"`);
+    for (const secret of [req.header("sign"), req.header("did"), req.header(ACCESS_TOKEN_HEADER)]) {
+      expect(secret).toBeTruthy();
+      expect(log).not.toContain(secret);
+    }
+    expect(log).toContain(req.header("Trace-Id"));
+  });
+
   it("a language and a country written by another holder of the store are sent with the next request", async () => {
     const w = await open();
     await w.client.AuthAPI.guestLogin();
