@@ -1,4 +1,4 @@
-import x11 from "x11";
+import { probeXDisplay } from "./xDisplay";
 import { HOOK_LETTER_CODES, InputHookListeners, type InputHookPort } from "../ports/inputHook";
 
 export { HOOK_LETTER_CODES };
@@ -30,33 +30,7 @@ const loadUiohook = async (): Promise<UiohookModule> => (await import("uiohook-n
  * without this check passing.
  */
 export function probeRecordExtension(display: string | undefined, timeoutMs = 3000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (!display) return reject(new Error("no X display (DISPLAY is not set)"));
-    let client: { QueryExtension(n: string, cb: (e: Error | null, ext: { present?: number | boolean }) => void): void; terminate(): void; on(ev: string, l: (e: unknown) => void): void } | undefined;
-    const timer = setTimeout(() => finish(new Error(`X display ${display} did not answer`)), timeoutMs);
-    let done = false;
-    const finish = (err?: Error) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      try {
-        client?.terminate();
-      } catch {
-        // already gone
-      }
-      if (err) reject(err);
-      else resolve();
-    };
-    const c: NonNullable<typeof client> = x11.createClient({ display }, (err: Error | null) => {
-      if (err) return finish(err);
-      c.QueryExtension("RECORD", (e, ext) => {
-        if (e) return finish(e);
-        finish(ext?.present ? undefined : new Error(`X display ${display} has no RECORD extension`));
-      });
-    });
-    client = c;
-    c.on("error", (e) => finish(e instanceof Error ? e : new Error(String(e))));
-  });
+  return probeXDisplay(display, timeoutMs, "RECORD");
 }
 
 /**
