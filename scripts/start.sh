@@ -24,7 +24,8 @@ if [ "$status" -eq 0 ]; then
   if flock -n 9 || { flock 9 && ! node scripts/prepare-start.mjs running; }; then
     ./scripts/setup-system.sh app
     node scripts/prepare-start.mjs modules
-    node scripts/build.mjs --if-stale
+    # a Linux start builds what Linux runs; the Windows pieces are for packaging and the tests
+    node scripts/build.mjs --if-stale native catalogue page main
   fi
   # the application must not inherit the lock
   exec 9>&-

@@ -165,6 +165,9 @@ describe("the start command from a new user account", () => {
     const setUp = first.out.join("\n");
     expect(setUp).toContain("npm modules: installing");
     expect(setUp).toMatch(/^native: built$/m);
+    // a Linux start builds what Linux runs, not the Windows edition's pieces
+    expect(setUp).not.toMatch(/^(windows|main-win|launcher): /m);
+    expect(existsSync(path.join(app, "build/win32-x64"))).toBe(false);
     expect(readFileSync(path.join(app, "node_modules/.veko-install-stamp"), "utf8")).toMatch(/^[0-9a-f]{64} /);
     // nothing of the set-up is the invoking user's
     expect(statSync(path.join(app, "node_modules")).uid).toBe(uid);
