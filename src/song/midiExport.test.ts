@@ -3,12 +3,16 @@ import { parseMidi, type MidiEvent } from "midi-file";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import {
   EXPORT_TICKS_PER_BEAT,
+  exportChannel,
+  exportTrackInfo,
   generateMidiFromNoteList,
   insertKeySignatureIntoBinaryData,
   keySignatureSf,
 } from "./midiExport";
 import { getKeyNameFromLowest } from "./pitchTables";
 import { Note } from "./model";
+import { midiToNoteListJson } from "./midiNoteList";
+import { parseMusicFromString } from "./readers";
 
 const read = (base64: string) => parseMidi(base64ToBytes(base64));
 const notesOf = (track: MidiEvent[]) => {
@@ -118,3 +122,59 @@ describe("the MIDI file of a note list", () => {
     expect(midi.tracks.map((t) => notesOf(t).length)).toEqual([66668, 66666, 66666]);
   });
 });
+
+describe("channels and programs of the exported tracks", () => {
+  const melodic = (n: number) => ({ channel: 0, instrument: { number: n, percussion: false } });
+  const drums = { channel: 9, instrument: { number: 0, percussion: true } };
+  it.each([
+    // id, stored track, channel: the drum channel is kept for drums and passed over by melodic tracks
+    [0, undefined, 0],
+    [8, undefined, 8],
+    [9, undefined, 10],
+    [13, undefined, 14],
+    [14, undefined, 15],
+    [20, undefined, 15],
+    [9, melodic(40), 10],
+    [3, drums, 9],
+    [9, drums, 9],
+    [2, { channel: 9 }, 9],
+  ])("track %i stored as %j goes on channel %i", (id, info, channel) => {
+    expect(exportChannel(id, info)).toBe(channel);
+  });
+
+  it("writes each stored track's program before its notes and none where the score has no instrument", () => {
+    const notes = [new Note(60, 0, 0, 0, 100), new Note(38, 0, 1, 0, 100), new Note(64, 0, 9, 0, 100)];
+    const tracks = exportTrackInfo({ tracks: [melodic(40), drums, null, null, null, null, null, null, null, { channel: 3 }] });
+    const midi = read(generateMidiFromNoteList(notes, 0, undefined, tracks));
+    const heads = midi.tracks.map((t) => t.filter((e) => e.type === "programChange" || e.type === "noteOn").map((e) => [e.type, e.channel, (e as { programNumber?: number }).programNumber ?? null]));
+    expect(heads).toEqual([
+      [["programChange", 0, 40], ["noteOn", 0, null]],
+      [["programChange", 9, 0], ["noteOn", 9, null]],
+      [["noteOn", 10, null]],
+    ]);
+    expect(exportTrackInfo({ songNotes: [] })).toBeUndefined();
+    expect(exportTrackInfo([1, 2])).toBeUndefined();
+  });
+
+  it("a stored MIDI file of ten melodic tracks and a drum track exports no melody on the drum channel", () => {
+    const bytes = Uint8Array.from(
+      base64ToBytes(
+        generateMidiFromNoteList(
+          Array.from({ length: 11 }, (_, id) => new Note(60 + id, 0, id, 0, 100)),
+          0,
+          undefined,
+          Array.from({ length: 11 }, (_, id) => (id === 10 ? drums : melodic(id * 3))),
+        ),
+      ),
+    );
+    // read back the way an import stores it, then exported again from the stored form
+    const stored = parseMusicFromString(JSON.stringify(midiToNoteListJson(bytes)));
+    const again = read(generateMidiFromNoteList(stored.noteList, 0, undefined, exportTrackInfo(stored.jsonObject)));
+    const channelsOf = (pitch: number) => again.tracks.flatMap(notesOf).filter((e) => e.pitch === pitch && e.type === "noteOn").map((e) => e.channel);
+    for (let id = 0; id < 10; id++) expect(channelsOf(60 + id)).not.toContain(9);
+    expect(channelsOf(70)).toEqual([9]);
+    const programs = again.tracks.flatMap((t) => t.filter((e) => e.type === "programChange").map((e) => (e as { programNumber: number }).programNumber));
+    expect(programs).toEqual([0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 0]);
+  });
+});
+

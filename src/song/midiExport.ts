@@ -5,6 +5,7 @@
 import { writeMidi, type MidiEvent } from "midi-file";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { effectiveVelocity, type Note } from "./model";
+import { DRUM_CHANNEL } from "./midiInstruments";
 
 /** Ticks per quarter note; at the default 120 bpm one second is twice this. */
 export const EXPORT_TICKS_PER_BEAT = 480;
@@ -42,6 +43,37 @@ interface TimedEvent {
   event: MidiEvent;
 }
 
+/** What a stored MIDI-derived score says of a track (its entry in `tracks`, indexed by track id). */
+export interface ExportTrackInfo {
+  channel?: unknown;
+  instrument?: { number?: unknown; percussion?: unknown } | null;
+}
+
+/** The stored tracks of a MIDI-derived score (channel, instrument) by track id; none for other forms. */
+export function exportTrackInfo(jsonObject: unknown): (ExportTrackInfo | undefined)[] | undefined {
+  const tracks = typeof jsonObject === "object" && jsonObject !== null ? (jsonObject as { tracks?: unknown }).tracks : undefined;
+  return Array.isArray(tracks) ? tracks.map((t) => (typeof t === "object" && t !== null ? (t as ExportTrackInfo) : undefined)) : undefined;
+}
+
+function isDrums(info: ExportTrackInfo | undefined): boolean {
+  return !!info && (info.channel === DRUM_CHANNEL || info.instrument?.percussion === true);
+}
+
+/**
+ * The channel of a track: the drum channel for a drum track; else the track id capped at 15, passing
+ * over the drum channel, which every General MIDI player sounds as drums.
+ */
+export function exportChannel(id: number, info?: ExportTrackInfo): number {
+  if (isDrums(info)) return DRUM_CHANNEL;
+  const wanted = Math.max(0, Math.trunc(id));
+  return Math.min(MAX_CHANNEL, wanted < DRUM_CHANNEL ? wanted : wanted + 1);
+}
+
+function programOf(info: ExportTrackInfo | undefined): number | undefined {
+  const n = info?.instrument?.number;
+  return typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= 127 ? n : undefined;
+}
+
 function trackIdOf(note: Note): number {
   return typeof note.trackId === "number" && Number.isFinite(note.trackId) ? note.trackId : 0;
 }
@@ -64,9 +96,10 @@ function noteEvents(note: Note, firstPos: number, channel: number, order: number
 
 /**
  * The score's notes as a multi-track MIDI file without key signature, in base64. One track per
- * track id in ascending order, channel = id capped at 15; the first note starts at 0.
+ * track id in ascending order, on the channel `exportChannel` gives, with the stored track's program
+ * where the score has one; the first note starts at 0.
  */
-export function generateMidiFromNoteList(notes: readonly Note[], _lowest?: number, log?: ExportLog): string {
+export function generateMidiFromNoteList(notes: readonly Note[], _lowest?: number, log?: ExportLog, trackInfo?: readonly (ExportTrackInfo | undefined)[]): string {
   const byTrack = new Map<number, Note[]>();
   let firstPos = Infinity;
   for (const note of notes) {
@@ -80,7 +113,8 @@ export function generateMidiFromNoteList(notes: readonly Note[], _lowest?: numbe
 
   const tracks: MidiEvent[][] = [];
   for (const id of [...byTrack.keys()].sort((a, b) => a - b)) {
-    const channel = Math.min(MAX_CHANNEL, Math.max(0, Math.trunc(id)));
+    const info = trackInfo?.[id];
+    const channel = exportChannel(id, info);
     // a stable sort keeps list order among notes of equal onset
     const ordered = byTrack.get(id)!.slice().sort((a, b) => a.pos - b.pos);
     const timed: TimedEvent[] = [];
@@ -93,6 +127,8 @@ export function generateMidiFromNoteList(notes: readonly Note[], _lowest?: numbe
     });
     timed.sort((a, b) => a.tick - b.tick || Number(a.on) - Number(b.on) || a.order - b.order);
     const track: MidiEvent[] = [{ deltaTime: 0, type: "trackName", text: `${TRACK_NAME_WORD} ${id}` }];
+    const program = programOf(info);
+    if (program !== undefined) track.push({ deltaTime: 0, type: "programChange", channel, programNumber: program });
     let last = 0;
     for (const t of timed) {
       t.event.deltaTime = t.tick - last;

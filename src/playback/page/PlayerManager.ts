@@ -168,7 +168,7 @@ export class PlayerManager {
   }
 
   /** Reads a score file anew, as the exports do. */
-  async readScore(path: string): Promise<{ noteList: Note[]; lowest: number }> {
+  async readScore(path: string): Promise<{ noteList: Note[]; lowest: number; jsonObject: unknown }> {
     return this.song.parseMusicFromString(await this.getStringFromFile(path));
   }
 

@@ -7,7 +7,7 @@ import type { BridgeResult } from "../../bridge/catalogue";
 import { buildHandPlayText, HandPlayError } from "../../layouts/handPlayText";
 import { Undawn } from "../../layouts/Undawn";
 import { RANGE_ALL, type Chord, type Note, type RangeChordMap } from "../../song/model";
-import { generateMidiFromNoteList, insertKeySignatureIntoBinaryData, type ExportLog } from "../../song/midiExport";
+import { generateMidiFromNoteList, insertKeySignatureIntoBinaryData, exportTrackInfo, type ExportLog } from "../../song/midiExport";
 
 export const CTRL_LAYOUT_REFUSAL = "燕云/NTE布局需要Ctrl控制，不支持导出手弹谱";
 export const EXPORT_TEXTS = Object.freeze({
@@ -46,7 +46,7 @@ export type ExportAnswer = BridgeResult<{ filePath?: string }> | { success: fals
 export interface SongExportDeps {
   player: ExportPlayer;
   /** Reads and parses a score file anew; fails with the reader's message. */
-  readScore(path: string): Promise<{ noteList?: Note[] | null; lowest: number }>;
+  readScore(path: string): Promise<{ noteList?: Note[] | null; lowest: number; jsonObject?: unknown }>;
   exportMidiFile(request: { fileName: string; midiData: string }): Promise<ExportAnswer>;
   exportTxtFile(request: { fileName: string; textContent: string }): Promise<ExportAnswer>;
   currentLayout(): { id: string; have_black_keys?: boolean } | null;
@@ -109,7 +109,7 @@ export function createSongExport(deps: SongExportDeps) {
       if (!path) throw new ExportError(EXPORT_TEXTS.noScoreFile);
       const score = await deps.readScore(path);
       if (!score || !Array.isArray(score.noteList)) throw new ExportError(EXPORT_TEXTS.noNotes);
-      const file = insertKeySignatureIntoBinaryData(generateMidiFromNoteList(score.noteList, score.lowest, deps.log), score.lowest);
+      const file = insertKeySignatureIntoBinaryData(generateMidiFromNoteList(score.noteList, score.lowest, deps.log, exportTrackInfo(score.jsonObject)), score.lowest);
       return await saveMidiFile(file, record);
     } catch (e) {
       if (!(e instanceof ExportError)) deps.log.error("导出MIDI失败:", e);
