@@ -9,6 +9,7 @@ function bench(opts: { holdSynth?: boolean; holdPause?: boolean } = {}) {
   let nextId = 1;
   let timbre = "piano";
   const creations: (() => void)[] = [];
+  const refusals: ((error: Error) => void)[] = [];
   const pauses: (() => void)[] = [];
   const instrument = (name: string): PreviewInstrument => ({
     triggerAttackRelease: (n, l, t, v) => log.push(["play", name, n, l, t, v]),
@@ -40,7 +41,11 @@ function bench(opts: { holdSynth?: boolean; holdPause?: boolean } = {}) {
     createPreviewSynth: (db) => {
       const inst = instrument(`${timbre}#${++made}`);
       log.push(["create", db]);
-      return opts.holdSynth ? new Promise((r) => creations.push(() => r(inst))) : Promise.resolve(inst);
+      if (!opts.holdSynth) return Promise.resolve(inst);
+      return new Promise((resolve, reject) => {
+        creations.push(() => resolve(inst));
+        refusals.push(reject);
+      });
     },
     showAlert: (m) => log.push(["alert", m]),
     failureText: () => "Preview failed",
@@ -57,7 +62,7 @@ function bench(opts: { holdSynth?: boolean; holdPause?: boolean } = {}) {
     log: { error: () => undefined, warn: () => undefined },
   });
   const fire = () => events.splice(0).forEach((e) => e.cb(100 + e.pos));
-  return { preview, log, events, timers, creations, pauses, fire, setTimbre: (t: string) => (timbre = t) };
+  return { preview, log, events, timers, creations, refusals, pauses, fire, setTimbre: (t: string) => (timbre = t) };
 }
 
 describe("song audio preview", () => {
@@ -168,6 +173,43 @@ describe("song audio preview", () => {
     b.fire();
     expect(b.log.filter((e) => e[0] === "create")).toHaveLength(2);
     expect(b.log.filter((e) => e[0] === "play").map((e) => [e[1], e[2]])).toEqual([["piano#2", "D4"], ["piano#2", "E4"]]);
+  });
+
+  it("an instrument that cannot be made ends the start: the failure is shown and nothing is scheduled", async () => {
+    const b = bench({ holdSynth: true });
+    const started = b.preview.playPreview([{ code: 60 }], 0);
+    await vi.waitFor(() => expect(b.refusals.length).toBe(1));
+    b.refusals[0](new Error("no samples"));
+    await started;
+    expect(b.log.filter((e) => e[0] === "alert")).toEqual([["alert", "Preview failed"]]);
+    expect(b.preview.getIsPlaying()).toBe(false);
+    expect(b.events).toEqual([]);
+    expect(b.log.filter((e) => e[0] === "transportStart")).toEqual([]);
+    // the failure left nothing behind: the next start plays
+    const next = b.preview.playPreview([{ code: 62 }], 0);
+    await vi.waitFor(() => expect(b.creations.length).toBe(2));
+    b.creations[1]();
+    await next;
+    expect(b.log.filter((e) => e[0] === "transportStart")).toHaveLength(1);
+  });
+
+  it("an overtaken start whose instrument fails leaves the newer preview playing and shows no failure", async () => {
+    const b = bench({ holdSynth: true });
+    const first = b.preview.playPreview([{ code: 60 }], 0);
+    await vi.waitFor(() => expect(b.creations.length).toBe(1));
+    b.preview.stopMidiPlayback();
+    const second = b.preview.playPreview([{ code: 62 }], 0);
+    await vi.waitFor(() => expect(b.creations.length).toBe(2));
+    b.refusals[0](new Error("no samples"));
+    await first;
+    b.creations[1]();
+    await second;
+    expect(b.log.filter((e) => e[0] === "alert")).toEqual([]);
+    expect(b.preview.getIsPlaying()).toBe(true);
+    expect(b.log.filter((e) => e[0] === "transportStart")).toHaveLength(1);
+    b.fire();
+    expect(b.log.filter((e) => e[0] === "play").map((e) => e[2])).toEqual(["D4"]);
+    expect(b.timers).toHaveLength(1);
   });
 
   it("the whole score sounds track by track on the audio clock, without the transport, until it is stopped", () => {

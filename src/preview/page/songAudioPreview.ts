@@ -117,6 +117,11 @@ export class SongAudioPreview {
         this.d.onAutoStop();
       }, (end + AUTO_STOP_AFTER) * 1000);
     } catch (error) {
+      // a start already stopped (and maybe followed by a newer one) owns nothing to undo
+      if (!current()) {
+        this.d.log.warn("Overtaken audio preview start failed:", error);
+        return;
+      }
       this.d.log.error("Audio preview failed:", error);
       this.isPlaying = false;
       this.usingTransport = false;
