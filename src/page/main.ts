@@ -39,6 +39,11 @@ import { createFeatureHelp } from "../settings/page/featureHelp";
 import { createNotePositions } from "../settings/page/notePositions";
 import { createCustomHotkeys, customHotkeyConfigs } from "../settings/page/customHotkeys";
 import { songFunctions } from "../playback/page/songAdapter";
+import { MidiParser, parsedMidiFromNoteList } from "../song/page/MidiParser";
+import { MidiPlayer } from "../song/page/MidiPlayer";
+import { midiToNoteListJson } from "../song/midiNoteList";
+import { base64ToBytes } from "../song/base64";
+import { formatTime } from "./toolkit/pageUtils";
 import { setupMainPage, stripSongExtensions } from "./startup";
 
 /** Page tests only: stand-ins placed under one global name before the page's scripts run. */
@@ -407,6 +412,34 @@ player = new PlayerManager({
     }),
 });
 
+// The stand-alone reader and player of the MIDI dialog, for scripts: nothing in the page calls
+// them, so they see only that dialog (not the player's track strip) and leave its preview button
+// to the import screen, which would otherwise start a second playback with every click.
+const midiDialogElement = (id: string) => document.getElementById("midiModal")?.querySelector<HTMLElement>(`#${id}`) ?? null;
+const midiParser = new MidiParser({
+  readMidiFile: (path) => ask("readMidiFile", path),
+  decodeBase64: base64ToBytes,
+  parse: (bytes) => parsedMidiFromNoteList(midiToNoteListJson(bytes)),
+  formatTime,
+  field: midiDialogElement,
+  showMessage: (text) => void feedback.showAlert(text),
+  log: console,
+});
+const midiPlayer = new MidiPlayer({
+  currentMidi: () => midiParser.currentMidi,
+  currentFile: () => importFileManager?.currentMidiFile ?? null,
+  refreshInfo: (record) => midiParser.showMidiInfo(String(record.json_path ?? "")),
+  audioNow: () => previewAudio.now(),
+  // the plain oscillator voice: attack 0.02 s, decay 0.1 s, sustain 0.3, release 1 s
+  createSynth: () => previewAudio.fallbackSynth(),
+  element: midiDialogElement,
+  createElement: (tag) => document.createElement(tag),
+  updateButtonText: (button, playing) => dynamicTexts?.updatePlayButtonText(button, playing),
+  showAlert: (message) => void feedback.showAlert(message),
+  log: console,
+  hookPreviewButton: false,
+});
+
 const library = createLibraryServices({
   texts,
   feedback,
@@ -512,6 +545,8 @@ publishGlobals({
   ChordSelection,
   gameLayoutManager: layouts,
   playerManager: player,
+  midiParser,
+  midiPlayer,
   utils,
   showToast: feedback.showToast,
   showAlert: feedback.showAlert,

@@ -1,7 +1,6 @@
 /**
  * MIDI file reader of the "MIDI File Information" dialog: reads a file through the bridge, parses
- * it and fills the dialog's fields. Not loaded by the main page; a page that holds the dialog
- * builds one with its own seams.
+ * it and fills the dialog's fields. A page that holds the dialog builds one with its own seams.
  */
 
 /** A parsed MIDI file as the dialog reads it. */

@@ -1,7 +1,7 @@
 /**
  * Preview player of the "MIDI File Information" dialog: sounds the reader's current file with one
- * plain synthesizer per track, and fills the dialog's title and track selector. Not loaded by the
- * main page.
+ * plain synthesizer per track, and fills the dialog's title and track selector. The main page
+ * builds one for scripts, over its MIDI dialog, without the preview button's click.
  */
 import type { ParsedMidi } from "./MidiParser";
 
@@ -34,6 +34,8 @@ export interface MidiPlayerDeps {
   updateButtonText(button: HTMLElement, playing: boolean): void;
   showAlert(message: string): void;
   log: { error(message: string, ...detail: unknown[]): void };
+  /** False where another module already answers the preview button's click. */
+  hookPreviewButton?: boolean;
 }
 
 export const START_DELAY_S = 0.5;
@@ -49,7 +51,7 @@ export class MidiPlayer {
   private starting: Promise<void> | null = null;
 
   constructor(private readonly deps: MidiPlayerDeps) {
-    deps.element("playBtn")?.addEventListener("click", () => void this.toggleMidiPlayback());
+    if (deps.hookPreviewButton !== false) deps.element("playBtn")?.addEventListener("click", () => void this.toggleMidiPlayback());
   }
 
   /** Schedules the reader's current file; false when it was already playing or failed. */
