@@ -31,6 +31,8 @@ export interface WorldOptions {
   /** The engine's own question whether the module is loaded (may answer later); overrides `native`. */
   nativeKeys?: EngineDeps["nativeKeys"];
   settings?: Partial<ReturnType<SettingsLike["getSettings"]>>;
+  /** The page's settings manager (or another whole source) in place of the record above. */
+  settingsSource?: SettingsLike;
   layoutSettings?: Record<string, unknown>;
   yanyunPressDuration?: number;
   bridge?: RecordingKeyBridgeOptions;
@@ -54,8 +56,8 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
   let layout: LayoutLike | null = opts.layout === undefined ? LAYOUTS.whiteTap : opts.layout;
   const settingsRecord = { maxTapKeyCount: 3, chordSelectionStrategy: "balanced", minTapDuration: 120, ...opts.settings };
   const liveSettings = { yanyunPressDuration: opts.yanyunPressDuration };
-  const settings: SettingsLike = {
-    getSettings: () => ({ ...settingsRecord }),
+  const settings: SettingsLike = opts.settingsSource ?? {
+    getSettings: () => ({ ...settingsRecord, ...(liveSettings.yanyunPressDuration === undefined ? {} : { yanyunPressDuration: liveSettings.yanyunPressDuration }) }),
     settings: liveSettings,
     getLayoutSetting: (_id, key) => opts.layoutSettings?.[key] ?? (key === "undawnSwitchDelayMs" ? 50 : key === "longPressDurationRatio" ? 0 : undefined),
   };

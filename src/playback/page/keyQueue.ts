@@ -387,7 +387,8 @@ export function createKeyQueue(
       await executeKeyPressTaskBody(task, output, {
         layout: deps.layouts.getCurrentLayout(),
         nativeChannel,
-        modifierLeadMs: Number(s?.settings?.yanyunPressDuration) || undefined,
+        // a stored 0 or nothing means the default lead; any other value is read in its range
+        modifierLeadMs: Number(s?.settings?.yanyunPressDuration) ? Number(s?.getSettings().yanyunPressDuration) || undefined : undefined,
         isUndawnLayout: helpers.isUndawnLayout,
         executeUndawnKeyTask: (deps.hooks?.executeUndawnKeyTask as SequenceContext["executeUndawnKeyTask"]) ?? undawnExecutor,
         wait: (ms, checkDeadline) => waitForKeyTask(task, ms, checkDeadline),

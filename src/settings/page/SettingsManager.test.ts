@@ -170,6 +170,32 @@ describe("SettingsManager records", () => {
     expect(store.writes.length).toBe(before);
   });
 
+  it("reads stored values outside the dialogs' ranges as the nearest value in range, and keeps what was stored", async () => {
+    const stored = { maxTapKeyCount: -5, minTapDuration: 1e9, yanyunPressDuration: 1e9, playHotkey: "Alt+M" };
+    const layouts = { "undawn-piano": { undawnSwitchDelayMs: -1 }, "roblox-piano-61-longpress": { longPressDurationRatio: 400 } };
+    const store = fakeStore({ [SETTINGS_KEY]: stored, [LAYOUT_SETTINGS_KEY]: layouts });
+    const { manager } = makeManager(store);
+    await manager.ready;
+    expect(manager.getSettings()).toMatchObject({ maxTapKeyCount: 1, minTapDuration: 500, yanyunPressDuration: 1000, playHotkey: "Alt+M" });
+    expect(manager.getLayoutSetting("undawn-piano", "undawnSwitchDelayMs")).toBe(20);
+    expect(manager.getLayoutSetting("roblox-piano-61-longpress", "longPressDurationRatio")).toBe(90);
+    // the record itself stores what it was given
+    expect(manager.settings).toMatchObject(stored);
+    expect(manager.layoutSettings).toEqual(layouts);
+  });
+
+  it.each([
+    ["maxTapKeyCount", 0, 1], ["maxTapKeyCount", 9, 8], ["maxTapKeyCount", 2.6, 3], ["maxTapKeyCount", "5", 5],
+    ["maxTapKeyCount", null, 3], ["maxTapKeyCount", "many", 3], ["maxTapKeyCount", Number.NaN, 3], ["maxTapKeyCount", true, 3],
+    ["minTapDuration", 5, 10], ["minTapDuration", 230, 230], ["minTapDuration", -Infinity, 10], ["minTapDuration", {}, 120],
+    ["yanyunPressDuration", 0, 10], ["yanyunPressDuration", 44, 40], ["yanyunPressDuration", 1001, 1000], ["yanyunPressDuration", "", 50],
+  ])("a stored %s of %j is read as %j", async (field, value, read) => {
+    const store = fakeStore({ [SETTINGS_KEY]: { chordSelectionStrategy: "balanced", [field]: value } });
+    const { manager } = makeManager(store);
+    await manager.ready;
+    expect(manager.getSettings()[field]).toBe(read);
+  });
+
   it("hands out copies and saves the whole record with a read-back check", async () => {
     const store = fakeStore();
     const { manager } = makeManager(store);

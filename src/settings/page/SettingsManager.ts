@@ -3,6 +3,7 @@
  * with defaults and migrations and written back whole on every change.
  */
 import { normalizeHotkeyString as ownNormalizeHotkey } from "../pure/hotkeyString";
+import { clampedSettings, clampLayoutSetting } from "../pure/settingRanges";
 
 /** `AppSettings`: the record stored under "vekoMusicSettings". */
 export interface AppSettings {
@@ -213,15 +214,20 @@ export class SettingsManager {
     if (cleared) await this.saveSettings();
   }
 
+  /**
+   * A copy of the record for use: the numeric fields brought into the ranges the dialogs offer, so
+   * that a hand-edited or old stored value never reaches the player as it stands.
+   */
   getSettings(): AppSettings {
-    return { ...this.settings };
+    return clampedSettings(this.settings, this.defaultSettings);
   }
 
+  /** A layout's stored value, else the key's default; known keys brought into their range. */
   getLayoutSetting(layoutId: string | null | undefined, key: string): unknown {
     const fallback = (this.defaultLayoutSettings as Record<string, unknown>)[key];
     if (!layoutId) return fallback;
     const record = this.layoutSettings[layoutId];
-    if (record && record[key] !== undefined) return record[key];
+    if (record && record[key] !== undefined) return clampLayoutSetting(key, record[key], fallback);
     return fallback;
   }
 
