@@ -8,7 +8,7 @@ import { seededRandom } from "../../../test/support/seededRandom";
 import type { HumanizeSettings, NoteNode } from "../pure/humanize";
 import type { ChordLike, LayoutLike } from "../types";
 import { createPlayModes } from "./playModes";
-import { SPACING_TOLERANCE_MS, tickDelay } from "./humanizePlayback";
+import { tickDelay } from "./humanizePlayback";
 import { KEY_LEAD_MS } from "./keyTiming";
 
 beforeEach(() => {
@@ -68,18 +68,16 @@ function mostHeld(calls: KeyCall[]): number {
 }
 
 describe("humanized playback on the engine clock", () => {
-  it("a 200 ms stall: the due chord is dispatched at 1300, the next not before 1546, never two within 246 ms, then back on the timeline", async () => {
+  it("a 200 ms stall: the due chord is dispatched at 1300, the next not before 1550, never two within 250 ms", async () => {
     const w = await humanWorld({ chords: evenly(30, 250), human: FLAT, clock: driftingClock({ blocked: [1100, 1300] }) });
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(12_000);
     const downs = w.bridge.downs().map(([t]) => t);
     expect(downs).toHaveLength(30);
-    expect(downs.slice(0, 2)).toEqual([1000, 1300]);
-    // the spacing forgives at most SPACING_TOLERANCE_MS of the stalled chord's lateness
-    expect(downs[2]).toBe(1300 + 250 - SPACING_TOLERANCE_MS);
-    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(250 - SPACING_TOLERANCE_MS);
-    // 50 ms behind after the stall, caught up by the tolerance a chord at a time
-    expect(downs.slice(-10)).toEqual(Array.from({ length: 10 }, (_, i) => 1000 + (20 + i) * 250));
+    expect(downs.slice(0, 3)).toEqual([1000, 1300, 1550]);
+    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(250);
+    // the spacing binds every gap here, so the stall's 50 ms stay: each chord 50 ms late, inside its slot
+    expect(downs.slice(2)).toEqual(Array.from({ length: 28 }, (_, i) => 1000 + (i + 2) * 250 + 50));
     expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -88,8 +86,8 @@ describe("humanized playback on the engine clock", () => {
   it.each([
     ["0.3 to 1 ms late, as a page timer mostly is", [0.3, 1, 0.5, 0.8]],
     ["0 to 3 ms late", [0, 3, 1, 2]],
-    ["up to the tolerance late", [0, SPACING_TOLERANCE_MS, 2, SPACING_TOLERANCE_MS, 1]],
-  ])("1000 chords 250 ms apart with the 250 ms minimum interval binding every gap, timers %s: all pressed, on the timeline to the end", async (_n, cycle) => {
+    ["up to 4 ms late", [0, 4, 2, 4, 1]],
+  ])("1000 chords 250 ms apart with the 250 ms minimum interval binding every gap, timers %s: never two presses within 250 ms, each inside its slot", async (_n, cycle) => {
     let turn = 0;
     const late = () => cycle[turn++ % cycle.length];
     const anchors: number[] = [];
@@ -99,13 +97,15 @@ describe("humanized playback on the engine clock", () => {
     });
     await w.engine.togglePlayback();
     await vi.advanceTimersByTimeAsync(252_000);
-    const downs = w.bridge.downs().map(([t]) => t);
-    expect(downs).toHaveLength(1000);
-    const lateness = downs.map((t, i) => t - (anchors[0] + i * 250));
-    // never before the timeline, never more than one timer's lateness (waits are whole ms) behind it
-    expect(Math.min(...lateness)).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...lateness)).toBeLessThanOrEqual(Math.max(...cycle) + 1);
-    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(250 - SPACING_TOLERANCE_MS);
+    const downs = w.bridge.downs();
+    for (let i = 1; i < downs.length; i++) expect(downs[i][0] - downs[i - 1][0]).toBeGreaterThanOrEqual(250);
+    // never before the timeline, and each press in the slot of a chord of its own: none comes after its slot
+    expect(downs[0][0]).toBe(anchors[0]);
+    const slotOf = downs.map(([t]) => Math.floor((t - anchors[0]) / 250));
+    for (let i = 1; i < slotOf.length; i++) expect(slotOf[i]).toBeGreaterThan(slotOf[i - 1]);
+    // lateness carried from press to press leaves a chord out once its slot is over, one per 250 ms of it
+    const mostLate = Math.max(...cycle) + 1;
+    expect(downs.length).toBeGreaterThanOrEqual(1000 - Math.ceil((1000 * mostLate) / 250));
     expect(w.engine.transport.isPlayerPlaying).toBe(false);
     expect(w.bridge.held.size).toBe(0);
   });
@@ -138,6 +138,22 @@ describe("humanized playback on the engine clock", () => {
     expect(ends).toHaveLength(1);
     expect(ends[0]).toBeLessThanOrEqual(anchors[0] + 250_200);
     expect(w.engine.transport.isPlayerPlaying).toBe(false);
+    expect(w.bridge.held.size).toBe(0);
+  });
+
+  it("on the Undawn piano with chords as close as its 120 ms budget, one late timer never brings two bank switches within 120 ms", async () => {
+    let turn = 0;
+    const w = await humanWorld({
+      layout: UNDAWN, undawn: true, chords: evenly(40, 120, (i) => [24, 48, 72][i % 3]), human: { ...FLAT, minIntervalMs: 0 },
+      clock: driftingClock({ off: () => (turn++ === 12 ? 4 : 0) }),
+    });
+    await w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(1000 + 40 * 120 + 2000);
+    expect(w.engine.humanPerformance?.timeline.undawnBudget).toBe(120);
+    // every chord changes bank, so each chord's task starts with its bank key
+    const banks = w.bridge.calls.filter((c) => (c.op === "keyDown" || (c.op === "keyToggle" && c.direction === "down")) && c.keys.every((k) => /^f[1-3]$/.test(k))).map((c) => c.at);
+    expect(banks.length).toBeGreaterThan(30);
+    for (let i = 1; i < banks.length; i++) expect(banks[i] - banks[i - 1]).toBeGreaterThanOrEqual(120);
     expect(w.bridge.held.size).toBe(0);
   });
 
@@ -348,7 +364,7 @@ describe("humanized playback through timed key output", () => {
     expect(w.timed.sent.filter((s) => s.op === "keyDownAt").length).toBeGreaterThan(250);
     const spacing = perf.pattern.settings.minIntervalMs;
     expect(spacing).toBeGreaterThan(0);
-    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(spacing - SPACING_TOLERANCE_MS);
+    for (let i = 1; i < downs.length; i++) expect(downs[i] - downs[i - 1]).toBeGreaterThanOrEqual(spacing);
     // each press belongs to the latest onset at or before it, and is no earlier than that onset
     let j = 0;
     for (const t of downs) {

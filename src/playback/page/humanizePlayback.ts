@@ -27,10 +27,7 @@ export interface HumanPerformance {
   completed: boolean;
   anchorPosition: Ms;
   anchorClock: Ms;
-  /**
-   * Where the spacing to the next note counts from: the last note's dispatch, moved back towards its
-   * place on the timeline by as much of its lateness as the spacing forgives.
-   */
+  /** Clock time at which the last note's keys go down; the spacing to the next note counts from it. */
   lastNoteClock: Ms | null;
 }
 
@@ -52,14 +49,6 @@ const sameSettings = (a: HumanizeSettings, b: HumanizeSettings) =>
 const TICK_MS = 50;
 /** Shortest last hop before an action; the page holds a chain of timers to at least 4 ms a wait. */
 const LAST_HOP_MS = 5;
-/**
- * How much of a note's lateness the spacing to the next note forgives: about one late page timer.
- * On a timeline where the spacing binds every gap there is no slack, so lateness carried in full would
- * only grow until notes fall out of their slots; this way two presses come at most this much closer
- * than the spacing, and the timeline's time is kept.
- */
-export const SPACING_TOLERANCE_MS = 4;
-
 /**
  * Wait before the next tick for an action `dueMs` ahead: at most 50 ms, in whole milliseconds rounded
  * up (a tick a fraction early would only wait again), and never leaving a last hop shorter than the
@@ -252,9 +241,9 @@ export function createHumanizePlayback(
     const pressAt = lead > 0 && spaced > now ? spaced : now;
     // its slot over by the time the spacing lets it go: left out, as a late tick leaves it out
     if (pressAt > now && pressAt >= due + a.slotMs) return;
-    // counted from the note's place on the timeline when it is no more than the tolerance late, so a
-    // lateness carried over from a stall shrinks by the tolerance with every note
-    p.lastNoteClock = Math.min(pressAt, Math.max(due, pressAt - SPACING_TOLERANCE_MS));
+    // the spacing is kept in real time: lateness carried over stays until a wider gap takes it up or
+    // a note whose slot has passed is left out
+    p.lastNoteClock = pressAt;
     dispatch.doPlayTone(
       a.chord,
       a.slotMs,
