@@ -21,6 +21,7 @@ import { isInside } from "./libraryFolders";
 import { ensureOwnFolder } from "./tempFiles";
 import { inProcessMidiTwins, type MidiTwinWriter, type PreparedMidiImport } from "./midiTwins";
 import type { MidiFacts } from "../pure/midiFacts";
+import { NO_NOTES_MESSAGE } from "../pure/noNotes";
 import { IMPORT_CANCELLED } from "../pure/importCancel";
 import type { LibraryDialogs, LibraryLog, SustainPedalEvent, SustainPedalReader } from "./ports";
 
@@ -328,10 +329,12 @@ export class SongFiles {
             };
       const made = await this.copyIntoLibrary(request?.sourcePath, makeTwin, { signal, contents: prepared?.file });
       const { ms, copy, twin, facts } = made;
-      if (signal.aborted) {
+      // a file whose conversion found no note to play (a cut before the first one, say) is not stored
+      if (signal.aborted || facts?.noteCount === 0) {
         await rm(copy, { force: true });
         if (twin !== null) await rm(twin, { force: true });
-        throw signal.reason;
+        if (signal.aborted) throw signal.reason;
+        throw new Error(NO_NOTES_MESSAGE);
       }
       const { lastInsertRowid, sidkey } = await this.deps.library.insertMidiFile({
         file_path: this.relativeToData(copy),

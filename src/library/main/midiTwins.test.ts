@@ -8,6 +8,7 @@ import { midiFile, skyScore } from "../../../test/fixtures/library/scoreFixtures
 import { noteListJsonText, readMidiNoteList } from "../../song/midiNoteList";
 import { midiFacts } from "../pure/midiFacts";
 import { inProcessMidiTwins, workerMidiTwins, type MidiTwinWriter } from "./midiTwins";
+import { NO_NOTES_MESSAGE } from "../pure/noNotes";
 import { IMPORT_CANCELLED } from "./SongFiles";
 
 const REAL = path.resolve(__dirname, "../../../test/fixtures/song/real");
@@ -86,6 +87,25 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
     await expect(w.call("importMidiFile", { sourcePath: source, fileName: "broken.mid", convertMidi: true })).rejects.toThrow(
       /Not a readable MIDI file/,
     );
+    expect(songFolder(w)).toEqual(before);
+    expect((await w.call<unknown[]>("getMidiFiles")).length).toBe(1);
+  });
+
+  it.each([
+    ["a file of empty tracks", () => midiFile([[], []])],
+    ["a file cut before its first note", () => {
+      const whole = midiFile([[{ midi: 60, time: 0, duration: 0.5 }, { midi: 62, time: 1, duration: 0.5 }]]);
+      // up to the note track's chunk head: none of its events is there
+      const noteTrack = Buffer.from(whole).lastIndexOf("MTrk");
+      return whole.subarray(0, noteTrack + 8);
+    }],
+  ])("refuses %s, with no note to play, and leaves nothing behind", async (_what, bytes) => {
+    const w = open(writer());
+    const kept = await chosenFile(w, "kept.mid", midiFile([[{ midi: 60, time: 0, duration: 0.5 }]]));
+    await w.call("importMidiFile", { sourcePath: kept, fileName: "kept.mid", convertMidi: true });
+    const before = songFolder(w);
+    const source = await chosenFile(w, "empty.mid", Buffer.from(bytes()));
+    await expect(w.call("importMidiFile", { sourcePath: source, fileName: "empty.mid", convertMidi: true, noteCount: 5 })).rejects.toThrow(NO_NOTES_MESSAGE);
     expect(songFolder(w)).toEqual(before);
     expect((await w.call<unknown[]>("getMidiFiles")).length).toBe(1);
   });

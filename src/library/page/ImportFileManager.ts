@@ -8,6 +8,7 @@ import type { ImportedSongRow } from "../../bridge/catalogue";
 import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
 import type { MidiContainerReport } from "../pure/midiContainer";
 import { DISK_FULL_MESSAGE, saysDiskFull } from "../pure/diskFull";
+import { NO_NOTES_MESSAGE, saysNoNotes } from "../pure/noNotes";
 import { saysTooLarge } from "../pure/scoreLimits";
 import { IMPORT_CANCELLED, saysCancelled } from "../pure/importCancel";
 import type { MidiFacts } from "../pure/midiFacts";
@@ -474,7 +475,9 @@ export class ImportFileManager {
       console.debug("MIDI:", `${midi.tracks.length} tracks, ${reading.facts.noteCount} notes, ${midi.duration.toFixed(1)} s`);
       if (opening === this.openCount) {
         this.currentMidi = midi;
-        if (reading.container?.truncated) this.lib.alertBox(truncationWarning(this.lib.t, reading.container, reading.facts.noteCount));
+        // a file without a note to play is refused: the warning of a cut says why it has none
+        if (reading.facts.noteCount === 0) this.alertNoNotes();
+        else if (reading.container?.truncated) this.lib.alertBox(truncationWarning(this.lib.t, reading.container, reading.facts.noteCount));
       }
       return midi;
     } catch (e) {
@@ -492,7 +495,10 @@ export class ImportFileManager {
       console.debug("TXT bytes:", bytes.length);
       const data = await readTextOffThread(bytes, { signal, onProgress });
       console.debug("TXT data:", data.duration, data.tracks, data.noteCount);
-      if (opening === this.openCount) this.currentTxtData = data;
+      if (opening === this.openCount) {
+        this.currentTxtData = data;
+        if (data.noteCount === 0) this.alertNoNotes();
+      }
       return data;
     } catch (e) {
       if (!(e instanceof ReadingCancelled)) console.error("解析TXT文件失败:", e);
@@ -508,8 +514,14 @@ export class ImportFileManager {
     return `${midiKeyName(midi)} ${this.majorWord()}`;
   }
 
+  private alertNoNotes(): void {
+    this.lib.showI18nAlert("alert.no_notes", NO_NOTES_MESSAGE);
+  }
+
   async confirmImport(): Promise<void> {
     if (this.importing) return;
+    const chosen = this.currentTxtFile && this.currentTxtData ? this.currentTxtData.noteCount : this.currentMidi && this.currentMidiFile ? countsOf(this.currentMidi).noteCount : null;
+    if (chosen === 0) return this.alertNoNotes();
     try {
       if (this.currentTxtFile && this.currentTxtData) {
         const path = this.currentTxtFile;
@@ -543,7 +555,8 @@ export class ImportFileManager {
         return;
       }
       console.error("导入失败:", e);
-      if (saysDiskFull(e instanceof Error ? e.message : e)) this.lib.showI18nAlert("alert.disk_full", DISK_FULL_MESSAGE);
+      if (saysNoNotes(messageOf(e))) this.alertNoNotes();
+      else if (saysDiskFull(e instanceof Error ? e.message : e)) this.lib.showI18nAlert("alert.disk_full", DISK_FULL_MESSAGE);
       else if (saysTooLarge(messageOf(e))) this.lib.alertBox(messageOf(e));
       else this.lib.showI18nAlert("alert.import_failed", "导入失败，请重试");
     }

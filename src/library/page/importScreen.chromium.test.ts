@@ -289,6 +289,33 @@ describe("import dialog", () => {
     }
   });
 
+  it("a file without a note to play is refused when read and at Confirm, and nothing is stored", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const before = await rowTitles(page);
+      const stored = () => readdirSync(path.join(bench.userDataDir, "midi")).sort();
+      const storedBefore = stored();
+      const whole = midiFile([[{ midi: 60, time: 0, duration: 0.5 }, { midi: 64, time: 1, duration: 0.5 }]]);
+      const cut = whole.subarray(0, Buffer.from(whole).lastIndexOf("MTrk") + 8);
+      for (const file of [fixture("Cut Before Notes.mid", cut), fixture("No Notes.json", JSON.stringify([{ name: "empty", songNotes: [] }]))]) {
+        await importThroughDialog(bench, file);
+        await poll(() => page.locator(".custom-alert-message").textContent()).toBe("This file has no notes to play, so it is not imported.");
+        await page.locator(".custom-alert-btn-primary").click();
+        await poll(() => page.locator(".custom-alert-message").count()).toBe(0);
+        await page.locator("#confirmBtn").click();
+        await poll(() => page.locator(".custom-alert-message").textContent()).toBe("This file has no notes to play, so it is not imported.");
+        await page.locator(".custom-alert-btn-primary").click();
+        await page.locator("#cancelBtn").click();
+      }
+      expect(bench.callsOf("importMidiFile").concat(bench.callsOf("importTxtFile"))).toEqual([]);
+      expect(await rowTitles(page)).toEqual(before);
+      expect(stored()).toEqual(storedBefore);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("a MIDI file larger than the player takes is refused at once with its size and the limit", async () => {
     const bench = await open();
     try {
