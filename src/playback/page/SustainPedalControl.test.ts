@@ -11,6 +11,8 @@ function panelWorld(opts: { layout?: string; read?: (sidkey: string) => Promise<
   const events = new EventTarget() as unknown as Window;
   const warnings: unknown[][] = [];
   const reads: string[] = [];
+  const toasts: string[] = [];
+  const stored: boolean[] = [];
   let changes = 0;
   events.addEventListener(SUSTAIN_CHANGED, () => changes++);
   const control = new SustainPedalControl({
@@ -22,9 +24,9 @@ function panelWorld(opts: { layout?: string; read?: (sidkey: string) => Promise<
       reads.push(sidkey);
       return opts.read ? opts.read(sidkey) : Promise.resolve(null);
     },
-    storeEnabled: async () => undefined,
+    storeEnabled: async (value) => void stored.push(value),
     t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
-    showToast: () => undefined,
+    showToast: (message) => void toasts.push(message),
     log: { warn: (...a) => warnings.push(a), error: () => undefined },
   });
   const song = (sidkey: string, score: unknown) => events.dispatchEvent(new CustomEvent("playerSongChanged", { detail: { sidkey, score } }));
@@ -34,6 +36,8 @@ function panelWorld(opts: { layout?: string; read?: (sidkey: string) => Promise<
     events,
     warnings,
     reads,
+    toasts,
+    stored,
     song,
     settle,
     changes: () => changes,
@@ -145,5 +149,25 @@ describe("shortcut and layouts", () => {
     w.control.chooseShortcut(3);
     expect(w.control.mode).toBe(0);
     expect(w.changes()).toBeGreaterThan(3);
+  });
+});
+
+describe("the switch", () => {
+  it("turned on stores it and says so in a toast; turned off stores it without one; on a layout without a pedal it does nothing", () => {
+    document.body.innerHTML = `<input type="checkbox" id="sustainEnabled">`;
+    const w = panelWorld();
+    const toggle = document.getElementById("sustainEnabled") as HTMLInputElement;
+    const flip = (on: boolean) => {
+      toggle.checked = on;
+      toggle.dispatchEvent(new Event("change"));
+    };
+    flip(true);
+    expect([w.control.enabled, w.stored, w.toasts]).toEqual([true, [true], ["sustain.enabledToast"]]);
+    flip(false);
+    expect([w.control.enabled, w.stored, w.toasts]).toEqual([false, [true, false], ["sustain.enabledToast"]]);
+    w.setLayout("genshin-lyre");
+    flip(true);
+    expect([w.control.enabled, w.stored, w.toasts, toggle.checked]).toEqual([false, [true, false], ["sustain.enabledToast"], false]);
+    document.body.innerHTML = "";
   });
 });

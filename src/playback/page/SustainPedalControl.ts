@@ -163,8 +163,11 @@ export class SustainPedalControl implements SustainPanelPort {
   private wire(): void {
     this.el<HTMLInputElement>("sustainEnabled")?.addEventListener("change", (e) => {
       const on = (e.target as HTMLInputElement).checked;
+      // the row is hidden without a pedal; a change that still comes is put back
+      if (!this.supported) return this.draw();
       void this.deps.storeEnabled(on).catch((err) => this.deps.log.error("保存延音踏板设置失败:", err));
       this.setEnabled(on);
+      if (on) this.deps.showToast(this.deps.t("sustain.enabledToast"));
     });
     this.el<HTMLSelectElement>("sustainShortcut")?.addEventListener("change", (e) => this.chooseShortcut(Number((e.target as HTMLSelectElement).value)));
     this.el("sustainPedalButton")?.addEventListener("click", () => {
