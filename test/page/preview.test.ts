@@ -181,7 +181,7 @@ describe("preview dialog", () => {
       const pins = bench.callsOf("playlistPinEntry").length;
       const shown = (await toasts(bench)).length;
       await bench.page.evaluate(() => document.getElementById("previewAddBtn")!.click());
-      await poll(async () => (await toasts(bench)).slice(shown)).toEqual([expect.stringContaining("list is full")]);
+      await poll(async () => (await toasts(bench)).slice(shown)).toEqual(["Not added to the play list: list is full"]);
       expect(bench.callsOf("playlistPinEntry").length).toBe(pins);
     } finally {
       await bench.close();

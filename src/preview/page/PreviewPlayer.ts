@@ -830,6 +830,9 @@ export class PreviewPlayer {
         fileId: r.sidkey || "",
         remoteUrl: r.sidkey || "",
       });
+    } catch (error) {
+      // the favourites manager shows its own messages; the click that started this waits for nothing
+      this.d.log.error("Favorite change failed:", error);
     } finally {
       this.renderFavorite();
       if (button) button.style.pointerEvents = "";
@@ -868,7 +871,7 @@ export class PreviewPlayer {
       // a refused insert is reported as one, not as a success
       if (added && added.success === false) {
         this.d.log.error("添加到播放列表失败:", added.error);
-        this.d.showToast(this.failureText(added.error ?? "playlistAddEntry failed"));
+        this.d.showToast(`${this.text("toast.add_to_playlist_failed", "Not added to the play list")}: ${errorText(added.error ?? "playlistAddEntry failed")}`);
         return;
       }
       const pinned = (await this.d.playlistPinEntry?.(String(entry.sidkey))) as { success?: boolean; error?: unknown } | undefined;

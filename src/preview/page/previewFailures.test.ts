@@ -14,10 +14,12 @@ type Arrange = {
   calculate?: () => never;
   confirm?: boolean;
   deletion?: () => Promise<unknown>;
+  playlistAddEntry?: () => Promise<unknown>;
+  toggleFavorite?: () => Promise<unknown>;
 };
 
 function dialog(arrange: Arrange) {
-  document.body.innerHTML = `<div id="previewModal" style="display:none"><button id="previewCloseBtn"></button></div><button id="opener"></button>`;
+  document.body.innerHTML = `<div id="previewModal" style="display:none"><button id="previewCloseBtn"></button><button id="previewAddBtn"></button><button id="previewFavBtn"></button></div><button id="opener"></button>`;
   const log: unknown[][] = [];
   const idle: AudioPort = {
     start: async () => undefined,
@@ -67,6 +69,19 @@ function dialog(arrange: Arrange) {
       log.push(["confirm", message]);
       return arrange.confirm ?? false;
     },
+    playlistAddEntry: async (entry) => {
+      log.push(["playlistAddEntry", entry.sidkey]);
+      return arrange.playlistAddEntry ? arrange.playlistAddEntry() : { success: true };
+    },
+    playlistPinEntry: async (sidkey) => log.push(["playlistPinEntry", sidkey]),
+    favorites: () => ({
+      isValidNumericId: (id: string) => /^[1-9]\d*$/.test(id),
+      isSongFavorited: () => false,
+      toggleFavorite: async () => {
+        log.push(["toggleFavorite"]);
+        return arrange.toggleFavorite ? arrange.toggleFavorite() : undefined;
+      },
+    }),
     log: { error: (...args: unknown[]) => log.push(["error", ...args.map(String)]), warn: () => undefined },
   };
   const player = new PreviewPlayer(deps);
@@ -117,5 +132,26 @@ describe("a failed open", () => {
     await player.openPreviewModal("/songs/local.json", "S", { source: "import", sidkey: "local_3" });
     expect(log.filter((e) => e[0] === "confirm" || e[0] === "deleteSongCache")).toEqual([]);
     expect(log.filter((e) => e[0] === "toast")).toEqual([["toast", expect.stringMatching(/^Preview failed: /)]]);
+  });
+});
+
+describe("the dialog's library actions", () => {
+  it("a refused play-list add says that the song was not added, with the refusal, and pins nothing", async () => {
+    const { player, log } = dialog({ playlistAddEntry: async () => ({ success: false, error: "list is full" }) });
+    await player.openPreviewModal("/songs/77.json", "S", ONLINE);
+    await player.addToPlaylist();
+    expect(log.filter((e) => e[0] === "toast" || String(e[0]).startsWith("playlist"))).toEqual([
+      ["playlistAddEntry", "77"],
+      ["toast", "Not added to the play list: list is full"],
+    ]);
+  });
+
+  it("a favourite change that throws is logged, and the heart takes clicks again", async () => {
+    const { player, log } = dialog({ toggleFavorite: async () => Promise.reject(new Error("service down")) });
+    await player.openPreviewModal("/songs/77.json", "S", ONLINE);
+    // the click handler drops this promise: a rejection here would go unhandled
+    await expect(player.toggleFavorite()).resolves.toBeUndefined();
+    expect(log.filter((e) => e[0] === "toggleFavorite" || e[0] === "error")).toEqual([["toggleFavorite"], ["error", expect.any(String), "Error: service down"]]);
+    expect(document.getElementById("previewFavBtn")!.style.pointerEvents).toBe("");
   });
 });
