@@ -35,6 +35,7 @@ const OWN_TEXT_KEYS = [
   "advanced.group_layout",
   "advanced.group_midi",
   "confirm.reset_advanced",
+  "track.name",
 ];
 
 /** Texts fixed word for word, by key and language. */
