@@ -275,6 +275,7 @@ document.addEventListener("DOMContentLoaded", () => {
     chordSelection: ChordSelection,
     normalizeHotkeyString: () => normalizeHotkeyString,
     emit: (name) => window.dispatchEvent(new Event(name)),
+    notify: (key, fallback) => feedback.showToast(lookupText(texts(), key, fallback)),
     log: console,
   });
   // attached before the load completes: the first fill and binding run at its end

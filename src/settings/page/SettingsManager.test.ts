@@ -26,15 +26,17 @@ function fakeStore(initial: Record<string, unknown> = {}) {
 
 function makeManager(store: ReturnType<typeof fakeStore>, entries: Record<string, (...a: unknown[]) => Promise<unknown>> = {}) {
   const events: string[] = [];
+  const notices: string[] = [];
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const manager = new SettingsManager({
     store: () => store,
     entry: (name) => entries[name],
     chordSelection: ChordSelection,
     emit: (name) => events.push(name),
+    notify: (key) => notices.push(key),
     log,
   });
-  return { manager, events, log };
+  return { manager, events, notices, log };
 }
 
 const settingsWrites = (store: ReturnType<typeof fakeStore>) => store.writes.filter(([k]) => k === SETTINGS_KEY);
@@ -136,6 +138,46 @@ describe("SettingsManager hotkeys and window flag", () => {
       ["updateScaleTestHotkey", ["Shift+Control+T"]],
       ["setWindowAlwaysOnTop", [false]],
     ]);
+  });
+
+  it("a stored hotkey without a modifier or without a key gives way to its default, with one notice", async () => {
+    const store = fakeStore({
+      [SETTINGS_KEY]: {
+        chordSelectionStrategy: "balanced",
+        playHotkey: "A",
+        majorDownHotkey: "Shift+Control",
+        speedUpHotkey: 7,
+        nextSongHotkey: "",
+        previousSongHotkey: "Alt+P",
+      },
+    });
+    const calls: Array<[string, unknown[]]> = [];
+    const rec = (name: string) => async (...a: unknown[]) => {
+      calls.push([name, a]);
+      return { success: true };
+    };
+    const names = ["updateGlobalHotkey", "updateMajorHotkeys", "updatePlaylistHotkeys", "updateSpeedHotkeys", "updateScaleTestHotkey"];
+    const { manager, notices } = makeManager(store, Object.fromEntries(names.map((n) => [n, rec(n)])));
+    await manager.ready;
+    expect(manager.settings).toMatchObject({
+      playHotkey: "Shift+Control+M",
+      majorDownHotkey: "Shift+Control+B",
+      speedUpHotkey: "Shift+Control+=",
+      // an unset hotkey and a valid custom one stay as stored
+      nextSongHotkey: "",
+      previousSongHotkey: "Alt+P",
+    });
+    expect(notices).toEqual(["toast.invalid_hotkey"]);
+    expect(store.data.get(SETTINGS_KEY)).toMatchObject({ playHotkey: "Shift+Control+M", majorDownHotkey: "Shift+Control+B" });
+    expect(calls.slice(0, 2)).toEqual([
+      ["updateGlobalHotkey", ["Shift+Control+M"]],
+      ["updateMajorHotkeys", ["Shift+Control+N", "Shift+Control+B"]],
+    ]);
+
+    // the next start finds nothing to replace and says nothing
+    const again = makeManager(store);
+    await again.manager.ready;
+    expect(again.notices).toEqual([]);
   });
 
   it("applies the stored always-on-top flag and survives a failing window request", async () => {

@@ -2,7 +2,7 @@
  * The application settings record and the per-layout values, loaded from the settings store
  * with defaults and migrations and written back whole on every change.
  */
-import { normalizeHotkeyString as ownNormalizeHotkey } from "../pure/hotkeyString";
+import { isValidHotkey, normalizeHotkeyString as ownNormalizeHotkey } from "../pure/hotkeyString";
 import { clampedSettings, clampLayoutSetting } from "../pure/settingRanges";
 
 /** `AppSettings`: the record stored under "vekoMusicSettings". */
@@ -47,6 +47,9 @@ export const HOTKEY_FIELDS = [
 /** Song-change hotkeys of older versions, replaced by the current defaults on load. */
 export const OBSOLETE_PREVIOUS_SONG_HOTKEY = "Shift+Control+Left";
 export const OBSOLETE_NEXT_SONG_HOTKEY = "Shift+Control+Right";
+/** The notice for a stored hotkey that cannot be used and gave way to its default. */
+export const INVALID_STORED_HOTKEY_NOTICE = "toast.invalid_hotkey";
+const INVALID_STORED_HOTKEY_FALLBACK = "无效的快捷键组合，请重新录入";
 
 interface SettingsStore {
   get(key: string): Promise<unknown>;
@@ -63,6 +66,8 @@ export interface SettingsDeps {
   normalizeHotkeyString?(): ((hotkey: unknown) => string) | undefined;
   /** Fires a plain window event. */
   emit(name: string): void;
+  /** Shows the player a short notice by its text key (a toast); the fallback without texts. */
+  notify?(textKey: string, fallback: string): void;
   log: Pick<Console, "log" | "warn" | "error">;
 }
 
@@ -163,6 +168,7 @@ export class SettingsManager {
         next.nextSongHotkey = this.defaultSettings.nextSongHotkey;
         changed = true;
       }
+      if (this.replaceInvalidHotkeys(next)) changed = true;
       this.settings = next;
       if (changed && store) {
         // a failed write-back keeps what was read; the next save writes it again
@@ -180,6 +186,24 @@ export class SettingsManager {
       this.deps.log.error("加载布局设置失败:", e);
       this.layoutSettings = {};
     }
+  }
+
+  /**
+   * A stored hotkey without a modifier or without a key (edited by hand, say) would take a plain key
+   * from every window: its default is used instead, and the player is told. An empty one stays unset.
+   */
+  private replaceInvalidHotkeys(record: AppSettings): boolean {
+    let replaced = false;
+    for (const field of HOTKEY_FIELDS) {
+      const value = record[field];
+      if (value === "") continue;
+      if (typeof value === "string" && isValidHotkey(ownNormalizeHotkey(value))) continue;
+      this.deps.log.warn(`快捷键无效: ${field} (${String(value)})，已恢复默认 ${this.defaultSettings[field]}`);
+      record[field] = this.defaultSettings[field];
+      replaced = true;
+    }
+    if (replaced) this.deps.notify?.(INVALID_STORED_HOTKEY_NOTICE, INVALID_STORED_HOTKEY_FALLBACK);
+    return replaced;
   }
 
   async saveSettings(): Promise<void> {

@@ -266,6 +266,39 @@ describe("GlobalHotkeys", () => {
     });
   });
 
+  describe("texts without a modifier or without a key", () => {
+    beforeEach(async () => {
+      await hotkeys.registerDefaults();
+      shortcuts.calls.length = 0;
+      tray.songName = "Song";
+    });
+
+    it.each([
+      ["updateGlobalHotkey", ["A"], DEFAULT_HOTKEYS.play],
+      ["updateGlobalHotkey", ["Shift+Control"], DEFAULT_HOTKEYS.play],
+      ["updateScaleTestHotkey", ["T"], DEFAULT_HOTKEYS.scaleTest],
+      ["updateMajorHotkeys", ["Shift+Control+N", "B"], DEFAULT_HOTKEYS.majorDown],
+      ["updateMajorHotkeys", ["F5", "Shift+Control+B"], DEFAULT_HOTKEYS.majorUp],
+      ["updatePlaylistHotkeys", ["Alt+1", "]"], DEFAULT_HOTKEYS.nextSong],
+      ["updateSpeedHotkeys", ["=", "Shift+Control+-"], DEFAULT_HOTKEYS.speedUp],
+      ["updateSpeedHotkeys", ["Shift+Control+=", "Space"], DEFAULT_HOTKEYS.speedDown],
+    ])("%s %j is refused before the service sees it, and the hotkey in force stays", async (entry, args, kept) => {
+      const handlers = new Map<string, (ctx: unknown, ...a: unknown[]) => unknown>();
+      hotkeys.registerHandlers({ handle: (n, h) => handlers.set(n, h) });
+      expect(await handlers.get(entry)!({}, ...args)).toEqual({ success: false });
+      // no combination of the request was registered or released
+      expect(shortcuts.calls).toEqual([]);
+      expect(shortcuts.registered()).toHaveLength(8);
+      expect(shortcuts.press(kept)).toBe(true);
+      expect(log.has("快捷键无效")).toBe(true);
+    });
+
+    it("a pair member given as empty is still no hotkey, not an invalid one", async () => {
+      expect(await hotkeys.registerMajorHotkeys("", DEFAULT_HOTKEYS.majorDown)).toBe(true);
+      expect(shortcuts.isRegistered(DEFAULT_HOTKEYS.majorUp)).toBe(false);
+    });
+  });
+
   it("the five requests answer only success", async () => {
     const handlers = new Map<string, (ctx: unknown, ...a: unknown[]) => unknown>();
     hotkeys.registerHandlers({ handle: (n, h) => handlers.set(n, h) });

@@ -2,6 +2,7 @@ import type { GlobalShortcutPort } from "../platform/ports/globalShortcut";
 import type { HandlerSink } from "../tray/handlerSink";
 import { liveWindow, notifyPage, type ServiceLog, type ServiceNotification, type WindowLookup } from "../tray/seams";
 import { NO_SONG_SELECTED, type TrayState } from "../tray/trayState";
+import { isValidHotkey } from "../../settings/pure/hotkeyString";
 import { sameCombination, toShortcutAccelerator } from "./accelerator";
 
 /** The default hotkey texts, as the page stores them. */
@@ -137,6 +138,21 @@ export class GlobalHotkeys {
     return false;
   }
 
+  /**
+   * A text without a modifier (or without a key) would take that key from every window: refused
+   * before the service sees it, by the rule the page's recorder applies.
+   */
+  private refusesInvalid(role: Role, text: string): boolean {
+    if (isValidHotkey(text)) return false;
+    this.deps.log.error(`${ROLE_NAME[role]}快捷键无效，需要修饰键和按键:`, text);
+    return true;
+  }
+
+  /** A pair member given as empty has no hotkey, which is allowed. */
+  private refusesInvalidMember(role: Role, text: string): boolean {
+    return typeof text === "string" && text !== "" && this.refusesInvalid(role, text);
+  }
+
   private release(text: string | null): void {
     if (!text) return;
     try {
@@ -149,7 +165,7 @@ export class GlobalHotkeys {
   registerPlayHotkey(text: string): Promise<boolean> {
     return this.serial(async () => {
       const converted = toShortcutAccelerator(text);
-      if (converted === "") return false;
+      if (converted === "" || this.refusesInvalid("play", text)) return false;
       if (converted === this.currentHotkeyRegistration) return true;
       if (!(await this.tryRegister("play", converted, "播放快捷键注册失败:", "注册播放快捷键时出错:"))) return false;
       this.release(this.currentHotkeyRegistration);
@@ -163,7 +179,7 @@ export class GlobalHotkeys {
 
   registerScaleTestHotkey(text: string): Promise<boolean> {
     return this.serial(async () => {
-      if (typeof text !== "string" || text === "") return false;
+      if (typeof text !== "string" || text === "" || this.refusesInvalid("scaleTest", text)) return false;
       if (text === this.currentScaleTestRegistration) return true;
       if (!(await this.tryRegister("scaleTest", text, "音阶测试快捷键注册失败:", "注册音阶测试快捷键时出错:"))) return false;
       this.release(this.currentScaleTestRegistration);
@@ -174,21 +190,23 @@ export class GlobalHotkeys {
   }
 
   registerMajorHotkeys(up: string, down: string): Promise<boolean> {
-    return this.serial(() =>
-      this.registerPair(
+    return this.serial(async () => {
+      if (this.refusesInvalidMember("majorUp", up) || this.refusesInvalidMember("majorDown", down)) return false;
+      return this.registerPair(
         { role: "majorUp", field: "currentMajorUpRegistration", text: toShortcutAccelerator(up) },
         { role: "majorDown", field: "currentMajorDownRegistration", text: toShortcutAccelerator(down) },
-      ),
-    );
+      );
+    });
   }
 
   registerPlaylistHotkeys(previous: string, next: string): Promise<boolean> {
-    return this.serial(() =>
-      this.registerPair(
+    return this.serial(async () => {
+      if (this.refusesInvalidMember("previousSong", previous) || this.refusesInvalidMember("nextSong", next)) return false;
+      return this.registerPair(
         { role: "previousSong", field: "currentPreviousSongRegistration", text: toShortcutAccelerator(previous) },
         { role: "nextSong", field: "currentNextSongRegistration", text: toShortcutAccelerator(next) },
-      ),
-    );
+      );
+    });
   }
 
   /** Both members or neither: a refused member releases what this request registered. */
@@ -220,6 +238,8 @@ export class GlobalHotkeys {
     return this.serial(async () => {
       const upText = typeof up === "string" && up !== "" ? up : BUILT_IN_SPEED_UP;
       const downText = typeof down === "string" && down !== "" ? down : BUILT_IN_SPEED_DOWN;
+      // nothing is released for a request that cannot be registered
+      if (this.refusesInvalid("speedUp", upText) || this.refusesInvalid("speedDown", downText)) return false;
       const previous = { speedUp: this.currentSpeedUpRegistration, speedDown: this.currentSpeedDownRegistration };
       const others = [
         this.currentHotkeyRegistration,
