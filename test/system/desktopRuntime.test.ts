@@ -17,6 +17,8 @@ import type { ChildGoneDetails, PageGoneDetails } from "../../src/shell/platform
 const FIXTURE = path.resolve(__dirname, "../fixtures/shell/page");
 // the fixture embeds a data: frame; the application's own policy would not allow it
 const TEST_CSP = "default-src 'self'; frame-src 'self' data:";
+// more than the 100 MiB the browser takes in one DevTools message, with characters of one to four bytes
+const BIG_TEXT = `{"notes":"${"a\\\"é音😀".repeat(10 * 1024 * 1024)}"}`;
 
 describe("desktop runtime (Chromium over the DevTools pipe)", () => {
   let x: XServer;
@@ -47,6 +49,7 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     userData = mkdtempSync(path.join(tmpdir(), "veko-runtime-"));
     registry.handle("updateTrayInfo", (_ctx, ...args) => ({ success: true, args, argc: args.length }));
     registry.handle("readFile", (_ctx, p) => {
+      if (p === "/big.json") return BIG_TEXT;
       throw new Error(`no such score: ${String(p)}`);
     });
     registry.handle("downloadFile", () => new Uint8Array([0, 1, 254, 255]));
@@ -129,6 +132,31 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     expect(r.saved).toEqual({ exists: false, filePath: "id1.dat", size: 4, first: 0 });
     expect(r.rejection).toBe("no such score: /nowhere.txt");
   });
+
+  it("carries answers, notifications and arguments far over the browser's 100 MiB a message", async () => {
+    expect(Buffer.byteLength(JSON.stringify(BIG_TEXT))).toBeGreaterThan(110 * 1024 * 1024);
+    const sample = (t: string) => [t.length, t.slice(0, 40), t.slice(-40), t.slice(t.length >> 1, (t.length >> 1) + 40)];
+    const answer = await evaluate(`(async () => {
+      const t = await window.vekoBridge.readFile("/big.json");
+      return [t.length, t.slice(0, 40), t.slice(-40), t.slice(t.length >> 1, (t.length >> 1) + 40)];
+    })()`);
+    expect(answer).toEqual(sample(BIG_TEXT));
+
+    await evaluate(`window.vekoBridge.onShowNotification((n) => { const t = n.message; window.__bigEvent = [t.length, t.slice(0, 40), t.slice(-40), t.slice(t.length >> 1, (t.length >> 1) + 40)]; }); 1`);
+    win.send("onShowNotification", { type: "info", message: BIG_TEXT });
+    await waitFor("the large notification", () => evaluate("window.__bigEvent !== undefined"), 60_000);
+    expect(await evaluate("window.__bigEvent")).toEqual(sample(BIG_TEXT));
+
+    // the other way the browser takes it whole; 120 MiB of bytes are 160 MiB of text
+    const saved = await evaluate(`(async () => {
+      const bytes = new Uint8Array(120 * 1024 * 1024);
+      bytes[0] = 7;
+      return window.vekoBridge.saveDownloadedFile("big", bytes);
+    })()`);
+    expect(saved).toEqual({ exists: false, filePath: "big.dat", size: 120 * 1024 * 1024, first: 7 });
+    // the window lives on and answers as before
+    expect((await evaluate(`window.vekoBridge.updateTrayInfo("after")`)).argc).toBe(1);
+  }, 120_000);
 
   it("refuses calls from a same-origin frame, an opaque-origin frame and an isolated world", async () => {
     const frames = await evaluate(`(async () => {

@@ -226,11 +226,11 @@ export async function importThroughDialog(world: FirstPlayWorld, file: string): 
 }
 
 /** Loads the newest imported song into the player; answers its name as the player shows it. */
-export async function loadNewestImport(page: Page): Promise<string> {
+export async function loadNewestImport(page: Page, opts: { timeoutMs?: number } = {}): Promise<string> {
   const row = page.locator("#midiList .midi-list-item").first();
   const sidkey = await row.getAttribute("data-sidkey");
   await row.locator(".midi-list-title").click();
-  await waitFor("the song in the player", () => page.evaluate((k) => (window as any).playerManager?.currentMidiSidkey === k, sidkey), 20_000);
+  await waitFor("the song in the player", () => page.evaluate((k) => (window as any).playerManager?.currentMidiSidkey === k, sidkey), opts.timeoutMs ?? 20_000);
   // the play list loads its first entry once: armed by this load on a fresh page, at start-up on a
   // page reloaded after a crash; it must be over, or it lands in the middle of the caller's case
   await waitFor("the play list's first-entry load to be armed", () => page.evaluate(() => (window as any).playlistManager?.firstEntryAutoLoaded === true));

@@ -1,23 +1,24 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeBridgeValue, encodeBridgeValue } from "../../bridge/valueCodec";
-import { BRIDGE_BINDING_NAME, BRIDGE_GLOBAL_NAME, BRIDGE_RECEIVER_NAME, bridgeInstallerSource, installerConfig, type PageMessage } from "./pageInstaller";
+import { BRIDGE_BINDING_NAME, BRIDGE_GLOBAL_NAME, BRIDGE_RECEIVER_NAME, bridgeInstallerSource, installerConfig, pageMessageParts, type PageMessage } from "./pageInstaller";
 import { BridgeDispatcher } from "./BridgeDispatcher";
 import { HandlerRegistry, type RequestContext } from "../../bridge/HandlerRegistry";
 import { REQUEST_ENTRIES, SUBSCRIPTION_ENTRIES, findRequestEntry } from "../../bridge/catalogue";
 import { MemoryLog } from "../../base/log";
 
 /** The page side, installed into a stand-in global whose binding feeds the real dispatcher. */
-function installedPage(registry: HandlerRegistry, sender: RequestContext["sender"] = { isMainPage: true }) {
+function installedPage(registry: HandlerRegistry, sender: RequestContext["sender"] = { isMainPage: true }, pieceUnits?: number) {
   const log = new MemoryLog();
   const dispatcher = new BridgeDispatcher(registry, log);
   const g: any = { console: { error: vi.fn() } };
   const sent: any[] = [];
+  let transfer = 0;
   g[BRIDGE_BINDING_NAME] = (text: string) => {
     const msg = JSON.parse(text);
     sent.push(msg);
     void dispatcher.dispatch(msg.name, msg.args, { sender }, msg.id).then((answer) => {
-      // the same JSON hop that DevTools makes
-      g[BRIDGE_RECEIVER_NAME](JSON.parse(JSON.stringify(answer)));
+      // the same JSON hop that DevTools makes, in pieces as the transport sends them
+      for (const piece of pageMessageParts(answer, ++transfer, pieceUnits)) g[BRIDGE_RECEIVER_NAME](JSON.parse(JSON.stringify(piece)));
     });
   };
   // run the very text the runtime injects
@@ -144,6 +145,66 @@ describe("page-side client", () => {
     const answer = await d.dispatch("fs.readAnything", [], { sender: { isMainPage: true } }, 4);
     expect(answer).toEqual({ t: "answer", id: 4, ok: false, error: 'unknown bridge entry "fs.readAnything"' });
     expect(findRequestEntry("fs.readAnything")).toBeUndefined();
+  });
+});
+
+describe("messages in pieces", () => {
+  // quotes, a NUL, escapes, two-byte and three-byte characters and surrogate pairs, so that every
+  // kind of character meets a piece's edge somewhere
+  const TEXT = Array.from({ length: 40 }, (_, i) => `"\u0000\\\n é 音 😀${i}🎹`).join("");
+
+  it.each([2, 3, 7, 64])("answers cross whole in pieces of %i units: text, bytes and undefined", async (units) => {
+    const registry = new HandlerRegistry();
+    registry.handle("readFile", () => TEXT);
+    registry.handle("downloadFile", () => new Uint8Array(Array.from({ length: 300 }, (_, i) => i % 256)));
+    registry.handle("store.get", () => [undefined, null, { "\u0000x": 1, n: NaN }]);
+    const { bridge, g } = installedPage(registry, { isMainPage: true }, units);
+    await expect(bridge.readFile("/song.json")).resolves.toBe(TEXT);
+    expect(Array.from(await bridge.downloadFile("id"))).toEqual(Array.from({ length: 300 }, (_, i) => i % 256));
+    const value = await bridge.store.get("k");
+    expect(value).toEqual([undefined, null, { "\u0000x": 1, n: NaN }]);
+    expect(0 in value).toBe(true);
+    expect(g.console.error).not.toHaveBeenCalled();
+  });
+
+  it("keeps every piece within its size and splits no surrogate pair", () => {
+    const msg: PageMessage = { t: "answer", id: 1, ok: true, value: TEXT };
+    const pieces = pageMessageParts(msg, 9, 5) as { t: string; id: number; text: string; last: boolean }[];
+    expect(pieces.length).toBeGreaterThan(100);
+    for (const p of pieces) {
+      expect(p.t).toBe("part");
+      expect(p.id).toBe(9);
+      expect(p.text.length).toBeLessThanOrEqual(5);
+      // no half of a surrogate pair at either end
+      expect(p.text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+    }
+    expect(pieces.map((p) => p.last)).toEqual(pieces.map((_, i) => i === pieces.length - 1));
+    expect(JSON.parse(pieces.map((p) => p.text).join(""))).toEqual(msg);
+    // a message that fits goes as it is
+    expect(pageMessageParts({ t: "event", name: "onTrayPlayToggle" }, 10)).toEqual([{ t: "event", name: "onTrayPlayToggle" }]);
+  });
+
+  it("two transfers whose pieces interleave, with a notification between them, each arrive whole", async () => {
+    const g: any = { console: { error: vi.fn() } };
+    const sent: { id: number; name: string }[] = [];
+    g[BRIDGE_BINDING_NAME] = (text: string) => sent.push(JSON.parse(text));
+    new Function("globalThis", bridgeInstallerSource())(g);
+    const bridge = g[BRIDGE_GLOBAL_NAME];
+    const first = bridge.readFile("/a.json");
+    const second = bridge.readFile("/b.json");
+    const toggles: number[] = [];
+    bridge.onTrayPlayToggle(() => toggles.push(1));
+    const [a, b] = ["/a.json", "/b.json"].map((p) => sent.find((m) => m.name === "readFile" && JSON.stringify(m).includes(p))!);
+    const piecesA = pageMessageParts({ t: "answer", id: a.id, ok: true, value: `A${TEXT}` }, 1, 16);
+    const piecesB = pageMessageParts({ t: "answer", id: b.id, ok: true, value: `B${TEXT}` }, 2, 16);
+    for (let i = 0; i < Math.max(piecesA.length, piecesB.length); i++) {
+      if (piecesB[i]) g[BRIDGE_RECEIVER_NAME](piecesB[i]);
+      if (i === 3) g[BRIDGE_RECEIVER_NAME]({ t: "event", name: "onTrayPlayToggle" });
+      if (piecesA[i]) g[BRIDGE_RECEIVER_NAME](piecesA[i]);
+    }
+    await expect(first).resolves.toBe(`A${TEXT}`);
+    await expect(second).resolves.toBe(`B${TEXT}`);
+    expect(toggles).toEqual([1]);
   });
 });
 

@@ -24,6 +24,40 @@ export type PageMessage =
   | { t: "answer"; id: number; ok: false; error: string }
   | { t: "event"; name: string; payload?: unknown };
 
+/**
+ * One piece of a message too large for one DevTools message (the browser drops its pipe on one over
+ * 100 MiB): the pieces of transfer `id` joined are the message's JSON text.
+ */
+export interface PageMessagePart {
+  t: "part";
+  id: number;
+  text: string;
+  last: boolean;
+}
+
+/**
+ * Most UTF-16 units of message text one piece carries. A unit takes at most 3 bytes of UTF-8 in the
+ * DevTools message, and the piece's own escapes fewer than that, so a piece stays far under the
+ * browser's 100 MiB.
+ */
+export const MESSAGE_PART_UNITS = 8 * 1024 * 1024;
+
+/** The message as it goes to the page: itself when small, else its JSON text in pieces of transfer `transfer`. */
+export function pageMessageParts(msg: PageMessage, transfer: number, maxUnits: number = MESSAGE_PART_UNITS): (PageMessage | PageMessagePart)[] {
+  const text = JSON.stringify(msg);
+  if (text.length <= maxUnits) return [msg];
+  const parts: PageMessagePart[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + maxUnits);
+    // the two halves of a surrogate pair stay together: a lone half does not cross as text
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && end - 1 > at && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push({ t: "part", id: transfer, text: text.slice(at, end), last: end === text.length });
+    at = end;
+  }
+  return parts;
+}
+
 /** Message from the page to the main process (JSON text through the binding). */
 export interface RequestMessage {
   id: number;
@@ -55,6 +89,8 @@ export function installBridge(g: any, cfg: InstallerConfig, encode: Encode, deco
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Array<{ fn: (...a: unknown[]) => void }>>();
+  /** Pieces of messages still coming, by transfer. */
+  const partial = new Map<number, string[]>();
 
   function request(name: string, args: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
@@ -78,7 +114,22 @@ export function installBridge(g: any, cfg: InstallerConfig, encode: Encode, deco
 
   function receive(msg: any): void {
     if (!msg || typeof msg !== "object") return;
-    if (msg.t === "answer") {
+    if (msg.t === "part") {
+      if (typeof msg.id !== "number" || typeof msg.text !== "string") return;
+      let pieces = partial.get(msg.id);
+      if (!pieces) partial.set(msg.id, (pieces = []));
+      pieces.push(msg.text);
+      if (!msg.last) return;
+      partial.delete(msg.id);
+      let whole: any;
+      try {
+        whole = JSON.parse(pieces.join(""));
+      } catch (e) {
+        logError("[bridge] a message in pieces did not join:", e);
+        return;
+      }
+      if (whole && whole.t !== "part") receive(whole);
+    } else if (msg.t === "answer") {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);

@@ -11,7 +11,7 @@ import { CdpConnection } from "./CdpConnection";
 import { APP_ORIGIN, PageFiles } from "./pageFiles";
 import { findChromiumBinary } from "./findChromium";
 import { X11WindowSystem, type NativeWindow, type NativeWindowSystem } from "./nativeWindow";
-import { BRIDGE_BINDING_NAME, DELIVER_FUNCTION, bridgeInstallerSource, type PageMessage } from "../../bridge/pageInstaller";
+import { BRIDGE_BINDING_NAME, DELIVER_FUNCTION, bridgeInstallerSource, pageMessageParts, type PageMessage } from "../../bridge/pageInstaller";
 import { encodeBridgeValue } from "../../../bridge/valueCodec";
 import type { RequestContext, RequestSender } from "../../../bridge/HandlerRegistry";
 import type { Bounds, MainWindowEvents, MainWindowPort, PermissionHandlers, WindowHostPort, WindowOptions } from "../ports/window";
@@ -145,6 +145,8 @@ export class ChromiumMainWindow implements MainWindowPort {
   private readonly closedPopups = new Set<string>();
   private minSize = { width: 0, height: 0 };
   private title = "";
+  /** Numbers the messages that go to the page in pieces. */
+  private nextTransfer = 1;
 
   private constructor(
     private readonly opts: ChromiumHostOptions,
@@ -332,13 +334,26 @@ export class ChromiumMainWindow implements MainWindowPort {
 
   private deliver(contextId: number, msg: PageMessage): void {
     if (this.destroyed) return;
-    void this.s("Runtime.callFunctionOn", {
-      executionContextId: contextId,
-      functionDeclaration: DELIVER_FUNCTION,
-      arguments: [{ value: msg }],
-    }).catch(() => {
-      /* the context went away with its page */
-    });
+    let pieces: unknown[];
+    try {
+      pieces = pageMessageParts(msg, this.nextTransfer++);
+    } catch (e) {
+      // longer than the longest text there is
+      const what = msg.t === "answer" ? `the answer to request ${msg.id}` : `the notification ${msg.name}`;
+      this.opts.log.error(`[bridge] ${what} is too large for the bridge:`, e instanceof Error ? e.message : String(e));
+      if (msg.t !== "answer") return;
+      pieces = [{ t: "answer", id: msg.id, ok: false, error: `the answer is too large for the bridge` }];
+    }
+    // all pieces at once: the page's session runs them in order, so nothing sent later overtakes them
+    for (const piece of pieces) {
+      void this.s("Runtime.callFunctionOn", {
+        executionContextId: contextId,
+        functionDeclaration: DELIVER_FUNCTION,
+        arguments: [{ value: piece }],
+      }).catch(() => {
+        /* the context went away with its page */
+      });
+    }
   }
 
   private async onBindingCalled(payload: string, contextId: number): Promise<void> {
