@@ -4,6 +4,7 @@
  */
 import { configTrackCount, formatDownloads as formatCount } from "./playlistFormat";
 import { ensureCachedFile, icon, whenPageReady, type OnlineScreenDeps } from "../../online/page/onlineScreenDeps";
+import { saysUnreachable } from "../../online/pure/unreachable";
 
 export const MAX_FAVORITES = 200;
 export const FAVORITE_SEARCH_DELAY_MS = 400;
@@ -104,6 +105,8 @@ export class FavoriteManager {
   favoriteSongs: FavoriteSongEntity[] = [];
   collectionFetched = false;
   isFetching = false;
+  /** The last fetch failed on the way to the service, not at it. */
+  private unreachable = false;
   initialized = false;
   listElement: HTMLElement | null = null;
   readonly MAX_FAVORITES = MAX_FAVORITES;
@@ -190,6 +193,7 @@ export class FavoriteManager {
       this.syncAllFavoriteUI();
     } catch (e) {
       console.error("获取收藏失败:", e instanceof Error ? e.message : e);
+      this.unreachable = saysUnreachable(e instanceof Error ? e.message : String(e));
       this.collectionFetched = false;
       this.renderFavoriteList();
     } finally {
@@ -390,7 +394,10 @@ export class FavoriteManager {
     retry.textContent = this.t("button.retry", "Retry");
     retry.setAttribute("data-i18n", "button.retry");
     retry.addEventListener("click", () => void this.fetchCollection());
-    this.listElement?.replaceChildren(this.stateBlock("fa-solid fa-triangle-exclamation", this.keyedLine("favorite.load_failed", "Failed to load favorites"), retry));
+    const lines = [this.keyedLine("favorite.load_failed", "Failed to load favorites")];
+    // the service could not be reached: say so, as the catalogue does
+    if (this.unreachable) lines.push(this.keyedLine("explore.network_failed", "网络错误，请检查网络连接"));
+    this.listElement?.replaceChildren(this.stateBlock("fa-solid fa-triangle-exclamation", ...lines, retry));
   }
 
   private infoItem(iconClass: string, value: string): HTMLElement {

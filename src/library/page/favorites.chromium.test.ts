@@ -67,6 +67,26 @@ describe("favourites", () => {
     }
   });
 
+  it("a fetch that cannot reach the service says so beside the load failure and its Retry", async () => {
+    const bench = await openOnlinePage(openPage, {
+      songs: makeCatalogue(3),
+      favorites: [2],
+      before: (w) => void w.fake.fault("my_songs", ...Array.from({ length: 9 }, () => ({ reset: true as const }))),
+    });
+    try {
+      const { page } = bench;
+      await poll(() => page.locator(`${FAV} .retry-btn`).count()).toBe(1);
+      const state = (await page.locator(`${FAV} .favorite-state`).innerText()).split("\n").map((l) => l.trim()).filter(Boolean);
+      expect(state).toEqual([
+        await bench.text("favorite.load_failed", "Failed to load favorites"),
+        await bench.text("explore.network_failed", "网络错误，请检查网络连接"),
+        await bench.text("button.retry", "Retry"),
+      ]);
+    } finally {
+      await bench.stop();
+    }
+  });
+
   it("a failed fetch shows the retry state and refuses toggles; playing a favourite downloads it onto the play list and into the player", async () => {
     const bench = await openOnlinePage(openPage, {
       songs: makeCatalogue(3),
@@ -76,6 +96,8 @@ describe("favourites", () => {
     try {
       const { page } = bench;
       await poll(() => page.locator(`${FAV} .retry-btn`).count()).toBe(1);
+      // the service answered: the state says the load failed, not that the network did
+      expect(await page.locator(`${FAV} .favorite-state`).innerText()).not.toContain(await bench.text("explore.network_failed", "网络错误，请检查网络连接"));
       await poll(() => rows(page).count()).toBe(3);
       await heartOf(page, "#exploreList", "1").click();
       await poll(() => bench.toasts()).toContain(await bench.text("favorite.please_retry", "Please retry"));

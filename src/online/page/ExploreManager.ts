@@ -16,6 +16,10 @@ import {
 } from "./catalogueRows";
 import { ensureCachedFile, icon, whenPageReady, type OnlineScreenDeps } from "./onlineScreenDeps";
 import { CatalogueSearch } from "./CatalogueSearch";
+import { saysUnreachable } from "../pure/unreachable";
+
+const LOAD_FAILED = ["explore.load_failed", "加载失败，请稍后重试"] as const;
+const NETWORK_FAILED = ["explore.network_failed", "网络错误，请检查网络连接"] as const;
 
 export class ExploreManager {
   initialized = false;
@@ -24,6 +28,8 @@ export class ExploreManager {
   listPage = { offset: 0 };
   isLoading = false;
   hasMore = true;
+  /** What the last page request's failure says, until the next request. */
+  private failure: typeof LOAD_FAILED | typeof NETWORK_FAILED | null = null;
   readonly search: CatalogueSearch;
   private readonly rowActions: RowActions;
 
@@ -74,6 +80,7 @@ export class ExploreManager {
     if (this.isLoading) return;
     this.isLoading = true;
     this.showStatusIndicator(true);
+    this.failure = null;
     try {
       const auth = this.deps.authAPI();
       if (!auth) throw new Error("the service facade is not available");
@@ -86,7 +93,8 @@ export class ExploreManager {
       }
     } catch (e) {
       console.error("加载在线歌曲失败:", errorMessage(e));
-      this.showToast(this.deps.t("explore.load_failed", "加载失败，请稍后重试"));
+      this.failure = saysUnreachable(errorMessage(e)) ? NETWORK_FAILED : LOAD_FAILED;
+      this.showToast(this.deps.t(...LOAD_FAILED));
     } finally {
       this.isLoading = false;
       this.updateStatusIndicator();
@@ -148,11 +156,22 @@ export class ExploreManager {
       line.replaceChildren(this.deps.t("status.no_more", "没有更多了"));
       line.style.opacity = "1";
     } else if (this.loadedSongs.length === 0) {
-      line.replaceChildren(this.createRetryButton());
+      // a failed first page says why beside its Retry; an empty catalogue offers the Retry alone
+      if (this.failure) line.replaceChildren(this.keyedText(this.failure[0], this.failure[1]), this.createRetryButton());
+      else line.replaceChildren(this.createRetryButton());
       line.style.opacity = "1";
     } else {
       this.showStatusIndicator(false);
     }
+  }
+
+  private keyedText(key: string, fallback: string): HTMLElement {
+    const span = this.deps.document.createElement("span");
+    span.className = "status-failure";
+    span.textContent = this.deps.t(key, fallback);
+    // the page's keyed pass rewrites it on a language change
+    span.setAttribute("data-i18n", key);
+    return span;
   }
 
   createRetryButton(): HTMLButtonElement {

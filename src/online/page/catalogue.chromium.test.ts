@@ -51,7 +51,9 @@ describe("catalogue column", () => {
     });
     try {
       const { page } = bench;
-      await poll(() => statusLine(page)).toMatchObject({ retry: true });
+      // the column says in words that the service could not be reached, beside its Retry
+      const network = await bench.text("explore.network_failed", "网络错误，请检查网络连接");
+      await poll(() => statusLine(page)).toMatchObject({ retry: true, text: network + (await bench.text("button.retry", "Retry")) });
       expect(songQueries(bench)).toEqual(Array(9).fill(0));
       expect(await bench.toasts()).toContain(await bench.text("explore.load_failed", "加载失败，请稍后重试"));
       await page.locator("#exploreList .retry-btn").click();
@@ -75,7 +77,7 @@ describe("catalogue column", () => {
     const bench = await openOnlinePage(openPage, { songs: [] });
     try {
       const { page } = bench;
-      await poll(() => statusLine(page)).toMatchObject({ retry: true, opacity: "1" });
+      await poll(() => statusLine(page)).toMatchObject({ retry: true, opacity: "1", text: await bench.text("button.retry", "Retry") });
       bench.world.fake.setCatalogue(makeCatalogue(3));
       await page.locator("#exploreList .retry-btn").click();
       await poll(() => rows(page).count()).toBe(3);
