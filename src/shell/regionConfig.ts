@@ -1,6 +1,7 @@
 /** The edition record: chosen once per process from VEKO_REGION, the package field, else global. */
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { appDataDir } from "./platform/appDataDir";
 
 export type RegionName = "global" | "china";
 
@@ -100,10 +101,6 @@ export function readAppPackage(root = appRoot()): any {
   return JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
 }
 
-/** The per-user application-data folder: VEKO_APP_DATA, else XDG_CONFIG_HOME, else ~/.config. */
-export function appDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return env.VEKO_APP_DATA || env.XDG_CONFIG_HOME || path.join(env.HOME || "/tmp", ".config");
-}
 
 let shared: RegionConfig | undefined;
 

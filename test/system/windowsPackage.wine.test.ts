@@ -265,6 +265,29 @@ describe("the Windows packages under wine", () => {
     expect(existsSync(userFolder("AppData/Roaming/vekomusic/vekomusic.db"))).toBe(true);
   }, 300_000);
 
+  it("the global edition takes the backup service address when the player's settings in %APPDATA%\\vekomusic switch it on", async () => {
+    const portable = path.join(work, "portable-backup");
+    mkdirSync(portable);
+    const unzip = spawnSync("unzip", ["-q", packages.zip, "-d", portable], { encoding: "utf8" });
+    expect(unzip.status, unzip.stderr).toBe(0);
+    const [top] = readdirSync(portable);
+    const config = userFolder("AppData/Roaming/vekomusic/config.json");
+    mkdirSync(path.dirname(config), { recursive: true });
+    const before = existsSync(config) ? readFileSync(config, "utf8") : null;
+    writeFileSync(config, JSON.stringify({ ...(before ? JSON.parse(before) : {}), useBackupApiBase: true }));
+    try {
+      const app = await startApplication(path.join(portable, top!, LAUNCHER), "backup");
+      writeFileSync(path.join(app.dir, "close-window"), "");
+      const ended = await app.run.done;
+      expect(ended.code).toBe(0);
+      expect(ended.stdout + ended.stderr).toContain("[app] edition global, service https://api.vekomusic-backup.net/v1/");
+      await until("our processes gone", () => ourProcesses().length === 0, 30_000);
+    } finally {
+      if (before === null) rmSync(config, { force: true });
+      else writeFileSync(config, before);
+    }
+  }, 300_000);
+
   it("the China edition's portable package starts from its folder of Chinese name as that edition, with the library in its own data folder", async () => {
     const china = buildWindowsPackages({ out: path.join(work, "out-china"), tag: "test-china", edition: "china", build: false, fast: true, log: () => {} }) as typeof packages;
     const portable = path.join(work, "portable-china");

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
+import { appDataDir } from "../appDataDir";
 import type { AppEvents, AppLifecyclePort, AppPathName } from "../ports/app";
 import type { Log } from "../../../base/log";
 
@@ -62,9 +63,7 @@ export class LinuxApp implements AppLifecyclePort {
   getPath(name: AppPathName): string {
     switch (name) {
       case "appData":
-        if (this.env.VEKO_APP_DATA) return this.env.VEKO_APP_DATA;
-        if (this.platform === "win32") return this.env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
-        return this.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+        return appDataDir(this.env, this.platform);
       case "userData":
         return this.userData ?? path.join(this.getPath("appData"), "vekomusic");
       case "temp":
