@@ -553,6 +553,14 @@ export class LibraryDatabase {
     return { success: true, changes: this.db.prepare(`DELETE FROM playlist`).run().changes };
   }
 
+  /** Every file path the library names: the imported songs' copies and twins, the play list's files. */
+  storedFilePaths(): string[] {
+    const rows = this.db
+      .prepare(`SELECT file_path AS p FROM midi_files UNION SELECT json_path FROM midi_files UNION SELECT json_path FROM playlist`)
+      .all() as Array<{ p: unknown }>;
+    return rows.map((r) => r.p).filter((p): p is string => typeof p === "string" && p !== "");
+  }
+
   /**
    * Copies the committed pages of the write-ahead log into the database file, so that the file
    * alone holds the library (a lost or damaged log then loses nothing). Never throws.

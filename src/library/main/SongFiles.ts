@@ -1,5 +1,4 @@
-import { constants } from "node:fs";
-import { copyFile, lstat, open, readFile, readdir, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { lstat, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseMidi } from "midi-file";
 import { trackChunksOnly } from "../../song/midiNoteList";
@@ -19,6 +18,7 @@ import { writeFailure } from "../pure/diskFull";
 import { MAX_MIDI_FILE_BYTES, MAX_TEXT_SCORE_BYTES, SCORE_PART_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
 import { isInside } from "./libraryFolders";
 import { ensureOwnFolder } from "./tempFiles";
+import { openRegularFile, pieces, readPiece, readRegularFile, release } from "./regularFiles";
 import { inProcessMidiTwins, type MidiTwinWriter, type PreparedMidiImport } from "./midiTwins";
 import type { MidiFacts } from "../pure/midiFacts";
 import { NO_NOTES_MESSAGE } from "../pure/noNotes";
@@ -63,12 +63,6 @@ export interface SongFilesDeps {
 
 type ExportAnswer = { success: true; filePath: string } | { success: false; cancelled: true } | { success: false; error: string };
 
-/** Refuses a file larger than the player takes, before any of it is read. */
-async function refuseAbove(file: string, limit: number): Promise<void> {
-  const { size } = await stat(file);
-  if (size > limit) throw new Error(fileTooLargeMessage(size, limit));
-}
-
 const wholeNumber = (value: unknown, max: number) => {
   const n = Math.floor(Number(value));
   return Number.isFinite(n) ? Math.max(0, Math.min(max, n)) : 0;
@@ -79,6 +73,15 @@ const RECENT_IMPORTS = 8;
 
 /** The JSON twin's ending when the imported copy itself ends in ".json". */
 const TWIN_OF_JSON = ".notes.json";
+
+/** The names an import gives its copy and twin: {stem}_{ms}, then an extension or none. */
+const IMPORT_NAME = /_\d{10,}(\.notes\.json|\.[^.]+)?$/;
+
+/** A download-cache file ({id}.dat, its .tmp, or the {id}.json decrypted beside a .dat). */
+function isCacheFile(lowerName: string, present: Set<string>): boolean {
+  if (lowerName.endsWith(".dat") || lowerName.endsWith(".dat.tmp")) return true;
+  return lowerName.endsWith(".json") && present.has(lowerName.slice(0, -".json".length) + ".dat");
+}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -137,8 +140,7 @@ export class SongFiles {
     try {
       const resolved = await this.deps.resolveMusicFilePath(requirePath(filePath));
       const allowed = await this.deps.policy.check(resolved);
-      await refuseAbove(allowed, MAX_TEXT_SCORE_BYTES);
-      return decodeScoreText(await readFile(allowed));
+      return decodeScoreText(await readRegularFile(allowed, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage));
     } catch (err) {
       this.deps.log.error("读取文件失败:", err);
       throw err;
@@ -149,8 +151,7 @@ export class SongFiles {
   async readMidiFile(filePath: unknown): Promise<string> {
     try {
       const allowed = await this.deps.policy.check(path.resolve(requirePath(filePath)));
-      await refuseAbove(allowed, MAX_MIDI_FILE_BYTES);
-      return (await readFile(allowed)).toString("base64");
+      return (await readRegularFile(allowed, MAX_MIDI_FILE_BYTES, fileTooLargeMessage)).toString("base64");
     } catch (err) {
       this.deps.log.error("读取MIDI文件失败:", err);
       throw err;
@@ -166,16 +167,15 @@ export class SongFiles {
       const resolved = await this.deps.resolveMusicFilePath(requirePath(filePath));
       const allowed = await this.deps.policy.check(resolved);
       const limit = /\.(txt|json)$/i.test(allowed) ? MAX_TEXT_SCORE_BYTES : MAX_MIDI_FILE_BYTES;
-      const file = await open(allowed, "r");
+      const file = await openRegularFile(allowed);
       try {
-        const { size } = await file.stat();
+        const { size } = file;
         if (size > limit) throw new Error(fileTooLargeMessage(size, limit));
         const from = wholeNumber(offset, size);
-        const buffer = Buffer.alloc(Math.min(wholeNumber(length, SCORE_PART_BYTES), size - from));
-        const { bytesRead } = await file.read(buffer, 0, buffer.length, from);
-        return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead), size };
+        const piece = await readPiece(file, from, Math.min(wholeNumber(length, SCORE_PART_BYTES), size - from));
+        return { bytes: new Uint8Array(piece.buffer, piece.byteOffset, piece.length), size };
       } finally {
-        await file.close();
+        release(file);
       }
     } catch (err) {
       this.deps.log.error("读取文件失败:", err);
@@ -198,6 +198,21 @@ export class SongFiles {
   ): Promise<{ ms: number; copy: string; twin: string | null; facts: MidiFacts | null }> {
     const resolved = await this.deps.resolveMusicFilePath(requirePath(sourcePath));
     const source = await this.deps.policy.check(resolved);
+    // opened once, before any copy is made: a file that is no regular file is refused here
+    const opened = opts.contents ? null : await openRegularFile(source);
+    try {
+      return await this.copyOpenedIntoLibrary(source, opened, makeTwin, opts);
+    } finally {
+      if (opened) release(opened);
+    }
+  }
+
+  private async copyOpenedIntoLibrary(
+    source: string,
+    opened: Awaited<ReturnType<typeof openRegularFile>> | null,
+    makeTwin: TwinMaker | null,
+    opts: { signal?: AbortSignal; contents?: Uint8Array },
+  ): Promise<{ ms: number; copy: string; twin: string | null; facts: MidiFacts | null }> {
     const dir = this.deps.library.getMidiDir();
     const start = this.now();
     for (let ms = start; ms < start + MAX_NAME_TRIES; ms++) {
@@ -206,10 +221,12 @@ export class SongFiles {
       const { stem, extension } = fittedTimestampedParts(path.basename(source), ms, makeTwin === null ? [] : [twinExtension]);
       const copy = path.join(dir, `${stem}_${ms}${extension}`);
       try {
-        if (opts.contents) await writeFile(copy, opts.contents, { flag: "wx" });
-        else await copyFile(source, copy, constants.COPYFILE_EXCL);
+        await writeFile(copy, opts.contents ?? pieces(opened!), { flag: "wx" });
       } catch (err) {
+        // a name taken is another's file; anything else failed after the copy was made: a part of
+        // it (on a full disk, up to the space there was) would stay unnamed by any song
         if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+        await rm(copy, { force: true });
         throw err;
       }
       if (makeTwin === null) return { ms, copy, twin: null, facts: null };
@@ -410,7 +427,9 @@ export class SongFiles {
   /** The checked source read and converted; the size limit holds before any of it is read. */
   private async convertSource(sourcePath: unknown, signal: AbortSignal): Promise<PreparedMidiImport> {
     const source = await this.deps.policy.check(await this.deps.resolveMusicFilePath(requirePath(sourcePath)));
-    await refuseAbove(source, MAX_MIDI_FILE_BYTES);
+    const opened = await openRegularFile(source);
+    release(opened);
+    if (opened.size > MAX_MIDI_FILE_BYTES) throw new Error(fileTooLargeMessage(opened.size, MAX_MIDI_FILE_BYTES));
     signal.throwIfAborted();
     return (this.deps.midiTwins ?? inProcessMidiTwins).prepare(source, signal);
   }
@@ -473,7 +492,7 @@ export class SongFiles {
     const row = await this.deps.library.getMidiData(sidkey);
     if (!row) throw new Error(`未找到MIDI文件记录: ${String(sidkey)}`);
     if (!/\.midi?$/i.test(row.file_path ?? "")) return null;
-    const bytes = await readFile(await this.deps.resolveMusicFilePath(row.file_path));
+    const bytes = await readRegularFile(await this.deps.resolveMusicFilePath(row.file_path), MAX_MIDI_FILE_BYTES, fileTooLargeMessage);
     return sustain.midiEvents(parseMidi(trackChunksOnly(bytes)));
   }
 
@@ -511,6 +530,38 @@ export class SongFiles {
       }
     }
     this.deps.log.info("临时文件清理完成");
+  }
+
+  /**
+   * Removes what imports that failed or were killed left in the song folder: regular files named
+   * as an import names its copies and twins ({stem}_{ms}{ext}), that no library row names (by
+   * name, any case: a name is kept when in doubt), that are no download-cache file, and that were
+   * last written before `startedMs`. Nothing is removed from a library made new at this start (a
+   * library set aside may still name the files). Never fails.
+   */
+  async removeUnnamedImports(startedMs: number): Promise<void> {
+    if (this.deps.library.createdFresh) return;
+    const dir = this.folders.midiDir;
+    try {
+      const named = new Set(this.deps.library.storedFilePaths().map((p) => p.split(/[\\/]/).pop()!.toLowerCase()));
+      const names = await readdir(dir);
+      const present = new Set(names.map((n) => n.toLowerCase()));
+      for (const name of names) {
+        const lower = name.toLowerCase();
+        if (!IMPORT_NAME.test(name) || named.has(lower) || isCacheFile(lower, present)) continue;
+        const file = path.join(dir, name);
+        try {
+          const st = await lstat(file);
+          if (!st.isFile() || st.mtimeMs >= startedMs) continue;
+          await unlink(file);
+          this.deps.log.info(`已删除未完成导入留下的文件: ${name}`);
+        } catch (err) {
+          this.deps.log.error(`删除未完成导入留下的文件失败: ${name}`, err);
+        }
+      }
+    } catch (err) {
+      this.deps.log.error("清理歌曲文件夹失败:", err);
+    }
   }
 
   /** The temporary folder, made a real folder inside the data folder if it is not one. */

@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
-import { tempDir } from "../../../test/fixtures/library/libraryWorld";
+import { openLibraryWorld, tempDir } from "../../../test/fixtures/library/libraryWorld";
 import { testSqlDriver } from "../../../test/support/sqlDriver";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -30,7 +30,7 @@ async function bundleChild(): Promise<string> {
 }
 
 describe("a crash during a batch of imports", () => {
-  it("leaves a database that opens, with every committed song complete and its files present", async () => {
+  it("leaves a database that opens, with every committed song complete and its files present, and the next start only the files its songs name", async () => {
     const child = await bundleChild();
     const userDataDir = tempDir("crash-data");
     const appDir = tempDir("crash-app");
@@ -77,6 +77,17 @@ describe("a crash during a batch of imports", () => {
       }
     } finally {
       db.close();
+    }
+
+    // the next start keeps every file a song names and nothing else of what the crash left
+    const next = openLibraryWorld({ userDataDir, appDir });
+    try {
+      const rows = next.services.library.storedFilePaths();
+      const named = new Set(rows.map((p) => path.basename(p)));
+      await next.services.cleanupTempFiles();
+      expect(readdirSync(path.join(userDataDir, "midi")).sort()).toEqual([...named].sort());
+    } finally {
+      next.services.close();
     }
   });
 });

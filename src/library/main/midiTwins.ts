@@ -4,10 +4,11 @@
  * conversion runs in a worker thread, so the main process goes on answering the page meanwhile.
  */
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { noteListJsonText } from "../../song/midiNoteList";
 import { midiFacts, readPlayableMidi, type MidiFacts } from "../pure/midiFacts";
+import { MAX_MIDI_FILE_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
+import { readRegularFile } from "./regularFiles";
 
 /** A MIDI file read and converted, ready to be written into the library. */
 export interface PreparedMidiImport {
@@ -30,7 +31,8 @@ const own = (b: Uint8Array): Uint8Array => (b.byteOffset === 0 && b.byteLength =
 
 /** The work itself, as the worker thread and the in-process writer do it. */
 export async function prepareMidiTwin(source: string): Promise<PreparedMidiImport> {
-  const file = await readFile(source);
+  // the size is checked again on the file read: its name may have been given to another meanwhile
+  const file = await readRegularFile(source, MAX_MIDI_FILE_BYTES, fileTooLargeMessage);
   const reading = readPlayableMidi(file);
   return { facts: midiFacts(reading), file: own(file), twin: own(Buffer.from(noteListJsonText(reading.json), "utf8")) };
 }

@@ -47,7 +47,10 @@ export interface LibraryServices {
   tool: DecryptionTool;
   policy: FileAccessPolicy;
   resolveMusicFilePath: (p: string) => Promise<string>;
-  /** Empties tmp/; await it once at start-up, before the window opens. Never fails. */
+  /**
+   * Start-up clean-up: empties tmp/ and removes what failed or killed imports left in midi/; await
+   * it once at start-up, before the window opens. Never fails.
+   */
   cleanupTempFiles(): Promise<void>;
   /** What start-up found and mended that the user must be told; taken by the shell once shown. */
   notices: LibraryNotice[];
@@ -105,6 +108,8 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
   const { log } = deps;
   const now = deps.now ?? Date.now;
   const notices: LibraryNotice[] = [];
+  // files written before this moment belong to earlier runs
+  const started = now();
   const library = new LibraryDatabase({ userDataDir: deps.userDataDir, driver: deps.sqlDriver, log, now });
   seedShippedSongs(library, deps.appDir, log, now);
   if (library.setAside) notices.push(damagedLibraryNotice(library.setAside.keptAs));
@@ -296,7 +301,10 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
     tool,
     policy,
     resolveMusicFilePath,
-    cleanupTempFiles: () => songFiles.cleanupTempFiles(),
+    cleanupTempFiles: async () => {
+      await songFiles.cleanupTempFiles();
+      await songFiles.removeUnnamedImports(started);
+    },
     notices,
     close: () => library.close(),
   };

@@ -27,7 +27,10 @@ export async function writeTimestampedFile(dir: string, name: string, bytes: Uin
       await writeFile(target, bytes, { flag: "wx" });
       return target;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+      // made by this write (the name was free): what a full disk let it write goes too
+      await unlink(target).catch(() => undefined);
+      throw err;
     }
   }
   throw new Error(`${MAX_NAME_TRIES} 个文件名都已被占用: ${timestampedName(name, ms)}`);

@@ -1,0 +1,121 @@
+/**
+ * Reading files that the user chose, which may be anything: only regular files are read, told
+ * apart on the opened descriptor (never by the name, which can be replaced meanwhile), and a
+ * step that does not finish in time is given up with a clear answer. A named pipe would otherwise
+ * hold one of the few threads that every file operation of the process shares, for ever.
+ */
+import { constants, type Stats } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import { notAFileMessage, notReadInTimeMessage } from "../pure/unreadableFiles";
+
+/** How long one step (an open, one piece read) may take before the file is given up. */
+export const FILE_STEP_LIMIT_MS = 15_000;
+
+/** The piece size of whole-file reads and copies. */
+const PIECE_BYTES = 1024 * 1024;
+
+// without waiting for a writer: a pipe's open returns at once and is then refused by its kind
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function kindOf(st: Stats): string {
+  if (st.isFIFO()) return "a named pipe (FIFO)";
+  if (st.isDirectory()) return "a folder";
+  if (st.isCharacterDevice() || st.isBlockDevice()) return "a device";
+  if (st.isSocket()) return "a socket";
+  return "not a regular file";
+}
+
+/**
+ * The work's answer, or a rejection once `ms` have passed; a late answer is handed to `late`
+ * (to close what it opened). The work itself cannot be stopped and goes on.
+ */
+function withinTime<T>(work: Promise<T>, ms: number, file: string, late: (value: T) => void = () => {}): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(Object.assign(new Error(notReadInTimeMessage(file, Math.round(ms / 1000))), { code: "ETIMEDOUT" }));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        if (timedOut) late(value);
+        else resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        if (!timedOut) reject(err);
+      },
+    );
+  });
+}
+
+/** An open regular file and its size. */
+export interface OpenRegularFile {
+  handle: FileHandle;
+  size: number;
+  file: string;
+  stepLimitMs: number;
+}
+
+/** Opens a file for reading when it is a regular file; anything else is refused at once. */
+export async function openRegularFile(file: string, stepLimitMs = FILE_STEP_LIMIT_MS): Promise<OpenRegularFile> {
+  const opening = (async () => {
+    const handle = await open(file, OPEN_FLAGS);
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) throw Object.assign(new Error(notAFileMessage(file, kindOf(st))), { code: "ENOTREGULAR" });
+      return { handle, size: st.size, file, stepLimitMs };
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      throw err;
+    }
+  })();
+  return withinTime(opening, stepLimitMs, file, (opened) => void opened.handle.close().catch(() => undefined));
+}
+
+/**
+ * Closes the file without waiting: a close waits for a read still pending on it, and one that was
+ * given up may never end.
+ */
+export function release(opened: OpenRegularFile): void {
+  void opened.handle.close().catch(() => undefined);
+}
+
+/** Reads up to `length` bytes at `position`, given up when the read does not finish in time. */
+export async function readPiece(opened: OpenRegularFile, position: number, length: number): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await withinTime(opened.handle.read(buffer, 0, length, position), opened.stepLimitMs, opened.file);
+  return buffer.subarray(0, bytesRead);
+}
+
+/** The file's pieces from its start to the size it had when opened (or its end, when shorter). */
+export async function* pieces(opened: OpenRegularFile): AsyncGenerator<Uint8Array> {
+  for (let position = 0; position < opened.size; ) {
+    const piece = await readPiece(opened, position, Math.min(PIECE_BYTES, opened.size - position));
+    if (piece.length === 0) return;
+    position += piece.length;
+    yield piece;
+  }
+}
+
+/** The whole file as read in pieces. */
+export async function readAll(opened: OpenRegularFile): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const piece of pieces(opened)) parts.push(piece);
+  return Buffer.concat(parts);
+}
+
+/**
+ * Opens a regular file, refuses it above `limit` bytes (before reading any of it), and answers
+ * its bytes. The file is closed in every case.
+ */
+export async function readRegularFile(file: string, limit: number, tooLarge: (size: number, limit: number) => string): Promise<Buffer> {
+  const opened = await openRegularFile(file);
+  try {
+    if (opened.size > limit) throw new Error(tooLarge(opened.size, limit));
+    return await readAll(opened);
+  } finally {
+    release(opened);
+  }
+}
