@@ -230,16 +230,26 @@ export class I18nManager implements TextLookup {
   }
 }
 
+const AUTO_KEY = "settings.language_auto";
+
 /** Fills and wires the settings dialog's language list. */
 export function setupLanguageSelector(manager: I18nManager, deps: Pick<I18nDeps, "store" | "document" | "showToast" | "log">): void {
   const select = deps.document?.getElementById("languageSelect") as HTMLSelectElement | null | undefined;
   if (!select) return;
   select.replaceChildren();
   const languages = manager.getSupportedLanguages();
+  const autoName = (): string => {
+    const text = manager.t(AUTO_KEY);
+    return text === AUTO_KEY ? (languages.auto ?? "auto") : text;
+  };
   for (const [code, name] of Object.entries(languages)) {
     const option = deps.document!.createElement("option");
     option.value = code;
-    option.textContent = name;
+    // every language keeps its own name; "auto" reads in the page's language, rewritten on each change
+    if (code === "auto") {
+      option.textContent = autoName();
+      option.setAttribute("data-i18n", AUTO_KEY);
+    } else option.textContent = name;
     select.appendChild(option);
   }
   const read = async (): Promise<unknown> => {
@@ -257,6 +267,6 @@ export function setupLanguageSelector(manager: I18nManager, deps: Pick<I18nDeps,
     const code = select.value;
     await manager.setLanguage(code);
     const toast = deps.showToast?.();
-    if (toast) toast(`${manager.t("settings.language")}: ${languages[code] ?? code}`);
+    if (toast) toast(`${manager.t("settings.language")}: ${code === "auto" ? autoName() : (languages[code] ?? code)}`);
   });
 }

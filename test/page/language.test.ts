@@ -86,6 +86,8 @@ describe("language", () => {
         await poll(() => page.evaluate(() => (window as any).__changed.length)).toBe(i + 1);
         const wanted = Object.fromEntries(keys.map((k) => [k, expected(code, k)]));
         expect(await wrongKeyedTexts(page, wanted), code).toEqual([]);
+        // the other languages keep their own names; the system choice reads in the page's language
+        expect(await page.locator("#languageSelect option").allTextContents()).toEqual([expected(code, "settings.language_auto"), ...names.slice(1)]);
         const toast = `${expected(code, "settings.language")}: ${DISPLAY_NAMES[code]}`;
         await poll(() => page.evaluate(() => (window as any).__toasts as string[])).toContain(toast);
         expect(bench.store.get("appLanguage")).toBe(code);
