@@ -11,6 +11,7 @@ import { DISK_FULL_MESSAGE, saysDiskFull } from "../pure/diskFull";
 import { NO_NOTES_MESSAGE, saysNoNotes } from "../pure/noNotes";
 import { saysTooLarge } from "../pure/scoreLimits";
 import { saysUnreadableFile } from "../pure/unreadableFiles";
+import { saysTimesOutOfRange } from "../../song/songLength";
 import { IMPORT_CANCELLED, saysCancelled } from "../pure/importCancel";
 import type { MidiFacts } from "../pure/midiFacts";
 import { analyseTextScore, type TextScoreData } from "./scoreReading";
@@ -70,6 +71,9 @@ export function buildPreviewNoteList(midi: ParsedMidi): PreviewData {
   });
   return { noteList, lowest: 0 };
 }
+
+/** A refusal of the score itself, whose own words say why: shown as it stands. */
+const isRefusal = (message: string) => saysTooLarge(message) || saysUnreadableFile(message) || saysTimesOutOfRange(message);
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -434,7 +438,7 @@ export class ImportFileManager {
     } catch (e) {
       if (opening !== this.openCount || e instanceof ReadingCancelled) return;
       console.error("读取MIDI文件信息失败:", e);
-      if (saysTooLarge(messageOf(e)) || saysUnreadableFile(messageOf(e))) this.lib.alertBox(messageOf(e));
+      if (isRefusal(messageOf(e))) this.lib.alertBox(messageOf(e));
       else this.lib.showI18nAlert("alert.midi_unreadable", "无法读取MIDI文件信息");
     } finally {
       if (opening === this.openCount) this.showProgress(null);
@@ -454,7 +458,7 @@ export class ImportFileManager {
     } catch (e) {
       if (opening !== this.openCount || e instanceof ReadingCancelled) return;
       console.error("读取TXT文件信息失败:", e);
-      if (saysTooLarge(messageOf(e)) || saysUnreadableFile(messageOf(e))) this.lib.alertBox(messageOf(e));
+      if (isRefusal(messageOf(e))) this.lib.alertBox(messageOf(e));
       else this.lib.showI18nAlert("alert.txt_unreadable", "无法读取TXT文件信息");
     } finally {
       if (opening === this.openCount) this.showProgress(null);
@@ -558,7 +562,7 @@ export class ImportFileManager {
       console.error("导入失败:", e);
       if (saysNoNotes(messageOf(e))) this.alertNoNotes();
       else if (saysDiskFull(e instanceof Error ? e.message : e)) this.lib.showI18nAlert("alert.disk_full", DISK_FULL_MESSAGE);
-      else if (saysTooLarge(messageOf(e)) || saysUnreadableFile(messageOf(e))) this.lib.alertBox(messageOf(e));
+      else if (isRefusal(messageOf(e))) this.lib.alertBox(messageOf(e));
       else this.lib.showI18nAlert("alert.import_failed", "导入失败，请重试");
     }
   }

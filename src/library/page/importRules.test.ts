@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { writeMidi } from "midi-file";
 import { analyseTextScore, buildPreviewNoteList, midiKeyName } from "./ImportFileManager";
+import { midiFacts, readPlayableMidi } from "../pure/midiFacts";
 
 type FakeMidi = Parameters<typeof buildPreviewNoteList>[0];
 const song = (tracks: unknown[][], keys: string[] = []) =>
@@ -31,13 +33,49 @@ describe("what the import dialog derives from a text score", () => {
     const data = analyseTextScore(`garbage before ${text} and after`);
     expect(data.noteCount).toBe(2);
     expect(data.noteList.map((n) => n.pos)).toEqual([0, 1500]);
-    // Sky notes carry the length -1, which is added as it is
-    expect(data.duration).toBe(1.499);
+    // Sky notes carry the length -1, which counts nothing
+    expect(data.duration).toBe(1.5);
     expect(data.tracks).toBe(1);
     expect(data.extra.jsonObject).toEqual(expect.arrayContaining([expect.objectContaining({ name: "t" })]));
   });
 
   it("refuses a text that holds no score", () => {
     expect(() => analyseTextScore("no score here")).toThrow();
+  });
+
+  it("gives a score whose notes are all at 0 the length 0, not a negative one", () => {
+    const text = JSON.stringify([{ name: "t", bpm: 120, songNotes: [{ time: 0, key: "1Key0" }, { time: 0, key: "1Key3" }] }]);
+    expect(analyseTextScore(text).duration).toBe(0);
+  });
+
+  it.each([
+    ["a note at 1e300 ms", 1e300],
+    ["a note a day and a second after the start", 86_401_000],
+  ])("refuses a score with %s, saying why", (_n, time) => {
+    const text = JSON.stringify([{ name: "t", bpm: 120, songNotes: [{ time: 0, key: "1Key0" }, { time, key: "1Key3" }] }]);
+    expect(() => analyseTextScore(text)).toThrow(expect.objectContaining({ message: expect.stringMatching(/^This score's note times are out of range: .*24 hours/) }));
+  });
+});
+
+describe("what an import takes of a MIDI file's times", () => {
+  /** One note held for `ticks` at the slowest tempo a file can set, one tick a quarter note. */
+  const heldFor = (ticks: number) =>
+    new Uint8Array(writeMidi({
+      header: { format: 0, numTracks: 1, ticksPerBeat: 1 },
+      tracks: [[
+        { deltaTime: 0, meta: true, type: "setTempo", microsecondsPerBeat: 0xffffff },
+        { deltaTime: 0, type: "noteOn", channel: 0, noteNumber: 60, velocity: 90 },
+        { deltaTime: ticks, type: "noteOff", channel: 0, noteNumber: 60, velocity: 0 },
+        { deltaTime: 0, meta: true, type: "endOfTrack" },
+      ]],
+    }));
+
+  it("refuses a note that ends days after the start", () => {
+    // 0x0fffffff quarter notes of 16.8 s each
+    expect(() => readPlayableMidi(heldFor(0x0fffffff))).toThrow(/^This score's note times are out of range:/);
+  });
+
+  it("takes a note of an hour at that tempo", () => {
+    expect(midiFacts(readPlayableMidi(heldFor(215))).duration).toBeCloseTo(215 * 16.777215, 3);
   });
 });

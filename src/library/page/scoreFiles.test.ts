@@ -78,10 +78,11 @@ describe("small rules of the import", () => {
     [62, "D"],
   ])("lowest %s gives the key %s", (lowest, key) => expect(keyNameFromLowest(lowest)).toBe(key));
 
-  it("length is the latest note end; a missing or zero duration adds nothing, a negative one is added", () => {
+  it("length is the latest note end; a missing, zero or negative duration adds nothing", () => {
     expect(textScoreDuration([{ pos: 0, duration: 500, trackId: 0 }, { pos: 1500, duration: 250, trackId: 1 }])).toBe(1.75);
     expect(textScoreDuration([{ pos: 2000, duration: 0, trackId: 0 }, { pos: 1000, trackId: 0 }])).toBe(2);
-    expect(textScoreDuration([{ pos: 2000, duration: -1, trackId: 0 }])).toBe(1.999);
+    expect(textScoreDuration([{ pos: 2000, duration: -1, trackId: 0 }])).toBe(2);
+    expect(textScoreDuration([{ pos: 0, duration: -1, trackId: 0 }, { pos: 0, duration: -1, trackId: 0 }])).toBe(0);
     expect(textScoreDuration([])).toBe(0);
   });
 });

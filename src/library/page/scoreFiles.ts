@@ -5,6 +5,7 @@
 import { calculateMajorFromLowest, MAJOR_SUFFIX } from "../pure/fileNames";
 import { normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
 import { base64ToBytes, bytesToBase64 } from "../../song/base64";
+import { songLengthOfNotes } from "../../song/songLength";
 
 const TEXT_ENDINGS = [".txt", ".json"];
 const MIDI_ENDINGS = [".mid", ".midi"];
@@ -76,15 +77,9 @@ export interface TimedNote {
   trackId: number;
 }
 
-/** Length in seconds: the latest note end, where a missing or zero duration adds nothing. */
+/** Length in seconds: the latest note end, where a missing, zero or negative duration adds nothing. */
 export function textScoreDuration(notes: readonly TimedNote[]): number {
-  if (notes.length === 0) return 0;
-  let end = -Infinity;
-  for (const n of notes) {
-    const d = n.duration ? Number(n.duration) : 0;
-    end = Math.max(end, Number(n.pos) + d);
-  }
-  return end / 1000;
+  return songLengthOfNotes(notes);
 }
 
 /** Number of distinct track ids among the notes. */

@@ -9,6 +9,7 @@ import { decodeScoreText } from "../pure/decodeScoreText";
 import { inspectMidiContainer, type MidiContainerReport } from "../pure/midiContainer";
 import { midiFacts, readPlayableMidi, type MidiFacts } from "../pure/midiFacts";
 import { MAX_SCORE_NOTES, tooManyNotesMessage } from "../pure/scoreLimits";
+import { scoreTimesProblem } from "../../song/songLength";
 import { distinctTrackCount, textScoreDuration } from "./scoreFiles";
 
 /** A parsed text score as the import dialog keeps it. */
@@ -44,6 +45,8 @@ export function analyseTextScore(text: string): TextScoreData {
   const parsed = parseMusicFromString(text);
   if (!parsed || !Array.isArray(parsed.noteList)) throw new Error("乐谱中没有音符列表");
   if (parsed.noteList.length > MAX_SCORE_NOTES) throw new Error(tooManyNotesMessage(parsed.noteList.length));
+  const problem = scoreTimesProblem(parsed.noteList);
+  if (problem) throw new Error(problem);
   const calc = calculateNoteList(parsed.jsonObject, parsed.noteList, parsed.lowest);
   return {
     duration: textScoreDuration(calc.noteList),

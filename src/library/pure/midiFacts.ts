@@ -3,6 +3,7 @@
  * library row show. Shared by the page's reader and the main process's import. Pure.
  */
 import { readMidiNoteList, tracksWithNotes, type MidiReading } from "../../song/midiNoteList";
+import { MAX_SONG_SECONDS, timesOutOfRangeMessage } from "../../song/songLength";
 import { MAX_SCORE_NOTES, tooManyNotesMessage } from "./scoreLimits";
 
 export interface MidiFacts {
@@ -17,10 +18,13 @@ export interface MidiFacts {
   warnings: string[];
 }
 
-/** Reads a MIDI file; more notes than the player plays are refused. */
+/** Reads a MIDI file; more notes than the player plays, or notes past the longest song, are refused. */
 export function readPlayableMidi(bytes: ArrayLike<number>): MidiReading {
   const reading = readMidiNoteList(bytes);
   if (reading.noteCount > MAX_SCORE_NOTES) throw new Error(tooManyNotesMessage(reading.noteCount));
+  if (!(reading.duration <= MAX_SONG_SECONDS)) {
+    throw new Error(timesOutOfRangeMessage(`a note ends ${(reading.duration / 3600).toFixed(1)} hours after the start`));
+  }
   return reading;
 }
 

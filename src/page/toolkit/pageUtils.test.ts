@@ -13,6 +13,16 @@ describe("formatTime", () => {
     [3600, "60:00"],
     [6000, "100:00"],
   ])("%s s reads %s", (s, text) => expect(formatTime(s)).toBe(text));
+
+  it.each([
+    // a score whose notes all end before 0 once gave "-1:-1", one with a note at 1e300 ms an exponent
+    [-0.001, "00:00"],
+    [-3600, "00:00"],
+    [Number.NaN, "00:00"],
+    [Infinity, "1440:00"],
+    [1e297, "1440:00"],
+    [86_399.9, "1439:59"],
+  ])("%s s, which no song has, reads as the nearest length a song can have: %s", (s, text) => expect(formatTime(s)).toBe(text));
 });
 
 describe("getMidiKey", () => {

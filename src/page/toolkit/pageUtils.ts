@@ -2,15 +2,19 @@
  * Small helpers shared by the page's screens. Also offered as the page-wide record `utils`.
  */
 import { lookupText } from "../../i18n/TextLookup";
+import { wholeSongSeconds } from "../../song/songLength";
 import type { Texts } from "./ports";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** Seconds as minutes and two-digit seconds ("02:05"); minutes are not capped. */
+/**
+ * Seconds as minutes and two-digit seconds ("02:05"), the one form of every time and song length the
+ * screens show; minutes are not capped. A value no song has reads as the nearest one it can: no
+ * number or below 0 as 00:00, past the longest song as that length.
+ */
 export function formatTime(seconds: number): string {
-  const minutes = Math.floor(seconds / 60);
-  const rest = Math.floor(seconds % 60);
-  return `${two(minutes)}:${two(rest)}`;
+  const whole = wholeSongSeconds(seconds);
+  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
 }
 
 /** Key signature entry of a parsed MIDI song's header. */

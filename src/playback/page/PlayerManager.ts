@@ -8,6 +8,7 @@ import { lookupText, type TextLookup } from "../../i18n/TextLookup";
 import { bridgeEntry, type BridgeAnswer } from "../../page/toolkit/bridge";
 import { enablePitchSelector } from "../../page/toolkit/dialogs";
 import { formatTime } from "../../page/toolkit/pageUtils";
+import { scoreTimesProblem } from "../../song/songLength";
 import type { Feedback, PlaybackPort, Texts } from "../../page/toolkit/ports";
 import type { CalculatedScore, SongFunctions } from "./songFunctions";
 import type { ExportAnswer, SongExport } from "./songExport";
@@ -268,6 +269,13 @@ export class PlayerManager {
     // a score without notes would become a silent current song; keep the previous one
     if (!parsed || !Array.isArray(parsed.noteList) || parsed.noteList.length === 0) {
       console.error("乐谱没有音符:", record.json_path);
+      return false;
+    }
+    // times no song has (a library row from before the import refused them, a download) would play for ever
+    const problem = scoreTimesProblem(parsed.noteList);
+    if (problem) {
+      console.error("乐谱时间超出范围:", record.json_path, problem);
+      await this.handleParseFailure(record, new Error(problem));
       return false;
     }
     const result: CalculatedScore = this.song.calculateNoteList(parsed.jsonObject, parsed.noteList, parsed.lowest);
