@@ -424,12 +424,12 @@ export class SongFiles {
     this.preparation = null;
   }
 
-  /** The checked source read and converted; the size limit holds before any of it is read. */
+  /**
+   * The checked source read and converted. The reading itself (`prepareMidiTwin`) refuses what is
+   * no regular file and a file over the size limit, before any of it is read.
+   */
   private async convertSource(sourcePath: unknown, signal: AbortSignal): Promise<PreparedMidiImport> {
     const source = await this.deps.policy.check(await this.deps.resolveMusicFilePath(requirePath(sourcePath)));
-    const opened = await openRegularFile(source);
-    release(opened);
-    if (opened.size > MAX_MIDI_FILE_BYTES) throw new Error(fileTooLargeMessage(opened.size, MAX_MIDI_FILE_BYTES));
     signal.throwIfAborted();
     return (this.deps.midiTwins ?? inProcessMidiTwins).prepare(source, signal);
   }
