@@ -1,6 +1,6 @@
 // The zenity dialogs under Xvfb, answered with the keyboard as a person does.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe } from "vitest";
@@ -36,7 +36,16 @@ describe("zenity dialogs under Xvfb", () => {
     const runtime = path.join(dir, "runtime");
     mkdirSync(runtime, { mode: 0o700 });
     bus = await startSessionBus({ ...x.env, XDG_RUNTIME_DIR: runtime });
-    dialogs = new ZenityDialogs(zenityRunner({ ...x.env, XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: bus.address }));
+    // a home of the dialogs' own, so that nothing of the machine's reaches them and they write nothing
+    // into it. It keeps no recent files: once the first open dialog's file is recent, the next chooser
+    // starts in its Recent view, and a folder typed into its field there and taken with Return leaves
+    // it in that view (every time on an idle machine; a busy one sometimes lets it through)
+    const home = path.join(dir, "home");
+    const config = path.join(home, ".config");
+    mkdirSync(path.join(config, "gtk-3.0"), { recursive: true });
+    writeFileSync(path.join(config, "gtk-3.0/settings.ini"), "[Settings]\ngtk-recent-files-enabled=false\n");
+    const own = { HOME: home, XDG_CONFIG_HOME: config, XDG_DATA_HOME: path.join(home, ".local/share"), XDG_CACHE_HOME: path.join(home, ".cache") };
+    dialogs = new ZenityDialogs(zenityRunner({ ...x.env, ...own, XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: bus.address }));
     a11y = await Accessibility.connect(bus.address);
   });
 
