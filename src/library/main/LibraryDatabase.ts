@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqlDriver } from "./sqlDriver";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { libraryFolders, type LibraryFolders } from "./libraryFolders";
-import { openDatabaseFile, type SetAsideDatabase } from "./openDatabaseFile";
+import { DamagedDatabaseError, openDatabaseFile, type SetAsideDatabase } from "./openDatabaseFile";
 import type { LibraryLog } from "./ports";
 import {
   buildTrackConfigFromCount,
@@ -111,6 +111,33 @@ const PLAYLIST_COLUMNS: Array<[string, string]> = [
   ["downloads", "INTEGER"],
   ["extra_json", "TEXT"],
 ];
+
+/**
+ * Throws `DamagedDatabaseError` when the file's tables are not this library's: before the schema
+ * step (`before`) a file that held something must have the song table, and each table there is
+ * must be a table keyed by an integer `id` (what no added column can give); after it, both tables
+ * must have every column.
+ */
+function checkOwnTables(db: SqlDatabase, before: boolean): void {
+  for (const [table, columns] of [
+    ["midi_files", MIDI_FILES_COLUMNS],
+    ["playlist", PLAYLIST_COLUMNS],
+  ] as const) {
+    const kind = (db.prepare(`SELECT type FROM sqlite_master WHERE name = ?`).get(table) as { type?: string } | undefined)?.type;
+    if (kind === undefined) {
+      if (before && table === "midi_files") throw new DamagedDatabaseError(`schema: the file holds no ${table} table`);
+      if (before) continue;
+      throw new DamagedDatabaseError(`schema: no ${table} table`);
+    }
+    if (kind !== "table") throw new DamagedDatabaseError(`schema: ${table} is a ${kind}, not a table`);
+    const info = db.pragma(`table_info(${table})`) as Array<{ name: string; type: string; pk: number }>;
+    const id = info.find((c) => c.name === "id");
+    if (!id || id.pk !== 1 || id.type.toUpperCase() !== "INTEGER") throw new DamagedDatabaseError(`schema: ${table} has no integer key id`);
+    if (before) continue;
+    const missing = columns.map(([c]) => c).filter((c) => !info.some((i) => i.name === c));
+    if (missing.length > 0) throw new DamagedDatabaseError(`schema: ${table} lacks ${missing.join(", ")}`);
+  }
+}
 
 const ENTRY_COLUMNS = PLAYLIST_COLUMNS.map(([c]) => c).filter((c) => c !== "extra_json");
 
@@ -255,11 +282,22 @@ export class LibraryDatabase {
     this.random = options.random ?? Math.random;
     mkdirSync(this.folders.dataDir, { recursive: true });
     mkdirSync(this.folders.midiDir, { recursive: true });
-    const existed = existsSync(this.folders.dbFile);
-    const opened = openDatabaseFile(options.driver, this.folders.dbFile, (db) => this.migrate(db), this.log, this.now);
+    const opened = openDatabaseFile(
+      options.driver,
+      this.folders.dbFile,
+      {
+        check: (db) => checkOwnTables(db, true),
+        prepare: (db) => {
+          this.migrate(db);
+          checkOwnTables(db, false);
+        },
+      },
+      this.log,
+      this.now,
+    );
     this.db = opened.db;
     this.setAside = opened.setAside;
-    this.createdFresh = !existed || opened.setAside !== null;
+    this.createdFresh = opened.fresh;
   }
 
   private migrate(db: SqlDatabase): void {

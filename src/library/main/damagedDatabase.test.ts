@@ -1,10 +1,12 @@
 // A library file that is no longer a database must not cost the user the application: it is
 // kept aside, a new library with the shipped songs takes its place, and the user is told.
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { cpSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { openLibraryWorld, tempDir, type LibraryWorld } from "../../../test/fixtures/library/libraryWorld";
+import { testSqlDriver } from "../../../test/support/sqlDriver";
 
 const SHIPPED = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../data/midi");
 const NOW = Date.UTC(2026, 11, 30, 13, 5, 9, 120);
@@ -38,7 +40,38 @@ function libraryWithOneSong(folders: { appDir: string; userDataDir: string }): s
   return path.join(folders.userDataDir, "vekomusic.db");
 }
 
+/** A library file that SQLite opens but whose song table is not this library's. */
+function foreignSchema(file: string): void {
+  rmSync(file);
+  for (const journal of ["-wal", "-shm"]) rmSync(file + journal, { force: true });
+  const db = testSqlDriver().open(file);
+  db.exec(`CREATE TABLE midi_files (sidkey TEXT, midi_name TEXT); INSERT INTO midi_files VALUES ('local_1', 'mine.mid')`);
+  db.close();
+}
+
+/** What lies at a path: its kind, and a file's bytes. */
+function snapshot(p: string): unknown {
+  const st = lstatSync(p);
+  return st.isFile() ? readFileSync(p) : { folder: st.isDirectory(), fifo: st.isFIFO() };
+}
+
 const damages: Array<[string, (file: string) => void]> = [
+  ["a folder in its place", (file) => {
+    rmSync(file);
+    mkdirSync(file);
+    writeFileSync(path.join(file, "inside.txt"), "kept");
+  }],
+  ["a named pipe in its place", (file) => {
+    rmSync(file);
+    execFileSync("mkfifo", [file]);
+  }],
+  ["a song table without the id key", foreignSchema],
+  ["its tables lost with the log that held them", (file) => {
+    rmSync(file);
+    const db = testSqlDriver().open(file);
+    db.pragma("journal_mode = WAL");
+    db.close();
+  }],
   ["its header overwritten", (file) => {
     const bytes = readFileSync(file);
     bytes.fill(0x41, 0, 100);
@@ -58,12 +91,12 @@ describe("a damaged library database", () => {
     const folders = install();
     const file = libraryWithOneSong(folders);
     damage(file);
-    const damagedBytes = readFileSync(file);
+    const damaged = snapshot(file);
 
     const w = open(folders);
     const keptAs = `${file}.damaged-2026-12-30T13-05-09-120Z`;
     expect(w.services.library.setAside?.keptAs).toBe(keptAs);
-    expect(readFileSync(keptAs)).toEqual(damagedBytes);
+    expect(snapshot(keptAs)).toEqual(damaged);
     const names = ((await w.call("getMidiFiles")) as Array<{ midi_name: string }>).map((r) => r.midi_name);
     expect(names.sort()).toEqual(readdirSync(SHIPPED).filter((n) => n.endsWith(".json")).sort());
     // the library works: an entry can be written and read
@@ -83,17 +116,33 @@ describe("a damaged library database", () => {
 
   it("is left alone when it is sound, and a file that cannot be opened for another reason is not renamed", () => {
     const folders = install();
-    libraryWithOneSong(folders);
+    const file = libraryWithOneSong(folders);
     const w = open(folders);
     expect(w.services.library.setAside).toBeNull();
     expect(w.services.library.createdFresh).toBe(false);
     w.services.close();
 
-    // a folder where the file should be: no database can be opened there, and nothing is moved
-    const other = { appDir: folders.appDir, userDataDir: tempDir("data") };
-    mkdirSync(path.join(other.userDataDir, "vekomusic.db"));
-    expect(() => open(other)).toThrow();
-    expect(readdirSync(other.userDataDir).filter((n) => n.includes("damaged"))).toEqual([]);
-    expect(existsSync(path.join(other.userDataDir, "vekomusic.db"))).toBe(true);
+    // another program holds the file locked: it is not damaged, and nothing is moved
+    const holder = testSqlDriver().open(file);
+    try {
+      holder.pragma("locking_mode = EXCLUSIVE");
+      holder.exec("BEGIN EXCLUSIVE");
+      expect(() => open(folders)).toThrow(/locked|busy/i);
+      expect(readdirSync(folders.userDataDir).filter((n) => n.includes("damaged"))).toEqual([]);
+    } finally {
+      holder.exec("ROLLBACK");
+      holder.close();
+    }
+  }, 30_000);
+
+  it("of 0 bytes and no log holds nothing: it becomes a new library with the shipped songs, and nothing is set aside or told", async () => {
+    const folders = install();
+    writeFileSync(path.join(folders.userDataDir, "vekomusic.db"), "");
+    const w = open(folders);
+    expect(w.services.library.setAside).toBeNull();
+    expect(w.services.notices).toEqual([]);
+    const names = ((await w.call("getMidiFiles")) as Array<{ midi_name: string }>).map((r) => r.midi_name);
+    expect(names.sort()).toEqual(readdirSync(SHIPPED).filter((n) => n.endsWith(".json")).sort());
+    expect(readdirSync(folders.userDataDir).filter((n) => n.includes("damaged"))).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlDriver } from "./sqlDriver";
-import { existsSync, renameSync } from "node:fs";
+import { existsSync, renameSync, statSync, type Stats } from "node:fs";
 import type { LibraryLog } from "./ports";
 
 /** Where a damaged library file was put and why it was set aside. */
@@ -38,28 +38,81 @@ export function asideStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, "-");
 }
 
+/** What lies at the database's path before it is opened. */
+interface FoundFile {
+  /** "absent"; "empty": a file of 0 bytes; "file": a file with content; "other": a folder, a pipe, ... */
+  kind: "absent" | "empty" | "file" | "other";
+  /** For "other": what it is. */
+  what?: string;
+  /** A journal beside it holds something (changes not yet written into the file). */
+  journal: boolean;
+}
+
+function kindOf(st: Stats): string {
+  if (st.isDirectory()) return "a folder";
+  if (st.isFIFO()) return "a named pipe";
+  if (st.isSocket()) return "a socket";
+  return "a device";
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function inspect(file: string): FoundFile {
+  let st: Stats;
+  try {
+    st = statSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    return { kind: "absent", journal: false };
+  }
+  const journal = sizeOf(`${file}-wal`) > 0 || sizeOf(`${file}-journal`) > 0;
+  // never opened as a database: a pipe would hold the start for ever
+  if (!st.isFile()) return { kind: "other", what: kindOf(st), journal };
+  return { kind: st.size === 0 ? "empty" : "file", journal };
+}
+
 /**
- * Opens the database file and proves it readable (`quick_check`), then runs `prepare` (the
- * schema). A file that is no SQLite database or fails the check is renamed beside itself with a
- * time stamp, together with its journal files, and a new empty file is opened in its place.
- * Any other failure (no permission, a full disk) is thrown: that file is not damaged.
+ * Opens the database file and proves it readable (`quick_check`) and, when it held anything, this
+ * library's (`schema.check`), then runs `schema.prepare`. A file that is no SQLite database, fails the check or the
+ * schema, or is no file at all (a folder in its place) is renamed beside itself with a time
+ * stamp, together with its journal files, and a new empty file is opened in its place. A file of
+ * 0 bytes with no journal holds nothing (SQLite writes its header before any table): it is used
+ * as a new library. Any other failure (no permission, a full disk) is thrown: that file is not
+ * damaged.
  */
 export function openDatabaseFile(
   driver: SqlDriver,
   file: string,
-  prepare: (db: SqlDatabase) => void,
+  schema: {
+    /** Throws `DamagedDatabaseError` for a file that held something but is not this library; changes nothing. */
+    check(db: SqlDatabase): void;
+    /** Makes and updates the tables. */
+    prepare(db: SqlDatabase): void;
+  },
   log: LibraryLog,
   now: () => number,
-): { db: SqlDatabase; setAside: SetAsideDatabase | null } {
+): { db: SqlDatabase; setAside: SetAsideDatabase | null; fresh: boolean } {
+  const found = inspect(file);
   let db: SqlDatabase | null = null;
   try {
+    if (found.kind === "other") throw new DamagedDatabaseError(`${file} is ${found.what}, not a file`);
+    const heldContent = found.kind === "file" || found.journal;
+    if (!heldContent && found.kind === "empty") log.warn(`曲库数据库文件为空 (0 字节)，作为新曲库使用: ${file}`);
     db = driver.open(file);
     const check = db.pragma("quick_check") as Array<Record<string, unknown>>;
     const verdict = check.map((row) => String(Object.values(row)[0])).join("; ");
     if (verdict !== "ok") throw new DamagedDatabaseError(`quick_check: ${verdict}`);
+    // before anything is written: a file set aside stays as it was found
+    if (heldContent) schema.check(db);
     tune(db);
-    prepare(db);
-    return { db, setAside: null };
+    schema.prepare(db);
+    return { db, setAside: null, fresh: !heldContent };
   } catch (err) {
     db?.close();
     if (!isDamage(err)) throw err;
@@ -72,7 +125,7 @@ export function openDatabaseFile(
     log.error(`曲库数据库已损坏 (${reason})，已另存为 ${keptAs}，并新建曲库`);
     const fresh = driver.open(file);
     tune(fresh);
-    prepare(fresh);
-    return { db: fresh, setAside: { keptAs, reason } };
+    schema.prepare(fresh);
+    return { db: fresh, setAside: { keptAs, reason }, fresh: true };
   }
 }
