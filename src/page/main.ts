@@ -453,6 +453,13 @@ const library = createLibraryServices({
   later,
 });
 playlistManager = new PlaylistManager(library);
+// the lists' rows already drawn are drawn again in the new language
+window.addEventListener(LANGUAGE_CHANGED, () => {
+  playlistManager.redrawRows();
+  importFileManager?.redrawRows();
+  later.explore?.redrawRows?.();
+  later.favorites?.renderFavoriteList?.();
+});
 connectOnlinePage({ playlist: () => playlistManager, region: () => region, library });
 
 setupMainPage({

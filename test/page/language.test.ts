@@ -144,7 +144,11 @@ describe("language", () => {
       });
       await bench.settle();
       expect(await page.locator("#trackSelector .selector-item .track-name").first().textContent()).toBe("Spur 1");
+      const counts = page.locator("#midiList .midi-list-item").first().locator(".midi-list-info").nth(1);
+      expect(await counts.textContent()).toMatch(new RegExp(`^${expected("de", "import.notes_label")}: \\d+`));
       await page.evaluate(() => (window as any).i18n.setLanguage("ru"));
+      // the imported songs' rows already drawn read in the new language too
+      expect(await counts.textContent()).toMatch(new RegExp(`^${expected("ru", "import.notes_label")}: \\d+ +${expected("ru", "import.tracks_label")}: \\d+$`));
       expect(await page.locator("#pitchSelector .chord-count").first().textContent()).toMatch(/^Аккорды: \d+$/);
       expect(await page.locator("#trackSelector .selector-item .track-name").first().textContent()).toBe("Дорожка 1");
       expect(await page.locator("#playerFileName").textContent()).toBe("ode_to_joy.json");

@@ -17,6 +17,7 @@ import type { MidiFacts } from "../pure/midiFacts";
 import { analyseTextScore, type TextScoreData } from "./scoreReading";
 import { readInParts, readMidiOffThread, readTextOffThread, ReadingCancelled, type ReadTextScore } from "./scoreReader";
 import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
+import { DrawnRows } from "../../page/toolkit/drawnRows";
 import {
   bytesToBase64,
   decodeDroppedText,
@@ -173,6 +174,7 @@ interface BatchFile {
 
 export class ImportFileManager {
   currentMidiFile: string | null = null;
+  private readonly drawn = new DrawnRows<ImportedRow>((row) => this.createImportedListItem(row));
   currentMidi: ParsedMidi | null = null;
   currentTxtFile: string | null = null;
   currentTxtData: ReadTextScore | null = null;
@@ -611,7 +613,7 @@ export class ImportFileManager {
     if (!list) return;
     const replacing = this.listPages !== null;
     this.listPages = { query, shown: rows.length, done: rows.length < asked, loading: false };
-    list.replaceChildren(...rows.map((row) => this.createImportedListItem(row)));
+    list.replaceChildren(...rows.map((row) => this.drawn.make(row)));
     // a list that replaces another starts at its top: its later pages come as it is scrolled again
     if (replacing && list.scrollTop !== 0) list.scrollTop = 0;
     this.bindListScrolling(list);
@@ -646,7 +648,7 @@ export class ImportFileManager {
       const more = Array.isArray(rows) ? rows : [];
       pages.shown += more.length;
       pages.done = more.length < LIST_PAGE_ROWS;
-      $("midiList")?.append(...more.map((row) => this.createImportedListItem(row)));
+      $("midiList")?.append(...more.map((row) => this.drawn.make(row)));
     } catch (e) {
       console.error("加载更多歌曲失败:", e);
       return;
@@ -669,6 +671,11 @@ export class ImportFileManager {
       config: row.config || buildTrackConfigFromCount(row.midi_tracks),
       songlength: row.songlength || row.midi_duration || 0,
     };
+  }
+
+  /** The imported songs' rows in view drawn again, in the language now shown. */
+  redrawRows(): void {
+    this.drawn.redraw($("midiList"));
   }
 
   createImportedListItem(row: ImportedRow): HTMLElement {

@@ -5,6 +5,7 @@
  */
 import type { PlaylistRow, RequestAnswer } from "../../bridge/catalogue";
 import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
+import { DrawnRows } from "../../page/toolkit/drawnRows";
 import {
   configTrackCount,
   formatDownloads,
@@ -94,6 +95,7 @@ export class PlaylistManager {
   refreshInFlight: Promise<void> | undefined = undefined;
   refreshQueued = false;
   refreshQueuedKeepScroll = false;
+  private readonly drawn = new DrawnRows<PlaylistEntry>((entry) => this.buildRow(entry));
 
   constructor(private readonly lib: LibraryServices) {
     this.delayedInit();
@@ -442,8 +444,13 @@ export class PlaylistManager {
   appendEntries(entries: PlaylistEntry[]): void {
     const list = this.listElement;
     if (!list || !Array.isArray(entries) || entries.length === 0) return;
-    const rows = entries.map((entry) => this.buildRow(entry));
+    const rows = entries.map((entry) => this.drawn.make(entry));
     list.append(...rows);
+  }
+
+  /** The rows in view drawn again, in the language now shown. */
+  redrawRows(): void {
+    this.drawn.redraw(this.listElement);
   }
 
   private buildRow(entry: PlaylistEntry): HTMLElement {

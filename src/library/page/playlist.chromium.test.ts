@@ -331,23 +331,19 @@ describe("play-list entries", () => {
       const rows = page.locator("#playlistList .midi-list-item");
       expect(await rows.nth(0).locator(".midi-list-info").first().textContent()).toBe(" 2:05 Band 2.0K");
       expect(await rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major Notes: 90 Tracks: 2");
-      // the count labels follow the language; Chinese keeps the rows' own wording
+      // the count labels follow the language, on the rows already drawn; Chinese keeps the rows' own wording
+      const fetched = pages(bench).length;
       for (const [code, notes, tracks] of [
         ["zh-CN", "音符数: 90", "轨道数: 2"],
         ["de", "Noten: 90", "Spuren: 2"],
       ] as const) {
-        await page.evaluate(async (c) => {
-          await (window as any).i18n.setLanguage(c);
-          await (window as any).playlistManager.refresh(true);
-        }, code);
+        await page.evaluate((c) => (window as any).i18n.setLanguage(c), code);
         await poll(() => rows.nth(0).locator(".midi-list-extra").textContent()).toContain(notes);
         expect(await rows.nth(0).locator(".midi-list-extra").textContent()).toContain(tracks);
       }
-      await page.evaluate(async () => {
-        await (window as any).i18n.setLanguage("en");
-        await (window as any).playlistManager.refresh(true);
-      });
+      await page.evaluate(() => (window as any).i18n.setLanguage("en"));
       await poll(() => rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major Notes: 90 Tracks: 2");
+      expect(pages(bench)).toHaveLength(fetched);
       expect(await rows.nth(1).locator(".midi-list-info").first().textContent()).toBe(" 3:05 Cached Singer 1.5K");
       expect(await rows.nth(2).locator(".local-import-badge").count()).toBe(1);
       expect(await rows.nth(2).locator(".midi-item-favorite-btn").count()).toBe(0);

@@ -16,6 +16,7 @@ import {
 } from "./catalogueRows";
 import { ensureCachedFile, icon, whenPageReady, type OnlineScreenDeps } from "./onlineScreenDeps";
 import { CatalogueSearch } from "./CatalogueSearch";
+import { DrawnRows } from "../../page/toolkit/drawnRows";
 import { saysUnreachable } from "../pure/unreachable";
 
 const LOAD_FAILED = ["explore.load_failed", "加载失败，请稍后重试"] as const;
@@ -32,13 +33,14 @@ export class ExploreManager {
   private failure: typeof LOAD_FAILED | typeof NETWORK_FAILED | null = null;
   readonly search: CatalogueSearch;
   private readonly rowActions: RowActions;
+  private readonly drawn = new DrawnRows<CatalogueEntry>((entry) => this.createSongItem(entry));
 
   constructor(private readonly deps: OnlineScreenDeps) {
     this.rowActions = {
       activate: (entry, status) => void this.handleItemClick(entry, status),
       preview: (entry, status, button) => void this.previewSong(entry, status, button),
     };
-    this.search = new CatalogueSearch(deps, (entry) => this.createSongItem(entry));
+    this.search = new CatalogueSearch(deps, (entry) => this.drawn.make(entry));
     this.waitForReady();
   }
 
@@ -111,8 +113,14 @@ export class ExploreManager {
     list.querySelector("#statusIndicator")?.remove();
     if (this.loadedSongs.length === 0) list.replaceChildren();
     const shown = list.querySelectorAll(".midi-list-item").length;
-    for (const entry of this.loadedSongs.slice(shown)) list.appendChild(this.createSongItem(entry));
+    for (const entry of this.loadedSongs.slice(shown)) list.appendChild(this.drawn.make(entry));
     this.createStatusIndicator();
+  }
+
+  /** The rows of the column and of the search drawn again, in the language now shown. */
+  redrawRows(): void {
+    this.drawn.redraw(this.exploreListElement);
+    this.drawn.redraw(this.search.resultsList);
   }
 
   createSongItem(entry: CatalogueEntry): HTMLElement {

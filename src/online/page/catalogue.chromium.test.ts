@@ -39,6 +39,13 @@ describe("catalogue column", () => {
       await scrollToEnd(page, "exploreList");
       await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       expect(songQueries(bench)).toEqual([0, 20, 40]);
+      // a language change draws the rows in view again in the new language, without asking again
+      const hint = () => rows(page).nth(44).locator(".midi-item-status-btn").getAttribute("title");
+      expect(await hint()).toBe("Download and play");
+      await page.evaluate(() => (window as any).i18n.setLanguage("de"));
+      await poll(hint).toBe("Herunterladen und abspielen");
+      expect(await rows(page).count()).toBe(45);
+      expect(songQueries(bench)).toEqual([0, 20, 40]);
     } finally {
       await bench.stop();
     }

@@ -46,6 +46,8 @@ export interface PreviewPort {
 export interface ExploreScreen {
   loadedSongs?: Record<string, unknown>[];
   searchResults?: Record<string, unknown>[];
+  /** Draws the rows in view again, in the language now shown. */
+  redrawRows?(): void;
 }
 
 /** The favourites of the online catalogue, once built. */
@@ -54,6 +56,8 @@ export interface FavoritesScreen {
   createInvalidFavoriteButton?(): HTMLElement;
   /** The favourite songs, as a list, a map or a record. */
   favoriteSongs?: unknown;
+  /** Draws the list again from what it holds. */
+  renderFavoriteList?(): void;
 }
 
 /**
