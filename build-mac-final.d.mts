@@ -2,7 +2,7 @@ export declare function buildMacFinal(options?: {
   argv?: string[];
   env?: Record<string, string | undefined>;
   cwd?: string;
-  run?: (command: string, args: string[], options?: { cwd?: string; env?: Record<string, string | undefined> }) => Promise<number>;
+  hostPlatform?: string;
   headTags?(cwd: string, env: Record<string, string | undefined>): Promise<string[]>;
   out?(...parts: unknown[]): void;
   err?(...parts: unknown[]): void;

@@ -7,9 +7,10 @@ import { defaultRun, exists, firstLines, gatekeeperVerdict, macBuildPaths, verdi
 export function checkNotarizationStatus({
   root = path.dirname(fileURLToPath(import.meta.url)),
   run = defaultRun,
+  env = process.env,
   out = (...a) => console.log(...a),
 } = {}) {
-  const { app, dmg } = macBuildPaths(root);
+  const { app, dmg } = macBuildPaths(root, env);
   if (!exists(app) || !exists(dmg)) {
     out(!exists(app) ? `❌ 未找到应用: ${app}` : `❌ 未找到 DMG: ${dmg}`);
     out("请先运行构建脚本");

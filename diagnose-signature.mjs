@@ -11,7 +11,7 @@ export function diagnoseSignature({
   env = process.env,
   out = (...a) => console.log(...a),
 } = {}) {
-  const { app, dmg } = macBuildPaths(root);
+  const { app, dmg } = macBuildPaths(root, env);
   if (!exists(app)) {
     out("❌ 未找到应用，请先运行构建脚本");
     return 1;

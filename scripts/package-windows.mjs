@@ -32,7 +32,7 @@ export function packageNames(product, version, tag) {
 }
 
 /** Every file of a folder, as paths relative to `base`, "/"-separated. */
-function filesUnder(dir, base, skip = () => false) {
+export function filesUnder(dir, base, skip = () => false) {
   const out = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);

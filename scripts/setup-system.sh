@@ -21,6 +21,7 @@ bench=(
   icoutils            # reads back the Windows icon the icon tools write
   openssl             # self-signed certificates of the fake storage servers
   curl                # the release scripts fetch the Windows ZIP with it
+  dpkg-dev desktop-file-utils   # the Linux packages: dpkg-shlibdeps names the packages of the libraries they link; the menu entry is validated in tests
 )
 case "${1:-all}" in
   app) packages=("${app[@]}") ;;

@@ -3,24 +3,27 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { normalizeRegion } from "../release/packageBuild.mjs";
+import { findMacDmg, macAppBundle } from "./macNames.mjs";
 
 export function defaultRun(command, args) {
   const r = spawnSync(command, args, { encoding: "utf8", timeout: 120_000 });
   return { status: r.status ?? 1, output: `${r.stdout ?? ""}${r.stderr ?? ""}${r.error ? r.error.message : ""}` };
 }
 
-/** Where the mac build leaves the bundle and the DMG. */
-export function macBuildPaths(root) {
+/**
+ * Where build-mac-final leaves the bundle and the DMG of the edition VEKO_REGION names (global
+ * unless it names China): the DMG of RELEASE_TAG, else the edition's DMG of this version in dist/.
+ */
+export function macBuildPaths(root, env = process.env) {
   let version = "0.0.0";
   try {
     version = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).version ?? version;
   } catch {
     // the paths still name a version
   }
-  return {
-    app: path.join(root, "dist", "mac-universal", "VekoMusic.app"),
-    dmg: path.join(root, "dist", `VekoMusic-${version}-mac-universal.dmg`),
-  };
+  const region = normalizeRegion(env.VEKO_REGION) || "global";
+  return { app: macAppBundle(root, region), dmg: findMacDmg(root, region, version, env.RELEASE_TAG || undefined) };
 }
 
 export const firstLines = (text, n = 3) => text.split("\n").map((l) => l.trimEnd()).filter((l) => l !== "").slice(0, n);

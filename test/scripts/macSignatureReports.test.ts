@@ -16,8 +16,8 @@ function built(opts: { app?: boolean; dmg?: boolean } = {}): string {
   dirs.push(root);
   writeFileSync(path.join(root, "package.json"), JSON.stringify({ version: "1.2.3" }));
   mkdirSync(path.join(root, "dist"), { recursive: true });
-  if (opts.app !== false) mkdirSync(path.join(root, "dist/mac-universal/VekoMusic.app/Contents"), { recursive: true });
-  if (opts.dmg !== false) writeFileSync(path.join(root, "dist/VekoMusic-1.2.3-mac-universal.dmg"), "dmg");
+  if (opts.app !== false) mkdirSync(path.join(root, "dist/mac-arm64/VekoMusic.app/Contents"), { recursive: true });
+  if (opts.dmg !== false) writeFileSync(path.join(root, "dist/VekoMusic-1.2.3-macOS-arm64-1.2.3.dmg"), "dmg");
   return root;
 }
 

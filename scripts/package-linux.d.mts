@@ -1,0 +1,28 @@
+type Edition = "global" | "china";
+export declare const APP_ICON_PNG: string;
+export declare const MAIN_BUNDLE: string;
+export declare const RUNTIME: string;
+export declare const LINUX_EDITIONS: Record<Edition, { product: string; appId: string; vekoRegion?: string; name: string; homepage: string }>;
+export declare function installDir(edition: Edition): string;
+export declare const RUNTIME_PACKAGES: string[];
+export declare const DEB_DEPENDS: string[];
+export declare const DEB_RECOMMENDS: string[];
+export declare function linuxPackageNames(product: string, version: string, tag: string): { stem: string; deb: string; archive: string };
+export declare function fitsLinuxX64(entry: { os?: string[]; cpu?: string[] }): boolean;
+export declare function runtimeModuleFolders(lock: { packages?: Record<string, unknown> }, names?: string[], installed?: (folder: string) => boolean): string[];
+export declare function linuxPackageFiles(repo?: string, runtime?: () => string): Array<[string, string]>;
+export declare function linuxPackageManifest(pkg: Record<string, unknown>, edition: Edition): Record<string, unknown>;
+export declare function launcherScript(edition: Edition): string;
+export declare function desktopEntry(edition: Edition, description: string): string;
+export declare function debControl(o: { edition: Edition; version: string; depends: string[]; recommends?: string[]; installedSizeKiB: number; description: string }): string;
+export declare function sharedLibraryDepends(binaries: string[], work: string): string[];
+export declare function checkNativeModules(stage: string): void;
+export declare function stageLinuxPackage(dir: string, edition: Edition, repo?: string): string[];
+export declare function buildLinuxPackages(o: {
+  out: string;
+  tag: string;
+  edition?: Edition;
+  build?: boolean;
+  fast?: boolean;
+  log?: (...a: unknown[]) => void;
+}): { deb: string; archive: string; files: string[] };

@@ -1,0 +1,112 @@
+// Publishes package files to the project's release of a tag over the hosting service's HTTP
+// interface: the release is made when the tag has none; a file the release already holds with the
+// same content is kept, one with other content is refused (a published file is never replaced).
+// The token goes only into the Authorization header, never into a message.
+import { createReadStream, statSync } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import { hashFile } from "./common.mjs";
+
+export const DEFAULT_API_URL = "https://api.github.com";
+const REPOSITORY = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
+
+/** Where to publish: GITHUB_API_URL (else the service's own address) and GITHUB_REPOSITORY ("owner/name"). */
+export function releaseTarget(env) {
+  const repo = env.GITHUB_REPOSITORY ?? "";
+  if (!REPOSITORY.test(repo)) throw new Error(`GITHUB_REPOSITORY must name the repository as owner/name to publish to (it is ${repo ? JSON.stringify(repo) : "not set"})`);
+  const apiUrl = (env.GITHUB_API_URL || DEFAULT_API_URL).replace(/\/+$/, "");
+  const u = new URL(apiUrl);
+  if (u.protocol !== "https:" && !(u.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(u.hostname))) {
+    throw new Error(`GITHUB_API_URL must be an https address (plain http only on this machine): ${apiUrl}`);
+  }
+  return { apiUrl, repo };
+}
+
+/** One request; answers the status and the body parsed as JSON when it is some. */
+function request(url, { method = "GET", headers = {}, body, file } = {}) {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const send = u.protocol === "https:" ? https.request : http.request;
+    const head = { ...headers };
+    if (body !== undefined) head["content-length"] = Buffer.byteLength(body);
+    if (file) head["content-length"] = statSync(file).size;
+    const req = send(u, { method, headers: head }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let json;
+        try {
+          json = text ? JSON.parse(text) : undefined;
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, json, text });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    if (file) createReadStream(file).on("error", reject).pipe(req);
+    else req.end(body);
+  });
+}
+
+const why = (r) => (r.json && typeof r.json.message === "string" ? r.json.message : r.text.slice(0, 200));
+
+/**
+ * Publishes `files` to the release of `tag`; answers one line per file. Fails on the first file that
+ * cannot be published, naming it.
+ */
+export async function publishToRelease({ apiUrl, repo, tag, files, token, out = () => {} }) {
+  const headers = {
+    authorization: `Bearer ${token}`,
+    accept: "application/vnd.github+json",
+    "x-github-api-version": "2022-11-28",
+    "user-agent": "vekomusic-release",
+  };
+  const releases = `${apiUrl}/repos/${repo}/releases`;
+  let release = await request(`${releases}/tags/${encodeURIComponent(tag)}`, { headers });
+  if (release.status === 404) {
+    out(`creating the release ${tag} in ${repo}`);
+    release = await request(releases, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({ tag_name: tag, name: tag }),
+    });
+    if (release.status !== 201) throw new Error(`creating the release ${tag} failed (${release.status}): ${why(release)}`);
+  } else if (release.status !== 200) {
+    throw new Error(`looking up the release ${tag} failed (${release.status}): ${why(release)}`);
+  }
+  const { id, upload_url: uploadTemplate } = release.json ?? {};
+  if (!id || typeof uploadTemplate !== "string") throw new Error(`the release ${tag} came without its id or upload address`);
+  const listed = await request(`${releases}/${id}/assets?per_page=100`, { headers });
+  if (listed.status !== 200 || !Array.isArray(listed.json)) throw new Error(`listing the files of the release ${tag} failed (${listed.status}): ${why(listed)}`);
+  const uploadUrl = uploadTemplate.replace(/\{[^}]*\}$/, "");
+  const lines = [];
+  for (const file of files) {
+    const name = path.basename(file);
+    const sha256 = await hashFile(file, "sha256");
+    const size = statSync(file).size;
+    const existing = listed.json.find((a) => a.name === name);
+    if (existing) {
+      if (existing.digest === `sha256:${sha256}` && existing.size === size) {
+        lines.push(`already published: ${name}`);
+        out(lines.at(-1));
+        continue;
+      }
+      throw new Error(`the release ${tag} already holds ${name} with other content; a published file is not replaced (delete it there to publish it again)`);
+    }
+    const sent = await request(`${uploadUrl}?name=${encodeURIComponent(name)}`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/octet-stream" },
+      file,
+    });
+    if (sent.status !== 201) throw new Error(`uploading ${name} failed (${sent.status}): ${why(sent)}`);
+    if (sent.json?.size !== size) throw new Error(`the release holds ${sent.json?.size} bytes of ${name}, not ${size}`);
+    if (sent.json.digest && sent.json.digest !== `sha256:${sha256}`) throw new Error(`the release holds ${name} with the digest ${sent.json.digest}, not sha256:${sha256}`);
+    lines.push(`published: ${name}${sent.json.browser_download_url ? ` ${sent.json.browser_download_url}` : ""}`);
+    out(lines.at(-1));
+  }
+  return lines;
+}
