@@ -44,7 +44,7 @@ import { MidiPlayer } from "../song/page/MidiPlayer";
 import { midiToNoteListJson } from "../song/midiNoteList";
 import { base64ToBytes } from "../song/base64";
 import { formatTime } from "./toolkit/pageUtils";
-import { setupMainPage, stripSongExtensions } from "./startup";
+import { setupMainPage, stripSongExtensions, useLinuxHints } from "./startup";
 
 /** Page tests only: stand-ins placed under one global name before the page's scripts run. */
 interface PageStandIns {
@@ -165,6 +165,9 @@ let importFileManager: ImportFileManager | undefined;
 let playControlManager: PlayControlManager | undefined;
 let region: Record<string, unknown> | undefined;
 let osInfo: Record<string, unknown> | undefined;
+function onLinux(): boolean {
+  return osInfo?.osName === "Linux";
+}
 let sustainControl: SustainPedalControl | undefined;
 
 // the engine's start waits for the Humanize switch's restore
@@ -199,6 +202,7 @@ publishGlobals({ humanizeControl: humanize.control });
 
 const keyboardTest = createKeyboardTest({
   document,
+  linux: onLinux,
   pitchKeyboardMap: () => {
     engine.engine.calculatePitchList();
     return engine.engine.dispatch.pitch_keyboard_map;
@@ -495,6 +499,7 @@ setupMainPage({
   onSystemFacts: (regionConfig, osInfo_) => {
     region = regionConfig;
     osInfo = osInfo_;
+    if (onLinux()) useLinuxHints(document, texts);
     publishGlobals({ _regionConfig: regionConfig, _osInfo: osInfo_ });
   },
   region: () => region,

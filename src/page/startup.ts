@@ -250,3 +250,19 @@ export async function runStartupSequence(deps: StartupDeps): Promise<void> {
   }
   deps.onStarted();
 }
+
+/** Hints that tell a player to run the application as administrator, which means nothing on Linux. */
+const ADMINISTRATOR_HINTS = ["welcome.notice_message", "play_tip.admin_hint"] as const;
+
+/** On Linux the page's hints say what makes a game take the keys there: the focus and X11 key events. */
+export function useLinuxHints(doc: Document, texts: Texts): void {
+  for (const key of ADMINISTRATOR_HINTS) {
+    const linux = `${key}_linux`;
+    for (const el of Array.from(doc.querySelectorAll(`[data-i18n="${key}"]`))) {
+      // the keyed pass keeps it in the Linux wording on every language change
+      el.setAttribute("data-i18n", linux);
+      const text = texts()?.t(linux);
+      if (text && text !== linux) el.textContent = text;
+    }
+  }
+}

@@ -82,6 +82,29 @@ describe("start-up", () => {
   });
 
   it.each([
+    ["Linux", "If songs do not play in the game, click into the game window", "Make sure the game window has the focus and takes X11 key events", "If nothing plays, click into the game window first"],
+    ["Windows", "If songs do not play in the game, quit the app and open it again as administrator.", "Make sure the app was opened with administrator rights", "If nothing plays, run the app as administrator"],
+  ])("on %s the welcome notice, the play tip and the keyboard test say what helps there", async (osName, welcome, tip, note) => {
+    const bench = await open({ store: { appLanguage: "en" }, overrides: { getOsInfo: () => ({ osName, osVersion: "1", languageTag: "en-US" }) } });
+    try {
+      const { page } = bench;
+      await poll(() => page.locator("#welcomeModal").isVisible()).toBe(true);
+      const hints = () => page.evaluate(() => [document.querySelector("#welcomeModal p")!.textContent, document.querySelector(".warning-line span")!.textContent]);
+      expect((await hints())[0]).toContain(welcome);
+      expect((await hints())[1]).toBe(tip);
+      await page.locator("#welcomeConfirmBtn").click();
+      await page.evaluate(() => (window as any).showKeyboardTestDialog());
+      expect(await page.locator(".keyboard-test-note").nth(1).textContent()).toContain(note);
+      await page.locator(".keyboard-test-dialog .custom-alert-btn-primary").click();
+      // the platform's wording holds through a language change
+      await page.evaluate(() => (window as any).i18n.setLanguage("de"));
+      expect((await hints())[1]).toBe(osName === "Linux" ? "Achte darauf, dass das Spielfenster den Fokus hat und X11-Tastenereignisse annimmt" : "Stelle sicher, dass die App mit Administratorrechten geöffnet wurde");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it.each([
     ["AZERTY", { KeyA: "q", KeyQ: "a" }, { layout: "AZERTY", region: "French" }],
     ["QWERTZ", { KeyZ: "y", KeyY: "z" }, { layout: "QWERTZ", region: "German" }],
     ["a changed W", { KeyW: "z" }, { layout: "Non-QWERTY", region: "Unknown" }],

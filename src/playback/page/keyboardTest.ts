@@ -33,6 +33,8 @@ export interface KeyboardTestDeps {
   /** Keeps the page-wide copy of the running timer (null when none runs). */
   mirrorTimer(timer: Timer | null): void;
   log: Pick<Console, "log" | "warn">;
+  /** On Linux the notes say what makes a game take the keys there; there is no administrator to run as. */
+  linux?(): boolean;
 }
 
 export function isBlackKey(pitch: number): boolean {
@@ -154,7 +156,7 @@ export function createKeyboardTest(deps: KeyboardTestDeps) {
     notes.append(
       el("div", "keyboard-test-notes-title", text("keyboard_test.notes_title")),
       el("div", "keyboard-test-note", `· ${text("keyboard_test.note1")}`),
-      el("div", "keyboard-test-note", `· ${text("keyboard_test.note2")}`),
+      el("div", "keyboard-test-note", `· ${text(deps.linux?.() ? "keyboard_test.note2_linux" : "keyboard_test.note2")}`),
     );
     const buttons = el("div", "custom-alert-buttons");
     const okText = l?.t("button.ok");
