@@ -132,7 +132,17 @@ function buildNative() {
   const out = path.join(root, "build/Release");
   mkdirSync(out, { recursive: true });
   cpSync(path.join(path.dirname(gyp), "build/Release/key_simulator.node"), path.join(out, "key_simulator.node"));
+  buildKeyGuardian(path.dirname(gyp), out);
   console.log("native: built");
+}
+
+// The key guardian, a program of its own beside the key module: it lets go of the keys the main process held
+// when that process ends without doing so itself.
+function buildKeyGuardian(src, out) {
+  const sources = ["key_guardian.c", "key_guardian_x11.c", "key_core.c"].map((f) => path.join(src, f));
+  const r = spawnSync("cc", ["-O2", "-Wall", "-Wextra", "-Werror", "-o", path.join(out, "key_guardian"), ...sources, "-lX11", "-lXtst"], { stdio: "inherit" });
+  if (r.error?.code === "ENOENT") throw new Error("no C compiler (cc): run scripts/setup-system.sh");
+  if (r.status !== 0) throw new Error("key guardian build failed");
 }
 
 // The Windows edition's native modules (key, shell), cross-compiled; a machine without mingw-w64 builds the Linux edition only.

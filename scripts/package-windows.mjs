@@ -55,6 +55,8 @@ export function packageFiles(repo = root) {
     // the import's MIDI conversion thread, started from beside the main bundle (the same script on both systems)
     ["dist/main/midiTwinWorker.cjs", path.join(repo, "dist/main/midiTwinWorker.cjs")],
     ["bin/win32-x64/key_simulator.node", path.join(repo, "build/win32-x64/key_simulator.node")],
+    // started by the main process; it releases the keys of a main process that ended holding them
+    ["bin/win32-x64/key_guardian.exe", path.join(repo, "build/win32-x64/key_guardian.exe")],
   ];
   // the other Windows native modules of the build go beside the key module, where their loaders look first
   const natives = path.join(repo, "build/win32-x64");
@@ -75,7 +77,7 @@ export function packageFiles(repo = root) {
   add(`${hook}/prebuilds/win32-x64`, `${hook}/prebuilds/win32-x64`);
   add("node_modules/node-gyp-build", "node_modules/node-gyp-build", (f) => /\.md$/.test(f));
   // the vendor's Windows tools, where setup-binaries has placed them (the key and shell modules are our own builds)
-  if (existsSync(path.join(repo, "bin/win32-x64"))) add("bin/win32-x64", "bin/win32-x64", (f) => ["key_simulator.node", "veko_shell.node"].includes(path.basename(f)));
+  if (existsSync(path.join(repo, "bin/win32-x64"))) add("bin/win32-x64", "bin/win32-x64", (f) => ["key_simulator.node", "veko_shell.node", "key_guardian.exe"].includes(path.basename(f)));
   // the application icon: the tray loads the PNG, the installer and its uninstaller show the ICO
   for (const icon of [APP_ICON_PNG, APP_ICON_ICO]) list.push([icon, path.join(repo, icon)]);
   return list;

@@ -66,10 +66,20 @@ export function buildWindowsModule(name, outputDir) {
   return out;
 }
 
-/** Both modules into build/win32-x64, where the Windows edition's loaders and the package look. */
+/** The key guardian program (SendInput), which releases the keys of a main process that ended holding them. */
+export function buildWindowsKeyGuardian(outputDir) {
+  const outDir = path.resolve(outputDir);
+  const src = path.join(root, "src/keyout/native");
+  const out = path.join(outDir, "key_guardian.exe");
+  const sources = ["key_guardian.c", "key_guardian_win.c", "key_core.c", "inject_win.c"].map((f) => path.join(src, f));
+  run(MINGW_GCC, ["-O2", "-Wall", "-Wextra", "-Werror", "-o", out, ...sources, "-luser32", "-lwinmm", "-static-libgcc"], outDir);
+  return out;
+}
+
+/** Both modules and the key guardian into build/win32-x64, where the Windows edition's loaders and the package look. */
 export function buildWindowsNative(outDir = path.join(root, "build", "win32-x64")) {
   mkdirSync(outDir, { recursive: true });
-  return Object.keys(MODULES).map((name) => buildWindowsModule(name, outDir));
+  return [...Object.keys(MODULES).map((name) => buildWindowsModule(name, outDir)), buildWindowsKeyGuardian(outDir)];
 }
 
 /** The folders the modules are built from. */

@@ -11,6 +11,7 @@ import { NO_SAFE_STORAGE } from "../online/main/UserDataStore";
 import { builtInSignKey } from "../online/main/buildConfig";
 import { openLeavingAddress } from "./handlers/linkHandlers";
 import { shellModules } from "./modules";
+import { installCrashHandlers } from "./crashHandlers";
 import type { ShellPlatform } from "./platform/ShellPlatform";
 import type { BridgeRequestHandler } from "./platform/linux/ChromiumWindowHost";
 import type { OpenerPort } from "./platform/ports/opener";
@@ -34,6 +35,9 @@ export interface Edition {
   createPlatform(common: CommonPlatformOptions): ShellPlatform;
   sqlDriver: SqlDriver;
 }
+
+/** How long an ending after a fault may take to close the window before the process just ends. */
+const CRASH_EXIT_GRACE_MS = 3000;
 
 export async function startMain(edition: Edition): Promise<void> {
   const log = consoleLog;
@@ -84,6 +88,18 @@ export async function startMain(edition: Edition): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => platform.app.quit());
   // every end of the process passes here, also those that skip the quit events
   process.once("exit", () => mainProcess?.closeModules());
+  installCrashHandlers(process, {
+    log,
+    releaseKeys: (reason) => {
+      mainProcess!.releasePageKeys(reason);
+      mainProcess!.releaseSustainPedal();
+    },
+    exit: (code) => {
+      // the window and the lock are let go of on the way out; a shut-down that hangs is cut short
+      setTimeout(() => process.exit(code), CRASH_EXIT_GRACE_MS);
+      platform.app.exit(code);
+    },
+  });
   await mainProcess.load();
 }
 

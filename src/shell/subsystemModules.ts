@@ -6,6 +6,7 @@ import { SustainPedal } from "../playback/pure/SustainPedal";
 import { loadKeySimulatorAtStartup } from "../keyout/main/KeySimulator";
 import { loadAutomationLibrary } from "../keyout/main/automation";
 import { createAccessibilityPermissions } from "../keyout/main/accessibility";
+import { startKeyGuardian } from "../keyout/main/KeyGuardian";
 import type { AutomationLibrary } from "../keyout/main/types";
 import path from "node:path";
 import { registerLibraryHandlers, type LibraryServices } from "../library/main/registerLibraryHandlers";
@@ -52,8 +53,10 @@ export function keyOutputModule(): ShellModule {
         openExternal: (url) => ctx.platform.opener.openExternal(url),
         log: ctx.log,
       });
-      handlers = registerKeyHandlers(registry, { keySimulator, automation, permissions, platform, log: ctx.log });
-      sustain = registerSustainOutput(registry, { keySimulator, automation, platform, log: ctx.log });
+      // before any key can go down: it releases what this process held should it end without doing so
+      const guard = startKeyGuardian({ appDir: ctx.appRoot, platform, log: ctx.log });
+      handlers = registerKeyHandlers(registry, { keySimulator, automation, permissions, platform, log: ctx.log, guard });
+      sustain = registerSustainOutput(registry, { keySimulator, automation, platform, log: ctx.log, guard });
     },
   };
 }

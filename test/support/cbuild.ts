@@ -45,7 +45,7 @@ export function buildC(spec: CBuild): string {
   for (const src of spec.sources) hash.update(readFileSync(src));
   // headers beside the sources take part in the key too
   for (const dir of new Set(spec.sources.map((s) => path.dirname(s)))) {
-    for (const h of ["key_core.h", "inject_record.h"]) {
+    for (const h of ["key_core.h", "inject_record.h", "key_guardian.h"]) {
       const p = path.join(dir, h);
       if (existsSync(p)) hash.update(readFileSync(p));
     }

@@ -88,6 +88,10 @@ export interface FirstPlayWorld {
 export interface FirstPlayOptions {
   /** Runs before the application starts, given its user-data folder (made, and empty). */
   prepare?(userDataDir: string): void;
+  /** Node's own arguments for the main process, before its script (a --require of a test's). */
+  nodeArgs?: string[];
+  /** Added to the main process's environment. */
+  env?: Record<string, string>;
 }
 
 export async function startFirstPlayWorld(options: FirstPlayOptions = {}): Promise<FirstPlayWorld> {
@@ -129,8 +133,9 @@ export async function startFirstPlayWorld(options: FirstPlayOptions = {}): Promi
       VEKO_TEST_DEVTOOLS_PORT: "1",
       VEKO_IP_LOOKUP_URL: "http://127.0.0.1:9",
       VEKO_TEST_PICK_FILE: pickFile,
+      ...options.env,
     };
-    proc = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    proc = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     proc.stdout!.on("data", (d) => (log.text += String(d)));
     proc.stderr!.on("data", (d) => (log.text += String(d)));
     const portFile = await waitFor("the browser's debugging port", () => findFile(appData, "DevToolsActivePort"), 30_000);

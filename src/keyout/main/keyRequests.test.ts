@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../bridge/HandlerRegistry";
 import { fakeAutomation } from "../../../test/fixtures/keyout/fakeAutomation";
 import {
@@ -10,7 +10,8 @@ import {
 import { recordingLog } from "../../../test/fixtures/keyout/recordingLog";
 import type { AccessibilityPermissions } from "./accessibility";
 import { KeySimulator } from "./KeySimulator";
-import { NOT_LOADED_TYPING_MESSAGE, normalizeFunctionKey, PAGE_GONE_MESSAGE, PRESS_TAKEN_BACK_MESSAGE, registerKeyHandlers } from "./keyRequests";
+import { NOT_LOADED_TYPING_MESSAGE, normalizeFunctionKey, PAGE_GONE_MESSAGE, PRESS_TAKEN_BACK_MESSAGE, registerKeyHandlers, TYPING_CANCELLED_MESSAGE } from "./keyRequests";
+import type { KeyGuard } from "./KeyGuardian";
 import { createTimedKeys, FINISH_MS, MAX_AHEAD_MS, type TimedKeyClock } from "./timedKeys";
 import type { KeySimulatorNative } from "./types";
 
@@ -28,6 +29,8 @@ interface Options {
   platform?: string;
   granted?: boolean;
   clock?: TimedKeyClock;
+  /** The typing's waits; each resolves at once unless given. */
+  typingSleep?(ms: number): Promise<void>;
 }
 
 /** The registered handlers over a real recording build and a fake automation library. */
@@ -37,10 +40,15 @@ function setup(o: Options = {}) {
   native.__refuseAfter(-1);
   native.__takeEvents();
   const moduleCalls: string[] = [];
+  // the module's calls and what the guardian was told, in one order
+  const sequence: string[] = [];
   const spy = {} as KeySimulatorNative;
   for (const name of ["typeCharacter", "typeString", "isCharacterSupported", "keyDown", "keyUp"] as const) {
     spy[name] = (...args: unknown[]) => {
-      if (name !== "isCharacterSupported") moduleCalls.push(`${name} ${JSON.stringify(args)}`);
+      if (name !== "isCharacterSupported") {
+        moduleCalls.push(`${name} ${JSON.stringify(args)}`);
+        sequence.push(`${name} ${JSON.stringify(args)}`);
+      }
       return (native[name] as (...a: unknown[]) => boolean)(...args);
     };
   }
@@ -58,14 +66,25 @@ function setup(o: Options = {}) {
   const registry = new HandlerRegistry();
   const log = recordingLog();
   const timedKeys = o.clock ? createTimedKeys(o.clock) : undefined;
-  const handlers = registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log, timedKeys });
+  const guard: KeyGuard = {
+    pressing: (holder, names) => sequence.push(`guard pressing ${holder} ${JSON.stringify(names)}`),
+    released: (holder, names) => sequence.push(`guard released ${holder} ${JSON.stringify(names)}`),
+    holding: (holder, names) => sequence.push(`guard holding ${holder} ${JSON.stringify(names)}`),
+  };
+  const sleeps: number[] = [];
+  const typingSleep =
+    o.typingSleep ??
+    (async (ms: number) => {
+      sleeps.push(ms);
+    });
+  const handlers = registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log, timedKeys, guard, typingSleep });
   const call = (name: string, ...args: unknown[]) => registry.invoke(name, { sender: MAIN_PAGE_SENDER }, args) as Promise<Record<string, unknown>>;
   /** A call from one document of the page (a reload makes a new one). */
   const callFrom = (document: number, name: string, ...args: unknown[]) =>
     registry.invoke(name, { sender: { ...MAIN_PAGE_SENDER, documentId: `document ${document}` } }, args) as Promise<Record<string, unknown>>;
   const keys = () =>
     native.__takeEvents().flatMap((e: RecordedEvent) => (e.type === "wait" ? [] : [`${e.type} ${e.vk.toString(16)}`]));
-  return { call, callFrom, handlers, registry, auto, moduleCalls, keys, dialogs, log, native };
+  return { call, callFrom, handlers, registry, auto, moduleCalls, sequence, keys, dialogs, log, native, sleeps };
 }
 
 describe("keys the page left held", () => {
@@ -225,11 +244,110 @@ describe("without a key module", () => {
   });
 });
 
-describe("keySimulator typing entries", () => {
-  it("types a text with 50 ms between characters when no interval is given", async () => {
+describe("the key guardian", () => {
+  it("learns each press before it goes out and each release after it, on every path", async () => {
     const s = setup();
-    expect(await s.call("keySimulator.typeString", "ab")).toEqual({ success: true, result: true });
-    expect(s.native.__takeEvents().filter((e) => e.type === "wait")).toEqual([50, 50, 50, 50].map((ms) => ({ type: "wait", ms })));
+    await s.call("keySimulator.keyDown", ["A", "enter"]);
+    await s.call("keySimulator.keyUp", ["A", "enter"]);
+    await s.call("robot.keyToggle", "space", "down", ["shift"]);
+    await s.call("robot.keyToggle", "space", "up", ["shift"]);
+    await s.call("keySimulator.typeCharacter", "q");
+    await s.call("keySimulator.typeString", "w");
+    expect(s.sequence).toEqual([
+      'guard pressing page ["A","enter"]',
+      'keyDown [["A"]]',
+      'keyUp [["A"]]',
+      'guard released page ["A","enter"]',
+      // the automation library's space is the key module's " "
+      'guard pressing page ["shift"," "]',
+      'guard released page ["shift"," "]',
+      'guard pressing typing ["q"]',
+      'typeCharacter ["q"]',
+      'guard released typing ["q"]',
+      'guard pressing typing ["w"]',
+      'typeCharacter ["w"]',
+      'guard released typing ["w"]',
+    ]);
+  });
+
+  it("hears of a timed press when it arrives, before its time, and forgets one taken back", async () => {
+    const v = virtualKeyClock();
+    const s = setup({ clock: v.clock });
+    const pressed = s.call("keySimulator.keyDownAt", ["t", "u"], v.now + 40);
+    expect(s.sequence).toEqual(['guard pressing page ["t","u"]']);
+    await s.call("keySimulator.keyUp", ["u"]);
+    expect(await pressed).toEqual({ success: false, error: PRESS_TAKEN_BACK_MESSAGE });
+    // what the page holds is all the guardian keeps
+    expect(s.sequence.slice(-1)).toEqual(["guard holding page []"]);
+    expect(s.moduleCalls).toEqual(['keyUp [["u"]]']);
+  });
+
+  it("keeps what a release after the page went away could not let go", async () => {
+    const s = setup();
+    await s.call("keySimulator.keyDown", ["a"]);
+    await s.call("robot.keyToggle", "x", "down");
+    s.auto.failOn('keyToggle "x" "up"', "refused");
+    s.handlers.releasePageKeys("page process gone");
+    expect(s.sequence.slice(-1)).toEqual(['guard holding page ["x"]']);
+  });
+});
+
+describe("keySimulator typing entries", () => {
+  it("types a text one tap at a time with 50 ms after each character when no interval is given", async () => {
+    const s = setup();
+    expect(await s.call("keySimulator.typeString", "a中B")).toEqual({ success: true, result: true });
+    expect(s.moduleCalls).toEqual(['typeCharacter ["a"]', 'typeCharacter ["B"]']);
+    // the taps' own holds and Shift waits in the module; the interval on a timer
+    expect(s.native.__takeEvents().filter((e) => e.type === "wait").map((e) => (e as { ms: number }).ms)).toEqual([50, 5, 50, 5]);
+    expect(s.sleeps).toEqual([50, 50]);
+  });
+
+  it.each([
+    [undefined, 50],
+    [0, 50],
+    [0.5, 50],
+    [-3, 50],
+    ["20", 50],
+    [Number.NaN, 50],
+    [1.5, 1],
+    [20, 20],
+    [5000, 1000],
+    [Number.POSITIVE_INFINITY, 1],
+  ])("typeString with interval %j waits %j ms after each character", async (interval, ms) => {
+    const s = setup();
+    const args = interval === undefined ? ["xy"] : ["xy", interval];
+    expect(await s.call("keySimulator.typeString", ...args)).toEqual({ success: true, result: true });
+    expect(s.sleeps).toEqual([ms, ms]);
+  });
+
+  it("a typing under way, and one waiting for it, end when the page goes away; the next page types again", async () => {
+    const wakes: (() => void)[] = [];
+    const s = setup({ typingSleep: () => new Promise<void>((r) => wakes.push(r)) });
+    const first = s.callFrom(1, "keySimulator.typeString", "abcdef", 10);
+    const second = s.callFrom(1, "keySimulator.typeKeys", ["x", "y"]);
+    await vi.waitFor(() => expect(wakes.length).toBe(1));
+    wakes.shift()!();
+    await vi.waitFor(() => expect(wakes.length).toBe(1));
+    s.handlers.releasePageKeys("page navigation");
+    wakes.shift()!();
+    expect(await first).toEqual({ success: false, error: TYPING_CANCELLED_MESSAGE });
+    expect(await second).toEqual({ success: false, error: TYPING_CANCELLED_MESSAGE });
+    expect(s.moduleCalls).toEqual(['typeCharacter ["a"]', 'typeCharacter ["b"]']);
+    // the gone document types nothing more; the reloaded one does
+    expect(await s.callFrom(1, "keySimulator.typeString", "z")).toEqual({ success: false, error: PAGE_GONE_MESSAGE });
+    const third = s.callFrom(2, "keySimulator.typeString", "q");
+    await vi.waitFor(() => expect(wakes.length).toBe(1));
+    wakes.shift()!();
+    expect(await third).toEqual({ success: true, result: true });
+    expect(s.moduleCalls.slice(2)).toEqual(['typeCharacter ["q"]']);
+  });
+
+  it("two typings asked at once come one after the other, not interleaved", async () => {
+    const s = setup();
+    const both = [s.call("keySimulator.typeString", "ab"), s.call("keySimulator.typeKeys", ["c", "d"]), s.call("robot.typeString", "ef")];
+    expect(await Promise.all(both)).toEqual([{ success: true, result: true }, { success: true }, { success: true }]);
+    expect(s.moduleCalls).toEqual(['typeCharacter ["a"]', 'typeCharacter ["b"]', 'typeCharacter ["c"]', 'typeCharacter ["d"]']);
+    expect(s.auto.calls.filter((c) => c.op === "typeString").map((c) => c.args)).toEqual([["e"], ["f"]]);
   });
 
   it("typeKeys taps each supported name with its hold only, warning about the others", async () => {

@@ -7,6 +7,8 @@ import type { AccessibilityPermissions } from "./accessibility";
 import type { KeySimulator } from "./KeySimulator";
 import { PageHeldKeys } from "./pageHeldKeys";
 import { createTimedKeys, type TimedKeys } from "./timedKeys";
+import { NO_KEY_GUARD, type KeyGuard } from "./KeyGuardian";
+import { createTyping, guardNameOfAutomationKey } from "./typing";
 import { consoleKeyoutLog, errorMessage, type AutomationLibrary, type KeyoutLog } from "./types";
 
 export const NOT_LOADED_TYPING_MESSAGE = "按键模拟器未加载，请先构建模块";
@@ -16,6 +18,7 @@ export const NO_SUPPORTED_KEYS_MESSAGE = "没有支持的键可以按下";
 export const KEY_TAP_PERMISSION_MESSAGE = "缺少无障碍权限，无法模拟按键";
 export const PAGE_GONE_MESSAGE = "the page that sent this key request has gone away";
 export const PRESS_TAKEN_BACK_MESSAGE = "a release of the same key came before this press's time";
+export const TYPING_CANCELLED_MESSAGE = "the typing was cancelled: the page that asked for it went away";
 
 const ENTER = "enter";
 const FUNCTION_KEYS = new Set(["f1", "f2", "f3"]);
@@ -66,6 +69,10 @@ export interface KeyHandlerDeps {
   heldKeys?: PageHeldKeys;
   /** Waits of the timed key requests; one on the process clock is made when not given. */
   timedKeys?: TimedKeys;
+  /** Told of every press before it goes out and every release after; it outlives this process. */
+  guard?: KeyGuard;
+  /** The waits between typed characters; timers of the process unless given. */
+  typingSleep?(ms: number): Promise<void>;
 }
 
 /** What the key requests leave to the shell. */
@@ -86,6 +93,13 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
   const toggleDeps: ToggleDeps = { keySimulator: sim, automation: lib, platform };
   const held = deps.heldKeys ?? new PageHeldKeys();
   const timed = deps.timedKeys ?? createTimedKeys();
+  const guard = deps.guard ?? NO_KEY_GUARD;
+  const typing = createTyping({ keySimulator: sim, automation: lib, guard, sleep: deps.typingSleep });
+  // the names the page holds now, as the guardian knows them
+  const pageHeldNames = (): string[] => {
+    const now = held.held();
+    return [...now.simulator, ...now.automation.map(guardNameOfAutomationKey)];
+  };
   const listOf = (keys: unknown): unknown[] => (Array.isArray(keys) ? keys : []);
 
   const fail = (what: string, err: unknown, extra: Record<string, unknown> = {}): Reply => {
@@ -99,31 +113,33 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     if (!sim) return { success: false, error: NOT_LOADED_TYPING_MESSAGE };
     try {
       log.info("⌨️ 模拟按键:", key);
-      return { success: true, result: sim.typeCharacter(key) };
+      return { success: true, result: typing.tap(key) };
     } catch (err) {
       return fail("❌ 按键模拟失败:", err);
     }
   });
 
-  registry.handle("keySimulator.typeString", (_ctx, text, interval = 50) => {
+  // One tap at a time with the waits between taps on timers, so the page's going away is heard
+  // between two taps and ends the typing there.
+  registry.handle("keySimulator.typeString", async (ctx, text, interval = 50) => {
     if (!sim) return { success: false, error: NOT_LOADED_TYPING_MESSAGE };
+    if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
     try {
       log.info("⌨️ 输入字符串:", text, "间隔:", interval);
-      return { success: true, result: sim.typeString(text, interval) };
+      if (!(await typing.typeString(text, interval))) return { success: false, error: TYPING_CANCELLED_MESSAGE };
+      return { success: true, result: true };
     } catch (err) {
       return fail("❌ 字符串输入失败:", err);
     }
   });
 
-  registry.handle("keySimulator.typeKeys", (_ctx, keys, interval = 50) => {
+  registry.handle("keySimulator.typeKeys", async (ctx, keys, interval = 50) => {
     if (!sim) return { success: false, error: NOT_LOADED_KEYS_MESSAGE };
+    if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
     try {
       log.info("🎹 模拟按键组合:", keys, "间隔:", interval);
-      for (const key of Array.isArray(keys) ? keys : []) {
-        if (sim.isCharacterSupported(key)) sim.typeCharacter(key);
-        else log.warn("⚠️ 跳过不支持的按键:", key);
-      }
-      return { success: true };
+      const done = await typing.typeKeys(Array.isArray(keys) ? keys : [], (key) => log.warn("⚠️ 跳过不支持的按键:", key));
+      return done ? { success: true } : { success: false, error: TYPING_CANCELLED_MESSAGE };
     } catch (err) {
       return fail("❌ 批量按键失败:", err);
     }
@@ -134,6 +150,7 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     try {
       // noted before the press: a press that fails half-way may still have pressed some
       if (sim) held.pressedOnSimulator(listOf(keys));
+      guard.pressing("page", listOf(keys));
       const result = toggleSimulatorKeys(keys, "down", toggleDeps);
       log.info("⬇️ 按下键:", keys);
       return { success: true, result };
@@ -147,6 +164,7 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
       const result = toggleSimulatorKeys(keys, "up", toggleDeps);
       log.info("⬆️ 释放键:", keys);
       held.releasedOnSimulator(listOf(keys));
+      guard.released("page", listOf(keys));
       return { success: true, result };
     } catch (err) {
       return fail("❌ 按键释放失败:", err);
@@ -173,7 +191,11 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
   registry.handle("keySimulator.keyDownAt", async (ctx, keys, at) => {
     if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
     if (!Array.isArray(keys)) return press(keys);
+    // told now, while there is time: not in the moment the keys go down
+    guard.pressing("page", keys);
     const due = await timed.when("down", names(keys), at);
+    // taken back: the guardian keeps only what is held
+    if (due === null) guard.holding("page", pageHeldNames());
     if (due === null) return { success: false, error: held.admit(ctx?.sender) ? PRESS_TAKEN_BACK_MESSAGE : PAGE_GONE_MESSAGE };
     // when the keys really went down: a press made late is still held its whole tap
     const pressedAt = timed.now();
@@ -230,21 +252,28 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     try {
       const name = normalizeFunctionKey(key) as string;
       const mods = modifiers === undefined || modifiers === null ? [] : Array.isArray(modifiers) ? modifiers : [modifiers];
-      if (down) held.pressedOnAutomation([...mods, name]);
+      if (down) {
+        held.pressedOnAutomation([...mods, name]);
+        guard.pressing("page", [...mods, name].map(guardNameOfAutomationKey));
+      }
       // modifiers go first for a release as well as for a press
       for (const mod of mods) lib.keyToggle(mod as string, direction as string);
       lib.keyToggle(name, direction as string);
-      if (!down) held.releasedOnAutomation([...mods, name]);
+      if (!down) {
+        held.releasedOnAutomation([...mods, name]);
+        guard.released("page", [...mods, name].map(guardNameOfAutomationKey));
+      }
       return { success: true };
     } catch (err) {
       return fail("❌ 按键切换失败:", err);
     }
   });
 
-  registry.handle("robot.typeString", (_ctx, text) => {
+  registry.handle("robot.typeString", async (ctx, text) => {
+    if (!held.admit(ctx?.sender)) return { success: false, error: PAGE_GONE_MESSAGE };
     try {
-      lib.typeString(text as string);
-      return { success: true };
+      const done = await typing.typeWithAutomation(text);
+      return done ? { success: true } : { success: false, error: TYPING_CANCELLED_MESSAGE };
     } catch (err) {
       return fail("❌ 字符串输入失败:", err);
     }
@@ -288,6 +317,7 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     heldKeys: held,
     releasePageKeys(reason: string) {
       timed.dropAll();
+      typing.cancelAll();
       const released = held.releaseAll(
         {
           simulator: (names) => void toggleSimulatorKeys(names, "up", toggleDeps),
@@ -295,6 +325,7 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
         },
         (what, e) => log.error(`❌ releasing ${what} after ${reason} failed:`, errorMessage(e)),
       );
+      guard.holding("page", pageHeldNames());
       if (released.length > 0) log.warn(`⬆️ released keys the page still held (${reason}):`, released.join(" "));
     },
   };

@@ -7,6 +7,7 @@ import { createOutput, SPACE, type OutputTimers, type SustainOutput } from "../.
 import type { KeySimulator } from "./KeySimulator";
 import { toggleSimulatorKeys } from "./keyRequests";
 import { consoleKeyoutLog, type AutomationLibrary, type KeyoutLog } from "./types";
+import { NO_KEY_GUARD, type KeyGuard } from "./KeyGuardian";
 
 /** The automation library's name of the space key. */
 const AUTOMATION_SPACE = "space";
@@ -17,6 +18,8 @@ export interface SustainOutputDeps {
   platform?: string;
   log?: KeyoutLog;
   timers?: OutputTimers;
+  /** Told of the pedal key before it goes down and after it went up. */
+  guard?: KeyGuard;
 }
 
 export interface SustainPedalService {
@@ -34,7 +37,8 @@ const systemTimers: OutputTimers = {
 export function registerSustainOutput(registry: HandlerRegistry, deps: SustainOutputDeps): SustainPedalService {
   const log = deps.log ?? consoleKeyoutLog;
   const platform = deps.platform ?? process.platform;
-  const toggle =
+  const guard = deps.guard ?? NO_KEY_GUARD;
+  const send =
     platform === "win32"
       ? (key: string, down: boolean) => {
           toggleSimulatorKeys([key], down ? "down" : "up", { keySimulator: deps.keySimulator, automation: deps.automation, platform });
@@ -42,6 +46,11 @@ export function registerSustainOutput(registry: HandlerRegistry, deps: SustainOu
       : (key: string, down: boolean) => {
           deps.automation.keyToggle(key === SPACE ? AUTOMATION_SPACE : key, down ? "down" : "up");
         };
+  const toggle = (key: string, down: boolean) => {
+    if (down) guard.pressing("pedal", [key]);
+    send(key, down);
+    if (!down) guard.released("pedal", [key]);
+  };
   const output = createOutput(toggle, deps.timers ?? systemTimers, log);
 
   function releaseSustainPedal(): void {
