@@ -183,7 +183,9 @@ export function debControl({ edition, version, depends, recommends = DEB_RECOMME
     "Section: games",
     "Priority: optional",
     `Homepage: ${e.homepage}`,
-    `Description: ${e.product}: ${description}`,
+    // the synopsis, then the long description on a continuation line
+    `Description: ${e.product}`,
+    ` ${description}`,
     "",
   ].join("\n");
 }

@@ -11,6 +11,7 @@ import { buildForTests } from "../support/appBuild";
 import { repoRoot } from "../support/cbuild";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { processesMentioning, startOpenbox, stopProcess, waitFor, xdotool, type Managed } from "./desktop";
+import { screenshot } from "./screenshot";
 
 const root = repoRoot();
 const version = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).version as string;
@@ -215,6 +216,10 @@ describe("the portable archive under X", () => {
     // the library opened its database in the player's data folder of the global edition
     await waitFor("the library", () => existsSync(path.join(run.data, "vekomusic", "vekomusic.db")));
     expect(run.out.join("\n")).not.toMatch(/Cannot find module|ERR_DLOPEN_FAILED|NODE_MODULE_VERSION/);
+    // for a look at the window the package shows
+    const shot = path.join(os.tmpdir(), "veko-linux-package-window.png");
+    await screenshot(x.display, shot);
+    console.log(`screenshot: ${shot}`);
     await quit(run, folder);
   }, 180_000);
 
