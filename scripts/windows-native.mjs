@@ -23,7 +23,7 @@ const MODULES = {
     dir: "src/shell/platform/windows/native",
     sources: ["addon.c", "ui_thread.c", "dialogs.c", "app_window.c"],
     resources: ["shell.rc"],
-    libs: ["-luser32", "-lgdi32", "-lshell32", "-lcomdlg32", "-lole32"],
+    libs: ["-luser32", "-lgdi32", "-lshell32", "-lcomdlg32", "-lole32", "-lcrypt32"],
     defines: ["-DNAPI_VERSION=8", "-DNODE_GYP_MODULE_NAME=veko_shell"],
   },
 };

@@ -7,7 +7,7 @@ import { ConfStore } from "./settings/SettingsStore";
 import { appRoot, readAppPackage, getRegionConfig } from "./regionConfig";
 import { createIpCountryLookup, DEFAULT_IP_LOOKUP_BASE } from "./countryDetection";
 import { createOnlineClient, type OnlineClient } from "../online/main/onlineClient";
-import { NO_SAFE_STORAGE } from "../online/main/UserDataStore";
+import { NO_SAFE_STORAGE, type SecretProtector } from "../online/main/UserDataStore";
 import { builtInSignKey } from "../online/main/buildConfig";
 import { openLeavingAddress } from "./handlers/linkHandlers";
 import { shellModules } from "./modules";
@@ -34,6 +34,8 @@ export interface CommonPlatformOptions {
 export interface Edition {
   createPlatform(common: CommonPlatformOptions): ShellPlatform;
   sqlDriver: SqlDriver;
+  /** The system's protection of the access token, asked once the platform is made; none keeps it in memory for the run. */
+  secrets?(common: CommonPlatformOptions): SecretProtector;
 }
 
 /** How long an ending after a fault may take to close the window before the process just ends. */
@@ -48,7 +50,7 @@ export async function startMain(edition: Edition): Promise<void> {
   const region = getRegionConfig();
   let mainProcess: MainProcess | undefined;
   const extraBrowserArgs = env.VEKO_TEST_DEVTOOLS_PORT === "1" ? ["--remote-debugging-port=0"] : [];
-  const platform = edition.createPlatform({
+  const common: CommonPlatformOptions = {
     log,
     version: String(pkg.version),
     appRoot: root,
@@ -59,7 +61,9 @@ export async function startMain(edition: Edition): Promise<void> {
     bridge: (name, args, ctx, id) => mainProcess!.dispatcher.dispatch(name, args, ctx, id),
     onLeaveApp: (url, opener) => openLeavingAddress(opener, log, url),
     extraBrowserArgs,
-  });
+  };
+  const platform = edition.createPlatform(common);
+  const secrets = edition.secrets?.(common) ?? NO_SAFE_STORAGE;
   let online: OnlineClient | undefined;
   const modules: ShellModule[] = shellModules(() => online!, edition.sqlDriver);
   mainProcess = new MainProcess({
@@ -77,8 +81,8 @@ export async function startMain(edition: Edition): Promise<void> {
         region,
         signKey: builtInSignKey(region.region),
         openStore: store,
-        // this platform has no per-user data protection: the token lives in memory for the run
-        secrets: NO_SAFE_STORAGE,
+        // without the system's per-user protection the token lives in memory for the run
+        secrets,
         app: platform.app,
         log,
       })),

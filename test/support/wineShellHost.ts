@@ -15,6 +15,9 @@ import { WindowsTray } from "../../src/shell/platform/windows/tray";
 import { WindowsDialogs } from "../../src/shell/platform/windows/dialogs";
 import { WindowsOpener } from "../../src/shell/platform/windows/opener";
 import { WindowsWindowSystem } from "../../src/shell/platform/windows/appWindow";
+import { windowsSecretProtector } from "../../src/shell/platform/windows/secretProtector";
+import { UserDataStore } from "../../src/online/main/UserDataStore";
+import { ConfStore } from "../../src/shell/settings/SettingsStore";
 import { ChromiumWindowHost } from "../../src/shell/platform/linux/ChromiumWindowHost";
 import { UiohookInputHook } from "../../src/shell/platform/linux/inputHook";
 import type { MainWindowPort } from "../../src/shell/platform/ports/window";
@@ -163,6 +166,14 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     const worker = await workerMidiTwins(script).prepare(source).then(digests, (e: NodeJS.ErrnoException) => ({ error: e.message, code: e.code ?? null }));
     const here = await inProcessMidiTwins.prepare(source).then(digests, (e: NodeJS.ErrnoException) => ({ error: e.message, code: e.code ?? null }));
     return { worker, here };
+  },
+  "secrets.protect": (text: string) => windowsSecretProtector(shell.native).encrypt(text),
+  "secrets.unprotect": (stored: string) => windowsSecretProtector(shell.native).decrypt(stored),
+  /** The token through the login state over a settings store in the folder, as the application keeps it. */
+  "secrets.storeToken": async (folder: string, token: string) => {
+    const users = new UserDataStore({ openStore: () => new ConfStore(folder), secrets: windowsSecretProtector(shell.native), log: new MemoryLogLike() });
+    await users.setAccessToken(token);
+    return users.getAccessToken();
   },
   "hook.start": (libraryDir: string) => inputHookOf(libraryDir).start(),
   "hook.stop": () => inputHook?.stop(),

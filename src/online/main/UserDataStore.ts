@@ -5,13 +5,13 @@ import type { Log } from "../../base/log";
 import { STORE_KEY_ACCESS_TOKEN, STORE_KEY_DEVICE_ID, STORE_KEY_USER_DATA } from "../storeKeys";
 import { UserEntity } from "../pure/records";
 
-/** The system's per-user data protection (safe storage). */
+/** The system's per-user data protection (safe storage); a system service may answer later. */
 export interface SecretProtector {
   /** False where the system offers no protection that is more than encoding. */
-  isAvailable(): boolean;
+  isAvailable(): boolean | Promise<boolean>;
   /** The stored form of a secret. */
-  encrypt(text: string): string;
-  decrypt(stored: string): string;
+  encrypt(text: string): string | Promise<string>;
+  decrypt(stored: string): string | Promise<string>;
 }
 
 /** For systems without safe storage: nothing is protected, so nothing is written. */
@@ -60,20 +60,20 @@ export class UserDataStore {
     return randomUUID();
   }
 
-  private protectionAvailable(): boolean {
+  private async protectionAvailable(): Promise<boolean> {
     try {
-      return this.deps.secrets.isAvailable();
+      return (await this.deps.secrets.isAvailable()) === true;
     } catch {
       return false;
     }
   }
 
   async getAccessToken(): Promise<string> {
-    if (!this.protectionAvailable()) return this.memoryToken;
+    if (!(await this.protectionAvailable())) return this.memoryToken;
     const stored = (await this.getStore()).get(STORE_KEY_ACCESS_TOKEN);
     if (typeof stored !== "string" || stored === "") return "";
     try {
-      return this.deps.secrets.decrypt(stored);
+      return await this.deps.secrets.decrypt(stored);
     } catch (e) {
       // an unreadable token is as good as none; the next guest login replaces it
       this.deps.log.warn("[auth] the stored access token could not be read:", e instanceof Error ? e.message : String(e));
@@ -82,9 +82,10 @@ export class UserDataStore {
   }
 
   async setAccessToken(token: string): Promise<void> {
-    const store = await this.getStore();
     const text = typeof token === "string" ? token : "";
-    if (!this.protectionAvailable()) {
+    const available = await this.protectionAvailable();
+    const store = await this.getStore();
+    if (!available) {
       if (!this.warnedNoProtection && text) {
         this.warnedNoProtection = true;
         this.deps.log.warn("[auth] this system offers no safe storage; the access token is kept in memory for this run only");
@@ -93,7 +94,7 @@ export class UserDataStore {
       if (store.has(STORE_KEY_ACCESS_TOKEN)) store.delete(STORE_KEY_ACCESS_TOKEN);
       return;
     }
-    store.set(STORE_KEY_ACCESS_TOKEN, text ? this.deps.secrets.encrypt(text) : "");
+    store.set(STORE_KEY_ACCESS_TOKEN, text ? await this.deps.secrets.encrypt(text) : "");
   }
 
   async getUserData(): Promise<UserEntity | null> {

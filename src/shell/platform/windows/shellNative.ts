@@ -1,4 +1,4 @@
-/** The Windows shell module (hotkeys, tray, dialogs, links), its loading and the routing of its events. */
+/** The Windows shell module (hotkeys, tray, dialogs, links, data protection), its loading and the routing of its events. */
 import { existsSync } from "node:fs";
 import path from "node:path";
 
@@ -35,6 +35,10 @@ export interface WindowsShellNative {
   /** Holds the window at this minimum (device-independent pixels) until unwatched; 0, else the system's error code. */
   watchWindow(hwnd: number, pid: number, minWidth: number, minHeight: number): number;
   unwatchWindow(): void;
+  /** The bytes sealed for this user on this machine (CryptProtectData); throws with the system's code. */
+  protectData(data: Buffer): Buffer;
+  /** The sealed bytes opened again (CryptUnprotectData); throws for another user's or damaged ones. */
+  unprotectData(sealed: Buffer): Buffer;
 }
 
 /** Where the module is looked for: shipped beside the key module, then a local cross-build. */

@@ -1,4 +1,4 @@
-/** The Windows edition's hotkeys, tray, dialogs, link opener and the browser window's system side, all over the one shell module. */
+/** The Windows edition's hotkeys, tray, dialogs, link opener, the browser window's system side and the token's protection, all over the one shell module. */
 import { WindowsGlobalShortcuts } from "./globalShortcut";
 import { WindowsTray } from "./tray";
 import { WindowsDialogs } from "./dialogs";
@@ -11,6 +11,8 @@ import type { GlobalShortcutPort } from "../ports/globalShortcut";
 import type { OpenerPort } from "../ports/opener";
 import type { TrayPort } from "../ports/tray";
 import type { Log } from "../../../base/log";
+import type { SecretProtector } from "../../../online/main/UserDataStore";
+import { windowsSecretProtector } from "./secretProtector";
 
 export interface WindowsShellServices {
   globalShortcut?: GlobalShortcutPort;
@@ -18,6 +20,8 @@ export interface WindowsShellServices {
   dialogs?: DialogsPort;
   opener?: OpenerPort;
   windowSystem?: NativeWindowSystem;
+  /** The access token's protection (DPAPI). */
+  secrets?: SecretProtector;
 }
 
 /**
@@ -41,5 +45,6 @@ export function windowsShellServices(appDir: string, log: Log): WindowsShellServ
     dialogs: new WindowsDialogs(shell),
     opener: new WindowsOpener(shell),
     windowSystem: new WindowsWindowSystem(shell),
+    secrets: windowsSecretProtector(shell.native),
   };
 }

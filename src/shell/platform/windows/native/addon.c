@@ -1,9 +1,12 @@
-/* N-API entry points of the Windows shell module: hotkeys, tray, dialogs and the link opener. */
+/* N-API entry points of the Windows shell module: hotkeys, tray, dialogs, the link opener and the
+   per-user data protection of secrets. */
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 
 #include <node_api.h>
+#include <windows.h>
+#include <dpapi.h>
 
 #include "dialogs.h"
 #include "shell_win.h"
@@ -575,6 +578,42 @@ static napi_value open_address(napi_env env, napi_callback_info info) {
   return launch(env, j);
 }
 
+/* Secrets kept with the user's data protection: only this user on this machine can read them back.
+   The fixed entropy keeps other programs' blobs of the same user from being taken for ours. */
+static const char SECRET_ENTROPY[] = "vekomusic.secret.v1";
+
+static napi_value crypt_buffer(napi_env env, napi_callback_info info, BOOL protect) {
+  size_t argc = 1;
+  napi_value argv[1];
+  bool is_buffer = false;
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 1 || napi_is_buffer(env, argv[0], &is_buffer) != napi_ok || !is_buffer) {
+    napi_throw_type_error(env, NULL, protect ? "protectData needs a buffer" : "unprotectData needs a buffer");
+    return NULL;
+  }
+  void *data;
+  size_t len;
+  CHECK(napi_get_buffer_info(env, argv[0], &data, &len));
+  DATA_BLOB in = {(DWORD)len, (BYTE *)data}, out = {0, NULL};
+  DATA_BLOB entropy = {(DWORD)(sizeof SECRET_ENTROPY - 1), (BYTE *)SECRET_ENTROPY};
+  BOOL ok = protect ? CryptProtectData(&in, L"Veko Music Auto", &entropy, NULL, NULL, CRYPTPROTECT_UI_FORBIDDEN, &out)
+                    : CryptUnprotectData(&in, NULL, &entropy, NULL, NULL, CRYPTPROTECT_UI_FORBIDDEN, &out);
+  if (!ok) {
+    napi_throw(env, system_error(env, protect ? "the secret could not be protected" : "the secret could not be read back", GetLastError()));
+    return NULL;
+  }
+  napi_value result;
+  napi_status status = napi_create_buffer_copy(env, out.cbData, out.pbData, NULL, &result);
+  SecureZeroMemory(out.pbData, out.cbData);
+  LocalFree(out.pbData);
+  if (status != napi_ok) return throw_status(env, "napi_create_buffer_copy");
+  return result;
+}
+
+static napi_value protect_data(napi_env env, napi_callback_info info) { return crypt_buffer(env, info, TRUE); }
+
+static napi_value unprotect_data(napi_env env, napi_callback_info info) { return crypt_buffer(env, info, FALSE); }
+
 static napi_value init(napi_env env, napi_value exports) {
   static const struct {
     const char *name;
@@ -585,7 +624,7 @@ static napi_value init(napi_env env, napi_value exports) {
       {"openDialog", open_dialog}, {"saveDialog", save_dialog}, {"shellOpen", open_address},
       {"findAppWindow", find_app_window}, {"windowOfProcess", window_of_process}, {"setTopmost", set_topmost},
       {"isTopmost", is_topmost}, {"activateWindow", activate_window}, {"watchWindow", watch_window},
-      {"unwatchWindow", unwatch_window},
+      {"unwatchWindow", unwatch_window}, {"protectData", protect_data}, {"unprotectData", unprotect_data},
   };
   for (size_t i = 0; i < sizeof entries / sizeof entries[0]; i++) {
     napi_value fn;
