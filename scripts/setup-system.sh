@@ -14,6 +14,7 @@ app=(
 bench=(
   xvfb x11-utils x11-xserver-utils xdotool openbox   # system tests under a private X server
   dbus dbus-x11       # tray tests on a private session bus
+  gnome-keyring       # the access token's keyring (Secret Service) on a private session bus
   at-spi2-core        # the dialog tests read what the file chooser lists through its accessibility bus
   gcc-mingw-w64-x86-64 g++-mingw-w64-x86-64   # cross-build of the Windows native parts
   wine64              # runs the Windows edition's node.exe and native parts in tests

@@ -6,6 +6,7 @@ import { SniTray } from "./platform/linux/tray";
 import { UiohookInputHook } from "./platform/linux/inputHook";
 import { xDisplayProblem } from "./platform/linux/xDisplay";
 import { betterSqliteDriver } from "../library/main/betterSqliteDriver";
+import { secretServiceProtector } from "./platform/linux/secretService";
 
 function startLinux(): void {
   runMain(() => ({
@@ -17,6 +18,8 @@ function startLinux(): void {
         tray: new SniTray({ onError: (e) => common.log.error("[tray]", e) }),
         inputHook: new UiohookInputHook(),
       }),
+    // the desktop's keyring when one answers on the session bus; else the token lives in memory for the run
+    secrets: (common) => secretServiceProtector({ env: common.env, log: common.log }),
   }));
 }
 

@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import dbus from "dbus-next";
 
 type Bus = ReturnType<typeof dbus.sessionBus>;
@@ -7,8 +10,14 @@ type Bus = ReturnType<typeof dbus.sessionBus>;
  * A private session bus (dbus-daemon) for one test suite; stop it with `stop()`, which ends it by its pid.
  * Services it starts on demand get `env` (by default this process's).
  */
-export async function startSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<{ address: string; pid: number; stop(): Promise<void> }> {
-  const proc: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"], env });
+export async function startSessionBus(
+  env: NodeJS.ProcessEnv = process.env,
+  opts: { activation?: boolean } = {},
+): Promise<{ address: string; pid: number; stop(): Promise<void> }> {
+  // without activation the bus starts no service of the system's on a call: only what the test runs answers
+  const config = opts.activation === false ? noActivationConfig() : null;
+  const proc: ChildProcess = spawn("dbus-daemon", [config ? `--config-file=${config.file}` : "--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"], env });
+  proc.once("exit", () => config?.remove());
   const address = await new Promise<string>((resolve, reject) => {
     let out = "";
     proc.stdout!.on("data", (d) => {
@@ -27,6 +36,24 @@ export async function startSessionBus(env: NodeJS.ProcessEnv = process.env): Pro
         process.kill(proc.pid!, "SIGTERM");
       }),
   };
+}
+
+/** A session bus's configuration without service folders; answers the file and its remover. */
+function noActivationConfig(): { file: string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "veko-bus-"));
+  const file = path.join(dir, "session.conf");
+  writeFileSync(
+    file,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=${os.tmpdir()}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>
+`,
+  );
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface HostMenu {
