@@ -15,7 +15,9 @@ interface Rig {
   client: ServiceClient;
 }
 
-function rig(opts: { files?: Record<string, string>; env?: NodeJS.ProcessEnv; login?: () => Promise<any>; store?: MemoryStore; argv?: string[] } = {}): Rig {
+function rig(
+  opts: { files?: Record<string, string>; env?: NodeJS.ProcessEnv; login?: () => Promise<any>; store?: MemoryStore; argv?: string[]; checkWritable?: (dir: string) => void } = {},
+): Rig {
   const platform = createFakeShellPlatform();
   platform.app.argv = opts.argv ?? [];
   const log = new MemoryLog();
@@ -67,6 +69,7 @@ function rig(opts: { files?: Record<string, string>; env?: NodeJS.ProcessEnv; lo
       return "DE";
     },
     modules: [module],
+    checkWritable: opts.checkWritable,
     readFile: (f) => {
       const hit = Object.entries(opts.files ?? {}).find(([k]) => f.endsWith(k));
       if (!hit) throw Object.assign(new Error(`ENOENT ${f}`), { code: "ENOENT" });
@@ -119,6 +122,40 @@ describe("loading", () => {
     expect(r.platform.log.count("app.disableHardwareAcceleration")).toBe(off ? 1 : 0);
     if (line) expect(r.log.has(line)).toBe(true);
     expect(r.log.has(off ? "[GPU] Hardware acceleration disabled at startup, using software rendering" : "[GPU] Hardware acceleration enabled")).toBe(true);
+  });
+});
+
+describe("a data folder that cannot be written", () => {
+  const erofs = (what: string) => Object.assign(new Error(`EROFS: read-only file system, ${what}`), { code: "EROFS" });
+
+  it.each<[string, (r: Rig) => void]>([
+    ["the write check", () => undefined],
+    ["the lock", (r) => {
+      r.platform.app.requestSingleInstanceLock = async () => {
+        throw erofs("listen instance.sock");
+      };
+    }],
+  ])("found by %s ends the start with a message box naming the folder, and status 1", async (what, prepare) => {
+    const r = rig({
+      checkWritable: (dir) => {
+        if (what === "the write check") throw erofs(`open ${dir}/.write-check`);
+      },
+    });
+    prepare(r);
+    expect(await r.mp.load()).toBe(false);
+    const [box] = r.platform.dialogs.boxes;
+    expect(box).toMatchObject({ type: "error", message: expect.stringContaining("/fake/appdata/vekomusic") });
+    expect(box?.detail).toMatch(/read-only drive.*VEKO_APP_DATA/s);
+    expect(r.platform.log.calls.filter((c) => c.what === "app.exit").map((c) => c.args)).toEqual([[1]]);
+    expect(r.order).not.toContain("register");
+    expect(r.platform.windows.created).toHaveLength(0);
+  });
+
+  it("still ends with status 1 when the message box cannot be shown", async () => {
+    const r = rig({ checkWritable: () => { throw erofs("open"); } });
+    r.platform.dialogs.failBoxes = new Error("no zenity");
+    expect(await r.mp.load()).toBe(false);
+    expect(r.platform.log.calls.filter((c) => c.what === "app.exit").map((c) => c.args)).toEqual([[1]]);
   });
 });
 

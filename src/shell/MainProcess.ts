@@ -3,7 +3,7 @@
  * application events, written against the platform layer only.
  */
 import path from "node:path";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { HandlerRegistry } from "../bridge/HandlerRegistry";
 import { BridgeDispatcher } from "./bridge/BridgeDispatcher";
 import { REQUEST_ENTRIES, findRequestEntry, type PageNotifier } from "../bridge/catalogue";
@@ -91,6 +91,29 @@ export interface MainProcessDeps {
   sleep?(ms: number): Promise<void>;
   /** Reads a file as text (config.json before the store opens). */
   readFile?(file: string): string;
+  /** Makes the folder when missing and proves that files can be written in it; throws when not (`checkFolderWritable`). */
+  checkWritable?(dir: string): void;
+}
+
+/** Writes and removes a file in the folder, made first when missing. */
+export function checkFolderWritable(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  writeFileSync(probe, "");
+  unlinkSync(probe);
+}
+
+/** What the player is told when the data folder cannot be written. */
+export function dataFolderMessage(dir: string, err: unknown): { message: string; detail: string } {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const why = code === "EROFS" ? "it is on a read-only drive" : code === "ENOSPC" ? "the drive is full" : code === "EACCES" || code === "EPERM" ? "you may not write in it" : err instanceof Error ? err.message : String(err);
+  return {
+    message: `Veko Music Auto cannot write in its data folder: ${dir}`,
+    detail:
+      `The folder holds the settings and the song library, and ${why}. Make the folder writable (a drive mounted ` +
+      "read-only, a full disk, or the folder's owner and permissions), or start Veko Music Auto with the environment " +
+      "variable VEKO_APP_DATA set to a writable folder. The application ends now.",
+  };
 }
 
 const defaultTimers = {
@@ -286,8 +309,22 @@ export class MainProcess {
     }
     registerAnalyticsHandler(this.registry, () => this.analyticsSend, this.log);
 
+    // the lock and everything after it write into the data folder: one that cannot be written ends
+    // the start with a message box instead of a stack trace
+    try {
+      this.deps.checkWritable?.(this.userDataDir);
+    } catch (e) {
+      await this.refuseDataFolder(e);
+      return false;
+    }
     // step 13: the single-instance lock, before any window exists
-    const locked = await app.requestSingleInstanceLock();
+    let locked: boolean;
+    try {
+      locked = await app.requestSingleInstanceLock();
+    } catch (e) {
+      await this.refuseDataFolder(e);
+      return false;
+    }
     if (!locked) {
       this.log.info(ALREADY_RUNNING);
       app.exit(0);
@@ -322,6 +359,18 @@ export class MainProcess {
     this.logCatalogueCoverage();
     this.readyDone = app.whenReady().then(() => this.onAppReady());
     return true;
+  }
+
+  /** Tells the player that the data folder cannot be written, then ends with status 1. */
+  private async refuseDataFolder(e: unknown): Promise<void> {
+    this.log.error(`[app] the data folder ${this.userDataDir} cannot be written:`, e);
+    const { message, detail } = dataFolderMessage(this.userDataDir, e);
+    try {
+      await this.deps.platform.dialogs.showMessageBox(null, { type: "error", title: "Veko Music Auto", message, detail, buttons: ["OK"], defaultId: 0 });
+    } catch (err) {
+      this.log.error("[app] the message box could not be shown:", err);
+    }
+    this.app.exit(1);
   }
 
   /** Entries whose subsystem has not landed answer "not available"; say so once at start. */

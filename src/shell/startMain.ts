@@ -1,7 +1,7 @@
 /** Start-up of the main process, shared by the editions' entries; each brings its platform and SQLite driver. */
 import path from "node:path";
 import { consoleLog, type Log } from "../base/log";
-import { MainProcess, type ShellModule } from "./MainProcess";
+import { MainProcess, checkFolderWritable, type ShellModule } from "./MainProcess";
 import { APP_ORIGIN, defaultContentSecurityPolicy } from "./platform/linux/pageFiles";
 import { ConfStore } from "./settings/SettingsStore";
 import { appRoot, readAppPackage, getRegionConfig } from "./regionConfig";
@@ -88,6 +88,7 @@ export async function startMain(edition: Edition): Promise<void> {
       })),
     lookupIpCountry: createIpCountryLookup({ baseUrl: env.VEKO_IP_LOOKUP_URL || DEFAULT_IP_LOOKUP_BASE, log }),
     modules,
+    checkWritable: checkFolderWritable,
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => platform.app.quit());
   // every end of the process passes here, also those that skip the quit events
