@@ -218,6 +218,53 @@ describe("song loading", () => {
     }
   });
 
+  it("shows each track's stored name and instrument as text, and a new song's strip starts at its first track", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await loadShipped(bench, "ode_to_joy");
+      await bench.settle();
+      const songDir = path.join(bench.userDataDir, "midi");
+      mkdirSync(songDir, { recursive: true });
+      const note = (midi: number, time: number) => ({ midi, time, duration: 0.5, velocity: 0.8 });
+      const hostile = "<img src=x onerror=window.__xss=1>";
+      const tracks = Array.from({ length: 18 }, (_, i) => ({
+        channel: i % 16 === 9 ? 10 : i % 16,
+        name: i === 0 ? "Bass" : i === 1 ? hostile : i === 2 ? "" : `Strings ${i}`,
+        instrument: i === 3 ? null : { family: "strings", number: 48, name: i === 0 ? "electric bass (finger)" : "string ensemble 1", percussion: false },
+        notes: [note(48 + i, i * 0.5)],
+      }));
+      writeFileSync(path.join(songDir, "orchestra.json"), JSON.stringify({ header: { keySignatures: [] }, tracks }));
+      const load = () => page.evaluate(() => (window as any).loadMidiForPlayer({ sidkey: "local_orchestra", json_path: "midi/orchestra.json", midi_name: "orchestra.json" }));
+      expect(await load()).toBe(true);
+      const items = page.locator("#trackSelector .selector-item");
+      await poll(() => items.count()).toBe(18);
+      const titleOf = (i: number) => items.nth(i).locator(".track-title").allTextContents();
+      expect(await items.nth(0).locator(".track-name").textContent()).toBe("Track 1");
+      expect(await titleOf(0)).toEqual(["Bass · electric bass (finger)"]);
+      expect(await titleOf(1)).toEqual([`${hostile} · string ensemble 1`]);
+      expect(await titleOf(2)).toEqual(["string ensemble 1"]);
+      expect(await titleOf(3)).toEqual(["Strings 3"]);
+      expect(await page.locator("#trackSelector img").count()).toBe(0);
+      expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+
+      // scrolled to its end, then another song: the new strip shows its first track
+      const strip = page.locator("#trackSelector");
+      await strip.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+      expect(await strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+      expect(await loadShipped(bench, "ode_to_joy")).toBe(true);
+      await poll(() => strip.evaluate((el) => el.scrollLeft)).toBe(0);
+      expect(await page.locator("#trackSelector .track-title").allTextContents()).toEqual(["Melody · acoustic grand piano", "Bass · acoustic grand piano"]);
+      // a score without stored tracks shows the numbered names alone
+      writeFileSync(path.join(songDir, "sky.json"), JSON.stringify([{ name: "sky", songNotes: [{ time: 0, key: "1Key0" }, { time: 500, key: "1Key2" }] }]));
+      expect(await page.evaluate(() => (window as any).loadMidiForPlayer({ sidkey: "local_sky", json_path: "midi/sky.json", midi_name: "sky.json" }))).toBe(true);
+      await poll(() => page.locator("#trackSelector .track-name").count()).toBeGreaterThan(0);
+      expect(await page.locator("#trackSelector .track-title").count()).toBe(0);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("offers to clear the cache of an online song whose file does not parse; the current song stays", async () => {
     const bench = await open();
     try {

@@ -443,8 +443,11 @@ export class PlayerManager {
     const list = document.getElementById("trackSelector");
     if (!list) return;
     list.replaceChildren();
+    // a new song's strip starts at its first track, not where the previous song's was scrolled to
+    list.scrollLeft = 0;
     const tracks = this.musicTracks;
     if (!tracks) return;
+    const stored = storedTrackTitles(this.currentMidi);
     for (const id of tracks.trackMap.keys()) {
       const notes = tracks.trackMap.get(id) ?? 0;
       const half = tracks.trackHalfRatioMap.get(id) ?? 0;
@@ -457,6 +460,14 @@ export class PlayerManager {
       const name = document.createElement("div");
       name.className = "track-name";
       name.textContent = `${this.tr("track.name")}${id + 1}`;
+      // what the file calls the track and what it plays, so that tracks can be told apart (as text)
+      const own = stored.get(id);
+      const title = document.createElement("div");
+      if (own) {
+        title.className = "track-title";
+        title.textContent = own;
+        title.title = own;
+      }
       const stats = document.createElement("div");
       stats.className = "track-stats";
       const stat = (label: string, value: string, cls?: string) => {
@@ -475,7 +486,7 @@ export class PlayerManager {
       const avgEl = stat("track.duration_avg", `${average}ms`, `duration-average ${average > 2000 ? "high-duration" : "normal-duration"}`);
       row2.append(topEl, avgEl);
       stats.append(row1, row2);
-      item.append(name, stats);
+      item.append(name, ...(own ? [title] : []), stats);
       item.addEventListener("click", () => void this.onTrackClick(item, id));
       list.appendChild(item);
     }
@@ -595,4 +606,18 @@ export class PlayerManager {
     if (el) el.textContent = formatTime(seconds);
     this.deps.playback().setTotalDuration(seconds);
   }
+}
+
+/** "name · instrument" of each stored track of a MIDI-derived score that names either; none for other forms. */
+export function storedTrackTitles(score: unknown): Map<number, string> {
+  const out = new Map<number, string>();
+  const tracks = typeof score === "object" && score !== null ? (score as { tracks?: unknown }).tracks : undefined;
+  if (!Array.isArray(tracks)) return out;
+  tracks.forEach((track, id) => {
+    if (typeof track !== "object" || track === null) return;
+    const { name, instrument } = track as { name?: unknown; instrument?: { name?: unknown } | null };
+    const parts = [name, instrument?.name].filter((p): p is string => typeof p === "string" && p.trim() !== "").map((p) => p.trim());
+    if (parts.length > 0) out.set(id, parts.join(" · "));
+  });
+  return out;
 }
