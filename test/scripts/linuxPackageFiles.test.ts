@@ -17,6 +17,7 @@ import {
   stageLinuxPackage,
 } from "../../scripts/package-linux.mjs";
 import { keyModuleCandidates } from "../../src/keyout/main/loadKeySimulator";
+import { keyGuardianCandidates } from "../../src/keyout/main/KeyGuardian";
 import { appIconFile } from "../../src/shell/tray/shellServicesModule";
 import { shippedSongsDir } from "../../src/library/main/libraryFolders";
 import { computeRegionConfig } from "../../src/shell/regionConfig";
@@ -52,6 +53,8 @@ describe("the Linux package's files", () => {
 
   it("hold the key module where its loader looks first, the icon, the shipped songs and the page with what its index names", () => {
     expect(files).toContain(inStage(keyModuleCandidates(stage, "linux", "x64").shipped));
+    // the key guardian beside it, where the main process looks first
+    expect(files).toContain(inStage(keyGuardianCandidates(stage, "linux", "x64")[0]!));
     expect(files).toContain(inStage(appIconFile(stage)));
     const songs = readdirSync(path.join(root, "data/midi"));
     expect(songs.length).toBeGreaterThan(0);

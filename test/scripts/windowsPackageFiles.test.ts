@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EDITIONS, editionOf, installerScript, LAUNCHER, packageFiles, packageNames, stagePackage } from "../../scripts/package-windows.mjs";
 import { keyModuleCandidates } from "../../src/keyout/main/loadKeySimulator";
+import { keyGuardianCandidates } from "../../src/keyout/main/KeyGuardian";
 import { shellModuleCandidates } from "../../src/shell/platform/windows/shellNative";
 import { appIconFile } from "../../src/shell/tray/shellServicesModule";
 import { shippedSongsDir } from "../../src/library/main/libraryFolders";
@@ -38,6 +39,8 @@ describe("the Windows package's files", () => {
 
   it("hold the key and shell modules where their loaders look first, the shipped songs, and the page with what its index names", () => {
     expect(files).toContain(inStage(keyModuleCandidates(stage, "win32", "x64").shipped));
+    // the key guardian beside it, where the main process looks first
+    expect(files).toContain(inStage(keyGuardianCandidates(stage, "win32", "x64")[0]!));
     expect(files).toContain(inStage(shellModuleCandidates(stage)[0]!));
     expect(files).toContain(inStage(appIconFile(stage)));
     const songs = readdirSync(path.join(root, "data/midi"));
