@@ -1,5 +1,6 @@
 // The Import screen in Chromium over the real library handlers: the import dialog, the list,
 // its search and delete, and the drop and batch imports.
+import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -328,6 +329,24 @@ describe("import dialog", () => {
       await page.locator(".custom-alert-btn-primary").click();
       await page.locator("#confirmBtn").click();
       await expect.poll(() => page.locator(".custom-alert-message").textContent()).toBe("There is no valid file to import");
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a named pipe chosen for import is refused at once, saying what it is, and the next file is read", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const pipe = path.join(files, "Pipe.mid");
+      execFileSync("mkfifo", [pipe]);
+      await importThroughDialog(bench, pipe);
+      await expect.poll(() => page.locator(".custom-alert-message").textContent()).toMatch(/not a file that can be read: .*Pipe\.mid is a named pipe/);
+      expect(await page.locator("#midiNotes").textContent()).toBe("-");
+      await page.locator(".custom-alert-btn-primary").click();
+      await page.locator("#cancelBtn").click();
+      await importThroughDialog(bench, fixture("After.mid", THREE_TRACKS));
+      await expect.poll(() => page.locator("#midiNotes").textContent()).toBe("3");
     } finally {
       await bench.close();
     }
