@@ -115,9 +115,8 @@ export function linuxPackageFiles(repo = root, runtime = linuxRuntimeNode) {
     [MAIN_BUNDLE, path.join(repo, MAIN_BUNDLE)],
     // the import's MIDI conversion thread, started from beside the main bundle
     ["dist/main/midiTwinWorker.cjs", path.join(repo, "dist/main/midiTwinWorker.cjs")],
-    // the key module where its loader looks first
+    // the key module and its guardian program where their loaders look first
     ["bin/linux-x64/key_simulator.node", path.join(repo, "build/Release/key_simulator.node")],
-    // and beside it the key guardian, which lets go of the keys of a main process that ended holding them
     ["bin/linux-x64/key_guardian", path.join(repo, "build/Release/key_guardian")],
     [APP_ICON_PNG, path.join(repo, APP_ICON_PNG)],
   ];
@@ -130,7 +129,7 @@ export function linuxPackageFiles(repo = root, runtime = linuxRuntimeNode) {
   add("data/midi", "data/midi");
   const lock = JSON.parse(readFileSync(path.join(repo, "package-lock.json"), "utf8"));
   for (const folder of runtimeModuleFolders(lock, RUNTIME_PACKAGES, (f) => existsSync(path.join(repo, f)))) add(folder, folder, skipInModule(folder));
-  // the vendor's Linux tools, where setup-binaries has placed them (the key module is our own build)
+  // the vendor's Linux tools, where setup-binaries has placed them (the key module and guardian are our own builds)
   if (existsSync(path.join(repo, "bin/linux-x64"))) add("bin/linux-x64", "bin/linux-x64", (f) => ["key_simulator.node", "key_guardian"].includes(path.basename(f)));
   return list;
 }

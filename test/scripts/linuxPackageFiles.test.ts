@@ -1,7 +1,7 @@
 // The Linux package carries every file its loaders look for, at the paths they look at, and its
 // launcher starts the shipped Node from wherever the folder lies.
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { builtinModules, createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -51,10 +51,11 @@ describe("the Linux package's files", () => {
     expect(abi.stdout.trim()).toBe(process.versions.modules);
   });
 
-  it("hold the key module where its loader looks first, the icon, the shipped songs and the page with what its index names", () => {
+  it("hold the key module and its guardian where their loaders look first (the guardian runnable), the icon, the shipped songs and the page with what its index names", () => {
     expect(files).toContain(inStage(keyModuleCandidates(stage, "linux", "x64").shipped));
-    // the key guardian beside it, where the main process looks first
-    expect(files).toContain(inStage(keyGuardianCandidates(stage, "linux", "x64")[0]!));
+    const guardian = keyGuardianCandidates(stage, "linux", "x64")[0]!;
+    expect(files).toContain(inStage(guardian));
+    expect(statSync(guardian).mode & 0o777).toBe(0o755);
     expect(files).toContain(inStage(appIconFile(stage)));
     const songs = readdirSync(path.join(root, "data/midi"));
     expect(songs.length).toBeGreaterThan(0);

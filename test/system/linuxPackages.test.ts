@@ -72,7 +72,7 @@ describe("the Linux packages", () => {
     mkdirSync(tree, { recursive: true });
     sh("dpkg-deb", ["-x", built.global!.deb, tree]);
     const app = path.join(tree, "opt/vekomusic");
-    const binaries = [path.join(app, RUNTIME), ...sh("find", [app, "-name", "*.node"]).split("\n").filter(Boolean)];
+    const binaries = [path.join(app, RUNTIME), path.join(app, "bin/linux-x64/key_guardian"), ...sh("find", [app, "-name", "*.node"]).split("\n").filter(Boolean)];
     expect(binaries.some((b) => b.endsWith("bin/linux-x64/key_simulator.node"))).toBe(true);
     const owners = new Set<string>();
     for (const binary of binaries) {
@@ -215,7 +215,9 @@ describe("the portable archive under X", () => {
     await waitFor("the key module", () => run.out.some((l) => l.includes(`[KeySimulator] Loaded native module: ${path.join(folder, "bin/linux-x64/key_simulator.node")}`)));
     // the library opened its database in the player's data folder of the global edition
     await waitFor("the library", () => existsSync(path.join(run.data, "vekomusic", "vekomusic.db")));
-    expect(run.out.join("\n")).not.toMatch(/Cannot find module|ERR_DLOPEN_FAILED|NODE_MODULE_VERSION/);
+    expect(run.out.join("\n")).not.toMatch(/Cannot find module|ERR_DLOPEN_FAILED|NODE_MODULE_VERSION|no key guardian program|key guardian could not/);
+    // the key guardian runs from the package beside the application
+    await waitFor("the key guardian", () => processesMentioning(path.join(folder, "bin/linux-x64/key_guardian")).length > 0);
     // for a look at the window the package shows
     const shot = path.join(os.tmpdir(), "veko-linux-package-window.png");
     await screenshot(x.display, shot);
