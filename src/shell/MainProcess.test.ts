@@ -16,7 +16,15 @@ interface Rig {
 }
 
 function rig(
-  opts: { files?: Record<string, string>; env?: NodeJS.ProcessEnv; login?: () => Promise<any>; store?: MemoryStore; argv?: string[]; checkWritable?: (dir: string) => void } = {},
+  opts: {
+    files?: Record<string, string>;
+    env?: NodeJS.ProcessEnv;
+    login?: () => Promise<any>;
+    store?: MemoryStore;
+    argv?: string[];
+    checkWritable?: (dir: string) => void;
+    withPageKeys?: boolean;
+  } = {},
 ): Rig {
   const platform = createFakeShellPlatform();
   platform.app.argv = opts.argv ?? [];
@@ -37,6 +45,7 @@ function rig(
     initializeMouseListener: () => void order.push("initializeMouseListener"),
     stopMouseListener: () => void order.push("stopMouseListener"),
     releaseSustainPedal: () => void order.push("releaseSustainPedal"),
+    ...(opts.withPageKeys ? { releasePageKeys: (reason: string) => void order.push(`releasePageKeys: ${reason}`) } : {}),
   };
   const mp = new MainProcess({
     platform,
@@ -294,6 +303,41 @@ describe("application events", () => {
     r.platform.app.emit("will-quit");
     expect(r.order.slice(3)).toEqual(["releaseSustainPedal", "stopMouseListener", "stopMouseListener"]);
     expect(r.mp.state.guestLoginInterval).toBeNull();
+  });
+
+  it("the browser gone: keys let go, the cause logged, the window made again with its hotkeys; gone again: quit with a failure", async () => {
+    const r = rig({ withPageKeys: true });
+    await started(r);
+    r.order.length = 0;
+    // the window goes first (its keys with it), then the host tells how the browser ended
+    r.platform.windows.last!.destroy();
+    expect(r.order).toEqual(["releasePageKeys: window closed", "releaseSustainPedal"]);
+    r.order.length = 0;
+    r.platform.app.emit("browser-gone", { cause: "signal SIGKILL" });
+    await vi.waitFor(() => expect(r.platform.windows.created).toHaveLength(2));
+    await vi.waitFor(() => expect(r.order).toContain("registerDefaultHotkeys"));
+    expect(r.order.slice(0, 3)).toEqual(["releasePageKeys: browser gone", "releaseSustainPedal", "unregisterAllShortcuts"]);
+    expect(r.log.has("the browser ended unexpectedly: signal SIGKILL")).toBe(true);
+    expect(r.platform.windows.last!.options).toEqual({ ...MAIN_WINDOW_OPTIONS, offscreenSoftware: false });
+    expect(r.platform.log.count("app.quit")).toBe(0);
+    expect(r.mp.state.mainWindow).toBe(r.platform.windows.last);
+
+    r.platform.windows.last!.destroy();
+    r.platform.app.emit("browser-gone", { cause: "exit code 0; its last output: Connection closed, not enough capacity" });
+    await vi.waitFor(() => expect(r.platform.log.calls.filter((c) => c.what === "app.quit").map((c) => c.args)).toEqual([[1]]));
+    expect(r.platform.windows.created).toHaveLength(2);
+    expect(r.log.has("not enough capacity")).toBe(true);
+    expect(r.log.has("the browser ended again after its restart")).toBe(true);
+  });
+
+  it("a window that cannot be made again after the browser's end quits with a failure", async () => {
+    const r = rig();
+    await started(r);
+    r.platform.windows.last!.destroy();
+    r.platform.windows.failNext = new Error("no browser found");
+    r.platform.app.emit("browser-gone", { cause: "signal SIGSEGV" });
+    await vi.waitFor(() => expect(r.platform.log.calls.filter((c) => c.what === "app.quit").map((c) => c.args)).toEqual([[1]]));
+    expect(r.log.has("could not be started again")).toBe(true);
   });
 
   it("on macOS closing the window keeps the application; activate opens a new window with the hotkeys", async () => {

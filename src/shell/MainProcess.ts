@@ -29,10 +29,13 @@ import { registerSystemHandlers } from "./handlers/systemHandlers";
 import { registerLinkHandlers } from "./handlers/linkHandlers";
 import { registerAnalyticsHandler, type AnalyticsSend } from "./handlers/analyticsHandler";
 import type { Log } from "../base/log";
+import type { BrowserGoneDetails } from "./platform/ports/app";
 
 export const ALREADY_RUNNING = "应用已在运行，退出当前实例";
 export const GUEST_REFRESH_MS = 3_600_000;
 export const POST_RESTART_NOTICE_MS = 1000;
+/** Times a run starts its window again after the browser ended on its own. */
+export const MAX_BROWSER_RESTARTS = 1;
 
 /** What a subsystem hands the shell: its request handlers and the start-up and shut-down hooks it owns. */
 export interface ShellModule {
@@ -339,6 +342,7 @@ export class MainProcess {
     app.on("render-process-gone", (d) => handlePageProcessGone(wd(), d));
     app.on("child-process-gone", (d) => handleChildProcessGone(wd(), d));
     app.on("window-all-closed", () => this.onAllWindowsClosed());
+    app.on("browser-gone", (d) => void this.onBrowserGone(d));
     app.on("before-quit", () => this.onBeforeQuit());
     app.on("will-quit", () => this.onQuit());
     app.on("activate", () => {
@@ -535,6 +539,35 @@ export class MainProcess {
   private clearRefresh(): void {
     if (this.state.guestLoginInterval) this.timers.clearInterval(this.state.guestLoginInterval);
     this.state.guestLoginInterval = null;
+  }
+
+  /** Windows started again after their browser ended this run. */
+  private browserRestarts = 0;
+
+  /**
+   * The window's browser ended on its own (killed, crashed, or it dropped its pipe): that is no
+   * closed window. Its keys were let go with the window; it is started again once, and a second end,
+   * or a window that cannot be made again, ends the application with a failure.
+   */
+  async onBrowserGone(d: BrowserGoneDetails): Promise<void> {
+    this.releasePageKeys("browser gone");
+    this.releaseSustainPedal();
+    this.log.error(`[window] the browser ended unexpectedly: ${d.cause}`);
+    if (this.browserRestarts >= MAX_BROWSER_RESTARTS) {
+      this.log.error(`[window] the browser ended again after ${this.browserRestarts === 1 ? "its restart" : `${this.browserRestarts} restarts`}; quitting`);
+      this.onAllWindowsClosed(1);
+      return;
+    }
+    this.browserRestarts++;
+    // the hotkeys go with the window and come again with the new one
+    this.unregisterAllShortcuts();
+    this.log.info("[window] starting the window again");
+    try {
+      await createWindow(this.windowDeps());
+    } catch (e) {
+      this.log.error("[window] the window could not be started again:", e);
+    }
+    if (!liveWindow(this.state)) this.onAllWindowsClosed(1);
   }
 
   onAllWindowsClosed(exitCode = 0): void {

@@ -35,6 +35,8 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
   let loads = 0;
   let windowCrashes = 0;
   let closed = 0;
+  let windowClosed = 0;
+  const browserGone: string[] = [];
   const state = initialShellState();
 
   const evaluate = async (expression: string, userGesture = false): Promise<any> => {
@@ -69,6 +71,8 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
       onChildGone: (d) => childGone.push(d),
       onGpuCrashed: () => {},
       onPageGone: (d) => pageGone.push(d),
+      onWindowClosed: () => windowClosed++,
+      onBrowserGone: (cause) => browserGone.push(cause),
     });
     win = (await host.createMainWindow(MAIN_WINDOW_OPTIONS)) as ChromiumMainWindow;
     state.mainWindow = win;
@@ -240,6 +244,27 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     await waitFor("not ABOVE", async () => !(await win.isAlwaysOnTop()));
   });
 
+  it("fits a size or place far beyond the screen to the screen, whatever the page says of its screen, and the browser lives on", async () => {
+    // Xvfb's screen here is 1280 by 900
+    await evaluate(`Object.defineProperty(screen, "availWidth", { get: () => 1e9 }); Object.defineProperty(screen, "availHeight", { get: () => 1e9 }); screen.availWidth`);
+    await win.setSize(1e9, 1e9);
+    const huge = await win.getBounds();
+    expect(huge.width).toBeLessThanOrEqual(1280);
+    expect(huge.height).toBeLessThanOrEqual(900);
+    expect(huge.width).toBeGreaterThanOrEqual(1000);
+    await win.setSize(1200, 800);
+    await win.setPosition(1e9, 1e9);
+    const far = await win.getBounds();
+    expect(far.x + far.width).toBeLessThanOrEqual(1280);
+    expect(far.y + far.height).toBeLessThanOrEqual(900);
+    expect(far.x).toBeGreaterThanOrEqual(0);
+    await win.setPosition(-1e9, -1e9);
+    const back = await win.getBounds();
+    expect([back.x, back.y]).toEqual([0, 0]);
+    expect(await evaluate("document.title")).toBe("bridge fixture");
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it("keeps a 20 ms timer chain at its rate while minimised", async () => {
     await evaluate(`window.__ticks = []; (function tick() { window.__ticks.push(performance.now()); window.__chain = setTimeout(tick, 20); })(); 1`);
     await win.minimize();
@@ -292,5 +317,25 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     await win.loadMainPage();
     await waitFor("the second run's page", () => loaded);
     expect(await evaluate(`localStorage.getItem("lastVersionCheckTime")`)).toBe("12345");
+  });
+
+  it("a window closed by its user is a closed window; a killed browser is an unexpected end, told with how it ended", async () => {
+    const closedBefore = windowClosed;
+    const wid = await waitFor("the fixture's window", () => xdotool(x.env, "search", "--onlyvisible", "--name", "^bridge fixture$").split("\n").filter(Boolean).pop());
+    xdotool(x.env, "windowactivate", "--sync", wid, "key", "--clearmodifiers", "alt+F4");
+    await waitFor("the closed window", () => windowClosed === closedBefore + 1);
+    expect(browserGone).toEqual([]);
+    expect(win.isDestroyed()).toBe(true);
+
+    win = (await host.createMainWindow(MAIN_WINDOW_OPTIONS)) as ChromiumMainWindow;
+    let loaded = false;
+    win.on("did-finish-load", () => (loaded = true));
+    await win.loadMainPage();
+    await waitFor("the page", () => loaded);
+    process.kill(win.devtools().browserPid!, "SIGKILL");
+    await waitFor("the browser's end", () => browserGone.length === 1);
+    expect(browserGone[0]).toMatch(/^signal SIGKILL/);
+    expect(win.isDestroyed()).toBe(true);
+    expect(windowClosed).toBe(closedBefore + 1);
   });
 });

@@ -139,7 +139,15 @@ export async function startFirstPlayWorld(options: FirstPlayOptions = {}): Promi
     proc.stdout!.on("data", (d) => (log.text += String(d)));
     proc.stderr!.on("data", (d) => (log.text += String(d)));
     const portFile = await waitFor("the browser's debugging port", () => findFile(appData, "DevToolsActivePort"), 30_000);
-    const port = await waitFor("the port number", () => readFileSync(portFile, "utf8").split("\n")[0]);
+    // read at each connection: a browser started again writes its new port there
+    const readPort = () => {
+      try {
+        return readFileSync(portFile, "utf8").split("\n")[0] || undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    await waitFor("the port number", readPort);
     const attach = async (): Promise<{ connected: Browser; page: Page }> => {
       // a page starts slowly on a crowded machine; and a connection made while a crashed page was
       // being replaced can miss the new one or hold the crashed one, so a connection that shows no
@@ -149,7 +157,14 @@ export async function startFirstPlayWorld(options: FirstPlayOptions = {}): Promi
       const left = () => Math.min(30_000, Math.max(0, until - Date.now()));
       let missing = "the application page";
       for (;;) {
-        const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        const port = await waitFor("the port number", readPort, left());
+        const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((e: Error) => e);
+        if (connected instanceof Error) {
+          // a browser that ended leaves its port behind until the next one writes its own
+          if (Date.now() >= until) throw connected;
+          await new Promise((r) => setTimeout(r, 500));
+          continue;
+        }
         browser = connected;
         const page = await waitFor(
           "the application page",

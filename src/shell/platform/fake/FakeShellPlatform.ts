@@ -205,8 +205,15 @@ export class FakeWindow implements MainWindowPort {
 export class FakeWindowHost implements WindowHostPort {
   readonly created: FakeWindow[] = [];
   constructor(private readonly log: CallLog) {}
+  /** Scripted failure of the next window's creation. */
+  failNext: Error | null = null;
   async createMainWindow(options: WindowOptions): Promise<MainWindowPort> {
     this.log.add("windows.createMainWindow", options);
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = null;
+      throw e;
+    }
     const w = new FakeWindow(this.log, `page-${this.created.length + 1}`, options);
     this.created.push(w);
     return w;

@@ -17,6 +17,7 @@ import type { RequestContext, RequestSender } from "../../../bridge/HandlerRegis
 import type { Bounds, MainWindowEvents, MainWindowPort, PermissionHandlers, WindowHostPort, WindowOptions } from "../ports/window";
 import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
 import type { Log } from "../../../base/log";
+import { fitPosition, fitSize, screenAreaOf, type ScreenArea } from "../screenFit";
 
 /** Handles one request of the page; the transport has already identified the sender. */
 export type BridgeRequestHandler = (name: unknown, args: unknown, ctx: RequestContext, id: number) => Promise<PageMessage>;
@@ -47,6 +48,11 @@ export interface ChromiumHostOptions {
   onPageGone(details: PageGoneDetails): void;
   /** The window closed by itself (not by close()). */
   onWindowClosed?(): void;
+  /**
+   * The browser ended, or dropped its pipe, while its window was open and nobody closed it: how it
+   * ended. Called once the browser process is gone. Without it the end counts as a closed window.
+   */
+  onBrowserGone?(cause: string): void;
 }
 
 interface ContextInfo {
@@ -58,6 +64,7 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
+const SCREEN_EXPRESSION = "({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })";
 const ASK_FUNCTION = `function (name) { var f = globalThis[name]; return typeof f === "function" ? f() : f; }`;
 /** How long the browser's system window is looked for: at the start, and after the browser replaced it. */
 const FIND_MS = 5000;
@@ -114,7 +121,11 @@ export class ChromiumWindowHost implements WindowHostPort {
     if (this.window && !this.window.isDestroyed()) throw new Error("the main window already exists");
     const win = await ChromiumMainWindow.launch(this.opts, options);
     this.window = win;
-    win.on("closed", () => this.opts.onWindowClosed?.());
+    win.on("closed", () => {
+      const end = win.unexpectedEnd;
+      if (end && this.opts.onBrowserGone) void end.then((cause) => this.opts.onBrowserGone?.(cause));
+      else this.opts.onWindowClosed?.();
+    });
     return win;
   }
 
@@ -147,6 +158,13 @@ export class ChromiumMainWindow implements MainWindowPort {
   private title = "";
   /** Numbers the messages that go to the page in pieces. */
   private nextTransfer = 1;
+  /** close() was called: the browser's end is ours. */
+  private closing = false;
+  /** The browser said its page target went: its window was closed. */
+  private pageTargetGone = false;
+  private endSeen = false;
+  /** Set when the browser ended without its window being closed: how it ended, once it has. */
+  unexpectedEnd: Promise<string> | null = null;
 
   private constructor(
     private readonly opts: ChromiumHostOptions,
@@ -154,6 +172,8 @@ export class ChromiumMainWindow implements MainWindowPort {
     private readonly cdp: CdpConnection,
     readonly pageId: string,
     private readonly sessionId: string,
+    /** The browser's last lines of error output. */
+    private readonly lastOutput: () => string,
   ) {
     this.files = new PageFiles(opts.pageRoot, opts.contentSecurityPolicy);
   }
@@ -191,10 +211,11 @@ export class ChromiumMainWindow implements MainWindowPort {
     });
 
     let win: ChromiumMainWindow;
+    const lastOutput = () => stderrTail;
     try {
       const targetId = await Promise.race([waitForPageTarget(cdp), ended.exited]);
       const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-      win = new ChromiumMainWindow(opts, proc, cdp, targetId, sessionId);
+      win = new ChromiumMainWindow(opts, proc, cdp, targetId, sessionId, lastOutput);
     } catch (e) {
       throw await ended.explain(e, cdp.isClosed);
     }
@@ -218,8 +239,8 @@ export class ChromiumMainWindow implements MainWindowPort {
       if (sessionId === this.sessionId) this.onPageEvent(method, params);
       else if (!sessionId) this.onBrowserEvent(method, params);
     });
-    this.cdp.onClosed(() => this.markClosed());
-    this.proc.once("exit", () => this.markClosed());
+    this.cdp.onClosed(() => this.onBrowserEnd());
+    this.proc.once("exit", () => this.onBrowserEnd());
 
     await this.cdp.send("Target.setDiscoverTargets", { discover: true });
     await this.s("Runtime.addBinding", { name: BRIDGE_BINDING_NAME });
@@ -283,8 +304,10 @@ export class ChromiumMainWindow implements MainWindowPort {
         break;
       }
       case "Target.targetDestroyed":
-        if (params.targetId === this.pageId) this.markClosed();
-        else this.closedPopups.delete(params.targetId);
+        if (params.targetId === this.pageId) {
+          this.pageTargetGone = true;
+          this.markClosed();
+        } else this.closedPopups.delete(params.targetId);
         break;
       case "Target.targetCreated":
       case "Target.targetInfoChanged": {
@@ -311,6 +334,50 @@ export class ChromiumMainWindow implements MainWindowPort {
     this.opts.onChildGone({ type: "GPU", name: "GPU", reason: killed ? "killed" : "crashed", exitCode });
     this.opts.onGpuCrashed({ killed });
     if (!this.destroyed) this.events.emit("gpu-crashed", { killed });
+  }
+
+  /**
+   * The pipe closed or the browser exited. A window closed by its user ends the browser too, after it
+   * said so on the pipe; a process's exit can be heard before the rest of its pipe has been read, so
+   * the pipe is read to its end before the cause is decided.
+   */
+  private onBrowserEnd(): void {
+    if (this.destroyed || this.endSeen) return;
+    this.endSeen = true;
+    if (this.closing) return this.markClosed();
+    void within(new Promise<void>((resolve) => this.cdp.onClosed(resolve)), PIPE_DRAIN_MS).then(() => {
+      if (this.destroyed) return;
+      if (!this.closing && !this.pageTargetGone) this.unexpectedEnd = this.howItEnded();
+      this.markClosed();
+    });
+  }
+
+  /** How the browser ended, once it has: a browser that dropped its pipe but runs on is stopped. */
+  private async howItEnded(): Promise<string> {
+    const proc = this.proc;
+    const exited = new Promise<void>((resolve) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) resolve();
+      else proc.once("exit", () => resolve());
+    });
+    let stopped = false;
+    if ((await within(exited, BROWSER_END_WAIT_MS.exit)) === null) {
+      stopped = true;
+      proc.kill("SIGKILL");
+      await exited;
+    }
+    // children of the browser can hold its error output open after it exited
+    const err = proc.stderr;
+    if (err && !err.readableEnded && !err.destroyed) {
+      await within(new Promise<void>((resolve) => (err.once("end", resolve), err.once("close", resolve))), BROWSER_END_WAIT_MS.stderr);
+    }
+    const how = stopped ? `it closed its DevTools pipe and ran on until it was killed` : proc.signalCode ? `signal ${proc.signalCode}` : `exit code ${proc.exitCode}`;
+    // its complaints about a missing session bus say nothing about its end
+    const lines = this.lastOutput()
+      .split("\n")
+      .filter((l) => l.trim() && !/dbus/i.test(l))
+      .slice(-6)
+      .join(" | ");
+    return `${how}${lines ? `; its last output: ${lines}` : ""}`;
   }
 
   private markClosed(): void {
@@ -530,14 +597,28 @@ export class ChromiumMainWindow implements MainWindowPort {
     return w ? w.isAbove() : false;
   }
 
+  /**
+   * The available area of the screen the window is on, as the page's `screen` tells it, read in a
+   * world of its own so that nothing the page's scripts did to `screen` counts.
+   */
+  private async screenArea(): Promise<ScreenArea> {
+    this.alive();
+    const world = await this.s<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: "veko-screen" });
+    const res = await this.s("Runtime.evaluate", { contextId: world.executionContextId, expression: SCREEN_EXPRESSION, returnByValue: true });
+    const area = screenAreaOf(res.result?.value);
+    if (!area) throw new Error("the size of the window's screen is not known");
+    return area;
+  }
+
   async setSize(width: number, height: number): Promise<void> {
     await this.restore();
-    await this.setBounds({ width: Math.max(Math.round(width), this.minSize.width), height: Math.max(Math.round(height), this.minSize.height) });
+    await this.setBounds(fitSize(width, height, this.minSize, await this.screenArea()));
   }
 
   async setPosition(x: number, y: number): Promise<void> {
     await this.restore();
-    await this.setBounds({ left: Math.round(x), top: Math.round(y) });
+    const [area, b] = await Promise.all([this.screenArea(), this.bounds()]);
+    await this.setBounds(fitPosition(x, y, { width: b.width, height: b.height }, area));
   }
 
   async getBounds(): Promise<Bounds> {
@@ -627,6 +708,7 @@ export class ChromiumMainWindow implements MainWindowPort {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const exited = new Promise<void>((resolve) => {
       if (this.proc.exitCode !== null || this.proc.signalCode !== null) return resolve();
       this.proc.once("exit", () => resolve());
@@ -662,6 +744,13 @@ async function waitForPageTarget(cdp: CdpConnection): Promise<string> {
 
 /** How long a browser whose pipe closed gets to exit, and then to hand over the rest of its error output. */
 export const BROWSER_END_WAIT_MS = { exit: 5000, stderr: 1000 };
+/** How long the rest of the pipe gets to arrive after the browser's exit. */
+const PIPE_DRAIN_MS = 2000;
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)))]).finally(() => clearTimeout(timer));
+}
 
 /**
  * The browser's end during the launch. Its pipe closing and its exit arrive in either order, and the
@@ -681,10 +770,6 @@ function browserEnd(proc: ChildProcess, tail: () => string) {
     proc.stderr!.once("end", resolve);
     proc.stderr!.once("close", resolve);
   });
-  const within = <T>(p: Promise<T>, ms: number): Promise<T | null> => {
-    let timer: NodeJS.Timeout | undefined;
-    return Promise.race([p, new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)))]).finally(() => clearTimeout(timer));
-  };
   const lastLines = () => tail().trim().split("\n").slice(-6).join(" | ") || "(nothing on stderr)";
   const describe = async (): Promise<string | null> => {
     const how = await within(exit, BROWSER_END_WAIT_MS.exit);

@@ -67,6 +67,9 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     onWindowClosed: () => {
       if (!app.isQuitting) app.emit("window-all-closed");
     },
+    onBrowserGone: (cause) => {
+      if (!app.isQuitting) app.emit("browser-gone", { cause });
+    },
   });
   const windows = host;
   return {

@@ -19,8 +19,15 @@ export interface ChildGoneDetails {
   exitCode: number;
 }
 
+/** The window's browser ended while its window was open and nobody closed it. */
+export interface BrowserGoneDetails {
+  /** How it ended: its exit code or signal, and its last error lines. */
+  cause: string;
+}
+
 export interface AppEvents {
   "window-all-closed": () => void;
+  "browser-gone": (d: BrowserGoneDetails) => void;
   "before-quit": () => void;
   "will-quit": () => void;
   activate: () => void;

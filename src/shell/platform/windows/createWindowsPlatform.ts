@@ -59,6 +59,9 @@ export function createWindowsPlatform(opts: WindowsPlatformOptions): WindowsPlat
     onWindowClosed: () => {
       if (!app.isQuitting) app.emit("window-all-closed");
     },
+    onBrowserGone: (cause) => {
+      if (!app.isQuitting) app.emit("browser-gone", { cause });
+    },
   });
   return {
     app,
