@@ -28,6 +28,7 @@ import { builtInTrayImage } from "../../src/shell/tray/trayImage";
 import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../src/bridge/HandlerRegistry";
 import { loadKeySimulatorAtStartup } from "../../src/keyout/main/KeySimulator";
 import { registerKeyHandlers } from "../../src/keyout/main/keyRequests";
+import { startKeyGuardian } from "../../src/keyout/main/KeyGuardian";
 import { createAccessibilityPermissions } from "../../src/keyout/main/accessibility";
 import type { AutomationLibrary } from "../../src/keyout/main/types";
 import { inProcessMidiTwins, workerMidiTwins, type PreparedMidiImport } from "../../src/library/main/midiTwins";
@@ -69,7 +70,8 @@ const noAutomation = new Proxy({} as AutomationLibrary, {
   },
 });
 
-function setUpKeys(): void {
+/** The key handlers over the module of the application folder; with `guarded`, the key guardian beside them. */
+function setUpKeys(guarded = false): void {
   const log = recordingLog();
   const keySimulator = loadKeySimulatorAtStartup({ appDir: appDir!, platform: "win32", log });
   if (!keySimulator) throw new Error(`no key module: ${log.text().join("; ")}`);
@@ -83,7 +85,8 @@ function setUpKeys(): void {
     log,
   });
   keys = new HandlerRegistry();
-  releasePageKeys = registerKeyHandlers(keys, { keySimulator, automation: noAutomation, permissions, platform: "win32", log }).releasePageKeys;
+  const guard = guarded ? startKeyGuardian({ appDir: appDir!, platform: "win32", arch: "x64", log }) : undefined;
+  releasePageKeys = registerKeyHandlers(keys, { keySimulator, automation: noAutomation, permissions, platform: "win32", log, guard }).releasePageKeys;
 }
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -151,7 +154,9 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   ping: () => null,
   "window.close": () => mainWindow?.close(),
   "opener.open": (url: string) => opener.openExternal(url),
-  "keys.setUp": () => setUpKeys(),
+  "keys.setUp": (guarded?: boolean) => setUpKeys(guarded),
+  /** Ends this process at once, as the system ends a killed one: nothing of ours runs on the way out. */
+  "process.terminate": () => process.kill(process.pid, "SIGKILL"),
   /** Calls a key request's handler; answers its reply and the performance-counter times around the call. */
   "keys.invoke": async (name: string, args: unknown[]) => {
     const before = process.hrtime.bigint();
