@@ -144,7 +144,10 @@ describe("the application", () => {
     const run = start();
     await mainWindow();
     const browser = await waitFor("the browser", () => descendants(run.proc.pid!).find((p) => p.cmdline.includes("--remote-debugging-pipe")));
-    const gpu = await waitFor("the GPU process", () => descendants(browser.pid).find((p) => p.cmdline.includes("--type=gpu-process")));
+    const gpu = await waitFor("the GPU process", () => descendants(browser.pid).find((p) => p.cmdline.includes("--type=gpu-process"))).catch((e) => {
+      const kinds = descendants(browser.pid).map((p) => /--type=([\w-]+)/.exec(p.cmdline)?.[1] ?? p.cmdline.slice(0, 40));
+      throw new Error(`${e.message}; the browser ${browser.pid} (${existsSync(`/proc/${browser.pid}`) ? "running" : "gone"}) has ${JSON.stringify(kinds)}; log:\n${run.out.slice(-20).join("\n")}`);
+    });
     process.kill(gpu.pid, "SIGKILL");
     expect(await run.exited).toBe(0);
     // the relaunched run may have read and cleared the restart mark already; the notice below shows it was set
