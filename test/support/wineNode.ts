@@ -66,13 +66,17 @@ export function processesOfPrefix(prefix: string): number[] {
  */
 export class WineSession {
   readonly prefix: string;
+  /** The home folder of the prefix's programs: wine links the prefix's user folders into it. */
+  readonly home: string;
   private readonly runsDir: string;
   private runs = 0;
 
   private constructor(readonly dir: string) {
     this.prefix = path.join(dir, "prefix");
+    this.home = path.join(dir, "home");
     this.runsDir = path.join(dir, "runs");
     mkdirSync(this.runsDir, { recursive: true });
+    mkdirSync(this.home);
   }
 
   static open(): WineSession {
@@ -85,9 +89,15 @@ export class WineSession {
     delete env.DISPLAY;
     Object.assign(env, {
       WINEPREFIX: this.prefix,
+      // nothing of the prefix reaches the machine's home
+      HOME: this.home,
+      XDG_CONFIG_HOME: path.join(this.home, ".config"),
+      XDG_DATA_HOME: path.join(this.home, ".local/share"),
+      XDG_CACHE_HOME: path.join(this.home, ".cache"),
       WINEDEBUG: "-all",
-      // no offers to install the .NET and HTML runtimes: they would download
-      WINEDLLOVERRIDES: "mscoree,mshtml=",
+      // no offers to install the .NET and HTML runtimes: they would download; no menu entries or desktop
+      // files for the shortcuts that installers make
+      WINEDLLOVERRIDES: "mscoree,mshtml=;winemenubuilder.exe=d",
       NODE_SKIP_PLATFORM_CHECK: "1",
     });
     for (const [k, v] of Object.entries(extra)) {

@@ -209,6 +209,8 @@ describe("the Windows packages under wine", () => {
       expect(existsSync(path.join(installed, f)), f).toBe(true);
     }
     expect(existsSync(userFolder("AppData/Roaming/Microsoft/Windows/Start Menu/Programs/VekoMusic.lnk"))).toBe(true);
+    // the shortcuts stay Windows shortcuts: no menu entries or desktop files for this machine's desktop
+    expect(readdirSync(wine.home, { recursive: true }).map(String).filter((f) => f.endsWith(".desktop") || f.includes("applications"))).toEqual([]);
     // the installer, the installed program (which the shortcuts and the uninstall list show) and the uninstaller wear the application icon
     const appIcon = iconDigest(icoImages(readFileSync(path.join(root, "icons/icon.ico"))));
     for (const program of [packages.installer, path.join(installed, LAUNCHER), path.join(installed, "uninstall.exe")]) {
