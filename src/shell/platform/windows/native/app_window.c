@@ -108,14 +108,19 @@ static UINT dpi_of(HWND hwnd) {
   return dpi ? dpi : 96;
 }
 
-/* The rectangle at least min wide and high; an edge that moved in is the one pushed back out. */
+/*
+ * The rectangle at least min wide and high; an edge that moved in is the one pushed back out. Before is
+ * the last rectangle this watch saw, and another program can move the window more than once before the
+ * watch looks again: the left (top) edge is the one that moved in when it moved inward and the right
+ * (bottom) one did not, else the right (bottom) edge goes out.
+ */
 static RECT at_least(RECT r, RECT before, int min_w, int min_h) {
   if (r.right - r.left < min_w) {
-    if (r.left != before.left && r.right == before.right) r.left = r.right - min_w;
+    if (r.left > before.left && r.right >= before.right) r.left = r.right - min_w;
     else r.right = r.left + min_w;
   }
   if (r.bottom - r.top < min_h) {
-    if (r.top != before.top && r.bottom == before.bottom) r.top = r.bottom - min_h;
+    if (r.top > before.top && r.bottom >= before.bottom) r.top = r.bottom - min_h;
     else r.bottom = r.top + min_h;
   }
   return r;
