@@ -76,7 +76,7 @@ describe("preview dialog", () => {
       await poll(async () => (await audioLog(bench)).some((e) => e[0] === "transportStart")).toBe(true);
       const s = await state(bench);
       expect(s.tracks).toEqual(["Melody", "<b>Bass</b>"]);
-      expect(s.time).toBe("0:00 / 0:03");
+      expect(s.time).toBe("00:00 / 00:03");
       const log = await audioLog(bench);
       expect(log.find((e) => e[0] === "create")).toEqual(["create", "piano#1", -6]);
       expect(log.filter((e) => e[0] === "transportStart")).toEqual([["transportStart", 0.05, 0]]);
@@ -296,7 +296,7 @@ describe("preview dialog", () => {
       // the build and the check for the automatic start run together
       await poll(async () => (await state(bench)).tracks).toEqual(["Melody", "<b>Bass</b>"]);
       const s = await state(bench);
-      expect([s.time, s.playDisabled]).toEqual(["0:00 / 0:03", false]);
+      expect([s.time, s.playDisabled]).toEqual(["00:00 / 00:03", false]);
       expect((await audioLog(bench)).filter((e) => e[0] === "audioStart" || e[0] === "create" || e[0] === "transportStart")).toEqual([]);
       await bench.page.click("#previewPlayBtn");
       await poll(async () => (await audioLog(bench)).filter((e) => e[0] === "transportStart")).toEqual([["transportStart", 0.05, 0]]);

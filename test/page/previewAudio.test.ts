@@ -233,7 +233,7 @@ describe("preview audio", () => {
       await bench.page.keyboard.press("ArrowLeft");
       await poll(() => starts(bench)).toEqual([0, 5, 10, 5]);
       await bench.page.keyboard.press("End");
-      await poll(() => slider(bench)).toEqual({ max: 12, now: 12, text: "0:12 / 0:12" });
+      await poll(() => slider(bench)).toEqual({ max: 12, now: 12, text: "00:12 / 00:12" });
       await bench.page.keyboard.press("Home");
       await poll(async () => (await slider(bench)).now).toBe(0);
       expect(await bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
@@ -278,7 +278,7 @@ describe("preview audio", () => {
       await open(bench);
       await poll(() => starts(bench)).toEqual([0]);
       await fake(bench, "f.advanceTo(2);");
-      await poll(() => slider(bench)).toEqual({ max: 2, now: 2, text: "0:02 / 0:02" });
+      await poll(() => slider(bench)).toEqual({ max: 2, now: 2, text: "00:02 / 00:02" });
       await poll(() => bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
       await bench.page.click("#previewPlayBtn");
       await poll(() => starts(bench)).toEqual([0, 0]);

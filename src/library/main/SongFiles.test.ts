@@ -183,7 +183,8 @@ describe("imports", () => {
       midi_name: "Song.mid",
       midi_author: "",
       current_ts: T,
-      midi_duration: 13,
+      // whole seconds as every screen shows the length: 12.6 s is 00:12
+      midi_duration: 12,
       midi_tracks: 2,
       midi_major: "D Major",
       midi_note_count: 40,

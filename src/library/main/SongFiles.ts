@@ -2,6 +2,7 @@ import { lstat, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseMidi } from "midi-file";
 import { trackChunksOnly } from "../../song/midiNoteList";
+import { wholeSongSeconds } from "../../song/songLength";
 import { decodeScoreText } from "../pure/decodeScoreText";
 import {
   MAX_NAME_TRIES,
@@ -96,9 +97,9 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
+/** A song length as the library stores it: whole seconds, the fraction dropped, as every screen shows it. */
 function wholeSeconds(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.round(n) : 0;
+  return wholeSongSeconds(Number(value));
 }
 
 function requirePath(value: unknown): string {

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { wholeSongSeconds } from "../../song/songLength";
 import { calculateMajorFromLowest } from "../pure/fileNames";
 import type { LibraryDatabase } from "./LibraryDatabase";
 import { shippedSongsDir } from "./libraryFolders";
@@ -25,11 +26,11 @@ function describe(score: NoteListScore) {
     const list = Array.isArray(track?.notes) ? track.notes : [];
     if (list.length > 0) withNotes++;
     notes += list.length;
-    for (const n of list) end = Math.max(end, (Number(n.time) || 0) + (Number(n.duration) || 0));
+    for (const n of list) end = Math.max(end, (Number(n.time) || 0) + Math.max(Number(n.duration) || 0, 0));
   }
   const key = score.header?.keySignatures?.[0]?.key;
   const tonic = typeof key === "string" ? TONICS[key.trim().toUpperCase()] ?? 0 : 0;
-  return { duration: Math.round(end), tracks: withNotes, notes, label: calculateMajorFromLowest(tonic) };
+  return { duration: wholeSongSeconds(end), tracks: withNotes, notes, label: calculateMajorFromLowest(tonic) };
 }
 
 /**

@@ -34,12 +34,13 @@ describe("favourite ids and records", () => {
     [0, "--", "未知"],
     ["0", "--", "未知"],
     ["abc", "--", "未知"],
-    ["59", "0:59", "0:59"],
-    [65, "1:05", "1:05"],
+    ["59", "00:59", "00:59"],
+    [65, "01:05", "01:05"],
     ["3600", "60:00", "60:00"],
     ["3605", "60:05", "60:05"],
-    ["90.9", "1:30", "1:30"],
-    ["00", "0:00", "0:00"],
+    ["90.9", "01:30", "01:30"],
+    ["00", "00:00", "00:00"],
+    ["-5", "00:00", "00:00"],
   ])("duration %j: favourites %s, catalogue %s", (value, favourite, catalogue) => {
     expect(formatDuration(value)).toBe(favourite);
     expect(catalogueDuration(value)).toBe(catalogue);

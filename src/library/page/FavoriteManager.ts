@@ -2,6 +2,7 @@
  * The Favorite tab and the favourite state of the whole page: the collection lives on the
  * service, is fetched at start and after changes, and drives every heart on the page.
  */
+import { formatTime } from "../../page/toolkit/pageUtils";
 import { configTrackCount, formatDownloads as formatCount } from "./playlistFormat";
 import { ensureCachedFile, icon, whenPageReady, type OnlineScreenDeps } from "../../online/page/onlineScreenDeps";
 import { saysUnreachable } from "../../online/pure/unreachable";
@@ -90,12 +91,12 @@ export function buildFavoriteSongEntity(song: AnyRecord): FavoriteSongEntity {
   };
 }
 
-/** "--" for absent, empty, 0 or "0", else m:ss of the leading whole number. */
+/** "--" for absent, empty, 0 or "0", else the leading whole number of seconds as every song length reads. */
 export function formatDuration(seconds: unknown): string {
   if (seconds === undefined || seconds === null || seconds === "" || seconds === 0 || seconds === "0") return "--";
   const n = parseInt(String(seconds), 10);
   if (!Number.isFinite(n)) return "--";
-  return `${Math.floor(n / 60)}:${String(n % 60).padStart(2, "0")}`;
+  return formatTime(n);
 }
 
 export const formatDownloads = (count: unknown): string => formatCount(count);

@@ -715,7 +715,8 @@ describe("stored copy of an imported MIDI file", () => {
     expect(stored.row).toMatchObject({
       midi_note_count: reading.noteCount,
       midi_tracks: reading.json.tracks.length,
-      midi_duration: Math.round(reading.duration),
+      // whole seconds, the fraction dropped, as every screen shows the length
+      midi_duration: Math.floor(reading.duration),
     });
   }
 

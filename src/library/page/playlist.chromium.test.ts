@@ -329,7 +329,7 @@ describe("play-list entries", () => {
       // hearts: a valid catalogue id and one that cannot be a favourite; the imported row has the badge
       expect(await page.evaluate(() => (window as any).__hearts)).toEqual(expect.arrayContaining([["valid", "12", "file-a", 125, 2000], ["invalid"]]));
       const rows = page.locator("#playlistList .midi-list-item");
-      expect(await rows.nth(0).locator(".midi-list-info").first().textContent()).toBe(" 2:05 Band 2.0K");
+      expect(await rows.nth(0).locator(".midi-list-info").first().textContent()).toBe(" 02:05 Band 2.0K");
       expect(await rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major Notes: 90 Tracks: 2");
       // the count labels follow the language, on the rows already drawn; Chinese keeps the rows' own wording
       const fetched = pages(bench).length;
@@ -344,7 +344,7 @@ describe("play-list entries", () => {
       await page.evaluate(() => (window as any).i18n.setLanguage("en"));
       await poll(() => rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major Notes: 90 Tracks: 2");
       expect(pages(bench)).toHaveLength(fetched);
-      expect(await rows.nth(1).locator(".midi-list-info").first().textContent()).toBe(" 3:05 Cached Singer 1.5K");
+      expect(await rows.nth(1).locator(".midi-list-info").first().textContent()).toBe(" 03:05 Cached Singer 1.5K");
       expect(await rows.nth(2).locator(".local-import-badge").count()).toBe(1);
       expect(await rows.nth(2).locator(".midi-item-favorite-btn").count()).toBe(0);
       expect(await rows.nth(2).locator(".midi-list-extra").textContent()).toBe(" D Major");

@@ -3,11 +3,12 @@ import { configTrackCount, formatDownloads, formatDuration, pickSongArtist, reso
 
 describe("play-list display formats", () => {
   it.each([
-    [185, "3:05"],
-    [59, "0:59"],
+    [185, "03:05"],
+    [59, "00:59"],
     [3600, "60:00"],
-    ["125", "2:05"],
-    ["90.7", "1:30"],
+    ["125", "02:05"],
+    ["90.7", "01:30"],
+    [100_000_000, "1440:00"],
     [undefined, "--"],
     [null, "--"],
     ["", "--"],

@@ -1,4 +1,5 @@
 /** Display rules of play-list rows: lengths, download counts and the artist. No DOM. */
+import { formatTime } from "../../page/toolkit/pageUtils";
 
 /** A cached catalogue record as the catalogue screen or the favourites hold it. */
 export interface CachedSong {
@@ -16,14 +17,12 @@ export interface CachedSong {
   [field: string]: unknown;
 }
 
-/** "3:05" for 185 seconds; "--" for an absent, empty, zero or non-numeric value. */
+/** "03:05" for 185 seconds, in the form of every song length; "--" for an absent, empty, zero or non-numeric value. */
 export function formatDuration(seconds: unknown): string {
   if (seconds === undefined || seconds === null || seconds === "" || seconds === 0 || seconds === "0") return "--";
   const n = parseInt(String(seconds), 10);
   if (!Number.isFinite(n)) return "--";
-  const minutes = Math.floor(n / 60);
-  const rest = n % 60;
-  return `${minutes}:${String(rest).padStart(2, "0")}`;
+  return formatTime(n);
 }
 
 /** 1500 → "1.5K", 1234567 → "1.2M", 999999 → "1000.0K"; a value that does not read gives 0. */

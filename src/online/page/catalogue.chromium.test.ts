@@ -24,7 +24,7 @@ describe("catalogue column", () => {
       await poll(() => statusLine(page)).toMatchObject({ opacity: "0", last: true, retry: false });
       expect(await page.evaluate(() => (window as any).exploreManager.listPage.offset)).toBe(20);
       expect((await titles(page))[0]).toBe(hostile);
-      expect(await rows(page).first().locator(".midi-list-info").first().textContent()).toBe(" 1:01 <b>bold</b> 1.1K");
+      expect(await rows(page).first().locator(".midi-list-info").first().textContent()).toBe(" 01:01 <b>bold</b> 1.1K");
       expect(await page.locator("#exploreList img, #exploreList b").count()).toBe(0);
       expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
 

@@ -2,17 +2,17 @@
 import type { ScriptEntity } from "../pure/records";
 import { configTrackCount, formatDownloads as formatCount } from "../../library/page/playlistFormat";
 import { icon, type OnlineScreenDeps } from "./onlineScreenDeps";
+import { formatTime } from "../../page/toolkit/pageUtils";
 
 /** A catalogue entry as it arrives through the bridge; fields may be missing. */
 export type CatalogueEntry = Partial<ScriptEntity> & { length?: unknown; is_free?: unknown; [field: string]: unknown };
 
-/** Seconds as m:ss; "未知" for an absent value, "0", or a text that does not start with a whole number. */
+/** Seconds as every song length reads; "未知" for an absent value, "0", or a text that does not start with a whole number. */
 export function formatDuration(length: unknown): string {
   if (length === undefined || length === null) return "未知";
   const text = String(length).trim();
   if (text === "0" || !/^[+-]?\d/.test(text)) return "未知";
-  const n = parseInt(text, 10);
-  return `${Math.floor(n / 60)}:${String(n % 60).padStart(2, "0")}`;
+  return formatTime(parseInt(text, 10));
 }
 
 /** 999 → "999", 1150 → "1.1K", 1250 → "1.3K", 999999 → "1000.0K", 1000000 → "1.0M". */

@@ -8,7 +8,7 @@ import { lookupText, type TextLookup } from "../../i18n/TextLookup";
 import { bridgeEntry, type BridgeAnswer } from "../../page/toolkit/bridge";
 import { enablePitchSelector } from "../../page/toolkit/dialogs";
 import { formatTime } from "../../page/toolkit/pageUtils";
-import { scoreTimesProblem } from "../../song/songLength";
+import { scoreTimesProblem, songLengthOfNotes, wholeSongSeconds } from "../../song/songLength";
 import type { Feedback, PlaybackPort, Texts } from "../../page/toolkit/ports";
 import type { CalculatedScore, SongFunctions } from "./songFunctions";
 import type { ExportAnswer, SongExport } from "./songExport";
@@ -84,6 +84,8 @@ export class PlayerManager {
   lastLoadedMidiData: SongLoadRecord | null = null;
   musicTracks: MusicTracks | null = null;
   currentRange = RANGE_MIDDLE;
+  /** The current song's length in seconds, from all its notes; 0 without a song. */
+  songSeconds = 0;
   savedMajor: number | undefined = undefined;
 
   // audio preview state; the preview player fills these in
@@ -307,6 +309,7 @@ export class PlayerManager {
     this.currentMidi = result.jsonObject;
     this.musicTracks = tracks;
     this.currentRange = range;
+    this.songSeconds = songLengthOfNotes(result.noteList);
     this.savedMajor = saved.major;
 
     this.deps.playback().setKeySignature(this.currentLayout()?.have_black_keys && this.savedMajor > 0 ? this.savedMajor : 0);
@@ -314,7 +317,7 @@ export class PlayerManager {
     await this.updatePlayerUI(record, result);
 
     try {
-      const length = this.songLength(record, result.noteList);
+      const length = this.songLength(result.noteList);
       if (length !== null) {
         record.songlength = length;
         if (this.lastLoadedMidiData && this.lastLoadedMidiData.sidkey === sidkey) this.lastLoadedMidiData.songlength = length;
@@ -328,13 +331,13 @@ export class PlayerManager {
     return true;
   }
 
-  private songLength(record: SongLoadRecord, notes: readonly Note[]): number | null {
-    const own = Number(record.songlength);
-    if (record.songlength !== undefined && record.songlength !== null && record.songlength !== "" && own > 0) return Math.floor(own);
-    const midi = Number(record.midi_duration);
-    if (record.midi_duration !== undefined && record.midi_duration !== null && record.midi_duration !== "" && midi > 0) return Math.floor(midi);
-    const computed = this.song.calculateSongLengthFromParsedNotes(notes);
-    return computed === null || computed === undefined || !Number.isFinite(computed) ? null : Math.floor(computed);
+  /**
+   * The length the play list records, in whole seconds: the song's own, from its notes, whatever a
+   * catalogue or an older library row said, so that every screen shows one length.
+   */
+  private songLength(notes: readonly Note[]): number | null {
+    const whole = wholeSongSeconds(songLengthOfNotes(notes));
+    return whole > 0 ? whole : null;
   }
 
   private playlistEntry(record: SongLoadRecord, selected: unknown, length: number | null): Record<string, unknown> {
@@ -595,15 +598,35 @@ export class PlayerManager {
     }
   }
 
-  updateTotalDurationFromChords(): void {
+  /** The timeline the player plays: the whole-range one, else the current range's. */
+  private playedTimeline() {
     const map = this.musicTracks?.rangeChordMap;
-    if (!this.musicTracks || !map) return;
+    if (!this.musicTracks || !map) return null;
     const all = map.get(RANGE_ALL);
     const chords = all && all.length > 0 ? all : map.get(this.currentRange);
-    if (!chords || chords.length === 0) return;
+    return chords && chords.length > 0 ? chords : null;
+  }
+
+  /**
+   * How the player's position reads in the song's own time: the timeline starts half a second before
+   * the first note, wherever that note lies in the song.
+   */
+  songClock(): { offsetSeconds: number; lengthSeconds: number } | null {
+    const chords = this.playedTimeline();
+    if (!chords) return null;
+    const first = chords[0]!;
+    const note = first.keySets[0];
+    const offsetMs = note && Number.isFinite(note.pos) ? note.pos - first.time : 0;
+    return { offsetSeconds: offsetMs / 1000, lengthSeconds: this.songSeconds };
+  }
+
+  updateTotalDurationFromChords(): void {
+    const chords = this.playedTimeline();
+    if (!chords) return;
+    // the engine counts its own timeline; the screen shows the song's length
     const seconds = Math.floor(chords[chords.length - 1].time / 1000) + 1;
     const el = document.getElementById("totalTime");
-    if (el) el.textContent = formatTime(seconds);
+    if (el) el.textContent = formatTime(this.songSeconds);
     this.deps.playback().setTotalDuration(seconds);
   }
 }

@@ -182,6 +182,21 @@ describe("seek and progress", () => {
     expect(w.engine.playhead.currentPlayTime).toBe(expected);
   });
 
+  it.each<[string, number, number, string, string, number]>([
+    // the timeline starts 0.5 s before a first note 8.5 s into a song of 602.9 s; it plays 595.4 s
+    ["at rest", 0, 8, "00:08", "10:02", 0],
+    ["mid-song", 300, 8, "05:08", "10:02", 504],
+    ["on the closing chord, past the song's last note", 595.4, 8, "10:02", "10:02", 1000],
+    ["before a first note at the song's start", 0.2, -0.5, "00:00", "10:02", 0],
+  ])("with the song's own clock, %s (%s s on the timeline, the song %s s ahead) shows %s / %s", (_n, position, offset, current, total, progress) => {
+    const w = controlsWorld();
+    (w.song as { songClock?: () => unknown }).songClock = () => ({ offsetSeconds: offset, lengthSeconds: 602.9 });
+    w.controls.setTotalDuration(595.4);
+    w.engine.playhead.moveTo(position);
+    w.controls.updateProgressDisplay();
+    expect([w.shown.current, w.shown.total, Math.round(w.shown.progress)]).toEqual([current, total, progress]);
+  });
+
   it.each<[number, number, string, string]>([
     [7500, 0, "00:00", "125:00"],
     [3599.9, 3599.9, "59:59", "59:59"],

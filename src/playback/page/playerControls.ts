@@ -30,6 +30,8 @@ export interface ControlsSong {
   /** The audio preview's playing flag. */
   isPlaying?: boolean;
   changeRange?(range: number): Promise<unknown> | unknown;
+  /** How a position on the played timeline reads in the song's own time, and the song's length (seconds). */
+  songClock?(): { offsetSeconds: number; lengthSeconds: number } | null;
 }
 
 /** What the player area shows; the page binds it to its elements. */
@@ -120,8 +122,15 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
     const v = view();
     if (!v) return;
     v.setProgress(length > 0 ? (position / length) * 1000 : 0);
-    v.setCurrentTime(deps.formatTime(position));
-    v.setTotalTime(deps.formatTime(length));
+    // ordinary playback shows the song's own clock and length, as every other screen does
+    const clock = perf ? null : deps.player()?.songClock?.() ?? null;
+    if (clock) {
+      v.setCurrentTime(deps.formatTime(Math.min(clock.lengthSeconds, Math.max(0, position + clock.offsetSeconds))));
+      v.setTotalTime(deps.formatTime(clock.lengthSeconds));
+    } else {
+      v.setCurrentTime(deps.formatTime(position));
+      v.setTotalTime(deps.formatTime(length));
+    }
   }
 
   function cleanUndawn(what: string): void {

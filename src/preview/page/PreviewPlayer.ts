@@ -7,6 +7,8 @@ import type { GameLayout } from "../../layouts";
 import type { AudioPort, PreviewInstrument } from "./audioPort";
 import { PianoRollView, type PianoRollCallbacks } from "./PianoRollView";
 import type { RollView } from "../pure/pianoRollGeometry";
+import { formatTime } from "../../page/toolkit/pageUtils";
+import { songLengthOfNotes } from "../../song/songLength";
 
 export const PREVIEW_VOLUME_DB = -6;
 const MIN_AUDIO_LENGTH = 0.1;
@@ -31,10 +33,6 @@ export function noteName(pitch: number): string {
   return `${NOTE_NAMES[((pitch % 12) + 12) % 12]}${Math.floor(pitch / 12) - 1}`;
 }
 
-export function formatTime(seconds: number): string {
-  const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  return `${Math.floor(s / 60)}:${String(Math.floor(s % 60)).padStart(2, "0")}`;
-}
 
 /** The record a song list hands to the dialog; every field optional. */
 export type SongRecord = Record<string, unknown>;
@@ -153,6 +151,8 @@ export class PreviewPlayer {
   starting = false;
   position = 0;
   duration = 0;
+  /** The song's length in seconds, from its notes as the file gives them. */
+  songSeconds = 0;
   timer: unknown = null;
   previewSynth: PreviewInstrument | null = null;
   previewSynthTimbre: string | null = null;
@@ -270,6 +270,7 @@ export class PreviewPlayer {
       this.sourceNotes = [];
       this.model = null;
       this.duration = 0;
+      this.songSeconds = 0;
       this.selectedTracks = null;
       this.previewMidiData = midiData && typeof midiData === "object" ? midiData : null;
       this.view = "game";
@@ -310,6 +311,8 @@ export class PreviewPlayer {
         throw error;
       }
       if (!parsed?.noteList?.length) throw new Error(this.text("toast.no_preview_data", "No notes to preview"));
+      // the song's own length, before the notes get their audible lengths
+      this.songSeconds = songLengthOfNotes(parsed.noteList);
       const copies = parsed.noteList.map((n) => {
         const copy = { ...n };
         if (copy.duration === -1 || copy.duration === 0 || copy.duration === undefined || copy.duration === null) copy.duration = DEFAULT_NOTE_MS;
@@ -372,6 +375,7 @@ export class PreviewPlayer {
     this.sourceNotes = [];
     this.model = null;
     this.duration = 0;
+    this.songSeconds = 0;
     this.roll?.clear();
     const modal = this.modal;
     if (modal) modal.style.display = "none";
@@ -668,7 +672,8 @@ export class PreviewPlayer {
     const d = this.duration;
     const fill = this.$("previewProgressBar");
     if (fill) fill.style.width = `${d > 0 ? (this.position / d) * 100 : 0}%`;
-    const time = `${formatTime(this.position)} / ${formatTime(d)}`;
+    // the song's own length, as every screen shows it; the last notes' sound may ring a little past it
+    const time = `${formatTime(Math.min(this.position, this.songSeconds))} / ${formatTime(this.songSeconds)}`;
     const display = this.$("previewTimeDisplay");
     if (display) display.textContent = time;
     const bar = this.$("previewProgressContainer");
