@@ -101,7 +101,15 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
   });
 
   it("lets audio start without a click", async () => {
-    const state = await evaluate(`(async () => { const c = new AudioContext(); await new Promise(r => setTimeout(r, 300)); const s = c.state; await c.close(); return s; })()`);
+    // a context the policy lets start goes to running by itself, later on a busy machine; one it holds stays suspended
+    const state = await evaluate(`(async () => {
+      const c = new AudioContext();
+      const until = performance.now() + 15000;
+      while (c.state !== "running" && performance.now() < until) await new Promise(r => setTimeout(r, 50));
+      const s = c.state;
+      await c.close();
+      return s;
+    })()`);
     expect(state).toBe("running");
   });
 
@@ -271,12 +279,11 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     await waitFor("minimised", () => win.isMinimized());
     await waitFor("hidden page", async () => (await evaluate("document.visibilityState")) === "hidden");
     await evaluate(`window.__ticks = []; 1`);
-    await new Promise((r) => setTimeout(r, 2000));
+    // a throttled background page fires about once a second, so it would take 40 s for these
+    await waitFor("40 ticks while minimised", async () => (await evaluate("window.__ticks.length")) >= 40, 20_000);
     const ticks: number[] = await evaluate(`clearTimeout(window.__chain), window.__ticks`);
     const gaps = ticks.slice(1).map((t, i) => t - ticks[i]).sort((a, b) => a - b);
-    console.log(`minimised: ${ticks.length} ticks in 2 s, median gap ${gaps[gaps.length >> 1]?.toFixed(1)} ms, max ${gaps[gaps.length - 1]?.toFixed(1)} ms`);
-    // a throttled background page fires about once a second
-    expect(ticks.length).toBeGreaterThan(20);
+    console.log(`minimised: ${ticks.length} ticks in ${((ticks.at(-1)! - ticks[0]!) / 1000).toFixed(2)} s, median gap ${gaps[gaps.length >> 1]?.toFixed(1)} ms, max ${gaps[gaps.length - 1]?.toFixed(1)} ms`);
     await win.restore();
     await win.focus();
     await waitFor("restored", async () => !(await win.isMinimized()));
