@@ -82,11 +82,16 @@ export function release(opened: OpenRegularFile): void {
   void opened.handle.close().catch(() => undefined);
 }
 
+/** Reads up to `length` bytes at `position` into `buffer` at `at`; given up when the read does not finish in time. */
+async function readInto(opened: OpenRegularFile, buffer: Buffer, at: number, position: number, length: number): Promise<number> {
+  const { bytesRead } = await withinTime(opened.handle.read(buffer, at, length, position), opened.stepLimitMs, opened.file);
+  return bytesRead;
+}
+
 /** Reads up to `length` bytes at `position`, given up when the read does not finish in time. */
 export async function readPiece(opened: OpenRegularFile, position: number, length: number): Promise<Uint8Array> {
   const buffer = Buffer.alloc(length);
-  const { bytesRead } = await withinTime(opened.handle.read(buffer, 0, length, position), opened.stepLimitMs, opened.file);
-  return buffer.subarray(0, bytesRead);
+  return buffer.subarray(0, await readInto(opened, buffer, 0, position, length));
 }
 
 /** The file's pieces from its start to the size it had when opened (or its end, when shorter). */
@@ -99,11 +104,16 @@ export async function* pieces(opened: OpenRegularFile): AsyncGenerator<Uint8Arra
   }
 }
 
-/** The whole file as read in pieces. */
+/** The whole file (to the size it had when opened), read in pieces into one buffer. */
 export async function readAll(opened: OpenRegularFile): Promise<Buffer> {
-  const parts: Uint8Array[] = [];
-  for await (const piece of pieces(opened)) parts.push(piece);
-  return Buffer.concat(parts);
+  const buffer = Buffer.alloc(opened.size);
+  let at = 0;
+  while (at < opened.size) {
+    const got = await readInto(opened, buffer, at, at, Math.min(PIECE_BYTES, opened.size - at));
+    if (got === 0) break;
+    at += got;
+  }
+  return buffer.subarray(0, at);
 }
 
 /**
