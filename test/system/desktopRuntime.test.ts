@@ -344,5 +344,12 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     expect(browserGone[0]).toMatch(/^signal SIGKILL/);
     expect(win.isDestroyed()).toBe(true);
     expect(windowClosed).toBe(closedBefore + 1);
-  });
+
+    // a message over the browser's limit, sent past the bridge: the browser drops its pipe, and says why
+    win = (await host.createMainWindow(MAIN_WINDOW_OPTIONS)) as ChromiumMainWindow;
+    await win.devtools().send("Runtime.evaluate", { expression: `"${"x".repeat(110 * 1024 * 1024)}".length` }).catch(() => undefined);
+    await waitFor("the browser's end", () => browserGone.length === 2, 60_000);
+    expect(browserGone[1]).toMatch(/Too large read data is pending|not enough capacity/);
+    expect(windowClosed).toBe(closedBefore + 1);
+  }, 120_000);
 });
