@@ -213,7 +213,8 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
       const { sidkey } = (await w.call("importMidiFile", { sourcePath, fileName: "x.mid", convertMidi: true, ...(importId ? { importId } : {}) })) as { sidkey: string };
       const row = (await w.services.library.getMidiData(sidkey))!;
       expect(row.midi_note_count).toBe("other" in change ? 2 : 1);
-      expect(c.seen).toEqual(["a.mid", path.basename(sourcePath)]);
+      // the preparation and the import's own conversion check their files at once: either may reach the writer first
+      expect([...c.seen].sort()).toEqual(["a.mid", path.basename(sourcePath)].sort());
     });
 
     it("a preparation serves one import: after it, or after another replaced it, the file is converted again", async () => {
@@ -227,9 +228,13 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
       await w.call("prepareMidiImport", a, "d-2");
       await w.call("prepareMidiImport", b, "d-3");
       await w.call("importMidiFile", { sourcePath: a, fileName: "a.mid", convertMidi: true, importId: "d-2" });
-      // the replaced one may have been stopped before it reached the writer
       expect(c.seen.slice(0, 2)).toEqual(["a.mid", "a.mid"]);
-      expect(c.seen.slice(-2)).toEqual(["b.mid", "a.mid"]);
+      // b's preparation and the d-2 import's own conversion of a run at once, in either order; the
+      // replaced d-2 preparation may have been stopped before it reached the writer
+      const rest = c.seen.slice(2);
+      expect(rest.filter((n) => n === "b.mid")).toHaveLength(1);
+      expect(rest.filter((n) => n === "a.mid").length).toBeGreaterThanOrEqual(1);
+      expect(rest.length).toBeLessThanOrEqual(3);
       expect((await w.call<unknown[]>("getMidiFiles")).length).toBe(3);
     });
 
