@@ -244,6 +244,8 @@ export const REQUESTS = {
   "keySimulator.keyDownAt": r<[keyNameList: readonly string[], at: number], { pressedAt: number }>(["keyNameList", "at"]),
   "keySimulator.keyUpAt": r<[keyNameList: readonly string[], at: number]>(["keyNameList", "at"]),
   "keySimulator.now": r<[], { now: number }>([]),
+  /** Answers once the player holds no modifier key (released false when the wait ran out). */
+  "keySimulator.waitForModifierRelease": r<[], { released: boolean }>([]),
   "keySimulator.isCharacterSupported": r<[character: string], { supported: boolean }>(["character"], { failureFields: { supported: false } }),
   "keySimulator.getInfo": r<[]>([]),
   // settings store

@@ -217,6 +217,7 @@ const keyboardTest = createKeyboardTest({
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (timer) => window.clearInterval(timer as number),
   mirrorTimer: (timer) => mirrorGlobal("scaleTestInterval", timer),
+  modifiersReleased: async () => bridgeEntry("keySimulator.waitForModifierRelease")?.(),
   log: console,
 });
 later.scaleTest ??= keyboardTest;

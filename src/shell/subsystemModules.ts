@@ -55,8 +55,10 @@ export function keyOutputModule(): ShellModule {
       });
       // before any key can go down: it releases what this process held should it end without doing so
       const guard = startKeyGuardian({ appDir: ctx.appRoot, platform, log: ctx.log });
-      handlers = registerKeyHandlers(registry, { keySimulator, automation, permissions, platform, log: ctx.log, guard });
-      sustain = registerSustainOutput(registry, { keySimulator, automation, platform, log: ctx.log, guard });
+      // our own presses must not fire our own hotkeys
+      const onOwnPress = (names: readonly string[]) => ctx.platform.globalShortcut.ownKeysSent?.(names);
+      handlers = registerKeyHandlers(registry, { keySimulator, automation, permissions, platform, log: ctx.log, guard, onOwnPress });
+      sustain = registerSustainOutput(registry, { keySimulator, automation, platform, log: ctx.log, guard, onOwnPress });
     },
   };
 }

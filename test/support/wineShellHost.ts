@@ -26,7 +26,7 @@ import { GlobalHotkeys } from "../../src/shell/hotkeys/GlobalHotkeys";
 import { createTrayState } from "../../src/shell/tray/trayState";
 import { builtInTrayImage } from "../../src/shell/tray/trayImage";
 import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../src/bridge/HandlerRegistry";
-import { loadKeySimulatorAtStartup } from "../../src/keyout/main/KeySimulator";
+import { loadKeySimulatorAtStartup, type KeySimulator } from "../../src/keyout/main/KeySimulator";
 import { registerKeyHandlers } from "../../src/keyout/main/keyRequests";
 import { startKeyGuardian } from "../../src/keyout/main/KeyGuardian";
 import { createAccessibilityPermissions } from "../../src/keyout/main/accessibility";
@@ -70,11 +70,14 @@ const noAutomation = new Proxy({} as AutomationLibrary, {
   },
 });
 
+let simulator: KeySimulator | null = null;
+
 /** The key handlers over the module of the application folder; with `guarded`, the key guardian beside them. */
 function setUpKeys(guarded = false): void {
   const log = recordingLog();
   const keySimulator = loadKeySimulatorAtStartup({ appDir: appDir!, platform: "win32", log });
   if (!keySimulator) throw new Error(`no key module: ${log.text().join("; ")}`);
+  simulator = keySimulator;
   const permissions = createAccessibilityPermissions({
     platform: "win32",
     automation: noAutomation,
@@ -165,6 +168,7 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     return { reply, before: String(before), after: String(after) };
   },
   "keys.releasePage": (reason: string) => releasePageKeys!(reason),
+  "keys.playerModifierHeld": () => simulator!.playerModifierHeld(),
   /** An imported MIDI file's conversion in the worker thread of this script and on this thread: the facts and each one's digests. */
   "midi.twin": async (script: string, source: string) => {
     const digests = (p: PreparedMidiImport) => ({ facts: p.facts, file: sha256(p.file), twin: sha256(p.twin) });

@@ -55,4 +55,38 @@ describe("keyboard test into a game window", () => {
       await game.close();
     }
   }, 240_000);
+
+  it("waits until the hotkey's Shift and Control are let go of before its first key", async () => {
+    // the lyre stays chosen from the case before
+    if (!world) {
+      world = await startFirstPlayWorld();
+      await chooseLayout(world.page, "genshin-lyre");
+    }
+    const { page, x } = world;
+    const xdotool = (...args: string[]) => promisify(execFile)("xdotool", args, { env: x.env });
+    const game = await openKeyWindow(x.env);
+    try {
+      await game.take();
+      const mark = world.log.text.length;
+      // held as a person holds them while tapping the letter
+      await xdotool("keydown", "shift", "ctrl");
+      await xdotool("key", "t");
+      await waitFor("the test waiting for the modifiers", () => world!.log.text.slice(mark).includes("等待修饰键松开"), 20_000);
+      expect(downs(game.events)).toEqual([]);
+      await xdotool("keyup", "ctrl", "shift");
+      await waitFor("the test's first keys", () => downs(game.events).length >= 2, 20_000);
+      const events = await game.take();
+      const lastModifierUp = events.findLastIndex((e) => e.type === "up" && /^(Shift|Control)_/.test(e.keysym));
+      const firstKey = events.findIndex((e) => e.type === "down" && e.keysym === LYRE_ORDER[0]);
+      expect(firstKey).toBeGreaterThan(lastModifierUp);
+      expect(events[firstKey]!.state & 0xff).toBe(0);
+      // nothing was lifted and put back for it: the player had let go already
+      expect(events.slice(lastModifierUp + 1).filter((e) => /^(Shift|Control)_/.test(e.keysym))).toEqual([]);
+      await xdotool("key", "shift+ctrl+t");
+      await waitFor("the stop", () => page.evaluate(() => (window as any).scaleTestInterval == null));
+      await waitFor("every key up", async () => (await keysHeld(game, x)).length === 0);
+    } finally {
+      await game.close();
+    }
+  }, 240_000);
 });

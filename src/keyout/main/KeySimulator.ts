@@ -98,6 +98,15 @@ export class KeySimulator {
     }
   }
 
+  /** Whether the player holds a modifier key (one the module did not press); false for a module that cannot tell. */
+  playerModifierHeld(): boolean {
+    try {
+      return typeof this.native.playerModifierHeld === "function" && this.native.playerModifierHeld() === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The 95 typeable characters. */
   getSupportedCharacters(): string {
     let letters = "";

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HandlerRegistry, MAIN_PAGE_SENDER } from "../../bridge/HandlerRegistry";
 import { fakeAutomation } from "../../../test/fixtures/keyout/fakeAutomation";
 import {
@@ -31,6 +31,7 @@ interface Options {
   clock?: TimedKeyClock;
   /** The typing's waits; each resolves at once unless given. */
   typingSleep?(ms: number): Promise<void>;
+  sleep?(ms: number): Promise<void>;
 }
 
 /** The registered handlers over a real recording build and a fake automation library. */
@@ -43,9 +44,9 @@ function setup(o: Options = {}) {
   // the module's calls and what the guardian was told, in one order
   const sequence: string[] = [];
   const spy = {} as KeySimulatorNative;
-  for (const name of ["typeCharacter", "typeString", "isCharacterSupported", "keyDown", "keyUp"] as const) {
+  for (const name of ["typeCharacter", "typeString", "isCharacterSupported", "keyDown", "keyUp", "playerModifierHeld"] as const) {
     spy[name] = (...args: unknown[]) => {
-      if (name !== "isCharacterSupported") {
+      if (name !== "isCharacterSupported" && name !== "playerModifierHeld") {
         moduleCalls.push(`${name} ${JSON.stringify(args)}`);
         sequence.push(`${name} ${JSON.stringify(args)}`);
       }
@@ -71,21 +72,82 @@ function setup(o: Options = {}) {
     released: (holder, names) => sequence.push(`guard released ${holder} ${JSON.stringify(names)}`),
     holding: (holder, names) => sequence.push(`guard holding ${holder} ${JSON.stringify(names)}`),
   };
+  const ownPresses: string[][] = [];
   const sleeps: number[] = [];
   const typingSleep =
     o.typingSleep ??
     (async (ms: number) => {
       sleeps.push(ms);
     });
-  const handlers = registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log, timedKeys, guard, typingSleep });
+  const handlers = registerKeyHandlers(registry, { keySimulator: sim, automation: auto.lib, permissions, platform: o.platform ?? "win32", log, timedKeys, guard, typingSleep, sleep: o.sleep, onOwnPress: (names) => ownPresses.push([...names]) });
   const call = (name: string, ...args: unknown[]) => registry.invoke(name, { sender: MAIN_PAGE_SENDER }, args) as Promise<Record<string, unknown>>;
   /** A call from one document of the page (a reload makes a new one). */
   const callFrom = (document: number, name: string, ...args: unknown[]) =>
     registry.invoke(name, { sender: { ...MAIN_PAGE_SENDER, documentId: `document ${document}` } }, args) as Promise<Record<string, unknown>>;
   const keys = () =>
     native.__takeEvents().flatMap((e: RecordedEvent) => (e.type === "wait" ? [] : [`${e.type} ${e.vk.toString(16)}`]));
-  return { call, callFrom, handlers, registry, auto, moduleCalls, sequence, keys, dialogs, log, native, sleeps };
+  return { call, callFrom, handlers, registry, auto, moduleCalls, sequence, keys, dialogs, log, native, sleeps, ownPresses };
 }
+
+describe("presses of our own", () => {
+  it.each([
+    ["keySimulator.keyDown", [["a", "M", "enter"]], [["a", "M", "enter"]]],
+    ["keySimulator.keyDown", [["f9extra"]], [["f9extra"]]],
+    ["keySimulator.keyUp", [["a"]], []],
+    ["keySimulator.keyDownAt", [["q"], 0], [["q"]]],
+    ["keySimulator.typeCharacter", ["m"], [["m"]]],
+    // typed keys are told one by one, as each goes out: other work runs between them
+    ["keySimulator.typeString", ["mb", 1], [["m"], ["b"]]],
+    ["keySimulator.typeKeys", [["t", "u"], 1], [["t"], ["u"]]],
+    ["robot.keyTap", ["F2", ["shift"]], [["f2"]]],
+    ["robot.keyToggle", ["n", "down", ["shift", "control"]], [["n"]]],
+    ["robot.keyToggle", ["n", "up", ["shift", "control"]], []],
+    ["robot.typeString", ["hi"], [["h"], ["i"]]],
+  ])("%s %j tells of the presses it sent", async (entry, args, told) => {
+    const s = setup();
+    await s.call(entry, ...args);
+    expect(s.ownPresses).toEqual(told);
+    s.keys();
+  });
+});
+
+describe("waiting for the player's modifiers", () => {
+  const LSHIFT = 0xa0;
+  beforeEach(() => {
+    // earlier cases leave the module's own Shift and Control down
+    full.keyUp(["shift", "ctrl"]);
+    full.__takeEvents();
+  });
+
+  it("answers once the player has let go, looking every 10 ms meanwhile", async () => {
+    const sleeps: number[] = [];
+    const s = setup({
+      sleep: async (ms) => {
+        sleeps.push(ms);
+        if (sleeps.length === 3) full.__playerKey(LSHIFT, false);
+      },
+    });
+    full.__playerKey(LSHIFT, true);
+    await expect(s.call("keySimulator.waitForModifierRelease")).resolves.toEqual({ success: true, released: true });
+    expect(sleeps).toEqual([10, 10, 10]);
+  });
+
+  it("gives up after 20 s with released false, and answers at once without a key module", async () => {
+    const clock = { t: 0 };
+    const s = setup({
+      clock: { now: () => clock.t, setTimeout: () => 0, clearTimeout: () => {}, block: () => {}, defer: () => {} },
+      sleep: async (ms) => void (clock.t += ms),
+    });
+    full.__playerKey(LSHIFT, true);
+    try {
+      await expect(s.call("keySimulator.waitForModifierRelease")).resolves.toEqual({ success: true, released: false });
+      expect(clock.t).toBe(20_000);
+    } finally {
+      full.__playerKey(LSHIFT, false);
+    }
+    await expect(setup({ module: "none" }).call("keySimulator.waitForModifierRelease")).resolves.toEqual({ success: true, released: true });
+  });
+});
 
 describe("keys the page left held", () => {
   it("releases on both paths exactly what was pressed and not released", async () => {
@@ -486,7 +548,7 @@ it("registers every entry of both groups", () => {
   expect(names).toEqual(
     [
       "keySimulator.getInfo", "keySimulator.isCharacterSupported", "keySimulator.keyDown", "keySimulator.keyUp",
-      "keySimulator.keyDownAt", "keySimulator.keyUpAt", "keySimulator.now",
+      "keySimulator.keyDownAt", "keySimulator.keyUpAt", "keySimulator.now", "keySimulator.waitForModifierRelease",
       "keySimulator.typeCharacter", "keySimulator.typeKeys", "keySimulator.typeString",
       "robot.checkPermissions", "robot.getScreenSize", "robot.keyTap", "robot.keyToggle",
       "robot.requestPermissions", "robot.setKeyboardDelay", "robot.typeString",

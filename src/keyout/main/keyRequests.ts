@@ -20,6 +20,10 @@ export const PAGE_GONE_MESSAGE = "the page that sent this key request has gone a
 export const PRESS_TAKEN_BACK_MESSAGE = "a release of the same key came before this press's time";
 export const TYPING_CANCELLED_MESSAGE = "the typing was cancelled: the page that asked for it went away";
 
+/** The longest wait for the player to let go of the modifiers, in ms (as long as a hotkey recording). */
+export const MODIFIER_RELEASE_LIMIT_MS = 20_000;
+const MODIFIER_POLL_MS = 10;
+
 const ENTER = "enter";
 const FUNCTION_KEYS = new Set(["f1", "f2", "f3"]);
 // What the automation library's errors say when the system refuses synthetic input.
@@ -73,6 +77,10 @@ export interface KeyHandlerDeps {
   guard?: KeyGuard;
   /** The waits between typed characters; timers of the process unless given. */
   typingSleep?(ms: number): Promise<void>;
+  /** Told of the key names of every press the application itself has just sent (never throws back). */
+  onOwnPress?(names: readonly string[]): void;
+  /** Waits between two looks at the player's modifiers; a timer when not given. */
+  sleep?(ms: number): Promise<void>;
 }
 
 /** What the key requests leave to the shell. */
@@ -94,7 +102,17 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
   const held = deps.heldKeys ?? new PageHeldKeys();
   const timed = deps.timedKeys ?? createTimedKeys();
   const guard = deps.guard ?? NO_KEY_GUARD;
-  const typing = createTyping({ keySimulator: sim, automation: lib, guard, sleep: deps.typingSleep });
+  const sent = (names: unknown[]): void => {
+    const texts = names.filter((n): n is string => typeof n === "string");
+    if (texts.length === 0 || !deps.onOwnPress) return;
+    try {
+      deps.onOwnPress(texts);
+    } catch (e) {
+      log.error("❌ own-press notice failed:", errorMessage(e));
+    }
+  };
+  // each typed character is told as it goes, since the typing lets other work run between them
+  const typing = createTyping({ keySimulator: sim, automation: lib, guard, sleep: deps.typingSleep, onOwnPress: sent });
   // the names the page holds now, as the guardian knows them
   const pageHeldNames = (): string[] => {
     const now = held.held();
@@ -152,9 +170,12 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
       if (sim) held.pressedOnSimulator(listOf(keys));
       guard.pressing("page", listOf(keys));
       const result = toggleSimulatorKeys(keys, "down", toggleDeps);
+      sent(listOf(keys));
       log.info("⬇️ 按下键:", keys);
       return { success: true, result };
     } catch (err) {
+      // part of the list may have gone down
+      sent(listOf(keys));
       return fail("❌ 按键按下失败:", err);
     }
   };
@@ -211,6 +232,19 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     return rest.length > 0 ? release(rest) : { success: true, result: true };
   });
 
+  // The keyboard test starts from a hotkey: its first key waits until the player has let go of the
+  // hotkey's modifiers. Without a key module there is nothing to look at.
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  registry.handle("keySimulator.waitForModifierRelease", async () => {
+    const end = timed.now() + MODIFIER_RELEASE_LIMIT_MS;
+    if (sim?.playerModifierHeld()) log.info("⏳ 等待修饰键松开");
+    while (sim?.playerModifierHeld()) {
+      if (timed.now() >= end) return { success: true, released: false };
+      await sleep(MODIFIER_POLL_MS);
+    }
+    return { success: true, released: true };
+  });
+
   registry.handle("keySimulator.isCharacterSupported", (_ctx, key) => {
     if (!sim) return { success: false, supported: false, error: NOT_LOADED_QUERY_MESSAGE };
     return { success: true, supported: sim.isCharacterSupported(key) };
@@ -238,6 +272,7 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
     try {
       if (modifiers === undefined || modifiers === null) lib.keyTap(name);
       else lib.keyTap(name, modifiers as string | string[]);
+      sent([name]);
       return { success: true };
     } catch (err) {
       log.error("❌ 点按失败:", errorMessage(err));
@@ -257,8 +292,12 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
         guard.pressing("page", [...mods, name].map(guardNameOfAutomationKey));
       }
       // modifiers go first for a release as well as for a press
-      for (const mod of mods) lib.keyToggle(mod as string, direction as string);
-      lib.keyToggle(name, direction as string);
+      try {
+        for (const mod of mods) lib.keyToggle(mod as string, direction as string);
+        lib.keyToggle(name, direction as string);
+      } finally {
+        if (down) sent([name]);
+      }
       if (!down) {
         held.releasedOnAutomation([...mods, name]);
         guard.released("page", [...mods, name].map(guardNameOfAutomationKey));

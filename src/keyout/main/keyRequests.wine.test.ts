@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { repoRoot } from "../../../test/support/cbuild";
 import { startXvfb, type XServer } from "../../../test/support/xvfb";
 import { WineSession } from "../../../test/support/wineNode";
-import { describeWinEvents, keysLeftDown, WineShellHost, WinKeyWindow } from "../../../test/support/wineShell";
+import { describeWinEvents, keysLeftDown, WineShellHost, WinKeyWindow, xkeys } from "../../../test/support/wineShell";
 
 let x: XServer;
 let wine: WineSession;
@@ -103,5 +103,46 @@ describe("keySimulator handlers over the Windows key module", () => {
     await host.call("keys.releasePage", "page gone");
     const up = describeWinEvents(await game.takeWhen(4));
     expect([...up].sort()).toEqual(["up Control", "up Shift", "up a", "up b"]);
+  });
+
+  it("keys sent while the player holds Shift and Control go between the modifiers' lift and their return", async () => {
+    // the player's keys come from the keyboard, through the X server, into the focused window
+    xkeys(x.env, "keydown", "shift", "ctrl");
+    expect(describeWinEvents(await game.takeWhen(2))).toEqual(["down Shift", "down Control"]);
+    try {
+      // wine answers a key's state from a copy up to 50 ms old to a process that had asked for it
+      await expect.poll(() => host.call("keys.playerModifierHeld")).toBe(true);
+      await expect(call("keySimulator.keyDown", ["a"])).resolves.toEqual({ success: true, result: true });
+      expect(describeWinEvents(await game.takeWhen(5))).toEqual(["up Shift", "up Control", "down a", "down Shift", "down Control"]);
+      await expect(call("keySimulator.keyUp", ["a"])).resolves.toEqual({ success: true, result: true });
+      expect(describeWinEvents(await game.takeWhen(5))).toEqual(["up Shift", "up Control", "up a", "down Shift", "down Control"]);
+    } finally {
+      xkeys(x.env, "keyup", "ctrl", "shift");
+    }
+    expect(describeWinEvents(await game.takeWhen(2))).toEqual(["up Control", "up Shift"]);
+  });
+
+  // Wine fires no hotkey for input sent with SendInput, so this cannot show our presses being kept
+  // from firing; it shows that the keyboard hook that tells them apart leaves the player's hotkeys
+  // working right after ours.
+  it("a press of ours fires none of our hotkeys, the player's press of the same combination does", async () => {
+    const presses = (acc: string) => host.seen("press").filter((a) => a === acc).length;
+    expect(await host.call<boolean>("shortcut.register", "Shift+M")).toBe(true);
+    expect(await host.call<boolean>("shortcut.register", "Shift+Control+K")).toBe(true);
+    try {
+      // the key module's capital M is its own Shift and the M key
+      await call("keySimulator.keyDown", ["M"]);
+      await call("keySimulator.keyUp", ["M"]);
+      await call("keySimulator.typeCharacter", "M");
+      // whatever our presses could still fire comes before a later press of the player's
+      xkeys(x.env, "key", "shift+ctrl+k");
+      await expect.poll(() => presses("Shift+Control+K")).toBe(1);
+      expect(presses("Shift+M")).toBe(0);
+      xkeys(x.env, "key", "shift+m");
+      await expect.poll(() => presses("Shift+M")).toBe(1);
+    } finally {
+      await host.call("shortcut.unregister", "Shift+M");
+      await host.call("shortcut.unregister", "Shift+Control+K");
+    }
   });
 });

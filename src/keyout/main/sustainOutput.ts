@@ -20,6 +20,8 @@ export interface SustainOutputDeps {
   timers?: OutputTimers;
   /** Told of the pedal key before it goes down and after it went up. */
   guard?: KeyGuard;
+  /** Told of every press the pedal has just sent. */
+  onOwnPress?(names: readonly string[]): void;
 }
 
 export interface SustainPedalService {
@@ -48,7 +50,11 @@ export function registerSustainOutput(registry: HandlerRegistry, deps: SustainOu
         };
   const toggle = (key: string, down: boolean) => {
     if (down) guard.pressing("pedal", [key]);
-    send(key, down);
+    try {
+      send(key, down);
+    } finally {
+      if (down) deps.onOwnPress?.([key]);
+    }
     if (!down) guard.released("pedal", [key]);
   };
   const output = createOutput(toggle, deps.timers ?? systemTimers, log);

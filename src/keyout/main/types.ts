@@ -9,6 +9,8 @@ export interface KeySimulatorNative {
   isCharacterSupported(key?: unknown): boolean;
   keyDown(keys?: unknown): boolean;
   keyUp(keys?: unknown): boolean;
+  /** Whether a modifier key the module did not press itself is held; missing in older builds. */
+  playerModifierHeld?(): boolean;
 }
 
 /** What the loader chose. */

@@ -42,6 +42,8 @@ export interface TypingDeps {
   guard: KeyGuard;
   /** Waits on a timer; the process's own unless given. */
   sleep?(ms: number): Promise<void>;
+  /** Told of each key right after it was typed (a hotkey its press completes is not the player's). */
+  onOwnPress?(names: unknown[]): void;
 }
 
 export interface Typing {
@@ -80,6 +82,7 @@ export function createTyping(deps: TypingDeps): Typing {
     try {
       return sim.typeCharacter(key);
     } finally {
+      deps.onOwnPress?.([key]);
       deps.guard.released("typing", [key]);
     }
   }
@@ -130,6 +133,7 @@ export function createTyping(deps: TypingDeps): Typing {
           try {
             deps.automation.typeString(c);
           } finally {
+            deps.onOwnPress?.([c]);
             deps.guard.released("typing", [c]);
           }
           await nextTurn();

@@ -209,6 +209,12 @@ static napi_value key_up(napi_env env, napi_callback_info info) {
 }
 #endif
 
+/* Whether the player holds a modifier key that this module did not press. */
+static napi_value player_modifier_held(napi_env env, napi_callback_info info) {
+  (void)info;
+  return make_bool(env, kc_foreign_modifier_held());
+}
+
 static void export_function(napi_env env, napi_value exports, const char *name, napi_callback cb) {
   napi_value fn;
   napi_create_function(env, name, NAPI_AUTO_LENGTH, cb, NULL, &fn);
@@ -216,6 +222,7 @@ static void export_function(napi_env env, napi_value exports, const char *name, 
 }
 
 NAPI_MODULE_INIT() {
+  kc_lift_player_modifiers(1);
   export_function(env, exports, "typeCharacter", type_character);
   export_function(env, exports, "typeString", type_string);
   export_function(env, exports, "isCharacterSupported", is_character_supported);
@@ -223,6 +230,7 @@ NAPI_MODULE_INIT() {
 #if !defined(KEYSIM_NO_KEYUP)
   export_function(env, exports, "keyUp", key_up);
 #endif
+  export_function(env, exports, "playerModifierHeld", player_modifier_held);
 #if defined(KEYSIM_BACKEND_RECORD)
   record_export(env, exports);
 #endif

@@ -4,6 +4,7 @@
 #include <string.h>
 #include <time.h>
 
+#include <X11/XKBlib.h>
 #include <X11/Xlib.h>
 #include <X11/extensions/XTest.h>
 
@@ -11,6 +12,54 @@
 
 static Display *display;
 static char *display_name;
+/* Keycodes of the modifiers that change what a key stands for: Shift, Control, Mod1 (Alt),
+   Mod4 (Super) and Mod5 (AltGr); the locks (Lock, Mod2) are states, not held keys. */
+static unsigned modifier_codes[32];
+static int modifier_count;
+#define HELD_MODIFIER_MASK (ShiftMask | ControlMask | Mod1Mask | Mod4Mask | Mod5Mask)
+/* The keyboard's held modifiers as the server last told us (XKB state events): while none is
+   held, a batch needs no round trip to look at the keys. */
+static int xkb_event_base = -1;
+static unsigned base_mods;
+
+static void watch_modifier_state(Display *dpy) {
+  int opcode, event_base, error_base, major = XkbMajorVersion, minor = XkbMinorVersion;
+  XkbStateRec state;
+  xkb_event_base = -1;
+  if (!XkbQueryExtension(dpy, &opcode, &event_base, &error_base, &major, &minor)) return;
+  if (!XkbSelectEventDetails(dpy, XkbUseCoreKbd, XkbStateNotify, XkbModifierBaseMask, XkbModifierBaseMask)) return;
+  if (XkbGetState(dpy, XkbUseCoreKbd, &state) != Success) return;
+  base_mods = state.base_mods;
+  xkb_event_base = event_base;
+}
+
+/* Reads the state events that have come, without waiting for any. */
+static void read_modifier_state(Display *dpy) {
+  while (XPending(dpy) > 0) {
+    XEvent ev;
+    XNextEvent(dpy, &ev);
+    if (ev.type != xkb_event_base) continue;
+    XkbEvent *xkb = (XkbEvent *)&ev;
+    if (xkb->any.xkb_type == XkbStateNotify) base_mods = xkb->state.base_mods;
+  }
+}
+
+static void read_modifier_map(Display *dpy) {
+  static const int ROWS[] = {ShiftMapIndex, ControlMapIndex, Mod1MapIndex, Mod4MapIndex, Mod5MapIndex};
+  modifier_count = 0;
+  XModifierKeymap *map = XGetModifierMapping(dpy);
+  if (map == NULL) return;
+  for (size_t r = 0; r < sizeof ROWS / sizeof ROWS[0]; r++) {
+    for (int k = 0; k < map->max_keypermod; k++) {
+      KeyCode code = map->modifiermap[ROWS[r] * map->max_keypermod + k];
+      if (code == 0 || modifier_count >= (int)(sizeof modifier_codes / sizeof modifier_codes[0])) continue;
+      int seen = 0;
+      for (int i = 0; i < modifier_count; i++) seen |= modifier_codes[i] == code;
+      if (!seen) modifier_codes[modifier_count++] = code;
+    }
+  }
+  XFreeModifiermap(map);
+}
 
 /* One connection per X display named by DISPLAY; reopened when DISPLAY names another. */
 static Display *connection(void) {
@@ -28,6 +77,8 @@ static Display *connection(void) {
   display = opened;
   free(display_name);
   display_name = strdup(name);
+  read_modifier_map(display);
+  watch_modifier_state(display);
   return display;
 }
 
@@ -38,6 +89,31 @@ int ks_inject(unsigned short vk, int down) {
   /* queued only: a batch goes to the server in one write, at the call's end or before a wait */
   if (!XTestFakeKeyEvent(dpy, (unsigned)scan + 8u, down ? True : False, CurrentTime)) return -1;
   return 0;
+}
+
+unsigned ks_id_of_vk(unsigned short vk) { return (unsigned)kc_scan_code(vk) + 8u; }
+
+int ks_held_modifiers(unsigned *ids, int max) {
+  char keys[32];
+  Display *dpy = connection();
+  if (dpy == NULL) return 0;
+  if (xkb_event_base >= 0) {
+    read_modifier_state(dpy);
+    if ((base_mods & HELD_MODIFIER_MASK) == 0) return 0;
+  }
+  if (!XQueryKeymap(dpy, keys)) return 0;
+  int n = 0;
+  for (int i = 0; i < modifier_count && n < max; i++) {
+    unsigned code = modifier_codes[i];
+    if (keys[code >> 3] & (1 << (code & 7))) ids[n++] = code;
+  }
+  return n;
+}
+
+int ks_inject_id(unsigned id, int down) {
+  Display *dpy = connection();
+  if (dpy == NULL || id < 8 || id > 255) return -1;
+  return XTestFakeKeyEvent(dpy, id, down ? True : False, CurrentTime) ? 0 : -1;
 }
 
 void ks_sleep_ms(unsigned ms) {

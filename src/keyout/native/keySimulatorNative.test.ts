@@ -15,7 +15,10 @@ const VK_LCONTROL = 0xa2;
 
 /** "Shift↓", "A↑", "wait 5": names of the Windows virtual keys the events carry. */
 function describe_(events: RecordedEvent[]): string[] {
-  const names: Record<number, string> = { [VK_SHIFT]: "Shift", [VK_LCONTROL]: "LCtrl", 0x70: "F1", 0x71: "F2", 0x72: "F3", 0x20: "Space", 0xbb: "=" };
+  const names: Record<number, string> = {
+    [VK_SHIFT]: "Shift", [VK_LCONTROL]: "LCtrl", 0x70: "F1", 0x71: "F2", 0x72: "F3", 0x20: "Space", 0xbb: "=",
+    0xa0: "LShift", 0xa1: "RShift", 0xa3: "RCtrl", 0xa4: "LAlt", 0xa5: "RAlt", 0x5b: "LWin",
+  };
   return events.map((e) => {
     if (e.type === "wait") return `wait ${e.ms}`;
     const name = names[e.vk] ?? (e.vk >= 0x30 && e.vk <= 0x5a ? String.fromCharCode(e.vk) : `0x${e.vk.toString(16)}`);
@@ -225,5 +228,98 @@ describe("events the system does not take", () => {
     mod.__refuseAfter(2);
     expect(thrown(() => mod.typeString("abc", 10))).toEqual({ kind: "Error", message: "字符串输入失败" });
     expect(events()).toEqual(["A↓", "wait 50", "A↑", "wait 10", "B↓ refused", "wait 50"]);
+  });
+});
+
+describe("modifiers the player holds", () => {
+  const LSHIFT = 0xa0;
+  const RCTRL = 0xa3;
+  const RALT = 0xa5;
+  const LWIN = 0x5b;
+
+  beforeEach(() => {
+    // earlier cases leave the module's own Shift and Control down
+    mod.keyUp(["shift", "ctrl"]);
+    for (const vk of mod.__systemHeld()) mod.__playerKey(vk, false);
+    mod.__takeEvents();
+  });
+
+  it.each([
+    [
+      "Shift and Control around a plain key",
+      [LSHIFT, VK_LCONTROL],
+      () => mod.keyDown(["a"]),
+      ["LShift↑", "LCtrl↑", "A↓", "LShift↓", "LCtrl↓"],
+      () => mod.keyUp(["a"]),
+      ["LShift↑", "LCtrl↑", "A↑", "LShift↓", "LCtrl↓"],
+    ],
+    [
+      "right Control, right Alt and the logo key around a chord",
+      [RCTRL, RALT, LWIN],
+      () => mod.keyDown(["q", "1"]),
+      ["RCtrl↑", "RAlt↑", "LWin↑", "Q↓", "1↓", "RCtrl↓", "RAlt↓", "LWin↓"],
+      () => mod.keyUp(["q", "1"]),
+      ["RCtrl↑", "RAlt↑", "LWin↑", "Q↑", "1↑", "RCtrl↓", "RAlt↓", "LWin↓"],
+    ],
+    [
+      // the module's own Shift goes down over the player's: the player gets it back after the release
+      "the player's Shift under a capital letter",
+      [LSHIFT, VK_LCONTROL],
+      () => mod.keyDown(["A"]),
+      ["LShift↑", "LCtrl↑", "Shift↓", "A↓", "LCtrl↓"],
+      () => mod.keyUp(["A"]),
+      ["LCtrl↑", "A↑", "Shift↑", "LCtrl↓", "LShift↓"],
+    ],
+    [
+      "the player's Control under the module's control token",
+      [VK_LCONTROL],
+      () => mod.keyDown(["ctrl", "c"]),
+      ["LCtrl↑", "LCtrl↓", "C↓"],
+      () => mod.keyUp(["ctrl", "c"]),
+      ["C↑", "LCtrl↑", "LCtrl↓"],
+    ],
+    ["nothing held: no extra events", [], () => mod.keyDown(["a"]), ["A↓"], () => mod.keyUp(["a"]), ["A↑"]],
+  ])("%s", (_name, held, press, pressed, release, released) => {
+    for (const vk of held) mod.__playerKey(vk, true);
+    expect(press()).toBe(true);
+    expect(events()).toEqual(pressed);
+    expect(release()).toBe(true);
+    expect(events()).toEqual(released);
+    // the player's own state, exactly
+    expect(mod.__systemHeld().sort()).toEqual([...held].sort());
+  });
+
+  it("a tap lifts the player's modifiers for its whole length", () => {
+    mod.__playerKey(LSHIFT, true);
+    expect(mod.typeCharacter("b")).toBe(true);
+    expect(events()).toEqual(["LShift↑", "B↓", "wait 50", "B↑", "LShift↓"]);
+    expect(mod.typeString("ab", 1)).toBe(true);
+    expect(events()).toEqual(["LShift↑", "A↓", "wait 50", "A↑", "LShift↓", "wait 1", "LShift↑", "B↓", "wait 50", "B↑", "LShift↓", "wait 1"]);
+  });
+
+  it("a modifier the player let go of meanwhile is not put back", () => {
+    mod.__playerKey(RCTRL, true);
+    mod.keyDown(["x"]);
+    mod.__playerKey(RCTRL, false);
+    mod.keyUp(["x"]);
+    expect(events()).toEqual(["RCtrl↑", "X↓", "RCtrl↓", "X↑"]);
+    expect(mod.__systemHeld()).toEqual([]);
+  });
+
+  it("playerModifierHeld tells the player's modifiers from the module's own", () => {
+    const held = (mod as unknown as { playerModifierHeld(): boolean }).playerModifierHeld;
+    expect(held()).toBe(false);
+    mod.keyDown(["A"]);
+    expect(held()).toBe(false);
+    mod.keyUp(["A"]);
+    mod.__playerKey(LSHIFT, true);
+    expect(held()).toBe(true);
+    // under the module's own Shift the player still holds theirs
+    mod.keyDown(["A"]);
+    expect(held()).toBe(true);
+    mod.keyUp(["A"]);
+    mod.__playerKey(LSHIFT, false);
+    expect(held()).toBe(false);
+    events();
   });
 });

@@ -5,6 +5,19 @@
 
 #define SHIFT_WAIT_MS 5
 #define TAP_HOLD_MS 50
+#define MAX_MODIFIERS 16
+#define MAX_ID 256
+
+/* Keys this module holds down, by back-end id: the last event it sent for each. */
+static unsigned char own_down[MAX_ID];
+/* A modifier the player held when this module pressed the same key: it is the player's again
+   once the module lets it go. */
+static unsigned char shadowed[MAX_ID];
+static int shadowed_count;
+static int lifting;
+/* The player's modifiers taken up for the events under way. */
+static unsigned lifted[MAX_MODIFIERS];
+static int lifted_count;
 
 typedef struct {
   unsigned short vk;
@@ -126,6 +139,60 @@ unsigned char kc_scan_code(unsigned short vk) {
   }
 }
 
+/* Every event of the module's own goes through here, so that it knows which keys it holds. */
+static int send(unsigned short vk, int down) {
+  int failed = ks_inject(vk, down);
+  unsigned id = ks_id_of_vk(vk);
+  if (!failed && id < MAX_ID) own_down[id] = down ? 1 : 0;
+  return failed;
+}
+
+/* The player's held modifiers would turn the module's keys into other ones (Shift+Control+1 in
+   place of 1, or one of our own hotkeys): they are lifted before its events and put back after. */
+void kc_lift_player_modifiers(int on) { lifting = on; }
+
+static void lift_foreign_modifiers(void) {
+  unsigned held[MAX_MODIFIERS];
+  lifted_count = 0;
+  if (!lifting) return;
+  int n = ks_held_modifiers(held, MAX_MODIFIERS);
+  for (int i = 0; i < n && lifted_count < MAX_MODIFIERS; i++) {
+    unsigned id = held[i];
+    if (id >= MAX_ID || own_down[id]) continue;
+    if (ks_inject_id(id, 0) == 0) lifted[lifted_count++] = id;
+  }
+}
+
+static void restore_foreign_modifiers(void) {
+  for (int i = 0; i < lifted_count; i++) {
+    unsigned id = lifted[i];
+    /* the module pressed that very key meanwhile: the player gets it back when the module is done */
+    if (own_down[id]) {
+      if (!shadowed[id]) shadowed_count++;
+      shadowed[id] = 1;
+    } else {
+      ks_inject_id(id, 1);
+    }
+  }
+  lifted_count = 0;
+  if (shadowed_count == 0) return;
+  for (unsigned id = 0; id < MAX_ID; id++) {
+    if (!shadowed[id] || own_down[id]) continue;
+    shadowed[id] = 0;
+    shadowed_count--;
+    ks_inject_id(id, 1);
+  }
+}
+
+int kc_foreign_modifier_held(void) {
+  unsigned held[MAX_MODIFIERS];
+  int n = ks_held_modifiers(held, MAX_MODIFIERS);
+  for (int i = 0; i < n; i++) {
+    if (held[i] < MAX_ID && (!own_down[held[i]] || shadowed[held[i]])) return 1;
+  }
+  return 0;
+}
+
 void kc_batch_init(KcBatch *batch, KeyRef *keys) {
   memset(batch, 0, sizeof *batch);
   batch->keys = keys;
@@ -146,22 +213,33 @@ void kc_batch_add(KcBatch *batch, const char *name, size_t len) {
   }
 }
 
-int kc_batch_press(const KcBatch *batch) {
-  if ((batch->shift_needed || batch->explicit_shift) && ks_inject(KC_VK_SHIFT, 1) != 0) return -1;
-  if (batch->control && ks_inject(KC_VK_LCONTROL, 1) != 0) return -1;
+static int batch_press(const KcBatch *batch) {
+  if ((batch->shift_needed || batch->explicit_shift) && send(KC_VK_SHIFT, 1) != 0) return -1;
+  if (batch->control && send(KC_VK_LCONTROL, 1) != 0) return -1;
   for (size_t i = 0; i < batch->count; i++) {
-    if (ks_inject(batch->keys[i].vk, 1) != 0) return -1;
+    if (send(batch->keys[i].vk, 1) != 0) return -1;
   }
   return 0;
 }
 
+int kc_batch_press(const KcBatch *batch) {
+  if (batch->count == 0 && !batch->control && !batch->explicit_shift) return 0;
+  lift_foreign_modifiers();
+  int failed = batch_press(batch);
+  restore_foreign_modifiers();
+  return failed;
+}
+
 int kc_batch_release(const KcBatch *batch) {
   int failed = 0;
+  if (batch->count == 0 && !batch->control && !batch->explicit_shift) return 0;
+  lift_foreign_modifiers();
   for (size_t i = 0; i < batch->count; i++) {
-    if (ks_inject(batch->keys[i].vk, 0) != 0) failed = 1;
+    if (send(batch->keys[i].vk, 0) != 0) failed = 1;
   }
-  if (batch->control && ks_inject(KC_VK_LCONTROL, 0) != 0) failed = 1;
-  if ((batch->shift_needed || batch->explicit_shift) && ks_inject(KC_VK_SHIFT, 0) != 0) failed = 1;
+  if (batch->control && send(KC_VK_LCONTROL, 0) != 0) failed = 1;
+  if ((batch->shift_needed || batch->explicit_shift) && send(KC_VK_SHIFT, 0) != 0) failed = 1;
+  restore_foreign_modifiers();
   return failed ? -1 : 0;
 }
 
@@ -170,18 +248,20 @@ int kc_tap(KeyRef key, int with_shift) {
   int shift = with_shift && key.shift;
   int shift_down = 0;
   int key_down = 0;
+  lift_foreign_modifiers();
   if (shift) {
-    if (ks_inject(KC_VK_SHIFT, 1) == 0) shift_down = 1; else failed = 1;
+    if (send(KC_VK_SHIFT, 1) == 0) shift_down = 1; else failed = 1;
     ks_sleep_ms(SHIFT_WAIT_MS);
   }
-  if (ks_inject(key.vk, 1) == 0) key_down = 1; else failed = 1;
+  if (send(key.vk, 1) == 0) key_down = 1; else failed = 1;
   ks_sleep_ms(TAP_HOLD_MS);
   /* Release what went down even when part of the tap was refused. */
-  if (key_down && ks_inject(key.vk, 0) != 0) failed = 1;
+  if (key_down && send(key.vk, 0) != 0) failed = 1;
   if (shift) {
     ks_sleep_ms(SHIFT_WAIT_MS);
-    if (shift_down && ks_inject(KC_VK_SHIFT, 0) != 0) failed = 1;
+    if (shift_down && send(KC_VK_SHIFT, 0) != 0) failed = 1;
   }
+  restore_foreign_modifiers();
   return failed ? -1 : 0;
 }
 

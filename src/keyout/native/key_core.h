@@ -53,8 +53,21 @@ int kc_type_text(const char *text, size_t len, int interval_ms);
 /* The typing interval for a numeric argument: whole, NaN and infinities 0, clamped to 1..1000. */
 int kc_clamp_interval(double value);
 
+/* Whether the player's held modifiers are lifted around the module's own events; off until the key
+   module turns it on (the key guardian only lets go of keys and leaves the player's alone). */
+void kc_lift_player_modifiers(int on);
+/* Whether a modifier key that this module did not press is held now (the player's). */
+int kc_foreign_modifier_held(void);
+
 /* Back end: one event per call, 0 when the system took it. */
 int ks_inject(unsigned short vk, int down);
+/* Back end: keys are also named by ids of the back end's own (below 256), so that modifier keys
+   outside the tables (right Control, Alt, the logo keys) can be lifted and put back. */
+unsigned ks_id_of_vk(unsigned short vk);
+/* Back end: the modifier keys held down now, by id; at most max. */
+int ks_held_modifiers(unsigned *ids, int max);
+/* Back end: one event of a key by id, 0 when the system took it. */
+int ks_inject_id(unsigned id, int down);
 void ks_sleep_ms(unsigned ms);
 /* Called once an entry point has sent its events. */
 void ks_end_call(void);

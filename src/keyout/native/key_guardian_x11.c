@@ -53,6 +53,21 @@ int ks_inject(unsigned short vk, int down) {
   return XTestFakeKeyEvent(display, (unsigned)scan + 8u, down ? True : False, CurrentTime) ? 0 : -1;
 }
 
+/* The guardian only lets go of keys: the player's modifiers are not its to lift. */
+unsigned ks_id_of_vk(unsigned short vk) { return (unsigned)kc_scan_code(vk) + 8u; }
+
+int ks_held_modifiers(unsigned *ids, int max) {
+  (void)ids;
+  (void)max;
+  return 0;
+}
+
+int ks_inject_id(unsigned id, int down) {
+  (void)id;
+  (void)down;
+  return -1;
+}
+
 void ks_sleep_ms(unsigned ms) {
   struct timespec ts;
   ts.tv_sec = ms / 1000;

@@ -32,8 +32,10 @@ function world(layout: Layout | null, map: Map<number, string> | null) {
     log: { log: () => {}, warn: (...a: unknown[]) => warnings.push(a) },
   };
   const test = createKeyboardTest(deps);
-  return { test, presses, toasts, warnings, state };
+  return { test, presses, toasts, warnings, state, deps };
 }
+
+const depsOf = (w: ReturnType<typeof world>): KeyboardTestDeps => w.deps;
 
 describe("keyboard test", () => {
   beforeEach(() => {
@@ -79,11 +81,76 @@ describe("keyboard test", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.presses.map((p) => p.keys[0])).toEqual(["k60", "k62", "k64"]);
     w.test.toggleScaleTest();
+    await vi.advanceTimersByTimeAsync(0);
     expect(w.presses.at(-1)!.keys).toEqual(["k60"]);
     // a mouse pause stops it as well
     w.test.stop();
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.presses).toHaveLength(4);
+  });
+
+  describe("the hotkey's modifiers", () => {
+    /** A world whose modifiers are let go of when the test says so. */
+    function held() {
+      const w = world({ start_pitch: 60, end_pitch: 64, have_black_keys: false }, keysFor(60, 64));
+      const releases: (() => void)[] = [];
+      const fails: ((e: Error) => void)[] = [];
+      const asked = { count: 0 };
+      const test = createKeyboardTest({
+        ...depsOf(w),
+        modifiersReleased: () => {
+          asked.count++;
+          return new Promise<void>((resolve, reject) => {
+            releases.push(resolve);
+            fails.push(reject);
+          });
+        },
+      });
+      return { ...w, test, release: () => releases.shift()!(), fail: (e: Error) => fails.shift()!(e), asked };
+    }
+
+    it("the first key waits until they are let go of, then the test runs its usual steps", async () => {
+      const w = held();
+      w.test.toggleScaleTest();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(w.presses).toEqual([]);
+      expect(w.test.isRunning()).toBe(true);
+      w.release();
+      await vi.advanceTimersByTimeAsync(0);
+      const first = Date.now();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(w.presses.map((p) => [p.keys[0], p.at - first])).toEqual([["k60", 0], ["k62", 500], ["k64", 1000]]);
+    });
+
+    it.each([
+      ["the hotkey again", (w: ReturnType<typeof held>) => w.test.toggleScaleTest()],
+      ["a mouse pause", (w: ReturnType<typeof held>) => w.test.stop()],
+    ])("%s while waiting cancels the start", async (_n, cancel) => {
+      const w = held();
+      w.test.toggleScaleTest();
+      cancel(w);
+      expect(w.test.isRunning()).toBe(false);
+      w.release();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(w.presses).toEqual([]);
+      // the next hotkey starts anew and waits again
+      w.test.toggleScaleTest();
+      expect(w.asked.count).toBe(2);
+      w.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.presses.map((p) => p.keys[0])).toEqual(["k60"]);
+      w.test.stop();
+    });
+
+    it("a wait that fails still starts the test", async () => {
+      const w = held();
+      w.test.toggleScaleTest();
+      w.fail(new Error("bridge gone"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.presses.map((p) => p.keys[0])).toEqual(["k60"]);
+      expect(w.warnings).toHaveLength(1);
+      w.test.stop();
+    });
   });
 
   for (const [name, layout, map] of [

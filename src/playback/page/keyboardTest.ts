@@ -32,6 +32,8 @@ export interface KeyboardTestDeps {
   clearInterval(timer: Timer): void;
   /** Keeps the page-wide copy of the running timer (null when none runs). */
   mirrorTimer(timer: Timer | null): void;
+  /** Settles once the player holds no modifier key: those of the hotkey that started the test. */
+  modifiersReleased?(): Promise<unknown>;
   log: Pick<Console, "log" | "warn">;
   /** On Linux the notes say what makes a game take the keys there; there is no administrator to run as. */
   linux?(): boolean;
@@ -43,6 +45,9 @@ export function isBlackKey(pitch: number): boolean {
 
 export function createKeyboardTest(deps: KeyboardTestDeps) {
   let timer: Timer | null = null;
+  /** Raised by every start and stop, so that a start still waiting for the modifiers knows it was overtaken. */
+  let starts = 0;
+  let waiting = false;
 
   function setTimer(value: Timer | null): void {
     timer = value;
@@ -50,6 +55,11 @@ export function createKeyboardTest(deps: KeyboardTestDeps) {
   }
 
   function stop(): void {
+    if (waiting) {
+      waiting = false;
+      starts++;
+      deps.log.log("⏹️ 键盘测试已取消");
+    }
     if (timer === null) return;
     deps.clearInterval(timer);
     setTimer(null);
@@ -74,7 +84,7 @@ export function createKeyboardTest(deps: KeyboardTestDeps) {
   }
 
   function toggleScaleTest(): void {
-    if (timer !== null) {
+    if (timer !== null || waiting) {
       stop();
       return;
     }
@@ -97,6 +107,19 @@ export function createKeyboardTest(deps: KeyboardTestDeps) {
     }
     if (pitches.length === 0) return;
     deps.log.log(`🎹 键盘测试开始: ${pitches.length} 个音, ${start}-${end}, 黑键 ${black}`);
+    // the hotkey's Shift and Control are still down for a moment: a key now would reach the game modified
+    const mine = ++starts;
+    waiting = true;
+    Promise.resolve(deps.modifiersReleased?.())
+      .catch((e) => deps.log.warn("等待修饰键松开失败:", e))
+      .then(() => {
+        if (mine !== starts) return;
+        waiting = false;
+        run(pitches);
+      });
+  }
+
+  function run(pitches: number[]): void {
     let next = 0;
     pressScaleTestKey(pitches[next++]!);
     setTimer(
@@ -176,7 +199,7 @@ export function createKeyboardTest(deps: KeyboardTestDeps) {
     showKeyboardTestDialog,
     /** Stops a running test (the mouse pause). */
     stop,
-    isRunning: () => timer !== null,
+    isRunning: () => timer !== null || waiting,
   };
 }
 

@@ -86,6 +86,12 @@ export class X11GlobalShortcuts implements GlobalShortcutPort {
   private readonly lastRelease = new Map<number, number>();
   /** Keycodes of fired hotkeys not yet released: their auto-repeat presses are not new presses. */
   private readonly held = new Set<number>();
+  /**
+   * Keycodes of grabbed keys the application pressed itself, one set per round trip still under way:
+   * the server queued their presses to us before the round trip's reply, so a press that comes
+   * while its set is listed is ours.
+   */
+  private readonly ownPresses: Set<number>[] = [];
   private closed = false;
 
   private constructor(
@@ -215,6 +221,31 @@ export class X11GlobalShortcuts implements GlobalShortcutPort {
     }
   }
 
+  /** The keycode of a key name of the key module or the automation library; undefined for modifiers and unknown names. */
+  private keycodeOfName(name: string): number | undefined {
+    let sym: number | undefined;
+    if (name.length === 1) sym = name.toLowerCase().charCodeAt(0);
+    else if (/^f([1-9]|1[0-9]|2[0-4])$/i.test(name)) sym = keysymOf(name.toUpperCase());
+    else if (name.toLowerCase() === "space") sym = 0x20;
+    if (sym === undefined) return undefined;
+    return (this.keymap.get(sym) ?? this.keymap.get(name.charCodeAt(0)))?.keycode;
+  }
+
+  ownKeysSent(names: readonly string[]): void {
+    if (this.closed || this.grabs.size === 0) return;
+    const grabbed = new Set([...this.grabs.keys()].map((id) => Number(id.split(":")[1])));
+    const codes = new Set<number>();
+    for (const n of names) {
+      const code = typeof n === "string" ? this.keycodeOfName(n) : undefined;
+      if (code !== undefined && grabbed.has(code)) codes.add(code);
+    }
+    // most keys of a song are no hotkey's: those cost nothing
+    if (codes.size === 0) return;
+    this.ownPresses.push(codes);
+    this.client.QueryKeymap(() => void this.ownPresses.shift());
+    this.client.flush(() => undefined);
+  }
+
   /**
    * A grabbed key's press makes the X server send every key event to us until that key comes up.
    * Ending that grab at once lets the keys sent meanwhile (the releases of a pause above all)
@@ -251,6 +282,7 @@ export class X11GlobalShortcuts implements GlobalShortcutPort {
     if (ev.name !== "KeyPress") return;
     // only a grab's activation sends us a press
     this.endActiveGrab();
+    if (this.ownPresses.some((codes) => codes.has(ev.keycode!))) return;
     // auto-repeat sends a release and a press with one timestamp, or, once the grab is ended,
     // presses alone while the key stays down: one press, one callback
     if (ev.time !== undefined && this.lastRelease.get(ev.keycode) === ev.time) return;
@@ -315,6 +347,10 @@ export class LazyX11GlobalShortcuts implements GlobalShortcutPort {
 
   isRegistered(accelerator: string): boolean {
     return this.service?.isRegistered(accelerator) ?? false;
+  }
+
+  ownKeysSent(names: readonly string[]): void {
+    this.service?.ownKeysSent(names);
   }
 
   async close(): Promise<void> {

@@ -21,6 +21,13 @@ export interface GlobalShortcutPort {
   unregisterAll(): void;
   /** Whether this application holds the combination (in any modifier order). */
   isRegistered(accelerator: string): boolean;
+  /**
+   * Told right after the application itself pressed keys (key names as the key module and the
+   * automation library take them: "a", "A", "f2", "space"): a combination their presses complete
+   * is not the player's and fires nothing. Where the system tells injected input apart by itself
+   * the service has no need of it.
+   */
+  ownKeysSent?(names: readonly string[]): void;
 }
 
 export type ShortcutModifier = "shift" | "control" | "alt" | "super";

@@ -23,6 +23,9 @@
 /* the slow check of the watched window, for systems that send no location events */
 #define WATCH_POLL_MS 250
 
+/* The mark the key module puts on every event it sends (src/keyout/native/inject_win.c). */
+#define OWN_INPUT_MARK 0x56454B4FUL
+
 static HANDLE thread;
 static DWORD thread_id;
 static HWND msg_hwnd;
@@ -39,6 +42,27 @@ typedef struct {
 
 static hotkey hotkeys[MAX_HOTKEYS];
 static int hotkey_count;
+
+/* Whether the last press of each key (scan code, 0x100 for the extended ones) came from the key
+   module: a hotkey that press completes is ours, not the player's. The keyboard hook runs on this
+   thread before the system posts the hotkey's message to it. */
+static unsigned char own_press[0x200];
+static HHOOK key_hook;
+
+static LRESULT CALLBACK on_key(int code, WPARAM wp, LPARAM lp) {
+  if (code == HC_ACTION && (wp == WM_KEYDOWN || wp == WM_SYSKEYDOWN)) {
+    const KBDLLHOOKSTRUCT *k = (const KBDLLHOOKSTRUCT *)lp;
+    unsigned index = (k->scanCode & 0xff) | ((k->flags & LLKHF_EXTENDED) ? 0x100 : 0);
+    own_press[index] = (k->flags & LLKHF_INJECTED) && k->dwExtraInfo == OWN_INPUT_MARK;
+  }
+  return CallNextHookEx(key_hook, code, wp, lp);
+}
+
+static BOOL pressed_by_us(UINT vk) {
+  UINT scan = MapVirtualKeyW(vk, MAPVK_VK_TO_VSC_EX);
+  if (scan == 0) return FALSE;
+  return own_press[(scan & 0xff) | (((scan >> 8) & 0xff) == 0xE0 ? 0x100 : 0)];
+}
 
 static NOTIFYICONDATAW nid;
 static BOOL tray_shown;
@@ -75,6 +99,7 @@ static void on_hotkey(int id) {
   for (int i = 0; i < hotkey_count; i++) {
     if (hotkeys[i].id != id) continue;
     if (hotkeys[i].down) return;
+    if (pressed_by_us(hotkeys[i].vk)) return;
     hotkeys[i].down = TRUE;
     SetTimer(msg_hwnd, RELEASE_TIMER, RELEASE_POLL_MS, NULL);
     if (emit) emit(EV_HOTKEY, id);
@@ -229,6 +254,10 @@ static DWORD WINAPI ui_main(LPVOID arg) {
     SetEvent(info->ready);
     return 1;
   }
+  /* without the hook every hotkey counts as the player's, as before */
+  HMODULE self = NULL;
+  GetModuleHandleExW(GET_MODULE_HANDLE_EX_FLAG_FROM_ADDRESS | GET_MODULE_HANDLE_EX_FLAG_UNCHANGED_REFCOUNT, (LPCWSTR)(void *)on_key, &self);
+  key_hook = SetWindowsHookExW(WH_KEYBOARD_LL, on_key, self, 0);
   SetEvent(info->ready);
   MSG m;
   while (GetMessageW(&m, NULL, 0, 0) > 0) {
@@ -236,6 +265,8 @@ static DWORD WINAPI ui_main(LPVOID arg) {
     DispatchMessageW(&m);
   }
   while (hotkey_count > 0) do_unregister(hotkeys[hotkey_count - 1].id);
+  if (key_hook) UnhookWindowsHookEx(key_hook);
+  key_hook = NULL;
   aw_unwatch();
   do_tray_remove();
   DestroyWindow(tray_hwnd);
