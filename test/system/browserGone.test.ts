@@ -1,6 +1,6 @@
 // The window's browser ends on its own while the song's keys are held, in the real application under
 // Xvfb: the keys are let go, the log says how the browser ended, and the window comes back; a second
-// end quits the application with a failure.
+// end quits the application with a failure. And a window size the browser cannot take does not end it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -43,6 +43,20 @@ describe("the window's browser ends on its own", () => {
   afterAll(async () => {
     await game?.close();
     await world?.dispose();
+  });
+
+  it("a window size and place far beyond the screen, asked for by the page, are fitted to the screen and the browser lives on", async () => {
+    const w = world!;
+    const before = browserProcess(w);
+    const answer = await w.page.evaluate(() => (window as any).vekoBridge.setWindowSizeAndPosition(1e9, 800, 1e9, 0));
+    expect(answer).toEqual({ success: true });
+    const { bounds } = await w.page.evaluate(() => (window as any).vekoBridge.getWindowBounds());
+    // the test's X screen is 1280 by 900
+    expect(bounds.width).toBeLessThanOrEqual(1280);
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(1280);
+    expect(bounds.x).toBeGreaterThanOrEqual(0);
+    expect(browserProcess(w)).toBe(before);
+    expect(await w.page.evaluate(() => (window as any).vekoBridge.setWindowSizeAndPosition(1200, 800, 0, 0))).toEqual({ success: true });
   });
 
   it("killed while keys are held: keys let go, the cause logged, the window back; killed again: exit with a failure", async () => {
