@@ -9,7 +9,8 @@ import { createAccessibilityPermissions } from "../keyout/main/accessibility";
 import { startKeyGuardian } from "../keyout/main/KeyGuardian";
 import type { AutomationLibrary } from "../keyout/main/types";
 import path from "node:path";
-import { registerLibraryHandlers, type LibraryServices } from "../library/main/registerLibraryHandlers";
+import { registerLibraryHandlers, unavailableLibraryNotice, type LibraryNotice, type LibraryServices } from "../library/main/registerLibraryHandlers";
+import { libraryFolders } from "../library/main/libraryFolders";
 import type { SqlDriver } from "../library/main/sqlDriver";
 import { midiTwinsFor } from "../library/main/midiTwins";
 import type { LibraryDialogs } from "../library/main/ports";
@@ -81,11 +82,15 @@ export function onlineModule(client: () => OnlineClient): ShellModule {
 export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriver): ShellModule {
   let services: LibraryServices | null = null;
   let notify: ShellContext["notify"] | null = null;
+  let unavailable: LibraryNotice | null = null;
   return {
     name: "library",
     // told once per run, on the first page load that can show it
     onPageLoaded() {
-      for (const notice of services?.notices.splice(0) ?? []) notify?.("onShowNotification", { type: "alert", ...notice });
+      const notices = services?.notices.splice(0) ?? [];
+      if (unavailable) notices.push(unavailable);
+      unavailable = null;
+      for (const notice of notices) notify?.("onShowNotification", { type: "alert", ...notice });
     },
     register(registry, ctx: ShellContext) {
       const { dialogs } = ctx.platform;
@@ -100,18 +105,24 @@ export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriv
           return r.canceled || !r.filePath ? null : r.filePath;
         },
       };
-      services = registerLibraryHandlers(registry, {
-        userDataDir: ctx.userDataDir,
-        appDir: ctx.appRoot,
-        sqlDriver,
-        dialogs: libraryDialogs,
-        log: ctx.log,
-        downloadClient,
-        sustain: SustainPedal,
-        // built beside the main bundle
-        midiTwins: midiTwinsFor(path.join(__dirname, "midiTwinWorker.cjs")),
-      });
       notify = ctx.notify;
+      try {
+        services = registerLibraryHandlers(registry, {
+          userDataDir: ctx.userDataDir,
+          appDir: ctx.appRoot,
+          sqlDriver,
+          dialogs: libraryDialogs,
+          log: ctx.log,
+          downloadClient,
+          sustain: SustainPedal,
+          // built beside the main bundle
+          midiTwins: midiTwinsFor(path.join(__dirname, "midiTwinWorker.cjs")),
+        });
+      } catch (e) {
+        // a damaged file is set aside and replaced; this one is sound but cannot be opened now
+        ctx.log.error("[library] the library could not be opened:", e);
+        unavailable = unavailableLibraryNotice(libraryFolders(ctx.userDataDir).dbFile, errorText(e));
+      }
     },
     cleanupTempFiles: async () => {
       await services?.cleanupTempFiles();

@@ -74,6 +74,17 @@ export function damagedLibraryNotice(keptAs: string): LibraryNotice {
   };
 }
 
+/** The library could not be opened for a reason other than damage (the file locked, or not the player's). */
+export function unavailableLibraryNotice(dbFile: string, reason: string): LibraryNotice {
+  return {
+    textKey: "library.unavailable_notice",
+    params: { path: dbFile, reason },
+    message:
+      `The song library (${dbFile}) could not be opened: ${reason}. The imported songs and the play list are not available ` +
+      "in this run. Check that the file is yours and not open in another program, then start the application again.",
+  };
+}
+
 export function tempLinkNotice(tmpDir: string, pointedTo: string): LibraryNotice {
   return {
     textKey: "library.tmp_link_notice",
