@@ -89,7 +89,7 @@ describe("a library that cannot be opened, though not damaged", () => {
       });
       const w = r.platform.windows.last!;
       w.sent.length = 0;
-      r.mp.windowDeps().onPageLoaded();
+      r.mp.windowDeps().onPageLoaded!();
       const notices = w.sent.filter((m) => m.name === "onShowNotification").map((m) => m.payload as Record<string, unknown>);
       expect(notices).toEqual([
         {
@@ -100,7 +100,7 @@ describe("a library that cannot be opened, though not damaged", () => {
         },
       ]);
       // told once
-      r.mp.windowDeps().onPageLoaded();
+      r.mp.windowDeps().onPageLoaded!();
       expect(w.sent.filter((m) => m.name === "onShowNotification")).toHaveLength(1);
       expect(readdirSync(path.dirname(r.dbFile)).filter((n) => n.includes("damaged"))).toEqual([]);
     } finally {
