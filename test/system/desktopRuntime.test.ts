@@ -17,8 +17,10 @@ import type { ChildGoneDetails, PageGoneDetails } from "../../src/shell/platform
 const FIXTURE = path.resolve(__dirname, "../fixtures/shell/page");
 // the fixture embeds a data: frame; the application's own policy would not allow it
 const TEST_CSP = "default-src 'self'; frame-src 'self' data:";
-// more than the 100 MiB the browser takes in one DevTools message, with characters of one to four bytes
-const BIG_TEXT = `{"notes":"${"a\\\"é音😀".repeat(10 * 1024 * 1024)}"}`;
+// more than the 100 MiB the browser takes in one DevTools message, with characters of one to four bytes;
+// made for its test only, as it takes some hundreds of MiB
+const bigText = () => `{"notes":"${"a\\\"é音😀".repeat(10 * 1024 * 1024)}"}`;
+let big: string | null = null;
 
 describe("desktop runtime (Chromium over the DevTools pipe)", () => {
   let x: XServer;
@@ -51,7 +53,7 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     userData = mkdtempSync(path.join(tmpdir(), "veko-runtime-"));
     registry.handle("updateTrayInfo", (_ctx, ...args) => ({ success: true, args, argc: args.length }));
     registry.handle("readFile", (_ctx, p) => {
-      if (p === "/big.json") return BIG_TEXT;
+      if (p === "/big.json" && big) return big;
       throw new Error(`no such score: ${String(p)}`);
     });
     registry.handle("downloadFile", () => new Uint8Array([0, 1, 254, 255]));
@@ -146,6 +148,7 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
   });
 
   it("carries answers, notifications and arguments far over the browser's 100 MiB a message", async () => {
+    const BIG_TEXT = (big = bigText());
     expect(Buffer.byteLength(JSON.stringify(BIG_TEXT))).toBeGreaterThan(110 * 1024 * 1024);
     const sample = (t: string) => [t.length, t.slice(0, 40), t.slice(-40), t.slice(t.length >> 1, (t.length >> 1) + 40)];
     const answer = await evaluate(`(async () => {
@@ -168,6 +171,7 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
     expect(saved).toEqual({ exists: false, filePath: "big.dat", size: 120 * 1024 * 1024, first: 7 });
     // the window lives on and answers as before
     expect((await evaluate(`window.vekoBridge.updateTrayInfo("after")`)).argc).toBe(1);
+    big = null;
   }, 120_000);
 
   it("refuses calls from a same-origin frame, an opaque-origin frame and an isolated world", async () => {
