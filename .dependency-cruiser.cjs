@@ -52,6 +52,13 @@ module.exports = {
       from: { path: "^src/", pathNot: `^src/shell/|${TESTS}` },
       to: { path: "^src/shell/" },
     },
+    {
+      name: "platform-adapters-apart",
+      comment: "The Windows and the Linux adapters share what both use through src/shell/platform/chromium/; neither imports the other.",
+      severity: "error",
+      from: { path: "^src/shell/platform/(linux|windows)/" },
+      to: { path: "^src/shell/platform/(linux|windows)/", pathNot: "^src/shell/platform/$1/" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },

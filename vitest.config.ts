@@ -9,6 +9,7 @@ const SYSTEM = [
   "test/fakes/**/*.test.ts",
   "src/**/*.chromium.test.ts",
   "src/**/*.x11.test.ts",
+  "src/shell/platform/chromium/**/*.test.ts",
   "src/shell/platform/linux/**/*.test.ts",
   "src/shell/platform/windows/**/*.test.ts",
   "**/*.wine.test.ts",

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startXvfb } from "../test/support/xvfb";
-import { ChromiumWindowHost } from "../src/shell/platform/linux/ChromiumWindowHost";
+import { ChromiumWindowHost } from "../src/shell/platform/chromium/ChromiumWindowHost";
+import { linuxBrowserHost } from "../src/shell/platform/linux/linuxBrowserHost";
 import { HandlerRegistry } from "../src/bridge/HandlerRegistry";
 import { BridgeDispatcher } from "../src/shell/bridge/BridgeDispatcher";
 import { MAIN_WINDOW_OPTIONS } from "../src/shell/mainWindow";
@@ -27,6 +28,7 @@ const host = new ChromiumWindowHost({
   contentSecurityPolicy: "default-src 'self'; frame-src 'self' data:",
   isGpuDisabled: () => false,
   env: x.env,
+  ...linuxBrowserHost(x.env),
   bridge: (name, args, ctx, id) => dispatcher.dispatch(name, args, ctx, id),
   onLeaveApp: () => {},
   onChildGone: () => {},
@@ -34,7 +36,7 @@ const host = new ChromiumWindowHost({
   onPageGone: () => {},
 });
 try {
-  const win = (await host.createMainWindow(MAIN_WINDOW_OPTIONS)) as import("../src/shell/platform/linux/ChromiumWindowHost").ChromiumMainWindow;
+  const win = (await host.createMainWindow(MAIN_WINDOW_OPTIONS)) as import("../src/shell/platform/chromium/ChromiumWindowHost").ChromiumMainWindow;
   win.on("did-finish-load", () => (loaded = true));
   await win.loadMainPage();
   while (!loaded) await new Promise((r) => setTimeout(r, 20));

@@ -2,7 +2,7 @@
 import path from "node:path";
 import { consoleLog, type Log } from "../base/log";
 import { MainProcess, checkFolderWritable, type ShellModule } from "./MainProcess";
-import { APP_ORIGIN, defaultContentSecurityPolicy } from "./platform/linux/pageFiles";
+import { APP_ORIGIN, defaultContentSecurityPolicy } from "./platform/chromium/pageFiles";
 import { ConfStore } from "./settings/SettingsStore";
 import { appRoot, readAppPackage, getRegionConfig } from "./regionConfig";
 import { createIpCountryLookup, DEFAULT_IP_LOOKUP_BASE } from "./countryDetection";
@@ -13,7 +13,7 @@ import { openLeavingAddress } from "./handlers/linkHandlers";
 import { shellModules } from "./modules";
 import { installCrashHandlers } from "./crashHandlers";
 import type { ShellPlatform } from "./platform/ShellPlatform";
-import type { BridgeRequestHandler } from "./platform/linux/ChromiumWindowHost";
+import type { BridgeRequestHandler } from "./platform/chromium/ChromiumWindowHost";
 import type { OpenerPort } from "./platform/ports/opener";
 import type { SqlDriver } from "../library/main/sqlDriver";
 

@@ -18,7 +18,7 @@ import { WindowsWindowSystem } from "../../src/shell/platform/windows/appWindow"
 import { windowsSecretProtector } from "../../src/shell/platform/windows/secretProtector";
 import { UserDataStore } from "../../src/online/main/UserDataStore";
 import { ConfStore } from "../../src/shell/settings/SettingsStore";
-import { ChromiumWindowHost } from "../../src/shell/platform/linux/ChromiumWindowHost";
+import { ChromiumWindowHost } from "../../src/shell/platform/chromium/ChromiumWindowHost";
 import { UiohookInputHook } from "../../src/shell/platform/linux/inputHook";
 import type { MainWindowPort } from "../../src/shell/platform/ports/window";
 import type { TrayIcon, TrayMenuItem } from "../../src/shell/platform/ports/tray";

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { startXvfb, type XServer } from "../support/xvfb";
 import { startOpenbox, waitFor, xdotool, type Managed } from "./desktop";
-import { ChromiumMainWindow, ChromiumWindowHost } from "../../src/shell/platform/linux/ChromiumWindowHost";
-import { APP_ORIGIN } from "../../src/shell/platform/linux/pageFiles";
+import { ChromiumMainWindow, ChromiumWindowHost } from "../../src/shell/platform/chromium/ChromiumWindowHost";
+import { APP_ORIGIN } from "../../src/shell/platform/chromium/pageFiles";
+import { linuxBrowserHost } from "../../src/shell/platform/linux/linuxBrowserHost";
 import { HandlerRegistry } from "../../src/bridge/HandlerRegistry";
 import { BridgeDispatcher } from "../../src/shell/bridge/BridgeDispatcher";
 import { MemoryLog } from "../../src/base/log";
@@ -68,6 +69,7 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
       contentSecurityPolicy: TEST_CSP,
       isGpuDisabled: () => false,
       env: x.env,
+      ...linuxBrowserHost(x.env),
       bridge: (name, args, ctx, id) => dispatcher.dispatch(name, args, ctx, id),
       onLeaveApp: (url) => leftApp.push(url),
       onChildGone: (d) => childGone.push(d),

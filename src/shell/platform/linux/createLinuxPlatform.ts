@@ -1,44 +1,22 @@
 /** The desktop runtime: Chromium over the DevTools pipe, zenity, xdg-open and a Unix-socket lock. */
-import { LinuxApp } from "./LinuxApp";
-import { ChromiumWindowHost, type BridgeRequestHandler } from "./ChromiumWindowHost";
+import { DesktopApp } from "../chromium/DesktopApp";
+import { ChromiumWindowHost } from "../chromium/ChromiumWindowHost";
+import type { DesktopPlatformOptions } from "../chromium/platformOptions";
+import { linuxBrowserHost } from "./linuxBrowserHost";
 import { ZenityDialogs, closeOpenDialogs } from "./zenityDialogs";
 import { XdgOpener } from "./xdgOpener";
 import { unavailableGlobalShortcuts, unavailableInputHook, unavailableTray } from "../unavailable";
 import type { ShellPlatform } from "../ShellPlatform";
-import type { DialogsPort } from "../ports/dialogs";
-import type { OpenerPort } from "../ports/opener";
-import type { GlobalShortcutPort } from "../ports/globalShortcut";
-import type { TrayPort } from "../ports/tray";
-import type { InputHookPort } from "../ports/inputHook";
 import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
-import type { Log } from "../../../base/log";
-
-export interface LinuxPlatformOptions {
-  log: Log;
-  version: string;
-  appRoot: string;
-  pageRoot: string;
-  contentSecurityPolicy: string;
-  argv: readonly string[];
-  env: NodeJS.ProcessEnv;
-  bridge: BridgeRequestHandler;
-  /** A page address outside the app: handed to the link opener after its check. */
-  onLeaveApp(url: string, opener: OpenerPort): void;
-  extraBrowserArgs?: string[];
-  dialogs?: DialogsPort;
-  globalShortcut?: GlobalShortcutPort;
-  tray?: TrayPort;
-  inputHook?: InputHookPort;
-}
 
 export interface LinuxPlatform extends ShellPlatform {
-  app: LinuxApp;
+  app: DesktopApp;
   windows: ChromiumWindowHost;
 }
 
-export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
+export function createLinuxPlatform(opts: DesktopPlatformOptions): LinuxPlatform {
   let host: ChromiumWindowHost;
-  const app = new LinuxApp({
+  const app = new DesktopApp({
     log: opts.log,
     version: opts.version,
     appRoot: opts.appRoot,
@@ -59,6 +37,7 @@ export function createLinuxPlatform(opts: LinuxPlatformOptions): LinuxPlatform {
     extraArgs: opts.extraBrowserArgs,
     devMode: opts.env.VEKO_DEV === "1",
     env: opts.env,
+    ...linuxBrowserHost(opts.env),
     bridge: opts.bridge,
     onLeaveApp: (url) => opts.onLeaveApp(url, opener),
     onChildGone: (d: ChildGoneDetails) => app.emit("child-process-gone", d),

@@ -1,5 +1,5 @@
 /** The browser's app window through the shell module: found by its process, put on top, held at its minimum size. */
-import type { NativeWindow, NativeWindowSystem } from "../linux/nativeWindow";
+import type { NativeWindow, NativeWindowSystem } from "../chromium/nativeWindow";
 import type { WindowsShell } from "./shellNative";
 
 /** The window class of Chromium-family browsers' top-level windows (Edge's too). */

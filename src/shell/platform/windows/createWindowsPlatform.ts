@@ -5,18 +5,18 @@
  * dialogs, links, the window's always-on-top and minimum size) are passed in; without them their
  * ports fail softly.
  */
-import { LinuxApp } from "../linux/LinuxApp";
-import { ChromiumWindowHost } from "../linux/ChromiumWindowHost";
+import { DesktopApp } from "../chromium/DesktopApp";
+import { ChromiumWindowHost } from "../chromium/ChromiumWindowHost";
 import { findWindowsBrowser, registryLookup } from "./findWindowsBrowser";
 import { unavailableDialogs, unavailableGlobalShortcuts, unavailableInputHook, unavailableOpener, unavailableTray } from "../unavailable";
 import type { ShellPlatform } from "../ShellPlatform";
-import type { LinuxPlatformOptions } from "../linux/createLinuxPlatform";
+import type { DesktopPlatformOptions } from "../chromium/platformOptions";
 import type { OpenerPort } from "../ports/opener";
-import type { NativeWindowSystem } from "../linux/nativeWindow";
+import type { NativeWindowSystem } from "../chromium/nativeWindow";
 import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
 
-/** The Linux options, plus the link opener (native here) and the browser finder. */
-export interface WindowsPlatformOptions extends LinuxPlatformOptions {
+/** The options of either edition, plus the link opener (native here) and the browser finder. */
+export interface WindowsPlatformOptions extends DesktopPlatformOptions {
   opener?: OpenerPort;
   /** Finds the browser; the registry and the usual folders unless given. */
   findBrowser?(): string;
@@ -25,13 +25,13 @@ export interface WindowsPlatformOptions extends LinuxPlatformOptions {
 }
 
 export interface WindowsPlatform extends ShellPlatform {
-  app: LinuxApp;
+  app: DesktopApp;
   windows: ChromiumWindowHost;
 }
 
 export function createWindowsPlatform(opts: WindowsPlatformOptions): WindowsPlatform {
   let host: ChromiumWindowHost;
-  const app = new LinuxApp({
+  const app = new DesktopApp({
     log: opts.log,
     version: opts.version,
     appRoot: opts.appRoot,

@@ -5,7 +5,7 @@ import { WindowsDialogs } from "./dialogs";
 import { WindowsOpener } from "./opener";
 import { loadWindowsShellNative, WindowsShell } from "./shellNative";
 import { WindowsWindowSystem } from "./appWindow";
-import type { NativeWindowSystem } from "../linux/nativeWindow";
+import type { NativeWindowSystem } from "../chromium/nativeWindow";
 import type { DialogsPort } from "../ports/dialogs";
 import type { GlobalShortcutPort } from "../ports/globalShortcut";
 import type { OpenerPort } from "../ports/opener";

@@ -9,8 +9,7 @@ import path from "node:path";
 import { EventEmitter } from "node:events";
 import { CdpConnection } from "./CdpConnection";
 import { APP_ORIGIN, PageFiles } from "./pageFiles";
-import { findChromiumBinary } from "./findChromium";
-import { X11WindowSystem, type NativeWindow, type NativeWindowSystem } from "./nativeWindow";
+import type { NativeWindow, NativeWindowSystem } from "./nativeWindow";
 import { BRIDGE_BINDING_NAME, DELIVER_FUNCTION, bridgeInstallerSource, pageMessageParts, type PageMessage } from "../../bridge/pageInstaller";
 import { encodeBridgeValue } from "../../../bridge/valueCodec";
 import type { RequestContext, RequestSender } from "../../../bridge/HandlerRegistry";
@@ -29,11 +28,10 @@ export interface ChromiumHostOptions {
   /** The page's build folder, the only files ever served. */
   pageRoot: string;
   contentSecurityPolicy: string;
-  chromiumPath?: string;
-  /** Finds the browser where the Linux search does not apply (Windows). */
-  findBrowser?(): string;
-  /** The system's windows, for what DevTools cannot do; X11 when DISPLAY is set, unless given. */
-  windowSystem?(): Promise<NativeWindowSystem | null>;
+  /** Finds the browser's executable: each platform searches its own places. */
+  findBrowser(): string;
+  /** The system's windows, for what DevTools cannot do; null where there are none to reach. */
+  windowSystem(): Promise<NativeWindowSystem | null>;
   /** Set before the window is created when hardware acceleration is off for this run. */
   isGpuDisabled(): boolean;
   /** Extra browser arguments (tests: --remote-debugging-port=0 so that a test driver can attach). */
@@ -181,7 +179,7 @@ export class ChromiumMainWindow implements MainWindowPort {
   static async launch(opts: ChromiumHostOptions, options: WindowOptions): Promise<ChromiumMainWindow> {
     const profileDir = path.join(opts.userDataDir(), options.partition);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const binary = opts.findBrowser ? opts.findBrowser() : findChromiumBinary(opts.chromiumPath, opts.env ?? process.env);
+    const binary = opts.findBrowser();
     const args = chromiumArgs({
       profileDir,
       width: options.width,
@@ -478,10 +476,7 @@ export class ChromiumMainWindow implements MainWindowPort {
 
   private windowSystem(): Promise<NativeWindowSystem | null> {
     if (!this.system) {
-      const display = (this.opts.env ?? process.env).DISPLAY;
-      // Windows has no X server of its own; a DISPLAY there belongs to wine, not to the browser's window
-      const make = this.opts.windowSystem ?? (async (): Promise<NativeWindowSystem | null> => (process.platform !== "win32" && display ? X11WindowSystem.connect(display) : null));
-      this.system = make().then((system) => {
+      this.system = this.opts.windowSystem().then((system) => {
         system?.onWindowGone?.(() => this.onNativeWindowGone());
         return system;
       });

@@ -22,7 +22,7 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-export interface LinuxAppOptions {
+export interface DesktopAppOptions {
   log: Log;
   version: string;
   appRoot: string;
@@ -33,7 +33,7 @@ export interface LinuxAppOptions {
   exitProcess?: (code: number) => void;
 }
 
-export class LinuxApp implements AppLifecyclePort {
+export class DesktopApp implements AppLifecyclePort {
   readonly platform = process.platform;
   readonly argv: readonly string[];
   readonly isPackaged: boolean;
@@ -45,7 +45,7 @@ export class LinuxApp implements AppLifecyclePort {
   private relaunchArgs: readonly string[] | null = null;
   private hardwareAccelerationDisabled = false;
 
-  constructor(private readonly opts: LinuxAppOptions) {
+  constructor(private readonly opts: DesktopAppOptions) {
     this.env = opts.env ?? process.env;
     this.argv = opts.argv;
     this.isPackaged = !!this.env.VEKO_PACKAGED;
