@@ -1,11 +1,11 @@
 // One song, one length: the import dialog, the library's row, the player bar, the play list and
 // the preview dialog all show the same length of the same song, in the same form.
 import { describe, expect, it } from "vitest";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { useMainPage, poll, type MainPageBench } from "./mainPageHarness";
+import { RECORD_TOASTS, useMainPage, poll, type MainPageBench } from "./mainPageHarness";
 import { midiFile } from "../fixtures/library/scoreFixtures";
 import type { LibraryDialogs } from "../../src/library/main/ports";
 
@@ -24,7 +24,7 @@ class ChosenFiles implements LibraryDialogs {
 }
 
 async function open(dialogs: LibraryDialogs): Promise<MainPageBench> {
-  const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" }, dialogs });
+  const bench = await openPage({ store: { vekomusic_welcome_notice_shown: true, currentGameLayout: "genshin-lyre" }, dialogs, initScript: RECORD_TOASTS });
   await bench.page.waitForFunction(() => {
     const w = window as any;
     return typeof w.loadMidiForPlayer === "function" && typeof w.openPreviewModal === "function" && w.importFileManager && w.playlistManager;
@@ -82,6 +82,26 @@ describe("a song's length on every screen", () => {
         playerAtStart: "00:08",
         playlist: "10:02", preview: "00:00 / 10:02",
       });
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a stored score with a note at 1e300 ms is not loaded: the player says why and keeps what it had", async () => {
+    const bench = await open(new ChosenFiles());
+    try {
+      const { page } = bench;
+      mkdirSync(path.join(bench.userDataDir, "midi"), { recursive: true });
+      const score = [{ name: "far", bpm: 120, songNotes: [{ time: 0, key: "1Key0" }, { time: 1e300, key: "1Key3" }] }];
+      writeFileSync(path.join(bench.userDataDir, "midi", "far.json"), JSON.stringify(score));
+      const loaded = await page.evaluate(() =>
+        (window as any).loadMidiForPlayer({ sidkey: "local_far", json_path: "midi/far.json", midi_name: "far.json", source: "import" }));
+      expect(loaded).toBe(false);
+      await poll(() => page.evaluate(() => (window as any).__toasts as string[])).toEqual([
+        expect.stringMatching(/^This score's note times are out of range: .*24 hours/),
+      ]);
+      expect(await page.evaluate(() => (window as any).playerManager.currentMidiSidkey)).toBeNull();
+      expect(await page.locator("#playerPlayBtn").isDisabled()).toBe(true);
     } finally {
       await bench.close();
     }

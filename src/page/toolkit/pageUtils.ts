@@ -8,8 +8,8 @@ import type { Texts } from "./ports";
 const two = (n: number) => String(n).padStart(2, "0");
 
 /**
- * Seconds as minutes and two-digit seconds ("02:05"), the one form of every time and song length the
- * screens show; minutes are not capped. A value no song has reads as the nearest one it can: no
+ * Seconds as minutes and two-digit seconds ("02:05"), the one form of every song length and play
+ * position the screens show; minutes are not capped. A value no song has reads as the nearest one it can: no
  * number or below 0 as 00:00, past the longest song as that length.
  */
 export function formatTime(seconds: number): string {
