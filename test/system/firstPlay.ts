@@ -231,18 +231,19 @@ export async function chooseLayout(page: Page, layoutId: string): Promise<void> 
 }
 
 /** Imports a score through the Import button, the single-file choice and the import dialog. */
-export async function importThroughDialog(world: FirstPlayWorld, file: string): Promise<void> {
+export async function importThroughDialog(world: FirstPlayWorld, file: string, opts: { timeoutMs?: number } = {}): Promise<void> {
   const { page } = world;
+  const timeout = opts.timeoutMs ?? STATE_TIMEOUT_MS;
   world.pick(file);
   await page.locator("#importBtn").click();
   await page.locator(".import-kind-single").click();
   await page.locator("#midiModal").waitFor({ state: "visible" });
   // a reading that failed leaves the facts empty and says why only in the page's log
-  await waitFor("the file's facts", async () => (await page.locator("#midiNotes").textContent()) !== "-").catch((e: Error) => {
+  await waitFor("the file's facts", async () => (await page.locator("#midiNotes").textContent()) !== "-", timeout).catch((e: Error) => {
     throw new Error(`${e.message}\n--- application log ---\n${world.log.text.slice(-3000)}`);
   });
   await page.locator("#confirmBtn").click();
-  await page.locator("#midiModal").waitFor({ state: "hidden" });
+  await page.locator("#midiModal").waitFor({ state: "hidden", timeout });
 }
 
 /** Loads the newest imported song into the player; answers its name as the player shows it. */

@@ -28,7 +28,8 @@ describe("a song of half a million notes", () => {
     const file = path.join(w.appData, "Half Million.mid");
     writeFileSync(file, midiFile([Array.from({ length: NOTES }, (_, i) => ({ midi: PITCHES[i % PITCHES.length]!, time: i * 0.02, duration: 0.01 }))]));
     await chooseLayout(w.page, "genshin-lyre");
-    await importThroughDialog(w, file);
+    // reading, converting and storing half a million notes takes a busy machine a while
+    await importThroughDialog(w, file, { timeoutMs: 120_000 });
     // the stored twin is what the player reads: more than one DevTools message may carry
     const twin = await waitFor("the stored note list", () => {
       const name = readdirSync(path.join(w.appData, "vekomusic", "midi")).find((n) => n.startsWith("Half Million") && n.endsWith(".json"));
