@@ -52,7 +52,10 @@ describe("a song of half a million notes", () => {
       expect(downs.map((d) => d.keysym)).toEqual(["a", "s", "d", "f", "g", "h", "j", "q", "w", "e"]);
       await pressPlayHotkey(w.x);
       await waitFor("the pause", () => w.page.evaluate(() => (window as any).isPlayerPlaying !== true));
-      await waitFor("every key released", () => queryKeysDown(w.x.env).length === 0);
+      await waitFor("every key released", () => queryKeysDown(w.x.env).length === 0).catch((e: Error) => {
+        const tail = songKeys(game.events).slice(-12).map((k) => `${k.type} ${k.keysym}`);
+        throw new Error(`${e.message}: held ${JSON.stringify(queryKeysDown(w.x.env))}, the window's last keys ${tail.join(", ")}\n${w.log.text.slice(-3000)}`);
+      });
     } finally {
       await game.close();
     }
