@@ -59,6 +59,20 @@ module.exports = {
       from: { path: "^src/shell/platform/(linux|windows)/" },
       to: { path: "^src/shell/platform/(linux|windows)/", pathNot: "^src/shell/platform/$1/" },
     },
+    {
+      name: "library-without-online-page",
+      comment: "The online screens build on the library's; the library never imports online page code.",
+      severity: "error",
+      from: { path: "^src/library/", pathNot: TESTS },
+      to: { path: "^src/online/page/" },
+    },
+    {
+      name: "no-import-loop",
+      comment: "Imports run one way: no module reaches itself again through its imports.",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },

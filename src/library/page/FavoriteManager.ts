@@ -4,7 +4,7 @@
  */
 import { formatTime } from "../../page/toolkit/pageUtils";
 import { configTrackCount, formatDownloads as formatCount } from "./playlistFormat";
-import { ensureCachedFile, icon, whenPageReady, type OnlineScreenDeps } from "../../online/page/onlineScreenDeps";
+import { ensureCachedFile, icon, whenPageReady, type SongRowDeps } from "./songRows";
 import { saysUnreachable } from "../../online/pure/unreachable";
 
 export const MAX_FAVORITES = 200;
@@ -101,6 +101,12 @@ export function formatDuration(seconds: unknown): string {
 
 export const formatDownloads = (count: unknown): string => formatCount(count);
 
+/** What the favourites use of the service's page facade. */
+export interface FavoritesAuth {
+  fetchCollectionSongs(): Promise<{ songs?: unknown[] | null }>;
+  patchCollectionSongs(change: { add?: unknown[]; remove?: unknown[] }): Promise<unknown>;
+}
+
 export class FavoriteManager {
   favoriteIds = new Set<string>();
   favoriteSongs: FavoriteSongEntity[] = [];
@@ -116,7 +122,7 @@ export class FavoriteManager {
   readonly togglingIds = new Set<string>();
   private refreshButton: HTMLElement | null = null;
 
-  constructor(private readonly deps: OnlineScreenDeps) {
+  constructor(private readonly deps: SongRowDeps<FavoritesAuth>) {
     this.delayedInit();
   }
 

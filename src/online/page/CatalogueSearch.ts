@@ -3,7 +3,8 @@
  * catalogue list, more on scrolling, and outside search links when nothing matches.
  */
 import { errorMessage, NEAR_END_PX, SCROLL_DEBOUNCE_MS, type CatalogueEntry } from "./catalogueRows";
-import { icon, type OnlineScreenDeps } from "./onlineScreenDeps";
+import { icon } from "../../library/page/songRows";
+import type { OnlineScreenDeps } from "./onlineScreenDeps";
 
 /** Typed searches wait this many ms after the last change. */
 export const SEARCH_DELAY_MS = 600;

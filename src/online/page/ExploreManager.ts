@@ -14,7 +14,8 @@ import {
   type CatalogueEntry,
   type RowActions,
 } from "./catalogueRows";
-import { ensureCachedFile, icon, whenPageReady, type OnlineScreenDeps } from "./onlineScreenDeps";
+import { ensureCachedFile, icon, whenPageReady } from "../../library/page/songRows";
+import type { OnlineScreenDeps } from "./onlineScreenDeps";
 import { CatalogueSearch } from "./CatalogueSearch";
 import { DrawnRows } from "../../page/toolkit/drawnRows";
 import { saysUnreachable } from "../pure/unreachable";

@@ -1,7 +1,8 @@
 /** Rows of catalogue entries, their formats and the download-failure texts. */
 import type { ScriptEntity } from "../pure/records";
 import { configTrackCount, formatDownloads as formatCount } from "../../library/page/playlistFormat";
-import { icon, type OnlineScreenDeps } from "./onlineScreenDeps";
+import { icon } from "../../library/page/songRows";
+import type { OnlineScreenDeps } from "./onlineScreenDeps";
 import { formatTime } from "../../page/toolkit/pageUtils";
 
 /** A catalogue entry as it arrives through the bridge; fields may be missing. */

@@ -9,7 +9,8 @@ import type { LibraryServices } from "../../library/page/pageServices";
 import { FavoriteManager as FavoriteScreen } from "../../library/page/FavoriteManager";
 import { createAuthAPI, Song, ScriptPagerData, type AuthBridgeGroup } from "./pageAuthAPI";
 import { ExploreManager as ExploreScreen } from "./ExploreManager";
-import type { OnlineScreenDeps, SongFileBridge } from "./onlineScreenDeps";
+import type { OnlineScreenDeps } from "./onlineScreenDeps";
+import type { SongFileBridge } from "../../library/page/songRows";
 import type { RequestName } from "../../bridge/catalogue";
 
 export const AuthAPI = createAuthAPI(() => getBridge()?.auth as Partial<AuthBridgeGroup> | undefined);
