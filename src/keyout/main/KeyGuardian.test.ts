@@ -10,15 +10,20 @@ function fakePrograms() {
     const lines: string[] = [];
     let onExit: (code: number | null, signal: string | null) => void = () => {};
     started.push({ lines, end: (code, signal) => onExit(code, signal) });
-    return { write: (line) => void lines.push(line), onExit: (l) => void (onExit = l) };
+    // one write may carry several lines
+    return { write: (text) => void lines.push(...text.split(/(?<=\n)/)), onExit: (l) => void (onExit = l) };
   };
-  return { started, start };
+  const turns: (() => void)[] = [];
+  const defer = (fn: () => void) => void turns.push(fn);
+  /** Runs the turns the guardian put off. */
+  const later = () => turns.splice(0).forEach((fn) => fn());
+  return { started, start, defer, later };
 }
 
 describe("what the guardian is told", () => {
   it("a key shared by several holders goes down once and up after its last holder let go", () => {
     const p = fakePrograms();
-    const g = new KeyGuardian(p.start, recordingLog());
+    const g = new KeyGuardian(p.start, recordingLog(), p.defer);
     g.pressing("page", ["a", "B"]);
     g.pressing("pedal", ["a"]);
     g.pressing("page", ["a"]);
@@ -27,23 +32,39 @@ describe("what the guardian is told", () => {
     g.released("pedal", ["a"]);
     // a release by one who never held it changes nothing
     g.released("typing", ["B"]);
+    p.later();
     expect(p.started[0]!.lines).toEqual(["d a\n", "d B\n", "u a\n"]);
     expect(g.held()).toEqual(["B"]);
   });
 
   it("holding() keeps exactly the names given for that holder and leaves the others' alone", () => {
     const p = fakePrograms();
-    const g = new KeyGuardian(p.start, recordingLog());
+    const g = new KeyGuardian(p.start, recordingLog(), p.defer);
     g.pressing("page", ["q", "w", "e"]);
     g.pressing("pedal", ["w"]);
     g.holding("page", ["e", "r"]);
+    p.later();
     expect(p.started[0]!.lines).toEqual(["d q\n", "d w\n", "d e\n", "u q\n", "d r\n"]);
     expect(g.held().sort()).toEqual(["e", "r", "w"]);
   });
 
+  it("a release is told in a later turn, and always before a press that follows it", () => {
+    const p = fakePrograms();
+    const g = new KeyGuardian(p.start, recordingLog(), p.defer);
+    g.pressing("page", ["a", "s"]);
+    g.released("page", ["a"]);
+    // nothing written between the release and whatever the same turn does next
+    expect(p.started[0]!.lines).toEqual(["d a\n", "d s\n"]);
+    g.pressing("page", ["a"]);
+    g.released("page", ["s"]);
+    p.later();
+    expect(p.started[0]!.lines).toEqual(["d a\n", "d s\n", "u a\n", "d a\n", "u s\n"]);
+    expect(g.held()).toEqual(["a"]);
+  });
+
   it("names that are no key of the module's never reach the guardian's lines", () => {
     const p = fakePrograms();
-    const g = new KeyGuardian(p.start, recordingLog());
+    const g = new KeyGuardian(p.start, recordingLog(), p.defer);
     g.pressing("page", ["", "a\nd b", "中", 7, null, "x".repeat(17), " ", "enter", "F2"]);
     expect(p.started[0]!.lines).toEqual(["d  \n", "d enter\n", "d F2\n"]);
   });
@@ -51,7 +72,7 @@ describe("what the guardian is told", () => {
   it("a guardian that ended is started again with what is down, a few times at most", () => {
     const p = fakePrograms();
     const log = recordingLog();
-    const g = new KeyGuardian(p.start, log);
+    const g = new KeyGuardian(p.start, log, p.defer);
     g.pressing("page", ["a", "s"]);
     g.released("page", ["s"]);
     p.started[0]!.end(null, "SIGKILL");

@@ -77,12 +77,34 @@ export class KeyGuardian implements KeyGuard {
   private readonly holders = new Map<string, Set<KeyHolder>>();
   private process: GuardianProcess | null = null;
   private restarts = 0;
+  /** Releases not told yet: they go in a later turn, never between a release and the next press. */
+  private ups: string[] = [];
+  private flushDue = false;
 
   constructor(
     private readonly start: () => GuardianProcess | null,
     private readonly log: KeyoutLog,
+    private readonly defer: (fn: () => void) => void = (fn) => void setImmediate(fn),
   ) {
     this.launch();
+  }
+
+  /** A press is told at once, after the releases before it: the guardian must know before the key is down. */
+  private tellDown(name: string): void {
+    const ups = this.ups.splice(0);
+    this.process?.write(`${ups.join("")}d ${name}\n`);
+  }
+
+  // a key thought down a moment longer only costs a release of a key that is up
+  private tellUp(name: string): void {
+    this.ups.push(`u ${name}\n`);
+    if (this.flushDue) return;
+    this.flushDue = true;
+    this.defer(() => {
+      this.flushDue = false;
+      const ups = this.ups.splice(0);
+      if (ups.length > 0) this.process?.write(ups.join(""));
+    });
   }
 
   /** Names the guardian has been told are down. */
@@ -96,7 +118,7 @@ export class KeyGuardian implements KeyGuard {
       let by = this.holders.get(name);
       if (!by) {
         this.holders.set(name, (by = new Set()));
-        this.process?.write(`d ${name}\n`);
+        this.tellDown(name);
       }
       by.add(holder);
     }
@@ -108,7 +130,7 @@ export class KeyGuardian implements KeyGuard {
       const by = this.holders.get(name);
       if (!by?.delete(holder) || by.size > 0) continue;
       this.holders.delete(name);
-      this.process?.write(`u ${name}\n`);
+      this.tellUp(name);
     }
   }
 
@@ -122,6 +144,7 @@ export class KeyGuardian implements KeyGuard {
   private launch(): void {
     const proc = this.start();
     this.process = proc;
+    this.ups = [];
     if (!proc) return;
     // a guardian started again learns what is down now
     for (const name of this.holders.keys()) proc.write(`d ${name}\n`);
