@@ -315,6 +315,7 @@ describe("the key guardian", () => {
     await s.call("robot.keyToggle", "space", "up", ["shift"]);
     await s.call("keySimulator.typeCharacter", "q");
     await s.call("keySimulator.typeString", "w");
+    await s.call("robot.keyTap", "F1", "shift");
     expect(s.sequence).toEqual([
       'guard pressing page ["A","enter"]',
       'keyDown [["A"]]',
@@ -329,6 +330,8 @@ describe("the key guardian", () => {
       'guard pressing typing ["w"]',
       'typeCharacter ["w"]',
       'guard released typing ["w"]',
+      'guard pressing typing ["shift","f1"]',
+      'guard released typing ["shift","f1"]',
     ]);
   });
 

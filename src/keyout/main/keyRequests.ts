@@ -269,10 +269,15 @@ export function registerKeyHandlers(registry: HandlerRegistry, deps: KeyHandlerD
       log.warn("⚠️ 缺少无障碍权限，无法点按:", name);
       return refuse();
     }
+    // the library holds the key for its keyboard delay inside the call
+    const tapped = [...(modifiers === undefined || modifiers === null ? [] : Array.isArray(modifiers) ? modifiers : [modifiers]), name];
+    const guarded = tapped.map((k) => (typeof k === "string" ? guardNameOfAutomationKey(k) : k));
     try {
+      guard.pressing("typing", guarded);
       if (modifiers === undefined || modifiers === null) lib.keyTap(name);
       else lib.keyTap(name, modifiers as string | string[]);
       sent([name]);
+      guard.released("typing", guarded);
       return { success: true };
     } catch (err) {
       log.error("❌ 点按失败:", errorMessage(err));
