@@ -89,10 +89,11 @@ export class KeyGuardian implements KeyGuard {
     this.launch();
   }
 
-  /** A press is told at once, after the releases before it: the guardian must know before the key is down. */
-  private tellDown(name: string): void {
+  /** Presses are told at once, in one write after the releases before them: the guardian must know before the keys are down. */
+  private tellDown(names: string[]): void {
+    if (names.length === 0) return;
     const ups = this.ups.splice(0);
-    this.process?.write(`${ups.join("")}d ${name}\n`);
+    this.process?.write(ups.join("") + names.map((n) => `d ${n}\n`).join(""));
   }
 
   // a key thought down a moment longer only costs a release of a key that is up
@@ -113,15 +114,17 @@ export class KeyGuardian implements KeyGuard {
   }
 
   pressing(holder: KeyHolder, names: readonly unknown[]): void {
+    const fresh: string[] = [];
     for (const name of names) {
       if (!lineSafe(name)) continue;
       let by = this.holders.get(name);
       if (!by) {
         this.holders.set(name, (by = new Set()));
-        this.tellDown(name);
+        fresh.push(name);
       }
       by.add(holder);
     }
+    this.tellDown(fresh);
   }
 
   released(holder: KeyHolder, names: readonly unknown[]): void {
@@ -147,7 +150,7 @@ export class KeyGuardian implements KeyGuard {
     this.ups = [];
     if (!proc) return;
     // a guardian started again learns what is down now
-    for (const name of this.holders.keys()) proc.write(`d ${name}\n`);
+    this.tellDown([...this.holders.keys()]);
     proc.onExit((code, signal) => {
       if (this.process !== proc) return;
       this.process = null;
