@@ -117,6 +117,22 @@ describe("keys sent while the player holds modifiers", () => {
     player("keyup", "shift", "ctrl");
   });
 
+  it("a Control the player adds while the module holds its own Shift is still lifted", async () => {
+    await call("keySimulator.keyDown", ["A"]);
+    player("keydown", "ctrl");
+    expect(await until(async () => (await held()).includes("Control_L"))).toBe(true);
+    await win.take();
+    await call("keySimulator.keyDown", ["b"]);
+    const b = downs(await win.take(), "b");
+    // the Shift the module still holds for its A stays; the player's Control does not
+    expect(b.map((e) => e.state & (SHIFT_MASK | CONTROL_MASK))).toEqual([SHIFT_MASK]);
+    await call("keySimulator.keyUp", ["b"]);
+    await call("keySimulator.keyUp", ["A"]);
+    await win.take();
+    expect(await held()).toEqual(["Control_L"]);
+    player("keyup", "ctrl");
+  });
+
   it("a tap of the key module is plain too", async () => {
     await playerHolds("Shift_L", "Control_L");
     await expect(call("keySimulator.typeCharacter", "t")).resolves.toEqual({ success: true, result: true });

@@ -15,6 +15,8 @@ static char *display_name;
 /* Keycodes of the modifiers that change what a key stands for: Shift, Control, Mod1 (Alt),
    Mod4 (Super) and Mod5 (AltGr); the locks (Lock, Mod2) are states, not held keys. */
 static unsigned modifier_codes[32];
+/* The modifier mask each of those keys sets. */
+static unsigned modifier_masks[32];
 static int modifier_count;
 #define HELD_MODIFIER_MASK (ShiftMask | ControlMask | Mod1Mask | Mod4Mask | Mod5Mask)
 /* The keyboard's held modifiers as the server last told us (XKB state events): while none is
@@ -55,7 +57,9 @@ static void read_modifier_map(Display *dpy) {
       if (code == 0 || modifier_count >= (int)(sizeof modifier_codes / sizeof modifier_codes[0])) continue;
       int seen = 0;
       for (int i = 0; i < modifier_count; i++) seen |= modifier_codes[i] == code;
-      if (!seen) modifier_codes[modifier_count++] = code;
+      if (seen) continue;
+      modifier_masks[modifier_count] = 1u << ROWS[r];
+      modifier_codes[modifier_count++] = code;
     }
   }
   XFreeModifiermap(map);
@@ -99,7 +103,12 @@ int ks_held_modifiers(unsigned *ids, int max) {
   if (dpy == NULL) return 0;
   if (xkb_event_base >= 0) {
     read_modifier_state(dpy);
-    if ((base_mods & HELD_MODIFIER_MASK) == 0) return 0;
+    /* modifiers that the module's own held keys account for need no look at the keys */
+    unsigned own = 0;
+    for (int i = 0; i < modifier_count; i++) {
+      if (kc_holds(modifier_codes[i])) own |= modifier_masks[i];
+    }
+    if ((base_mods & HELD_MODIFIER_MASK & ~own) == 0) return 0;
   }
   if (!XQueryKeymap(dpy, keys)) return 0;
   int n = 0;

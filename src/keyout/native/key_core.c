@@ -151,6 +151,8 @@ static int send(unsigned short vk, int down) {
    place of 1, or one of our own hotkeys): they are lifted before its events and put back after. */
 void kc_lift_player_modifiers(int on) { lifting = on; }
 
+int kc_holds(unsigned id) { return id < MAX_ID && own_down[id]; }
+
 static void lift_foreign_modifiers(void) {
   unsigned held[MAX_MODIFIERS];
   lifted_count = 0;
@@ -186,9 +188,11 @@ static void restore_foreign_modifiers(void) {
 
 int kc_foreign_modifier_held(void) {
   unsigned held[MAX_MODIFIERS];
+  /* the player's modifier under one of the module's own */
+  if (shadowed_count > 0) return 1;
   int n = ks_held_modifiers(held, MAX_MODIFIERS);
   for (int i = 0; i < n; i++) {
-    if (held[i] < MAX_ID && (!own_down[held[i]] || shadowed[held[i]])) return 1;
+    if (held[i] < MAX_ID && !own_down[held[i]]) return 1;
   }
   return 0;
 }
