@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio } from "../../../test/fakes/playbackWorld";
 import type { ChordLike, LayoutLike } from "../types";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 const white48 = { id: "w48", start_pitch: 48, end_pitch: 59, have_black_keys: false, keyboard_list: [..."asdfghj"] } satisfies LayoutLike;
 const black48 = { ...white48, id: "b48", have_black_keys: true, keyboard_list: [..."asdfghjklzxc"] } satisfies LayoutLike;

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { createPlaybackWorld } from "../../../test/fakes/playbackWorld";
 import { initializeLayouts } from "../../layouts/layoutTable";
 import { build } from "../../layouts/PianoRollModel";
 import { Undawn } from "../../layouts/Undawn";
 import type { ChordLike } from "../types";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 /** A small deterministic generator, so a failure names a chord that can be replayed. */
 function seeded(seed: number): () => number {

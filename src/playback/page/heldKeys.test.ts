@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { createPlaybackWorld, LAYOUTS, withPlayerControls } from "../../../test/fakes/playbackWorld";
 import type { TimedKeyBridge } from "../../../test/fakes/timedKeyBridge";
 import type { KeyCall, KeyFault } from "../../../test/fakes/recordingKeyBridge";
 import type { ChordLike, LayoutLike } from "../types";
 import { seededRandom as mulberry32 } from "../../../test/support/seededRandom";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 const LAYOUT_POOL: LayoutLike[] = [
   LAYOUTS.whiteTap, LAYOUTS.chromaticHold, LAYOUTS.robloxTap, LAYOUTS.robloxLong, LAYOUTS.yanyun, LAYOUTS.guitar,

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { Undawn } from "../../layouts/Undawn";
 import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio, withPlayerControls, type WorldOptions } from "../../../test/fakes/playbackWorld";
 import { driftingClock } from "../../../test/fakes/driftingClock";
@@ -11,13 +12,7 @@ import { createPlayModes } from "./playModes";
 import { tickDelay } from "./humanizePlayback";
 import { KEY_LEAD_MS } from "./keyTiming";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 const UNDAWN: LayoutLike = {
   id: Undawn.ID, start_pitch: 12, end_pitch: 84, have_black_keys: true, need_longpress: false, keyboard_list: [...Undawn.keyboardList],

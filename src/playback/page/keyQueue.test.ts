@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
 import type { KeyFault } from "../../../test/fakes/recordingKeyBridge";
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 /** Collects the outcome of a key task without leaving its rejection unhandled. */
 function outcome(p: Promise<void>) {

@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
 import { nativeKeyModuleProbe } from "./engineDeps";
 import type { LayoutLike } from "../types";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 function outcome(p: Promise<void>) {
   const o: { state: "pending" | "done" | "failed"; error?: unknown } = { state: "pending" };

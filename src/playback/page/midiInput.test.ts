@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { Undawn } from "../../layouts/Undawn";
 import { createPlaybackWorld, LAYOUTS, recordingAudio } from "../../../test/fakes/playbackWorld";
 import { installFakeMidi } from "../../../test/fakes/fakeMidiAccess";
@@ -6,13 +7,7 @@ import type { LayoutLike } from "../types";
 import { MidiInputManager, type MidiAccessLike, type MidiInputDeps } from "./midiInput";
 import { systemClock } from "./seams";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 type MidiLayout = LayoutLike & { midi_input_tap?: boolean };
 const UNDAWN: MidiLayout = { id: Undawn.ID, start_pitch: 12, end_pitch: 84, have_black_keys: true, keyboard_list: [] };

@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { chordsOf, createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
 import { createPlayModes, type LoadOutcome, type PlaylistRow } from "./playModes";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 type Behaviour = "ok" | "fail" | "throw" | "hang";
 
@@ -86,6 +81,7 @@ describe("play modes at the end of a song", () => {
     expect(w.loads).toEqual(["a", "b"]);
     expect(keyTimes(w)).toEqual([end - 100, end + 1000 + 200 + 500 + 1000]);
     expect(w.history()).toEqual(["a", "b"]);
+    await w.engine.pausePlayback();
   });
 
   it("loop_one starts the same song again, its chord 2 s after the end", async () => {

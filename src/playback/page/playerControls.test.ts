@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { chordsOf, createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
 import { formatTime } from "../../page/toolkit/pageUtils";
 import { Undawn } from "../../layouts/Undawn";
 import { createPlayerControls, type HumanPerformanceLike, type HumanizeControlsLike, type PlayerAreaView } from "./playerControls";
 import type { LayoutLike } from "../types";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 /** A player area that keeps what it was told to show. */
 function recordingView() {
@@ -158,6 +153,7 @@ describe("seek and progress", () => {
     await vi.advanceTimersByTimeAsync(2500);
     // the restart begins at the chord at 2 s, after the lead-in
     expect(w.bridge.downs().slice(2)).toEqual([[restartAt + 1000, "d"], [restartAt + 2000, "f"]]);
+    await w.engine.pausePlayback();
   });
 
   it("a slider input while stopped seeks without starting", async () => {

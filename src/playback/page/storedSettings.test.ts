@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { ChordSelection } from "../../layouts/ChordSelection";
 import { SETTINGS_KEY, SettingsManager } from "../../settings/page/SettingsManager";
 import { chordsOf, createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
 import type { ChordLike, LayoutLike } from "../types";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 /** The page's settings manager over a store that holds `stored` as the settings record. */
 async function managerWith(stored: Record<string, unknown>): Promise<SettingsManager> {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { chordsOf, createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
 import { mapPosition } from "../pure/humanize";
 import type { SustainPedalChange, SustainPedalMode } from "../pure/SustainPedal";
@@ -7,10 +8,7 @@ import { systemClock } from "./seams";
 import { seededRandom } from "../../../test/support/seededRandom";
 import { createSustainPlayback, type SustainPanelPort } from "./sustainPlayback";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-afterEach(() => vi.useRealTimers());
+useVirtualClock();
 
 const changes = (...pairs: [number, boolean][]): SustainPedalChange[] => pairs.map(([time, down]) => ({ time, down }));
 const end = (time: number): ChordLike => ({ time, keySets: [{ code: 0, duration: 0 }] });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio } from "../../../test/fakes/playbackWorld";
 import { driftingClock } from "../../../test/fakes/driftingClock";
 import type { TimedKeyBridge } from "../../../test/fakes/timedKeyBridge";
@@ -6,13 +7,7 @@ import type { ChordLike } from "../types";
 import { createKeyTiming, KEY_LEAD_MS } from "./keyTiming";
 import type { Clock } from "./seams";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 /** The main process's clock runs this far ahead of the page's in these worlds. */
 const OFFSET = 50_000;

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { keySlot } from "../pure/pitchMap";
 import { chordsOf, createPlaybackWorld, LAYOUTS, recordingAudio } from "../../../test/fakes/playbackWorld";
 import { systemClock, type Clock } from "./seams";
 import { driftingClock } from "../../../test/fakes/driftingClock";
 import type { ChordLike } from "../types";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 // the timeline closes with the silent end marker, as the song model builds it
 const steps = [...chordsOf([[0, 60], [250, 62], [500, 64], [750, 65]]), { time: 1000, keySets: [{ code: 0, duration: 0 }] }];
@@ -423,6 +418,7 @@ describe("continuations and the preview hold", () => {
     // the fresh start arms a 0 ms lead-in, which the virtual clock (like Node) runs after 1 ms
     await vi.advanceTimersByTimeAsync(2);
     expect(w.bridge.downs()).toEqual([[released + 751, "a"]]);
+    await w.engine.pausePlayback();
   });
 
   it("a manual start's lead-in is cancelled by the hold, not frozen", async () => {
@@ -455,6 +451,7 @@ describe("continuations and the preview hold", () => {
     ready.open();
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.bridge.downs()).toEqual([[1000, "a"]]);
+    await w.engine.pausePlayback();
   });
 });
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { Undawn } from "../../layouts/Undawn";
 import { chordsOf, createPlaybackWorld, LAYOUTS, type WorldOptions } from "../../../test/fakes/playbackWorld";
 import type { KeyCall, KeyFault } from "../../../test/fakes/recordingKeyBridge";
@@ -9,13 +10,7 @@ const UNDAWN: LayoutLike = {
   id: Undawn.ID, start_pitch: 12, end_pitch: 84, have_black_keys: true, need_longpress: false, keyboard_list: [...Undawn.keyboardList],
 };
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 function undawnWorld(opts: WorldOptions = {}) {
   return createPlaybackWorld({ layout: UNDAWN, undawn: true, ...opts });

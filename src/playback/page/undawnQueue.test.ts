@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useVirtualClock } from "../../../test/support/virtualClock";
 import { createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
 import type { KeyPressTask } from "./engineState";
 import type { GuardedOutput } from "./keySequences";
@@ -6,13 +7,7 @@ import { checkAndHandlePermissions } from "./pagePlayback";
 import { memoryLog } from "./seams";
 import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useVirtualClock();
 
 const undawnLayout = { id: "undawn-piano", start_pitch: 12, end_pitch: 84, have_black_keys: true, keyboard_list: [] };
 
