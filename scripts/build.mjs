@@ -36,7 +36,12 @@ async function bundlePage() {
   mkdirSync(out, { recursive: true });
   await build({
     // the import reads scores in a worker of its own
-    entryPoints: { app: entry, scoreReader: path.join(root, "src/library/page/scoreReaderWorker.ts") },
+    entryPoints: {
+      app: entry,
+      scoreReader: path.join(root, "src/library/page/scoreReaderWorker.ts"),
+      // a song the player loads, and the preview's notes, are worked out in a worker too
+      songLoader: path.join(root, "src/library/page/songLoaderWorker.ts"),
+    },
     bundle: true,
     format: "iife",
     platform: "browser",

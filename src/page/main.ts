@@ -8,7 +8,7 @@ import "./styles/app.css";
 import { ChordSelection, Undawn, initializeLayouts } from "../layouts";
 import { I18nManager, LANGUAGE_CHANGED, setupLanguageSelector } from "../i18n/I18nManager";
 import { createDynamicTexts, type DynamicTexts } from "../i18n/dynamicTexts";
-import { ImportFileManager, PlaylistManager, createLibraryServices, isSupportedMusicFile, isTextMusicFile, textToBase64 } from "../library/page";
+import { ImportFileManager, PlaylistManager, createLibraryServices, createSongLoader, isSupportedMusicFile, isTextMusicFile, textToBase64 } from "../library/page";
 import { AuthAPI, ExploreManager, FavoriteManager, ScriptPagerData, Song, connectOnlinePage } from "../online/page";
 import { installPagePlayback } from "../playback/page/pagePlayback";
 import { createHumanizePanel, type HumanizePanel } from "../playback/page/humanizePanel";
@@ -390,8 +390,18 @@ const songAudioPreview = new SongAudioPreview({
   },
   log: console,
 });
+// large songs are read and worked out off the page's thread, so that the window answers meanwhile
+const songLoader = createSongLoader({
+  readFile: async (path) => {
+    const read = bridgeEntry("readFile");
+    if (!read) throw new Error("readFile is not available");
+    return read(path);
+  },
+  readPart: (path) => (offset, length) => ask("readScorePart", path, offset, length),
+});
 player = new PlayerManager({
   song: songFunctions,
+  loadSong: (path, choice) => songLoader.loadSong(path, choice),
   layouts,
   playback: () => playback,
   playlist: () => playlistManager,
@@ -538,6 +548,7 @@ document.addEventListener("DOMContentLoaded", () => {
     layouts,
     settings: () => settingsManager?.getSettings() ?? null,
     song: songFunctions,
+    readPreviewNotes: (path) => songLoader.readPreviewNotes(path),
     entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
     refreshPlaylist: (force) => playlistManager?.refresh(force),
     favorites: () => later.favorites as never,

@@ -29,7 +29,11 @@ const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
 export async function buildMainPage(): Promise<string> {
   const out = mkdtempSync(path.join(tmpdir(), "veko-page-"));
   await build({
-    entryPoints: { app: path.join(root, "src/page/main.ts"), scoreReader: path.join(root, "src/library/page/scoreReaderWorker.ts") },
+    entryPoints: {
+      app: path.join(root, "src/page/main.ts"),
+      scoreReader: path.join(root, "src/library/page/scoreReaderWorker.ts"),
+      songLoader: path.join(root, "src/library/page/songLoaderWorker.ts"),
+    },
     bundle: true,
     format: "iife",
     platform: "browser",

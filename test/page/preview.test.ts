@@ -353,8 +353,11 @@ describe("preview dialog", () => {
       expect((await audioLog(bench)).filter((e) => e[0] === "releaseAll" || e[0] === "dispose").map((e) => e[1])).toContain(panel);
       await page.evaluate(() => (window as any).__previewAudio.advanceTo(2));
       expect((await audioLog(bench)).filter((e) => e[0] === "play")).toEqual([]);
+      // the panel's own start is in the log already: the dialog's is the one after it
+      const starts = async () => (await audioLog(bench)).filter((e) => e[0] === "transportStart").length;
+      const panelStarts = await starts();
       await reads.release("/songs/a.json", SONG());
-      await poll(async () => (await audioLog(bench)).some((e) => e[0] === "transportStart")).toBe(true);
+      await poll(starts).toBeGreaterThan(panelStarts);
       await page.evaluate(() => (window as any).__previewAudio.advanceTo(3));
       expect((await audioLog(bench)).filter((e) => e[0] === "play").map((e) => e[2])).toEqual(["C4", "C3", "E4", "G4"]);
     } finally {

@@ -7,4 +7,5 @@ import "./library.css";
 export { ImportFileManager } from "./ImportFileManager";
 export { PlaylistManager } from "./PlaylistManager";
 export { isSupportedMusicFile, isTextMusicFile, textToBase64 } from "./scoreFiles";
+export { createSongLoader, type SongLoader } from "./songLoader";
 export { createLibraryServices, type LibraryPageDeps, type LibraryServices } from "./pageServices";

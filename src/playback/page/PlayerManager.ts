@@ -8,7 +8,8 @@ import { lookupText, type TextLookup } from "../../i18n/TextLookup";
 import { bridgeEntry, type BridgeAnswer } from "../../page/toolkit/bridge";
 import { enablePitchSelector } from "../../page/toolkit/dialogs";
 import { formatTime } from "../../page/toolkit/pageUtils";
-import { scoreTimesProblem, songLengthOfNotes, wholeSongSeconds } from "../../song/songLength";
+import { wholeSongSeconds } from "../../song/songLength";
+import { loadSongText, rangeWindow, type SongChoice, type SongLoad } from "../../song/songLoad";
 import type { Feedback, PlaybackPort, Texts } from "../../page/toolkit/ports";
 import type { CalculatedScore, SongFunctions } from "./songFunctions";
 import type { ExportAnswer, SongExport } from "./songExport";
@@ -65,6 +66,8 @@ export interface PlayerDeps {
   onTrackListDrawn(): void;
   /** The two exports of the loaded song, made over this player. */
   exports(player: PlayerManager): SongExport;
+  /** Works a stored score out off the page's thread (read, parsed, ranges and chords built); without it the page's own thread does. */
+  loadSong?(path: string, choice: SongChoice): Promise<SongLoad>;
   /** The plain audio preview of a note list, once the page has built it. */
   audioPreview?(): AudioPreview | undefined;
 }
@@ -253,48 +256,31 @@ export class PlayerManager {
 
     const saved = await this.readSavedChoice(sidkey);
     if (!record.json_path) return false;
-    let text: string;
-    try {
-      text = await this.getStringFromFile(record.json_path);
-    } catch (e) {
-      console.error("读取乐谱文件失败:", e);
-      throw e;
-    }
-    let parsed;
-    try {
-      parsed = this.song.parseMusicFromString(text);
-    } catch (e) {
-      console.error("解析乐谱失败:", e);
-      await this.handleParseFailure(record, e);
+    const song = await this.workOut(record.json_path, saved.tracks);
+    if (song.kind === "unreadable") {
+      console.error("解析乐谱失败:", song.error);
+      await this.handleParseFailure(record, song.error);
       return false;
     }
     // a score without notes would become a silent current song; keep the previous one
-    if (!parsed || !Array.isArray(parsed.noteList) || parsed.noteList.length === 0) {
+    if (song.kind === "empty") {
       console.error("乐谱没有音符:", record.json_path);
       return false;
     }
-    // times no song has (a library row from before the import refused them, a download) would play for ever
-    const problem = scoreTimesProblem(parsed.noteList);
-    if (problem) {
-      console.error("乐谱时间超出范围:", record.json_path, problem);
-      await this.handleParseFailure(record, new Error(problem));
+    if (song.kind === "outOfRange") {
+      console.error("乐谱时间超出范围:", record.json_path, song.problem);
+      await this.handleParseFailure(record, new Error(song.problem));
       return false;
     }
-    const result: CalculatedScore = this.song.calculateNoteList(parsed.jsonObject, parsed.noteList, parsed.lowest);
+    const result: CalculatedScore = { jsonObject: song.jsonObject, noteList: song.noteList, lowest: song.lowest, musicTracks: song.musicTracks };
     const tracks = result.musicTracks;
-    const trackIds = [...tracks.trackMap.keys()];
-    const kept = (saved.tracks ?? []).filter((id) => tracks.trackMap.has(id));
-    tracks.selectTrackList = kept.length > 0 ? kept : defaultTrackSelection(result.jsonObject, trackIds);
-
-    const rangeMap = this.song.calculateRange(result.noteList, tracks, this.currentLayout());
-    const chordMap = this.song.buildRangeChordMap(rangeMap);
+    const chordMap = tracks.rangeChordMap;
     let range = saved.range;
     if (range === RANGE_UNKNOWN) {
       const low = chordMap.get(RANGE_LOW)?.length ?? 0;
       const middle = chordMap.get(RANGE_MIDDLE)?.length ?? 0;
       range = low * 10 > middle * 11 ? RANGE_LOW : RANGE_MIDDLE;
     }
-    tracks.rangeChordMap = chordMap;
 
     if (overtaken()) return false;
     if (sidkey !== this.currentMidiSidkey) {
@@ -309,7 +295,7 @@ export class PlayerManager {
     this.currentMidi = result.jsonObject;
     this.musicTracks = tracks;
     this.currentRange = range;
-    this.songSeconds = songLengthOfNotes(result.noteList);
+    this.songSeconds = song.seconds;
     this.savedMajor = saved.major;
 
     this.deps.playback().setKeySignature(this.currentLayout()?.have_black_keys && this.savedMajor > 0 ? this.savedMajor : 0);
@@ -317,7 +303,7 @@ export class PlayerManager {
     await this.updatePlayerUI(record, result);
 
     try {
-      const length = this.songLength(result.noteList);
+      const length = this.songLength(song.seconds);
       if (length !== null) {
         record.songlength = length;
         if (this.lastLoadedMidiData && this.lastLoadedMidiData.sidkey === sidkey) this.lastLoadedMidiData.songlength = length;
@@ -332,11 +318,42 @@ export class PlayerManager {
   }
 
   /**
+   * A stored score read and worked out with the tracks saved for it, for the current layout: off
+   * the page's thread where the page has a song loader, on it otherwise. A failed read rejects.
+   */
+  private async workOut(path: string, savedTracks: number[] | null): Promise<SongLoad> {
+    const load = this.deps.loadSong;
+    if (!load) {
+      let text: string;
+      try {
+        text = await this.getStringFromFile(path);
+      } catch (e) {
+        console.error("读取乐谱文件失败:", e);
+        throw e;
+      }
+      return loadSongText(text, { savedTracks, layout: this.currentLayout() }, this.song);
+    }
+    for (;;) {
+      const layout = rangeWindow(this.currentLayout());
+      let song: SongLoad;
+      try {
+        song = await load(path, { savedTracks, layout });
+      } catch (e) {
+        console.error("读取乐谱文件失败:", e);
+        throw e;
+      }
+      // the ranges are the layout's: one chosen while the song was worked out has it worked out again
+      const now = rangeWindow(this.currentLayout());
+      if (song.kind !== "loaded" || (now?.start_pitch === layout?.start_pitch && now?.end_pitch === layout?.end_pitch)) return song;
+    }
+  }
+
+  /**
    * The length the play list records, in whole seconds: the song's own, from its notes, whatever a
    * catalogue or an older library row said, so that every screen shows one length.
    */
-  private songLength(notes: readonly Note[]): number | null {
-    const whole = wholeSongSeconds(songLengthOfNotes(notes));
+  private songLength(seconds: number): number | null {
+    const whole = wholeSongSeconds(seconds);
     return whole > 0 ? whole : null;
   }
 

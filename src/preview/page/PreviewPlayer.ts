@@ -8,7 +8,7 @@ import type { AudioPort, PreviewInstrument } from "./audioPort";
 import { PianoRollView, type PianoRollCallbacks } from "./PianoRollView";
 import type { RollView } from "../pure/pianoRollGeometry";
 import { formatTime } from "../../page/toolkit/pageUtils";
-import { songLengthOfNotes } from "../../song/songLength";
+import { previewNotes, type PreviewNote } from "../pure/previewNotes";
 
 export const PREVIEW_VOLUME_DB = -6;
 const MIN_AUDIO_LENGTH = 0.1;
@@ -17,7 +17,6 @@ const START_LEAD = 0.05;
 const TICK_MS = 50;
 const AUDITION_LEAD = 0.02;
 const SLIDER_STEP = 5;
-const DEFAULT_NOTE_MS = 500;
 
 export const TIMBRES = [
   { key: "piano", icon: "fa-music", text: "player.timbre_piano", fallback: "piano" },
@@ -37,13 +36,14 @@ export function noteName(pitch: number): string {
 /** The record a song list hands to the dialog; every field optional. */
 export type SongRecord = Record<string, unknown>;
 
-interface ParsedNote {
-  code?: number;
-  pos?: number;
-  duration?: number;
-  trackId?: unknown;
-  midiChanged?: number;
-}
+type ParsedNote = PreviewNote;
+
+/** A score file read for the preview. */
+export type PreviewRead =
+  | { kind: "notes"; notes: PreviewNote[]; trackNames: Map<number, string>; seconds: number }
+  /** No reader took the file; `error` is the reader's. */
+  | { kind: "unreadable"; error: unknown }
+  | { kind: "empty" };
 
 type PreviewLayout = GameLayout;
 
@@ -65,6 +65,8 @@ export interface PreviewDeps {
   refreshPlaylist?(force: boolean): Promise<unknown> | unknown;
   parseMusicFromString(text: string): { jsonObject: unknown; noteList: ParsedNote[]; lowest: number };
   calculateNoteList?(jsonObject: unknown, notes: ParsedNote[], lowest: number): { noteList: ParsedNote[] };
+  /** Reads and parses a score file off the page's thread (in place of readFile and the parse). */
+  readPreviewNotes?(path: string): Promise<PreviewRead>;
   player(): {
     getIsPlaying?(): boolean;
     stopMidiPlayback?(): void;
@@ -301,34 +303,17 @@ export class PreviewPlayer {
       if (this.d.engine.suspendPlaybackForPreview) await this.d.engine.suspendPlaybackForPreview();
       else await this.d.engine.pausePlayback?.();
       if (this.stale(token)) return;
-      const text = await this.d.readFile(filePath);
+      const read = await this.readNotes(filePath);
       if (this.stale(token)) return;
-      let parsed: ReturnType<PreviewDeps["parseMusicFromString"]>;
-      try {
-        parsed = this.d.parseMusicFromString(String(text ?? ""));
-      } catch (error) {
+      if (read.kind === "unreadable") {
         parseFailed = true;
-        throw error;
+        throw read.error;
       }
-      if (!parsed?.noteList?.length) throw new Error(this.text("toast.no_preview_data", "No notes to preview"));
-      // the song's own length, before the notes get their audible lengths
-      this.songSeconds = songLengthOfNotes(parsed.noteList);
-      const copies = parsed.noteList.map((n) => {
-        const copy = { ...n };
-        if (copy.duration === -1 || copy.duration === 0 || copy.duration === undefined || copy.duration === null) copy.duration = DEFAULT_NOTE_MS;
-        return copy;
-      });
-      this.sourceNotes = this.d.calculateNoteList
-        ? this.d.calculateNoteList(parsed.jsonObject, copies, parsed.lowest).noteList
-        : copies;
-      this.trackNames = new Map();
-      const tracks = (parsed.jsonObject as { tracks?: unknown } | null)?.tracks;
-      if (Array.isArray(tracks)) {
-        tracks.forEach((t, i) => {
-          const name = (t as { name?: unknown } | null)?.name;
-          if (name) this.trackNames.set(i, String(name));
-        });
-      }
+      if (read.kind === "empty") throw new Error(this.text("toast.no_preview_data", "No notes to preview"));
+      // the song's own length, before the notes got their audible lengths
+      this.songSeconds = read.seconds;
+      this.sourceNotes = read.notes;
+      this.trackNames = read.trackNames;
       await this.loadOptions(this.previewMidiData, this.sourceNotes, token);
       if (this.stale(token)) return;
       this.loading = false;
@@ -338,6 +323,20 @@ export class PreviewPlayer {
       if (this.stale(token)) return;
       await this.fail(error, parseFailed);
     }
+  }
+
+  /** The preview's notes of a score file: off the page's thread where the page has a reader for it. */
+  private async readNotes(filePath: string): Promise<PreviewRead> {
+    if (this.d.readPreviewNotes) return this.d.readPreviewNotes(filePath);
+    const text = await this.d.readFile(filePath);
+    let parsed: ReturnType<PreviewDeps["parseMusicFromString"]>;
+    try {
+      parsed = this.d.parseMusicFromString(String(text ?? ""));
+    } catch (error) {
+      return { kind: "unreadable", error };
+    }
+    if (!parsed?.noteList?.length) return { kind: "empty" };
+    return { kind: "notes", ...previewNotes(parsed, this.d.calculateNoteList) };
   }
 
   private async fail(error: unknown, parseFailed: boolean): Promise<void> {

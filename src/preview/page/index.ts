@@ -24,6 +24,8 @@ export interface PreviewDialogDeps {
   layouts: PreviewDeps["layouts"];
   settings: PreviewDeps["settings"];
   song: { parseMusicFromString: PreviewDeps["parseMusicFromString"]; calculateNoteList?: PreviewDeps["calculateNoteList"] };
+  /** Reads and parses a score file off the page's thread; without it the page's own thread does. */
+  readPreviewNotes?: PreviewDeps["readPreviewNotes"];
   entry(name: string): Entry | undefined;
   refreshPlaylist(force: boolean): unknown;
   favorites: PreviewDeps["favorites"];
@@ -62,6 +64,7 @@ export function createPreviewDialog(deps: PreviewDialogDeps): PreviewPort & { pl
     refreshPlaylist: (force) => deps.refreshPlaylist(force),
     parseMusicFromString: (text) => deps.song.parseMusicFromString(text),
     calculateNoteList: deps.song.calculateNoteList ? (j, n, l) => deps.song.calculateNoteList!(j, n, l) : undefined,
+    readPreviewNotes: deps.readPreviewNotes,
     player: deps.player,
     engine: deps.engine,
     layouts: deps.layouts,
