@@ -4,6 +4,7 @@ import midiFile from "midi-file";
 import { performance } from "node:perf_hooks";
 import { calculateNoteList, MusicTracks, Note as NoteRecord, parseMusicFromString, type AnalysedScore, type Note } from "../src/song";
 import { midiToNoteListJson, noteListJsonText } from "../src/song/midiNoteList";
+import { midiToNoteName } from "../src/song/pitchTables";
 import { buildRangeChordMap, calculateRange } from "../src/song/timeline";
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -47,7 +48,6 @@ function rng(seed: number): () => number {
   };
 }
 
-const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 const TRACKS = 8;
 
 /** A MIDI-derived note list in the shape the MIDI reader writes, stored with a two-space indent. */
@@ -64,7 +64,7 @@ function noteListText(notes: number): string {
         duration: durationTicks / 960,
         durationTicks,
         midi,
-        name: `${NOTE_NAMES[midi % 12]}${Math.floor(midi / 12) - 1}`,
+        name: midiToNoteName(midi),
         ticks: tick,
         time: tick / 960,
         velocity: Math.floor(r() * 127) / 127,

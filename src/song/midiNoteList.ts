@@ -11,6 +11,7 @@
  */
 import { parseMidi } from "midi-file";
 import { DRUM_CHANNEL, instrumentOf, type MidiInstrumentJson } from "./midiInstruments";
+import { midiToNoteName } from "./pitchTables";
 
 export interface MidiNoteJson {
   /** Seconds. */
@@ -93,9 +94,8 @@ export function noteTotal(json: MidiNoteListJson): number {
 }
 
 const KEY_NAMES = ["Cb", "Gb", "Db", "Ab", "Eb", "Bb", "F", "C", "G", "D", "A", "E", "B", "F#", "C#"];
-const PITCH_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 /** The name of each MIDI pitch as stored with a note ("C4" for 60). */
-export const NOTE_NAMES: readonly string[] = Array.from({ length: 128 }, (_, p) => `${PITCH_NAMES[p % 12]}${Math.floor(p / 12) - 1}`);
+export const NOTE_NAMES: readonly string[] = Array.from({ length: 128 }, (_, p) => midiToNoteName(p));
 const DEFAULT_US_PER_BEAT = 500_000; // 120 bpm
 const SUSTAIN = 64;
 

@@ -39,6 +39,19 @@ export const genshinKeyList: readonly number[] = Object.freeze([...guangyuKeyLis
 /** Sharp names of the twelve pitch classes, C first. */
 export const SHARP_KEY_NAMES: readonly string[] = Object.freeze(["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"]);
 
+/** Name of a MIDI pitch with its octave, sharps written "#": 60 is "C4", 61 "C#4"; a fraction is rounded. */
+export function midiToNoteName(pitch: number): string {
+  const p = Math.round(pitch);
+  return SHARP_KEY_NAMES[((p % 12) + 12) % 12] + String(Math.floor(p / 12) - 1);
+}
+
+/** MIDI pitch of a note name such as "A#2". */
+export function noteNameToMidi(name: string): number {
+  const m = /^([A-G]#?)(-?\d+)$/.exec(name);
+  if (!m) throw new Error(`not a note name: ${name}`);
+  return SHARP_KEY_NAMES.indexOf(m[1]!) + (Number(m[2]) + 1) * 12;
+}
+
 /** Sharp name of a key: its remainder by 12, made non-negative (-1 is "B"); "C" for a key that is not whole. */
 export function getKeyNameFromLowest(lowest: number): string {
   if (!Number.isInteger(lowest)) return SHARP_KEY_NAMES[0];

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { RECORD_TOASTS, poll, useMainPage, type MainPageBench } from "./mainPageHarness";
 import { FAKE_PREVIEW_AUDIO } from "./fakePreviewAudio";
-import { noteName } from "../../src/preview/page/PreviewPlayer";
+import { midiToNoteName as noteName } from "../../src/song/pitchTables";
 
 const openPage = useMainPage();
 

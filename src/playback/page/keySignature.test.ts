@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createKeySignature, KEY_NAMES, type KeySignatureSong, type TrackSelectionRecord } from "./keySignature";
+import { SHARP_KEY_NAMES as KEY_NAMES } from "../../song/pitchTables";
+import { createKeySignature, type KeySignatureSong, type TrackSelectionRecord } from "./keySignature";
 import { memoryLog } from "./seams";
 
 const BLACK = { id: "test-hold-8", have_black_keys: true };

@@ -1,7 +1,5 @@
+import { SHARP_KEY_NAMES as KEY_NAMES } from "../../song/pitchTables";
 import type { Log } from "./seams";
-
-/** Key names by semitone offset from C. */
-export const KEY_NAMES: readonly string[] = Object.freeze(["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"]);
 
 /** Track selection stored with a song: tracks, range as [r, r] (or none) and the key. */
 export interface TrackSelectionRecord {

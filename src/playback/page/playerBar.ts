@@ -6,21 +6,7 @@
 import { lookupText } from "../../i18n/TextLookup";
 import { bridgeStore } from "../../page/toolkit/bridge";
 import type { Feedback, PlaybackPort, PreviewPort, Texts } from "../../page/toolkit/ports";
-
-export interface TimbreEntry {
-  key: string;
-  textKey: string;
-  icon: string;
-}
-
-/** The five timbres; the first is the default. */
-export const timbreList: readonly TimbreEntry[] = Object.freeze([
-  { key: "piano", textKey: "player.timbre_piano", icon: "fa-music" },
-  { key: "guitar", textKey: "player.timbre_guitar", icon: "fa-guitar" },
-  { key: "violin", textKey: "player.timbre_violin", icon: "fa-music" },
-  { key: "flute", textKey: "player.timbre_flute", icon: "fa-wind" },
-  { key: "synth", textKey: "player.timbre_synth", icon: "fa-wave-square" },
-]);
+import { TIMBRE_STORAGE_KEY, timbreList } from "../pure/timbres";
 
 export interface PlayModeEntry {
   mode: string;
@@ -37,7 +23,6 @@ export const playModes: readonly PlayModeEntry[] = Object.freeze([
   { mode: "random", textKey: "player.play_mode_random", fallback: "Random", icon: "fa-shuffle" },
 ]);
 
-export const TIMBRE_KEY = "vekomusic_timbre";
 export const PLAY_MODE_KEY = "playMode";
 /** Instrument volume while playback presses keys, in dB. */
 export const KEY_PLAYBACK_VOLUME_DB = -58;
@@ -205,7 +190,7 @@ export function createPlayerBar(deps: PlayerBarDeps) {
     state.timbre = key;
     updateTimbreButtonUI(key);
     const store = bridgeStore();
-    if (store) Promise.resolve(store.set(TIMBRE_KEY, key)).catch(() => {});
+    if (store) Promise.resolve(store.set(TIMBRE_STORAGE_KEY, key)).catch(() => {});
     deps.playback.switchTimbre(key);
     deps.preview?.onPreviewTimbreChanged(key);
   }
@@ -327,7 +312,7 @@ export function createPlayerBar(deps: PlayerBarDeps) {
   async function restoreTimbre(): Promise<string> {
     const local = () => {
       try {
-        return localStorage.getItem(TIMBRE_KEY) || "piano";
+        return localStorage.getItem(TIMBRE_STORAGE_KEY) || "piano";
       } catch {
         return "piano";
       }
@@ -336,11 +321,11 @@ export function createPlayerBar(deps: PlayerBarDeps) {
     try {
       const store = bridgeStore();
       if (!store) throw new Error("no settings store");
-      const stored = await store.get(TIMBRE_KEY);
+      const stored = await store.get(TIMBRE_STORAGE_KEY);
       if (stored !== undefined && stored !== null && stored !== "") key = String(stored);
       else {
         key = local();
-        await store.set(TIMBRE_KEY, key);
+        await store.set(TIMBRE_STORAGE_KEY, key);
       }
     } catch (e) {
       console.warn("读取音色失败，使用本地值:", e);

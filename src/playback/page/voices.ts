@@ -1,9 +1,10 @@
 import type { PlaybackBridge } from "../types";
 import type { Log } from "./seams";
 import {
-  ALL_TIMBRES, isTimbre, midiToNoteName, normalizeVelocity, TIMBRE_STORAGE_KEY, timbreSamplerConfig,
+  ALL_TIMBRES, isTimbre, normalizeVelocity, TIMBRE_STORAGE_KEY, timbreSamplerConfig,
   type SamplerConfig, type Timbre,
 } from "../pure/timbres";
+import { midiToNoteName } from "../../song/pitchTables";
 
 /** Envelope of the synth timbre, in seconds (sustain as a level). */
 export interface Envelope {

@@ -1,28 +1,30 @@
 import { effectiveVelocity } from "../../song/model";
+import { midiToNoteName, noteNameToMidi } from "../../song/pitchTables";
 
 /** A timbre name. */
 export type Timbre = "piano" | "guitar" | "violin" | "flute" | "synth";
 
-/** The five timbres: the four sampled ones, then the synth. */
-export const ALL_TIMBRES: readonly Timbre[] = Object.freeze(["piano", "guitar", "violin", "flute", "synth"]);
+/** A timbre as the pickers offer it: its interface text key and its icon's class. */
+export interface TimbreEntry {
+  key: Timbre;
+  textKey: string;
+  icon: string;
+}
+
+/** The five timbres in the pickers' order: the four sampled ones, then the synth; the first is the default. */
+export const timbreList: readonly TimbreEntry[] = Object.freeze([
+  { key: "piano", textKey: "player.timbre_piano", icon: "fa-music" },
+  { key: "guitar", textKey: "player.timbre_guitar", icon: "fa-guitar" },
+  { key: "violin", textKey: "player.timbre_violin", icon: "fa-music" },
+  { key: "flute", textKey: "player.timbre_flute", icon: "fa-wind" },
+  { key: "synth", textKey: "player.timbre_synth", icon: "fa-wave-square" },
+]);
+
+/** The five timbre names, in the same order. */
+export const ALL_TIMBRES: readonly Timbre[] = Object.freeze(timbreList.map((t) => t.key));
 
 /** Storage key of the timbre choice (page-local storage and the settings store). */
 export const TIMBRE_STORAGE_KEY = "vekomusic_timbre";
-
-const NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
-
-/** Note name of a MIDI pitch, C4 = 60. */
-export function midiToNoteName(pitch: number): string {
-  const p = Math.round(pitch);
-  return NAMES[((p % 12) + 12) % 12] + String(Math.floor(p / 12) - 1);
-}
-
-/** MIDI pitch of a note name such as "A#2". */
-export function noteNameToMidi(name: string): number {
-  const m = /^([A-G]#?)(-?\d+)$/.exec(name);
-  if (!m) throw new Error(`not a note name: ${name}`);
-  return NAMES.indexOf(m[1]) + (Number(m[2]) + 1) * 12;
-}
 
 /** Sample file name of a note: "#" written as "s", then ".mp3". */
 export function sampleFileName(noteName: string): string {

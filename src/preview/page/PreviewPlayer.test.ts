@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PreviewPlayer, audioEnd, defaultOctave, noteName } from "./PreviewPlayer";
+import { PreviewPlayer, audioEnd, defaultOctave } from "./PreviewPlayer";
 import type { GameLayout } from "../../layouts";
 
 const layout = { start_pitch: 48, end_pitch: 83 } as GameLayout;
@@ -40,8 +40,7 @@ describe("play-list entry of a song record", () => {
 });
 
 describe("names and times", () => {
-  it("plays by sharp names and gives every note at least 0.1 s of audio", () => {
-    expect([60, 61, 48, 127].map(noteName)).toEqual(["C4", "C#4", "C3", "G9"]);
+  it("gives every note at least 0.1 s of audio", () => {
     expect(audioEnd({ time: 1, duration: 0.02 })).toBeCloseTo(1.1, 9);
     expect(audioEnd({ time: 1, duration: 0.5 })).toBe(1.5);
   });

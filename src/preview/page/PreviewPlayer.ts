@@ -9,6 +9,8 @@ import { PianoRollView, type PianoRollCallbacks } from "./PianoRollView";
 import type { RollView } from "../pure/pianoRollGeometry";
 import { formatTime } from "../../page/toolkit/pageUtils";
 import { previewNotes, type PreviewNote } from "../pure/previewNotes";
+import { midiToNoteName } from "../../song/pitchTables";
+import { timbreList } from "../../playback/pure/timbres";
 
 export const PREVIEW_VOLUME_DB = -6;
 const MIN_AUDIO_LENGTH = 0.1;
@@ -17,20 +19,6 @@ const START_LEAD = 0.05;
 const TICK_MS = 50;
 const AUDITION_LEAD = 0.02;
 const SLIDER_STEP = 5;
-
-export const TIMBRES = [
-  { key: "piano", icon: "fa-music", text: "player.timbre_piano", fallback: "piano" },
-  { key: "guitar", icon: "fa-guitar", text: "player.timbre_guitar", fallback: "guitar" },
-  { key: "violin", icon: "fa-music", text: "player.timbre_violin", fallback: "violin" },
-  { key: "flute", icon: "fa-wind", text: "player.timbre_flute", fallback: "flute" },
-  { key: "synth", icon: "fa-wave-square", text: "player.timbre_synth", fallback: "synth" },
-] as const;
-
-const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
-
-export function noteName(pitch: number): string {
-  return `${NOTE_NAMES[((pitch % 12) + 12) % 12]}${Math.floor(pitch / 12) - 1}`;
-}
 
 
 /** The record a song list hands to the dialog; every field optional. */
@@ -564,7 +552,7 @@ export class PreviewPlayer {
         if (end <= offset) continue;
         const at = Math.max(offset, note.time);
         const length = Math.max(MIN_REMAINING, end - at);
-        const name = noteName(pitch);
+        const name = midiToNoteName(pitch);
         transport.schedule((time) => {
           if (!current() || !this.playing) return;
           try {
@@ -620,7 +608,7 @@ export class PreviewPlayer {
       const synth = await this.getPreviewSynth();
       if (!current() || !synth) return;
       const length = Math.min(2, Math.max(0.1, note.duration));
-      synth.triggerAttackRelease(noteName(pitch), length, this.d.audio.now() + AUDITION_LEAD, note.velocity);
+      synth.triggerAttackRelease(midiToNoteName(pitch), length, this.d.audio.now() + AUDITION_LEAD, note.velocity);
     } catch (error) {
       this.d.log.warn("Preview audition failed:", error);
     }
@@ -640,7 +628,7 @@ export class PreviewPlayer {
     if (!row) return;
     row.replaceChildren();
     const current = this.currentTimbre();
-    for (const timbre of TIMBRES) {
+    for (const timbre of timbreList) {
       const chip = this.d.document.createElement("button");
       chip.type = "button";
       chip.className = "preview-modal-timbre-chip";
@@ -653,7 +641,7 @@ export class PreviewPlayer {
       icon.setAttribute("aria-hidden", "true");
       const name = this.d.document.createElement("span");
       name.className = "preview-modal-timbre-chip-name";
-      name.textContent = this.text(timbre.text, timbre.fallback);
+      name.textContent = this.text(timbre.textKey, timbre.key);
       chip.append(icon, name);
       chip.addEventListener("click", () => {
         if (timbre.key === this.currentTimbre()) return;

@@ -1,6 +1,7 @@
 // The plain audio preview of a note list (the import dialog's preview button). It shares the
 // page's one transport with the preview dialog: it closes that dialog before it starts.
 import type { AudioPort, PreviewInstrument } from "./audioPort";
+import { midiToNoteName } from "../../song/pitchTables";
 
 const VOLUME_DB = -6;
 const DEFAULT_LENGTH = 0.5;
@@ -11,7 +12,6 @@ const AUTO_STOP_AFTER = 0.5;
 const SCORE_LEAD = 0.5;
 const SCORE_SHORTEST = 0.01;
 const SCORE_VELOCITY = 0.5;
-const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 
 export interface PreviewNote {
   code?: unknown;
@@ -37,10 +37,6 @@ export interface SongAudioPreviewDeps {
 }
 
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v));
-
-export function previewNoteName(pitch: number): string {
-  return `${NOTE_NAMES[((pitch % 12) + 12) % 12]}${Math.floor(pitch / 12) - 1}`;
-}
 
 /** Length in seconds: 0.5 s without a length, else the length but at least 0.1 s. */
 export function previewLength(duration: unknown): number {
@@ -95,7 +91,7 @@ export class SongAudioPreview {
           const start = (num(note.pos) || 0) / 1000;
           const length = previewLength(note.duration);
           const velocity = previewVelocity(note.velocity);
-          const name = previewNoteName(pitch);
+          const name = midiToNoteName(pitch);
           transport.schedule((time) => {
             try {
               synth.triggerAttackRelease(name, length, time, velocity);

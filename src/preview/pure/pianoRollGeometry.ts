@@ -1,6 +1,7 @@
 // Pure geometry of the piano roll: rows, time window, row zoom, follow, ticks and the marks budget.
 // No DOM here, so the rules run in Node as well as in the page.
 import type { ProjectedNote } from "../../layouts/PianoRollModel";
+import { midiToNoteName } from "../../song/pitchTables";
 
 export const MIN_ROW_HEIGHT = 8;
 export const MAX_ROW_HEIGHT = 40;
@@ -17,7 +18,6 @@ export const EMPTY_CENTER = 66;
 export type RollView = "game" | "source";
 export type RollZoom = 4 | 8 | 16 | "all";
 
-const PITCH_NAMES = ["C", "C\u266F", "D", "D\u266F", "E", "F", "F\u266F", "G", "G\u266F", "A", "A\u266F", "B"];
 const BLACK = new Set([1, 3, 6, 8, 10]);
 
 export function isMidiPitch(value: unknown): value is number {
@@ -30,7 +30,8 @@ export function isBlackPitch(pitch: number): boolean {
 
 export function pitchName(pitch: unknown): string {
   if (!isMidiPitch(pitch)) return "\u2014";
-  return `${PITCH_NAMES[pitch % 12]}${Math.floor(pitch / 12) - 1}`;
+  // the roll writes the sharp sign itself
+  return midiToNoteName(pitch).replace("#", "\u266F");
 }
 
 export function timestamp(seconds: unknown): string {
