@@ -107,6 +107,21 @@ export class KeySimulator {
     }
   }
 
+  /**
+   * Runs `send` (keys of the automation library: Enter, the sustain pedal) with the player's held
+   * modifiers lifted around it, as the module's own keys are.
+   */
+  withPlayerModifiersLifted<T>(send: () => T): T {
+    const n = this.native;
+    if (typeof n.liftPlayerModifiers !== "function" || typeof n.restorePlayerModifiers !== "function") return send();
+    n.liftPlayerModifiers();
+    try {
+      return send();
+    } finally {
+      n.restorePlayerModifiers();
+    }
+  }
+
   /** The 95 typeable characters. */
   getSupportedCharacters(): string {
     let letters = "";

@@ -56,7 +56,7 @@ export function toggleSimulatorKeys(keys: unknown, direction: string, deps: Togg
   const hasEnter = list.includes(ENTER);
   const sim = deps.keySimulator;
   const names = list.filter((k) => k !== ENTER && sim.isCharacterSupported(k));
-  if (hasEnter) deps.automation.keyToggle(ENTER, down ? "down" : "up");
+  if (hasEnter) sim.withPlayerModifiersLifted(() => deps.automation.keyToggle(ENTER, down ? "down" : "up"));
   if (names.length > 0) return down ? sim.keyDown(names) : sim.keyUp(names);
   if (down && !hasEnter) throw new Error(NO_SUPPORTED_KEYS_MESSAGE);
   return true;

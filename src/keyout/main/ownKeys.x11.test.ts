@@ -19,6 +19,7 @@ import { createAccessibilityPermissions } from "./accessibility";
 import { loadAutomationLibrary } from "./automation";
 import { loadKeySimulatorAtStartup } from "./KeySimulator";
 import { registerKeyHandlers } from "./keyRequests";
+import { registerSustainOutput } from "./sustainOutput";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const SHIFT_MASK = 1;
@@ -63,6 +64,7 @@ beforeAll(async () => {
   shortcuts = await X11GlobalShortcuts.open({ display: x.display });
   registry = new HandlerRegistry();
   registerKeyHandlers(registry, { keySimulator, automation, permissions, platform: "linux", log, onOwnPress: (names) => shortcuts.ownKeysSent(names) });
+  registerSustainOutput(registry, { keySimulator, automation, platform: "linux", log });
 });
 
 afterAll(async () => {
@@ -131,6 +133,23 @@ describe("keys sent while the player holds modifiers", () => {
     await win.take();
     expect(await held()).toEqual(["Control_L"]);
     player("keyup", "ctrl");
+  });
+
+  it.each([
+    // the automation library sends the Enter of a chord, as the keypad's Enter
+    ["Enter beside a chord", () => call("keySimulator.keyDown", ["a", "enter"]), () => call("keySimulator.keyUp", ["a", "enter"]), ["KP_Enter", "a"]],
+    ["the sustain pedal held", () => call("setSustainPedal", 1), () => call("setSustainPedal", 0), ["space"]],
+  ])("%s, sent by the automation library, is plain too", async (_n, press, release, keysyms) => {
+    await playerHolds("Shift_L", "Control_L");
+    await win.take();
+    await press();
+    const pressed = await win.take();
+    for (const k of keysyms) expect(downs(pressed, k).map((e) => e.state & 0xff), k).toEqual([0]);
+    await release();
+    const released = (await win.take()).filter((e) => e.type === "up" && keysyms.includes(e.keysym));
+    expect(released.map((e) => e.state & 0xff)).toEqual(keysyms.map(() => 0));
+    expect(await held()).toEqual(["Control_L", "Shift_L"]);
+    player("keyup", "shift", "ctrl");
   });
 
   it("a tap of the key module is plain too", async () => {

@@ -46,7 +46,10 @@ export function registerSustainOutput(registry: HandlerRegistry, deps: SustainOu
           toggleSimulatorKeys([key], down ? "down" : "up", { keySimulator: deps.keySimulator, automation: deps.automation, platform });
         }
       : (key: string, down: boolean) => {
-          deps.automation.keyToggle(key === SPACE ? AUTOMATION_SPACE : key, down ? "down" : "up");
+          const toggle = () => deps.automation.keyToggle(key === SPACE ? AUTOMATION_SPACE : key, down ? "down" : "up");
+          // the pedal reaches the game plain, as the song's keys do, while the player holds a modifier
+          if (deps.keySimulator) deps.keySimulator.withPlayerModifiersLifted(toggle);
+          else toggle();
         };
   const toggle = (key: string, down: boolean) => {
     if (down) guard.pressing("pedal", [key]);

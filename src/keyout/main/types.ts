@@ -11,6 +11,10 @@ export interface KeySimulatorNative {
   keyUp(keys?: unknown): boolean;
   /** Whether a modifier key the module did not press itself is held; missing in older builds. */
   playerModifierHeld?(): boolean;
+  /** Lifts the player's held modifiers for keys another sender sends next; missing in older builds. */
+  liftPlayerModifiers?(): boolean;
+  /** Puts back what the lift took up. */
+  restorePlayerModifiers?(): boolean;
 }
 
 /** What the loader chose. */

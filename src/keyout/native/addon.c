@@ -215,6 +215,22 @@ static napi_value player_modifier_held(napi_env env, napi_callback_info info) {
   return make_bool(env, kc_foreign_modifier_held());
 }
 
+/* The player's modifiers lifted before keys the automation library sends, and put back after. Each
+   returns once the server has its events, so that the other sender's keys come between the two. */
+static napi_value lift_player_modifiers(napi_env env, napi_callback_info info) {
+  (void)info;
+  kc_lift_for_others();
+  ks_end_call();
+  return make_bool(env, 1);
+}
+
+static napi_value restore_player_modifiers(napi_env env, napi_callback_info info) {
+  (void)info;
+  kc_restore_after_others();
+  ks_end_call();
+  return make_bool(env, 1);
+}
+
 static void export_function(napi_env env, napi_value exports, const char *name, napi_callback cb) {
   napi_value fn;
   napi_create_function(env, name, NAPI_AUTO_LENGTH, cb, NULL, &fn);
@@ -231,6 +247,8 @@ NAPI_MODULE_INIT() {
   export_function(env, exports, "keyUp", key_up);
 #endif
   export_function(env, exports, "playerModifierHeld", player_modifier_held);
+  export_function(env, exports, "liftPlayerModifiers", lift_player_modifiers);
+  export_function(env, exports, "restorePlayerModifiers", restore_player_modifiers);
 #if defined(KEYSIM_BACKEND_RECORD)
   record_export(env, exports);
 #endif

@@ -186,6 +186,10 @@ static void restore_foreign_modifiers(void) {
   }
 }
 
+void kc_lift_for_others(void) { lift_foreign_modifiers(); }
+
+void kc_restore_after_others(void) { restore_foreign_modifiers(); }
+
 int kc_foreign_modifier_held(void) {
   unsigned held[MAX_MODIFIERS];
   /* the player's modifier under one of the module's own */

@@ -56,6 +56,10 @@ int kc_clamp_interval(double value);
 /* Whether the player's held modifiers are lifted around the module's own events; off until the key
    module turns it on (the key guardian only lets go of keys and leaves the player's alone). */
 void kc_lift_player_modifiers(int on);
+/* The player's modifiers lifted for keys that another sender (the automation library) sends next,
+   and put back after them; one lift, then one restore. */
+void kc_lift_for_others(void);
+void kc_restore_after_others(void);
 /* Whether the module's own last event for a key (by back-end id) was a press. */
 int kc_holds(unsigned id);
 /* Whether a modifier key that this module did not press is held now (the player's). */
