@@ -2,6 +2,7 @@
  * Main-process start-up and shut-down: the loading steps, the ready sequence and the
  * application events, written against the platform layer only.
  */
+import { errorMessage } from "../base/errors";
 import path from "node:path";
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { HandlerRegistry } from "../bridge/HandlerRegistry";
@@ -109,7 +110,7 @@ export function checkFolderWritable(dir: string): void {
 /** What the player is told when the data folder cannot be written. */
 export function dataFolderMessage(dir: string, err: unknown): { message: string; detail: string } {
   const code = (err as NodeJS.ErrnoException)?.code;
-  const why = code === "EROFS" ? "it is on a read-only drive" : code === "ENOSPC" ? "the drive is full" : code === "EACCES" || code === "EPERM" ? "you may not write in it" : err instanceof Error ? err.message : String(err);
+  const why = code === "EROFS" ? "it is on a read-only drive" : code === "ENOSPC" ? "the drive is full" : code === "EACCES" || code === "EPERM" ? "you may not write in it" : errorMessage(err);
   return {
     message: `Veko Music Auto cannot write in its data folder: ${dir}`,
     detail:
@@ -286,7 +287,7 @@ export class MainProcess {
         this.state.gpuAccelerationDisabled = true;
       }
     } catch (e) {
-      this.log.warn("[GPU] could not read config.json:", e instanceof Error ? e.message : String(e));
+      this.log.warn("[GPU] could not read config.json:", errorMessage(e));
     }
     // step 6: software rendering asked for on the command line
     if (app.argv.some((a) => (SOFTWARE_RENDERING_ARGS as readonly string[]).includes(a))) {

@@ -1,4 +1,5 @@
 /** Device id, system locale and the IP country at start-up; the country is retried in the background. */
+import { errorMessage } from "../base/errors";
 import http from "node:http";
 import https from "node:https";
 import { STORE_KEY_IP_COUNTRY_CODE, STORE_KEY_SYSTEM_LANGUAGE } from "../online/storeKeys";
@@ -42,7 +43,7 @@ export function createIpCountryLookup(opts: { baseUrl: string; log: Log }): Look
       try {
         url = new URL("/json/?fields=countryCode", opts.baseUrl);
       } catch (e) {
-        settle(UNKNOWN_COUNTRY, e instanceof Error ? e.message : String(e));
+        settle(UNKNOWN_COUNTRY, errorMessage(e));
         return;
       }
       const lib = url.protocol === "http:" ? http : https;
@@ -63,7 +64,7 @@ export function createIpCountryLookup(opts: { baseUrl: string; log: Log }): Look
           try {
             parsed = JSON.parse(body);
           } catch (e) {
-            settle(UNKNOWN_COUNTRY, `Invalid JSON: ${e instanceof Error ? e.message : String(e)}`);
+            settle(UNKNOWN_COUNTRY, `Invalid JSON: ${errorMessage(e)}`);
             return;
           }
           const raw = parsed && typeof parsed === "object" ? parsed.countryCode : undefined;

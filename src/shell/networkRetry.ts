@@ -1,4 +1,5 @@
 /** The retry wrapper of the page's list and favourites requests. */
+import { errorMessage } from "../base/errors";
 import { TRANSIENT_NETWORK_CODES } from "../online/serviceContract";
 import type { Log } from "../base/log";
 
@@ -13,8 +14,6 @@ export function isTransientNetworkError(e: unknown): boolean {
   if (typeof message !== "string" || message === "") return false;
   return TRANSIENT_NETWORK_CODES.some((c) => message.includes(c));
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface RetryDeps {
   log: Log;
@@ -31,13 +30,13 @@ export async function withNetworkRetry<T>(deps: RetryDeps, operation: () => Prom
     } catch (e) {
       last = e;
       // message only: the transport's error object holds the request and its token
-      deps.log.error(`[retry] ${label} (attempt ${n}/${limit}):`, messageOf(e));
+      deps.log.error(`[retry] ${label} (attempt ${n}/${limit}):`, errorMessage(e));
       if (!isTransientNetworkError(e) || n >= limit) break;
       const wait = Math.min(1000 * 2 ** (n - 1), NETWORK_RETRY_CAP_MS);
       deps.log.info(`[retry] ${label}: next attempt in ${wait} ms`);
       await deps.sleep(wait);
     }
   }
-  deps.log.error(`[retry] ${label} gave up:`, messageOf(last));
+  deps.log.error(`[retry] ${label} gave up:`, errorMessage(last));
   throw last;
 }

@@ -9,6 +9,7 @@
  * channel's first note comes in that file track. Channels are the only split a format-0 file
  * has, and drums must be a track of their own to be left out of play.
  */
+import { errorMessage } from "../base/errors";
 import { parseMidi } from "midi-file";
 import { DRUM_CHANNEL, instrumentOf, type MidiInstrumentJson } from "./midiInstruments";
 import { midiToNoteName } from "./pitchTables";
@@ -408,7 +409,7 @@ export function readMidiNoteList(input: ArrayBuffer | ArrayLike<number>): MidiRe
     parsed = parseMidi(chunks);
   } catch (error) {
     // the parser throws bare strings
-    throw new Error(`Not a readable MIDI file: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Not a readable MIDI file: ${errorMessage(error)}`);
   }
   const header = parsed.header;
   const files = parsed.tracks as unknown as RawEvent[][];

@@ -8,7 +8,8 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { errorMessage, type KeyoutLog } from "./types";
+import { errorMessage } from "../../base/errors";
+import { type KeyoutLog } from "./types";
 
 /** Who holds a key: a key counts as down while any holder has it. */
 export type KeyHolder = "page" | "pedal" | "typing";

@@ -3,7 +3,8 @@
  * point of the same name and keeps a legacy build (no F1 to F3) from reading "f1" as the letter f.
  * Main process. One instance per run, made from the loader's choice.
  */
-import { consoleKeyoutLog, errorMessage, type KeySimulatorNative, type KeyoutLog, type LoadedKeyModule } from "./types";
+import { errorMessage } from "../../base/errors";
+import { consoleKeyoutLog, type KeySimulatorNative, type KeyoutLog, type LoadedKeyModule } from "./types";
 import { loadKeySimulator, type KeySimulatorLoaderOptions } from "./loadKeySimulator";
 
 /** Raised for every multi-character key name refused on a legacy module. */

@@ -4,7 +4,8 @@
  * granted. Main process.
  */
 import { ACCESSIBILITY_TEXTS, ACCESSIBILITY_TEXT_KEYS, SYSTEM_LOCALE_LANGUAGES } from "./accessibilityTexts";
-import { consoleKeyoutLog, errorMessage, type AutomationLibrary, type KeyoutLog } from "./types";
+import { errorMessage } from "../../base/errors";
+import { consoleKeyoutLog, type AutomationLibrary, type KeyoutLog } from "./types";
 
 export const ACCESSIBILITY_SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
 

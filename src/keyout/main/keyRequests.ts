@@ -9,7 +9,8 @@ import { PageHeldKeys } from "./pageHeldKeys";
 import { createTimedKeys, type TimedKeys } from "./timedKeys";
 import { NO_KEY_GUARD, type KeyGuard } from "./KeyGuardian";
 import { createTyping, guardNameOfAutomationKey } from "./typing";
-import { consoleKeyoutLog, errorMessage, type AutomationLibrary, type KeyoutLog } from "./types";
+import { errorMessage } from "../../base/errors";
+import { consoleKeyoutLog, type AutomationLibrary, type KeyoutLog } from "./types";
 
 export const NOT_LOADED_TYPING_MESSAGE = "按键模拟器未加载，请先构建模块";
 export const NOT_LOADED_KEYS_MESSAGE = "按键模拟器未加载，无法按下或释放按键";

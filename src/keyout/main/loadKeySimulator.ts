@@ -5,7 +5,8 @@
  */
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import { consoleKeyoutLog, errorMessage, type KeySimulatorNative, type KeyoutLog, type LoadedKeyModule } from "./types";
+import { errorMessage } from "../../base/errors";
+import { consoleKeyoutLog, type KeySimulatorNative, type KeyoutLog, type LoadedKeyModule } from "./types";
 
 export const KEY_MODULE_FILE = "key_simulator.node";
 

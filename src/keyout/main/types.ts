@@ -40,6 +40,3 @@ export interface AutomationLibrary {
   getScreenSize(): { width: number; height: number };
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

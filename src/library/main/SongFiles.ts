@@ -1,3 +1,4 @@
+import { errorMessage } from "../../base/errors";
 import { lstat, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseMidi } from "midi-file";
@@ -82,10 +83,6 @@ const IMPORT_NAME = /_\d{10,}(\.notes\.json|\.[^.]+)?$/;
 function isCacheFile(lowerName: string, present: Set<string>): boolean {
   if (lowerName.endsWith(".dat") || lowerName.endsWith(".dat.tmp")) return true;
   return lowerName.endsWith(".json") && present.has(lowerName.slice(0, -".json".length) + ".dat");
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -460,7 +457,7 @@ export class SongFiles {
       info = (await this.deps.library.deleteMidiFile(sidkey)).fileInfo;
     } catch (err) {
       this.deps.log.error("删除MIDI文件失败:", err);
-      return { success: false, error: messageOf(err) };
+      return { success: false, error: errorMessage(err) };
     }
     const deletedFiles: string[] = [];
     const errors: string[] = [];
@@ -478,7 +475,7 @@ export class SongFiles {
         deletedFiles.push(resolved);
       } catch (err) {
         this.deps.log.error(`${leadIn}`, err);
-        errors.push(`${leadIn}${messageOf(err)}`);
+        errors.push(`${leadIn}${errorMessage(err)}`);
       }
     };
     await remove(info.file_path, "删除歌曲文件失败: ");
@@ -588,7 +585,7 @@ export class SongFiles {
       return { success: true, filePath: target };
     } catch (err) {
       this.deps.log.error(`导出${what}失败:`, err);
-      return { success: false, error: messageOf(writeFailure(err)) };
+      return { success: false, error: errorMessage(writeFailure(err)) };
     }
   }
 

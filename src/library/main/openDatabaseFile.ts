@@ -1,3 +1,4 @@
+import { errorMessage } from "../../base/errors";
 import type { SqlDatabase, SqlDriver } from "./sqlDriver";
 import { existsSync, renameSync, statSync, type Stats } from "node:fs";
 import type { LibraryLog } from "./ports";
@@ -116,7 +117,7 @@ export function openDatabaseFile(
   } catch (err) {
     db?.close();
     if (!isDamage(err)) throw err;
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = errorMessage(err);
     const keptAs = `${file}.damaged-${asideStamp(now())}`;
     renameSync(file, keptAs);
     for (const journal of ["-wal", "-shm", "-journal"]) {

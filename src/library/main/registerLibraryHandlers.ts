@@ -1,3 +1,4 @@
+import { errorMessage } from "../../base/errors";
 import path from "node:path";
 import type { HandlerRegistry, RequestHandler } from "../../bridge/HandlerRegistry";
 import type { RequestName } from "../../bridge/catalogue";
@@ -102,10 +103,6 @@ export const MIDI_DATA_NOT_FOUND_TEXT = "未找到MIDI文件数据";
 
 const SCORE_EXTENSIONS = ["mid", "midi", "txt", "json"];
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function songKey(value: unknown): string | null {
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return typeof value === "string" && value !== "" ? value : null;
@@ -171,7 +168,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
         return { success: true, ...(await fn(...args)) };
       } catch (err) {
         log.error(logText, err);
-        return { success: false, error: messageOf(err) };
+        return { success: false, error: errorMessage(err) };
       }
     }) as RequestHandler<N>);
 
@@ -271,7 +268,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
       return record;
     } catch (err) {
       log.error("获取轨道选择失败:", err);
-      return { success: false, error: messageOf(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
   registry.handle("updateTrackSelection", async (_ctx, request) => {
@@ -289,7 +286,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
       };
     } catch (err) {
       log.error("保存轨道选择失败:", err);
-      return { success: false, error: messageOf(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
 

@@ -2,6 +2,7 @@
  * The Favorite tab and the favourite state of the whole page: the collection lives on the
  * service, is fetched at start and after changes, and drives every heart on the page.
  */
+import { errorMessage } from "../../base/errors";
 import { formatTime } from "../../page/toolkit/pageUtils";
 import { configTrackCount, formatDownloads as formatCount } from "./playlistFormat";
 import { ensureCachedFile, icon, whenPageReady, type SongRowDeps } from "./songRows";
@@ -200,7 +201,7 @@ export class FavoriteManager {
       this.syncAllFavoriteUI();
     } catch (e) {
       console.error("获取收藏失败:", e instanceof Error ? e.message : e);
-      this.unreachable = saysUnreachable(e instanceof Error ? e.message : String(e));
+      this.unreachable = saysUnreachable(errorMessage(e));
       this.collectionFetched = false;
       this.renderFavoriteList();
     } finally {

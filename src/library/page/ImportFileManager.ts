@@ -2,6 +2,7 @@
  * The Import screen: the import-kind dialog, the single import through the import dialog, the
  * imported-song list with its search, and the batch and drag-and-drop imports.
  */
+import { errorMessage } from "../../base/errors";
 import { Note, noteTotal, tracksWithNotes, type MidiNoteListJson } from "../../song";
 import { formatTime, getMidiKey } from "../../page/toolkit/pageUtils";
 import type { ImportedSongRow } from "../../bridge/catalogue";
@@ -75,10 +76,6 @@ export function buildPreviewNoteList(midi: ParsedMidi): PreviewData {
 
 /** A refusal of the score itself, whose own words say why: shown as it stands. */
 const isRefusal = (message: string) => saysTooLarge(message) || saysUnreadableFile(message) || saysTimesOutOfRange(message);
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** What the user is told about a MIDI file cut short: how much of it there is, and what that means. */
 function truncationWarning(t: LibraryServices["t"], c: MidiContainerReport, notes: number): string {
@@ -440,7 +437,7 @@ export class ImportFileManager {
     } catch (e) {
       if (opening !== this.openCount || e instanceof ReadingCancelled) return;
       console.error("读取MIDI文件信息失败:", e);
-      if (isRefusal(messageOf(e))) this.lib.alertBox(messageOf(e));
+      if (isRefusal(errorMessage(e))) this.lib.alertBox(errorMessage(e));
       else this.lib.showI18nAlert("alert.midi_unreadable", "无法读取MIDI文件信息");
     } finally {
       if (opening === this.openCount) this.showProgress(null);
@@ -460,7 +457,7 @@ export class ImportFileManager {
     } catch (e) {
       if (opening !== this.openCount || e instanceof ReadingCancelled) return;
       console.error("读取TXT文件信息失败:", e);
-      if (isRefusal(messageOf(e))) this.lib.alertBox(messageOf(e));
+      if (isRefusal(errorMessage(e))) this.lib.alertBox(errorMessage(e));
       else this.lib.showI18nAlert("alert.txt_unreadable", "无法读取TXT文件信息");
     } finally {
       if (opening === this.openCount) this.showProgress(null);
@@ -556,15 +553,15 @@ export class ImportFileManager {
       const list = $("midiList");
       if (list) list.scrollTop = 0;
     } catch (e) {
-      if (saysCancelled(messageOf(e))) {
+      if (saysCancelled(errorMessage(e))) {
         this.lib.toast(this.lib.t("toast.import_cancelled", "Import cancelled: nothing was stored"));
         this.doStopPlay();
         return;
       }
       console.error("导入失败:", e);
-      if (saysNoNotes(messageOf(e))) this.alertNoNotes();
+      if (saysNoNotes(errorMessage(e))) this.alertNoNotes();
       else if (saysDiskFull(e instanceof Error ? e.message : e)) this.lib.showI18nAlert("alert.disk_full", DISK_FULL_MESSAGE);
-      else if (isRefusal(messageOf(e))) this.lib.alertBox(messageOf(e));
+      else if (isRefusal(errorMessage(e))) this.lib.alertBox(errorMessage(e));
       else this.lib.showI18nAlert("alert.import_failed", "导入失败，请重试");
     }
   }
@@ -770,7 +767,7 @@ export class ImportFileManager {
       }
     } catch (e) {
       console.error("删除失败:", e);
-      this.lib.toast(`${this.lib.t("alert.delete_failed", "删除失败")}: ${e instanceof Error ? e.message : String(e)}`);
+      this.lib.toast(`${this.lib.t("alert.delete_failed", "删除失败")}: ${errorMessage(e)}`);
     }
   }
 

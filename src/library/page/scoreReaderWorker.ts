@@ -3,6 +3,7 @@
  * in pieces, so the window goes on answering while a large file is read. One file per worker;
  * the page ends the worker to cancel.
  */
+import { errorMessage } from "../../base/errors";
 import { readMidiForImport, readTextForImport } from "./scoreReading";
 import type { MidiNoteJson } from "../../song/midiNoteList";
 import { NOTES_PER_MESSAGE, columnBuffers, noteColumns, type ReaderAnswer, type ReaderRequest } from "./scoreReaderProtocol";
@@ -43,6 +44,6 @@ scope.onmessage = (e) => {
     }
     send({ type: "done" });
   } catch (error) {
-    send({ type: "error", message: error instanceof Error ? error.message : String(error) });
+    send({ type: "error", message: errorMessage(error) });
   }
 };

@@ -2,6 +2,7 @@
  * The song loader's work on a stored score's text, as answers for the page: what the player keeps
  * of a song it loads, or the notes of the preview. Runs in the song loader's worker; no DOM here.
  */
+import { errorMessage } from "../../base/errors";
 import { calculateNoteList, isScoreReadError, parseMusicFromString, type Note } from "../../song";
 import { buildRangeChordMap, calculateRange } from "../../song/timeline";
 import { chordBuffers, cutLongLists, noteBuffers, packChords, packNotes, recordBuffers, recordColumns } from "../../song/songColumns";
@@ -23,7 +24,7 @@ type Send = (answer: SongLoaderAnswer, transfer?: Transferable[]) => void;
 const unreadable = (error: unknown): SongLoaderAnswer => ({
   type: "unreadable",
   scoreKind: isScoreReadError(error) ? error.kind : null,
-  message: error instanceof Error ? error.message : String(error),
+  message: errorMessage(error),
 });
 
 /** Answers one request with `send`, ending with "done" (or "error" when the work itself broke). */
@@ -34,7 +35,7 @@ export function answerSongRequest(request: SongLoaderRequest, send: Send): void 
       // the bytes decoded as the bridge's readFile decodes a file
       text = request.bytes ? decodeScoreText(request.bytes) : request.text;
     } catch (error) {
-      send({ type: "readFailed", message: error instanceof Error ? error.message : String(error) });
+      send({ type: "readFailed", message: errorMessage(error) });
       return send({ type: "done" });
     }
     if (request.kind === "preview") {
@@ -94,6 +95,6 @@ export function answerSongRequest(request: SongLoaderRequest, send: Send): void 
     }
     send({ type: "done" });
   } catch (error) {
-    send({ type: "error", message: error instanceof Error ? error.message : String(error) });
+    send({ type: "error", message: errorMessage(error) });
   }
 }

@@ -1,4 +1,5 @@
 /** The service's operations: guest login, catalogue, song files, favourites and the activity report. */
+import { errorMessage } from "../../base/errors";
 import axios from "axios";
 import type { Log } from "../../base/log";
 import {
@@ -276,7 +277,7 @@ export class AuthAPI {
       return { success: true, data: reply.data };
     } catch (e) {
       this.log.error("[auth] activity report failed:", describeFailure(e));
-      return { success: false, error: e instanceof Error ? e.message : String(e) };
+      return { success: false, error: errorMessage(e) };
     }
   }
 

@@ -1,4 +1,5 @@
 /** Request signatures and the language tag of the service's common headers. */
+import { errorMessage } from "../../base/errors";
 import { createHash } from "node:crypto";
 import type { SettingsStore } from "../../base/settingsStore";
 import type { Log } from "../../base/log";
@@ -84,7 +85,7 @@ export class SignManager {
       const appLanguage = this.deps.openStore().get("appLanguage");
       return languageTagFor(appLanguage, appLanguage === "auto" ? this.deps.getLocale() : undefined);
     } catch (e) {
-      this.deps.log.warn("[auth] reading the interface language failed, using en:", e instanceof Error ? e.message : String(e));
+      this.deps.log.warn("[auth] reading the interface language failed, using en:", errorMessage(e));
       return "en";
     }
   }

@@ -1,4 +1,5 @@
 /** The login state in the settings store: device id, access token (protected) and user record. */
+import { errorMessage } from "../../base/errors";
 import { randomUUID } from "node:crypto";
 import type { SettingsStore } from "../../base/settingsStore";
 import type { Log } from "../../base/log";
@@ -76,7 +77,7 @@ export class UserDataStore {
       return await this.deps.secrets.decrypt(stored);
     } catch (e) {
       // an unreadable token is as good as none; the next guest login replaces it
-      this.deps.log.warn("[auth] the stored access token could not be read:", e instanceof Error ? e.message : String(e));
+      this.deps.log.warn("[auth] the stored access token could not be read:", errorMessage(e));
       return "";
     }
   }

@@ -3,6 +3,7 @@
  * the song's key, and the hand-play sheet of the current layout. Both read everything they take
  * from the player before their first wait, so a song loaded meanwhile does not change the file.
  */
+import { errorMessage } from "../../base/errors";
 import type { BridgeResult } from "../../bridge/catalogue";
 import { buildHandPlayText, HandPlayError } from "../../layouts/handPlayText";
 import { Undawn } from "../../layouts/Undawn";
@@ -84,8 +85,6 @@ function checkSaved(answer: ExportAnswer | undefined): ExportAnswer | undefined 
   throw new ExportError(error);
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export function createSongExport(deps: SongExportDeps) {
   const { player } = deps;
 
@@ -113,7 +112,7 @@ export function createSongExport(deps: SongExportDeps) {
       return await saveMidiFile(file, record);
     } catch (e) {
       if (!(e instanceof ExportError)) deps.log.error("导出MIDI失败:", e);
-      deps.showAlert(EXPORT_TEXTS.midiFailed + messageOf(e));
+      deps.showAlert(EXPORT_TEXTS.midiFailed + errorMessage(e));
       return undefined;
     }
   }
@@ -147,7 +146,7 @@ export function createSongExport(deps: SongExportDeps) {
       return checkSaved(await deps.exportTxtFile({ fileName: exportBaseName(record) + TEXT_SUFFIX, textContent: sheet }));
     } catch (e) {
       if (!(e instanceof ExportError) && !(e instanceof HandPlayError)) deps.log.error("导出手弹谱失败:", e);
-      deps.showAlert(EXPORT_TEXTS.textFailed + messageOf(e));
+      deps.showAlert(EXPORT_TEXTS.textFailed + errorMessage(e));
       return undefined;
     }
   }

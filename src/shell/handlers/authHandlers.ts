@@ -1,4 +1,5 @@
 /** The bridge group `auth`: the page's login, catalogue and favourites requests. */
+import { errorMessage } from "../../base/errors";
 import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
 import type { Log } from "../../base/log";
 import { withNetworkRetry, type RetryDeps } from "../networkRetry";
@@ -63,7 +64,7 @@ export function registerAuthHandlers(registry: HandlerRegistry, deps: AuthHandle
       log.info(JSON.stringify(reply.data, null, 2));
       return { success: true, data: unwrap(reply.data) };
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorMessage(e);
       log.error("[版本检查] 失败:", message);
       return { success: false, error: message };
     }

@@ -1,4 +1,5 @@
 /** The persistent key-value settings store of the main process (config.json in the user-data folder). */
+import { errorMessage } from "../../base/errors";
 import * as confModule from "conf";
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
@@ -23,7 +24,7 @@ export class ConfStore implements SettingsStore {
       } catch (e) {
         const aside = `${file}.corrupt-${Date.now()}`;
         renameSync(file, aside);
-        log?.warn(`[store] config.json was not valid JSON; kept it as ${path.basename(aside)} and started empty:`, e instanceof Error ? e.message : String(e));
+        log?.warn(`[store] config.json was not valid JSON; kept it as ${path.basename(aside)} and started empty:`, errorMessage(e));
       }
     }
     this.conf = new Conf<Record<string, unknown>>({

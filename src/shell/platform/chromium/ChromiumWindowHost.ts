@@ -3,6 +3,7 @@
  * served by request interception from APP_ORIGIN; the bridge is a DevTools binding plus the
  * installer script that runs before any page script.
  */
+import { errorMessage } from "../../../base/errors";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -405,7 +406,7 @@ export class ChromiumMainWindow implements MainWindowPort {
     } catch (e) {
       // longer than the longest text there is
       const what = msg.t === "answer" ? `the answer to request ${msg.id}` : `the notification ${msg.name}`;
-      this.opts.log.error(`[bridge] ${what} is too large for the bridge:`, e instanceof Error ? e.message : String(e));
+      this.opts.log.error(`[bridge] ${what} is too large for the bridge:`, errorMessage(e));
       if (msg.t !== "answer") return;
       pieces = [{ t: "answer", id: msg.id, ok: false, error: `the answer is too large for the bridge` }];
     }
@@ -460,7 +461,7 @@ export class ChromiumMainWindow implements MainWindowPort {
       }
       await this.s("Fetch.continueRequest", { requestId: p.requestId });
     } catch (e) {
-      if (!this.destroyed) this.opts.log.warn(`[window] request ${url} failed:`, e instanceof Error ? e.message : String(e));
+      if (!this.destroyed) this.opts.log.warn(`[window] request ${url} failed:`, errorMessage(e));
     }
   }
 
@@ -520,7 +521,7 @@ export class ChromiumMainWindow implements MainWindowPort {
     void (async () => {
       await this.applyMinimumSize();
       if (this.above) await this.nw().then((w) => w?.setAbove(true));
-    })().catch((e) => this.opts.log.warn("[window] could not set up the new window:", e instanceof Error ? e.message : String(e)));
+    })().catch((e) => this.opts.log.warn("[window] could not set up the new window:", errorMessage(e)));
   }
 
   private async applyMinimumSize(): Promise<void> {
@@ -528,7 +529,7 @@ export class ChromiumMainWindow implements MainWindowPort {
       const w = await this.nw();
       if (w) await w.setMinSize(this.minSize.width, this.minSize.height);
     } catch (e) {
-      this.opts.log.warn("[window] could not set the minimum size:", e instanceof Error ? e.message : String(e));
+      this.opts.log.warn("[window] could not set the minimum size:", errorMessage(e));
     }
   }
 
@@ -574,7 +575,7 @@ export class ChromiumMainWindow implements MainWindowPort {
       const w = await this.nw();
       if (w) await w.activate();
     } catch (e) {
-      this.opts.log.warn("[window] could not activate the window:", e instanceof Error ? e.message : String(e));
+      this.opts.log.warn("[window] could not activate the window:", errorMessage(e));
     }
   }
 
@@ -780,7 +781,7 @@ function browserEnd(proc: ChildProcess, tail: () => string) {
     /** The launch failed with `e`: an error that says how the browser ended, when it did. */
     async explain(e: unknown, pipeClosed: boolean): Promise<Error> {
       if (spawnError) return spawnError;
-      const message = e instanceof Error ? e.message : String(e);
+      const message = errorMessage(e);
       const ran = proc.exitCode === null && proc.signalCode === null;
       if (ran && !pipeClosed) {
         proc.kill("SIGKILL");

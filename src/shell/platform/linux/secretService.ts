@@ -5,6 +5,7 @@
  * the token in the clear. Where no keyring runs, or it would have to ask the user to unlock it,
  * there is no protection and the token stays in memory for the run.
  */
+import { errorMessage } from "../../../base/errors";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import dbus from "dbus-next";
 import type { Log } from "../../../base/log";
@@ -84,7 +85,7 @@ export function secretServiceProtector(opts: SecretServiceOptions): SecretProtec
         failed.catch(() => {});
         return await Promise.race([readKey(bus), failed]);
       } catch (e) {
-        opts.log.warn("[auth] no Secret Service for the access token:", e instanceof Error ? e.message : String(e));
+        opts.log.warn("[auth] no Secret Service for the access token:", errorMessage(e));
         return null;
       } finally {
         if (timer) clearTimeout(timer);

@@ -1,3 +1,4 @@
+import { errorMessage } from "../../../base/errors";
 import dbus from "dbus-next";
 import type { TrayIcon, TrayImage, TrayMenuItem, TrayPort } from "../ports/tray";
 
@@ -278,7 +279,7 @@ export class SniTray implements TrayPort {
     try {
       bus = dbus.sessionBus(this.options.busAddress ? { busAddress: this.options.busAddress } : {});
     } catch (e) {
-      throw new Error(`no session bus: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`no session bus: ${errorMessage(e)}`);
     }
     const failed = new Promise<never>((_, reject) => {
       bus.on("error", (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));

@@ -1,4 +1,5 @@
 /** Whether an X server answers on a display, before anything is started on it. */
+import { errorMessage } from "../../../base/errors";
 import x11 from "x11";
 
 interface ProbeClient {
@@ -52,7 +53,7 @@ export async function xDisplayProblem(display: string | undefined): Promise<stri
     await probeXDisplay(display, 10_000);
     return undefined;
   } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
+    const why = errorMessage(e);
     return `No X server answers on display ${JSON.stringify(display)} (DISPLAY): start Veko Music Auto from a desktop session, or set DISPLAY to a display that runs. (${why})`;
   }
 }

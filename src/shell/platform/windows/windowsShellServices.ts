@@ -1,4 +1,5 @@
 /** The Windows edition's hotkeys, tray, dialogs, link opener, the browser window's system side and the token's protection, all over the one shell module. */
+import { errorMessage } from "../../../base/errors";
 import { WindowsGlobalShortcuts } from "./globalShortcut";
 import { WindowsTray } from "./tray";
 import { WindowsDialogs } from "./dialogs";
@@ -34,11 +35,11 @@ export function windowsShellServices(appDir: string, log: Log): WindowsShellServ
   try {
     shell = new WindowsShell(loadWindowsShellNative(appDir));
   } catch (e) {
-    log.error("[shell] No Windows shell module:", e instanceof Error ? e.message : String(e));
+    log.error("[shell] No Windows shell module:", errorMessage(e));
     return {};
   }
   process.once("exit", () => shell.stop());
-  const onError = (e: unknown) => log.error("[shell]", e instanceof Error ? e.message : String(e));
+  const onError = (e: unknown) => log.error("[shell]", errorMessage(e));
   return {
     globalShortcut: new WindowsGlobalShortcuts(shell, onError),
     tray: new WindowsTray(shell, onError),
