@@ -18,7 +18,8 @@ describe("a five-minute soak", () => {
   let world: FirstPlayWorld | undefined;
   beforeAll(async () => {
     buildApplication();
-    world = await startFirstPlayWorld();
+    // the inspector lets each sample collect the main process's garbage first
+    world = await startFirstPlayWorld({ nodeArgs: ["--inspect=127.0.0.1:0"] });
   }, WORLD_START_MS);
   afterAll(async () => {
     await world?.dispose();
@@ -32,13 +33,14 @@ describe("a five-minute soak", () => {
     expect(report.held).toBe(0);
     expect(report.rowsAfter).toBe(report.rowsBefore + report.imports);
     // the last stretch against the first one after warm-up, each by its median: a leak shows as a
-    // rise, the ups and downs of a collector and of page crashes do not
+    // rise, the ups and downs of a collector and of page crashes do not. The main process by its heap
+    // after a full collection: its resident size follows the collector (90 to 140 MiB and back)
     const warm = report.memory.filter((m) => m.atS >= WARM_UP_S);
     expect(warm.length).toBeGreaterThanOrEqual(18);
     const stretch = Math.floor(warm.length / 3);
-    for (const which of ["mainKiB", "browserKiB"] as const) {
-      const early = median(warm.slice(0, stretch).map((m) => m[which]));
-      const late = median(warm.slice(-stretch).map((m) => m[which]));
+    for (const which of ["mainHeapKiB", "browserKiB"] as const) {
+      const early = median(warm.slice(0, stretch).map((m) => m[which]!));
+      const late = median(warm.slice(-stretch).map((m) => m[which]!));
       expect(late, `${which}: ${early} KiB early, ${late} KiB late`).toBeLessThanOrEqual(early * 1.1);
     }
   }, (MINUTES + 4) * 60_000);

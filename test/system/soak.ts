@@ -7,6 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { execFile } from "node:child_process";
 import { midiFile } from "../fixtures/library/scoreFixtures";
+import { repoRoot } from "../support/cbuild";
 import { queryKeysDown } from "../support/xKeyWindow";
 import { processesMentioning, waitFor } from "./desktop";
 import { chooseLayout, importThroughDialog, loadNewestImport, openKeyWindow, pageBackAfterCrash, pressPlayHotkey, type FirstPlayWorld } from "./firstPlay";
@@ -20,7 +21,8 @@ export interface SoakReport {
   /** Rows of the library at the start (the shipped songs) and at the end. */
   rowsBefore: number;
   rowsAfter: number;
-  memory: Array<{ atS: number; mainKiB: number; browserKiB: number }>;
+  /** mainHeapKiB: the main process's JavaScript heap in use right after a full collection, where its inspector is open. */
+  memory: Array<{ atS: number; mainKiB: number; mainHeapKiB?: number; browserKiB: number }>;
   /** Why the run stopped before its time, if it did. */
   stopped?: string;
 }
@@ -38,6 +40,17 @@ function rssKiB(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+// also bundled into a bench, where there is no __dirname
+const HEAP_AFTER_GC = path.join(repoRoot(), "test/system/heapAfterGc.mjs");
+
+/** The JavaScript heap a Node process holds once collected, through its inspector; undefined when none is open. */
+async function heapAfterGcKiB(log: string): Promise<number | undefined> {
+  const address = /Debugger listening on (ws:\/\/\S+)/.exec(log)?.[1];
+  if (!address) return undefined;
+  const { stdout } = await promisify(execFile)(process.execPath, ["--experimental-websocket", HEAP_AFTER_GC, address], { timeout: 60_000 });
+  return Math.round(JSON.parse(stdout).usedSize / 1024);
 }
 
 /** The library's rows as the page's bridge answers them. */
@@ -67,9 +80,11 @@ export async function runSoak(world: FirstPlayWorld, opts: { minutes: number; se
   const report: SoakReport = { actions: {}, checks: 0, held: 0, imports: 0, rowsBefore: 0, rowsAfter: 0, memory: [] };
   const profile = path.join(world.appData, "vekomusic", "browser-profile");
   const start = Date.now();
-  const sample = () => {
+  const sample = async () => {
+    const atS = (Date.now() - start) / 1000;
     const browser = processesMentioning(profile).reduce((s, pid) => s + rssKiB(pid), 0);
-    report.memory.push({ atS: (Date.now() - start) / 1000, mainKiB: rssKiB(world.proc.pid!), browserKiB: browser });
+    const mainKiB = rssKiB(world.proc.pid!);
+    report.memory.push({ atS, mainKiB, mainHeapKiB: await heapAfterGcKiB(world.log.text), browserKiB: browser });
   };
   const noKeyHeld = async (what: string, timeoutMs: number) => {
     report.checks++;
@@ -90,7 +105,7 @@ export async function runSoak(world: FirstPlayWorld, opts: { minutes: number; se
       await game.focus();
     };
     await importOne();
-    sample();
+    await sample();
     const paused = () => world.page.evaluate(() => (window as any).isPlayerPlaying !== true).catch(() => true);
     // a song that ended by itself between the look and the press starts again: press once more
     const ensurePaused = async () => {
@@ -156,12 +171,12 @@ export async function runSoak(world: FirstPlayWorld, opts: { minutes: number; se
         if (await paused()) await noKeyHeld("no key held", 5_000);
       }
       await new Promise((r) => setTimeout(r, 200 + random() * 1500));
-      if (Date.now() - start >= report.memory.length * sampleEveryMs) sample();
+      if (Date.now() - start >= report.memory.length * sampleEveryMs) await sample();
     }
     // the last check with every key of the run released
     await ensurePaused();
     await noKeyHeld("no key held at the end", 5_000);
-    sample();
+    await sample();
   } catch (e) {
     report.stopped = e instanceof Error ? e.message : String(e);
   } finally {
@@ -175,5 +190,8 @@ export function printSoak(report: SoakReport, minutes: number, seed: number): vo
   if (report.stopped) console.log(`soak stopped: ${report.stopped}`);
   console.log(`soak: ${minutes} min, seed ${seed}; actions ${JSON.stringify(report.actions)}`);
   console.log(`checks: ${report.checks}, with a key held: ${report.held}; imported ${report.imports}, library rows ${report.rowsBefore} -> ${report.rowsAfter}`);
-  for (const m of report.memory) console.log(`  at ${m.atS.toFixed(0).padStart(5)} s  main ${(m.mainKiB / 1024).toFixed(1)} MiB  browser ${(m.browserKiB / 1024).toFixed(1)} MiB`);
+  for (const m of report.memory) {
+    const heap = m.mainHeapKiB === undefined ? "" : ` (heap after a collection ${(m.mainHeapKiB / 1024).toFixed(1)} MiB)`;
+    console.log(`  at ${m.atS.toFixed(0).padStart(5)} s  main ${(m.mainKiB / 1024).toFixed(1)} MiB${heap}  browser ${(m.browserKiB / 1024).toFixed(1)} MiB`);
+  }
 }
