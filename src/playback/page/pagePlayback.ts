@@ -163,7 +163,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
     },
     voices,
   );
-  voices.preloadAllTimbres();
+  // no voice is made here: a sampled timbre decodes its samples when it first sounds
 
   const sustain = createSustainPlayback({
     clock: createPrecisePageClock(),

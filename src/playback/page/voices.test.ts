@@ -133,8 +133,61 @@ describe("instrument voices", () => {
     expect(storage.m.get("vekomusic_timbre")).toBe("guitar");
     expect(bridge.stored.get("vekomusic_timbre")).toBe("guitar");
     expect((v.voiceOf("guitar") as FakeVoice).volume).toBe(-1);
+    // the voice left was let go: coming back makes a new one when it sounds
     v.switchTimbre("violin");
-    expect(v.voiceOf("violin")).toBe(violin);
+    expect(violin.disposed).toBe(true);
+    expect(v.voiceOf("violin")).toBeNull();
+    v.playChordNotes({ keySets: [{ code: 60, duration: 100 }] });
+    expect(v.voiceOf("violin")).not.toBe(violin);
+    expect((v.voiceOf("violin") as FakeVoice).volume).toBe(-1);
+  });
+
+  it("makes a sampled voice only when it first sounds, and lets it go when the timbre changes", () => {
+    const { backend, made } = fakeBackend();
+    const v = createVoices({ backend, bridge: new RecordingKeyBridge(), log: memoryLog(), storage: memoryStorage({ vekomusic_timbre: "guitar" }) });
+    // what the page does at start: restore the stored timbre, set the volume
+    v.switchTimbre("guitar");
+    v.setSynthVolume(-58);
+    v.stopTone();
+    expect(made).toEqual([]);
+    v.setSynthVolume(-1);
+    v.playChordNotes({ keySets: [{ code: 60, duration: 100 }] });
+    const guitar = v.voiceOf("guitar") as FakeVoice;
+    expect(made.map((m) => [m.label, m.volume])).toEqual([["samples/guitar/", -1], ["synth", -1]]);
+    guitar.finishLoading(true);
+    v.playChordNotes({ keySets: [{ code: 62, duration: 100 }] });
+    expect(guitar.notes.map((n) => n[0])).toEqual(["D4"]);
+    // the same timbre again keeps its samples; another one drops them, the synth stays
+    v.switchTimbre("guitar");
+    expect(guitar.disposed).toBe(false);
+    v.switchTimbre("flute");
+    expect(guitar.disposed).toBe(true);
+    expect(v.voiceOf("guitar")).toBeNull();
+    expect(made.filter((m) => m.disposed).map((m) => m.label)).toEqual(["samples/guitar/"]);
+    v.switchTimbre("synth");
+    expect(made).toHaveLength(2);
+  });
+
+  it("keeps an envelope and oscillator given before the voice is made for the voice it makes", () => {
+    const { backend } = fakeBackend();
+    const v = createVoices({ backend, bridge: new RecordingKeyBridge(), log: memoryLog() });
+    v.switchTimbre("synth");
+    v.setSynthEnvelope(0.1, 0.2, 0.5, 2);
+    v.setSynthOscillatorType("square");
+    v.playChordNotes({ keySets: [{ code: 60, duration: 100 }] });
+    const synth = v.voiceOf("synth") as FakeVoice;
+    expect(synth.envelope).toEqual({ attack: 0.1, decay: 0.2, sustain: 0.5, release: 2 });
+    expect(synth.oscillator).toBe("square");
+    // given for one timbre, not carried to the next
+    v.switchTimbre("violin");
+    v.setSynthEnvelope(0.1, 0.2, 0.5, 3);
+    v.switchTimbre("flute");
+    v.playChordNotes({ keySets: [{ code: 60, duration: 100 }] });
+    expect((v.voiceOf("flute") as FakeVoice).envelope).toEqual({});
+    v.switchTimbre("violin");
+    v.setSynthEnvelope(0.1, 0.2, 0.5, 3);
+    v.playChordNotes({ keySets: [{ code: 60, duration: 100 }] });
+    expect((v.voiceOf("violin") as FakeVoice).envelope).toEqual({ release: 3 });
   });
 
   it("changes the synth's envelope and oscillator, and only the release of a sampler", () => {
@@ -142,12 +195,14 @@ describe("instrument voices", () => {
     const v = createVoices({ backend, bridge: new RecordingKeyBridge(), log: memoryLog() });
     v.setSynthEnvelope(0.1, 0.2, 0.5, 2);
     v.switchTimbre("violin");
+    v.initializeSynth();
     v.setSynthEnvelope(0.1, 0.2, 0.5, 2);
     v.setSynthOscillatorType("square");
     const violin = v.voiceOf("violin") as FakeVoice;
     expect(violin.envelope).toEqual({ release: 2 });
     expect(violin.oscillator).toBeUndefined();
     v.switchTimbre("synth");
+    v.initializeSynth();
     v.setSynthEnvelope(0.1, 0.2, 0.5, 2);
     v.setSynthOscillatorType("square");
     const synth = v.voiceOf("synth") as FakeVoice;

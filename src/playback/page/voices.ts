@@ -96,6 +96,9 @@ export function createVoices(deps: VoicesDeps) {
   let chordSynth: Voice | null = null;
   let instrument_volume = DEFAULT_ENGINE_VOLUME_DB;
   let currentTimbre: string = readStoredTimbre() ?? "piano";
+  /** Envelope and oscillator given while the current timbre had no voice yet: its voice takes them when made. */
+  let pendingEnvelope: Envelope | null = null;
+  let pendingOscillator: string | null = null;
 
   function readStoredTimbre(): string | null {
     try {
@@ -126,9 +129,20 @@ export function createVoices(deps: VoicesDeps) {
       const c = config[timbre];
       voice = c ? createSampler(c.urls, c.baseUrl, c.label) : createSynth();
       synthInstances.set(timbre, voice);
+      if (timbre === currentTimbre) applyPendingSettings(voice);
     }
     if (timbre === currentTimbre) chordSynth = voice;
     return voice;
+  }
+
+  function applyPendingSettings(voice: Voice): void {
+    if (pendingEnvelope) {
+      if (currentTimbre === "synth") voice.setEnvelope(pendingEnvelope);
+      else voice.setEnvelope({ release: pendingEnvelope.release });
+    }
+    if (pendingOscillator !== null && currentTimbre === "synth") voice.setOscillatorType(pendingOscillator);
+    pendingEnvelope = null;
+    pendingOscillator = null;
   }
 
   function preloadAllTimbres(): void {
@@ -155,6 +169,20 @@ export function createVoices(deps: VoicesDeps) {
 
   function switchTimbre(name: string): void {
     chordSynth?.releaseAll();
+    // the decoded samples of the timbre left are let go; they are decoded again if it comes back
+    const left = synthInstances.get(currentTimbre);
+    if (name !== currentTimbre && left && left.kind === "sampler") {
+      synthInstances.delete(currentTimbre);
+      try {
+        left.dispose();
+      } catch (e) {
+        log.warn(`Voice ${currentTimbre} could not be disposed:`, e);
+      }
+    }
+    if (name !== currentTimbre) {
+      pendingEnvelope = null;
+      pendingOscillator = null;
+    }
     currentTimbre = name;
     try {
       deps.storage?.setItem(TIMBRE_STORAGE_KEY, name);
@@ -167,8 +195,9 @@ export function createVoices(deps: VoicesDeps) {
         .then(() => store.set(TIMBRE_STORAGE_KEY, name))
         .catch((e) => log.warn("Timbre not stored:", e));
     }
-    chordSynth = initializeSynth(name);
-    chordSynth.setVolume(instrument_volume);
+    // the voice is made when it first sounds: a sampler decodes its samples only then
+    chordSynth = synthInstances.get(name) ?? null;
+    chordSynth?.setVolume(instrument_volume);
   }
 
   function setSynthVolume(db: number): void {
@@ -206,11 +235,16 @@ export function createVoices(deps: VoicesDeps) {
   }
 
   function setSynthOscillatorType(type: string): void {
-    if (currentTimbre === "synth" && chordSynth) chordSynth.setOscillatorType(type);
+    if (currentTimbre !== "synth") return;
+    if (chordSynth) chordSynth.setOscillatorType(type);
+    else pendingOscillator = type;
   }
 
   function setSynthEnvelope(attack: number, decay: number, sustain: number, release: number): void {
-    if (!chordSynth) return;
+    if (!chordSynth) {
+      pendingEnvelope = { attack, decay, sustain, release };
+      return;
+    }
     if (currentTimbre === "synth") chordSynth.setEnvelope({ attack, decay, sustain, release });
     else chordSynth.setEnvelope({ release });
   }
