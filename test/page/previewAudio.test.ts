@@ -44,6 +44,58 @@ const slider = (bench: MainPageBench) =>
     return { max: Number(bar.getAttribute("aria-valuemax")), now: Number(bar.getAttribute("aria-valuenow")), text: bar.getAttribute("aria-valuetext") };
   });
 
+describe("preview audio of a long song", () => {
+  const NOTES = 60_000;
+  const LONG = SCORE(Array.from({ length: NOTES }, (_, i) => [48 + (i % 24), i * 0.01, 0.2]));
+  const schedules = (log: unknown[][]) => log.filter((e) => e[0] === "schedule").map((e) => e[1] as number);
+
+  it("hands every note to the transport in order, and starts it after the last", async () => {
+    const bench = await start(LONG);
+    try {
+      await open(bench);
+      await expect.poll(async () => (await starts(bench)).length, { timeout: 60_000 }).toBe(1);
+      const log = await audioLog(bench);
+      const at = schedules(log);
+      expect(at.length).toBe(NOTES);
+      expect(at.every((pos, i) => i === 0 || pos > at[i - 1]!)).toBe(true);
+      expect(log.findIndex((e) => e[0] === "transportStart")).toBeGreaterThan(log.map((e) => e[0]).lastIndexOf("schedule"));
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("answers while the notes are handed over, and a close then leaves none behind and starts nothing", async () => {
+    const bench = await start(LONG);
+    try {
+      // a transport slow to take each note: handing them over takes seconds
+      await bench.page.evaluate(() => {
+        const transport = (window as any).__vekoPageStandIns.previewAudio.transport;
+        const schedule = transport.schedule;
+        transport.schedule = (cb: unknown, pos: number) => {
+          const until = performance.now() + 0.1;
+          while (performance.now() < until);
+          schedule(cb, pos);
+        };
+      });
+      await open(bench);
+      // the page answers between slices: a part of the notes is seen handed over, not all
+      await expect.poll(async () => {
+        const n = schedules(await audioLog(bench)).length;
+        return n > 0 && n < NOTES;
+      }, { timeout: 60_000 }).toBe(true);
+      await bench.page.evaluate(() => (window as any).closePreviewModal());
+      const closedAt = (await audioLog(bench)).length;
+      await poll(() => bench.page.evaluate(() => document.getElementById("previewModal")!.style.display)).toBe("none");
+      // a slice still under way would run at the page's next turns
+      await bench.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+      const after = (await audioLog(bench)).slice(closedAt);
+      expect(after.filter((e) => e[0] === "schedule" || e[0] === "transportStart")).toEqual([]);
+    } finally {
+      await bench.close();
+    }
+  });
+});
+
 describe("preview audio", () => {
   it("two timbre changes while the piano loads: three creations, the violin used, the others disposed, one start", async () => {
     const bench = await start(SCORE([[67, 0, 0.5]]));

@@ -19,6 +19,9 @@ const START_LEAD = 0.05;
 const TICK_MS = 50;
 const AUDITION_LEAD = 0.02;
 const SLIDER_STEP = 5;
+/** Notes scheduled between two looks at the clock, and the longest a slice of them runs. */
+const SCHEDULE_CHUNK = 2048;
+const SLICE_MS = 8;
 
 
 /** The record a song list hands to the dialog; every field optional. */
@@ -42,6 +45,8 @@ export interface PreviewDeps {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   now(): number;
+  /** The page's next turn, for work done in slices; without it the work runs in one go. */
+  nextTurn?(): Promise<void>;
   /** Interface text by key, or the key itself when the catalogue has none. */
   t(key: string): string;
   language(): string;
@@ -547,7 +552,16 @@ export class PreviewPlayer {
       const transport = this.d.audio.transport;
       transport.cancel();
       transport.stop();
+      let sliceStart = this.d.now();
+      let count = 0;
       for (const { note, pitch } of audioNotes(this.model, this.view)) {
+        // a long song's notes are handed over a slice at a time, the window answering between them
+        if (this.d.nextTurn && ++count % SCHEDULE_CHUNK === 0 && this.d.now() - sliceStart > SLICE_MS) {
+          await this.d.nextTurn();
+          // a pause or a close meanwhile has cleared what was handed over
+          if (!current()) return;
+          sliceStart = this.d.now();
+        }
         const end = audioEnd(note);
         if (end <= offset) continue;
         const at = Math.max(offset, note.time);

@@ -48,6 +48,15 @@ export function createPreviewDialog(deps: PreviewDialogDeps): PreviewPort & { pl
     setInterval: (fn, ms) => win.setInterval(fn, ms),
     clearInterval: (h) => win.clearInterval(h as number),
     now: () => Date.now(),
+    nextTurn: () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      }),
     t: (key) => {
       try {
         return deps.texts()?.t(key) ?? key;
