@@ -2,7 +2,7 @@
 // killed (or faults) with keys down, and the guardian it started lets them go; a process that ends
 // having released everything leaves the keys alone. The X server's own key state is the judge.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
@@ -16,6 +16,7 @@ let x: XServer;
 let win: KeyWindow;
 let holderScript: string;
 let guardianFile: string;
+let programDir: string | undefined;
 let moduleFile: string;
 const holders: Holder[] = [];
 
@@ -87,7 +88,11 @@ beforeAll(async () => {
   x = await startXvfb();
   win = await openKeyWindow(x.env);
   moduleFile = buildKeyModule("full");
-  guardianFile = buildKeyGuardian();
+  // a copy of this run's own: guardians are told apart by their program's path, and other runs on
+  // the machine may start the same build
+  programDir = mkdtempSync(path.join(os.tmpdir(), "veko-guardian-"));
+  guardianFile = path.join(programDir, "key_guardian");
+  copyFileSync(buildKeyGuardian(), guardianFile);
   const dir = path.join(os.tmpdir(), "veko-test-build");
   mkdirSync(dir, { recursive: true });
   holderScript = path.join(dir, `guarded-key-holder-${process.pid}.cjs`);
@@ -116,6 +121,7 @@ afterEach(async () => {
 afterAll(async () => {
   await win?.close();
   await x?.stop();
+  if (programDir) rmSync(programDir, { recursive: true, force: true });
 });
 
 describe("a key holder that ends holding keys", () => {
