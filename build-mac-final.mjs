@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { macDmgName } from "./scripts/mac/macNames.mjs";
 import { TAG_FORM, isMain, loadEnvFile, runCommand } from "./scripts/release/common.mjs";
-import { normalizeRegion } from "./scripts/release/packageBuild.mjs";
+import { normalizeRegion } from "./scripts/edition.mjs";
 
 /** Tags on the current commit only: an older tag never names this build. */
 async function tagsOnHead(cwd, env) {

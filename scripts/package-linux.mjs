@@ -8,7 +8,8 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { EDITIONS, editionOf, filesUnder } from "./package-windows.mjs";
+import { editionOf } from "./edition.mjs";
+import { EDITIONS, filesUnder } from "./package-windows.mjs";
 import { LINUX_RUNTIME, linuxRuntimeNode } from "./windows-runtime.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -2,7 +2,6 @@ export declare const LAUNCHER: string;
 export declare const APP_ICON_PNG: string;
 export declare const APP_ICON_ICO: string;
 export declare const EDITIONS: Record<"global" | "china", { product: string; appId: string; vekoRegion?: string }>;
-export declare function editionOf(value: unknown): "global" | "china";
 export declare function filesUnder(dir: string, base: string, skip?: (full: string) => boolean): string[];
 export declare function packageNames(product: string, version: string, tag: string): { stem: string; zip: string; installer: string };
 export declare function packageFiles(repo?: string): Array<[string, string]>;

@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { editionOf } from "./edition.mjs";
 import { windowsNodeExe } from "./windows-runtime.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -18,12 +19,6 @@ export const EDITIONS = {
   china: { product: "维可弹琴助手", appId: "com.vekomusic.cn", vekoRegion: "china" },
 };
 const TAG = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-/** "china" or "cn" in any case and with blanks around it is the China edition; anything else global. */
-export function editionOf(value) {
-  const text = String(value ?? "").trim().toLowerCase();
-  return text === "china" || text === "cn" ? "china" : "global";
-}
 
 export function packageNames(product, version, tag) {
   if (!TAG.test(tag)) throw new Error(`a tag begins with a letter or digit and holds only letters, digits, ".", "_" and "-": ${tag}`);

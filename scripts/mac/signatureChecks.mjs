@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { normalizeRegion } from "../release/packageBuild.mjs";
+import { normalizeRegion } from "../edition.mjs";
 import { findMacDmg, macAppBundle } from "./macNames.mjs";
 
 export function defaultRun(command, args) {

@@ -1,4 +1,3 @@
-export declare function normalizeRegion(value: unknown): "global" | "china" | "";
 export declare function editionOverrides(regionValue: unknown): { appId: string; productName: string; vekoRegion: string } | null;
 export declare const WINDOWS_PACKAGE_BUILDER: string;
 export declare const LINUX_PACKAGE_BUILDER: string;

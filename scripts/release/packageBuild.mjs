@@ -6,17 +6,10 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { normalizeRegion } from "../edition.mjs";
 import { nodeHeadersDir } from "../node-headers.mjs";
 import { LINUX_EDITIONS, linuxPackageNames } from "../package-linux.mjs";
 import { publishToRelease, releaseTarget } from "./githubRelease.mjs";
-
-/** The edition a VEKO_REGION value names, as the application reads it ("cn" and " China " included). */
-export function normalizeRegion(value) {
-  const text = value === undefined || value === null ? "" : String(value).trim().toLowerCase();
-  if (text === "china" || text === "cn") return "china";
-  if (text === "global") return "global";
-  return "";
-}
 
 /** The China edition's identity; the global edition keeps the package's own settings (null). */
 export function editionOverrides(regionValue) {
