@@ -135,6 +135,24 @@ export class CatalogueSearch {
     return generation === this.searchGeneration && this.isSearchMode && keyword === this.searchKeyword;
   }
 
+  /**
+   * Asks for the next page of `keyword` and shows it (from the top when `clear`); false when a newer
+   * search owns the list by then: a late answer for an earlier search neither replaces nor extends it.
+   */
+  private async showNextPage(generation: number, keyword: string, clear: boolean): Promise<boolean> {
+    const auth = this.deps.authAPI();
+    if (!auth) throw new Error("the service facade is not available");
+    const answer = await auth.fetchRemoteScripts(null, keyword, this.searchPage);
+    if (!this.isCurrent(generation, keyword)) return false;
+    if (Array.isArray(answer?.scripts)) {
+      this.searchResults.push(...answer.scripts);
+      this.searchPage.offset += answer.scripts.length;
+      this.searchHasMore = answer.hasMore === true;
+      this.renderSearchResults(clear);
+    }
+    return true;
+  }
+
   async performSearch(): Promise<void> {
     const keyword = (this.input?.value ?? "").trim();
     if (!keyword) return this.exitSearchMode();
@@ -142,17 +160,7 @@ export class CatalogueSearch {
     const generation = ++this.searchGeneration;
     let handled = false;
     try {
-      const auth = this.deps.authAPI();
-      if (!auth) throw new Error("the service facade is not available");
-      const answer = await auth.fetchRemoteScripts(null, keyword, this.searchPage);
-      // a late answer for an earlier search neither replaces nor extends the results
-      if (!this.isCurrent(generation, keyword)) return;
-      if (Array.isArray(answer?.scripts)) {
-        this.searchResults.push(...answer.scripts);
-        this.searchPage.offset += answer.scripts.length;
-        this.searchHasMore = answer.hasMore === true;
-        this.renderSearchResults(true);
-      }
+      if (!(await this.showNextPage(generation, keyword, true))) return;
       handled = true;
     } catch (e) {
       if (!this.isCurrent(generation, keyword)) return;
@@ -199,16 +207,7 @@ export class CatalogueSearch {
     const generation = this.searchGeneration;
     const keyword = this.searchKeyword;
     try {
-      const auth = this.deps.authAPI();
-      if (!auth) throw new Error("the service facade is not available");
-      const answer = await auth.fetchRemoteScripts(null, keyword, this.searchPage);
-      if (!this.isCurrent(generation, keyword)) return;
-      if (Array.isArray(answer?.scripts)) {
-        this.searchResults.push(...answer.scripts);
-        this.searchPage.offset += answer.scripts.length;
-        this.searchHasMore = answer.hasMore === true;
-        this.renderSearchResults(false);
-      }
+      await this.showNextPage(generation, keyword, false);
     } catch (e) {
       if (!this.isCurrent(generation, keyword)) return;
       console.error("加载更多搜索结果失败:", errorMessage(e));

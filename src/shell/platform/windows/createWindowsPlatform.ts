@@ -5,15 +5,15 @@
  * dialogs, links, the window's always-on-top and minimum size) are passed in; without them their
  * ports fail softly.
  */
-import { DesktopApp } from "../chromium/DesktopApp";
-import { ChromiumWindowHost } from "../chromium/ChromiumWindowHost";
+import type { DesktopApp } from "../chromium/DesktopApp";
+import type { ChromiumWindowHost } from "../chromium/ChromiumWindowHost";
+import { createDesktopRuntime } from "../chromium/desktopRuntime";
 import { findWindowsBrowser, registryLookup } from "./findWindowsBrowser";
 import { unavailableDialogs, unavailableGlobalShortcuts, unavailableInputHook, unavailableOpener, unavailableTray } from "../unavailable";
 import type { ShellPlatform } from "../ShellPlatform";
 import type { DesktopPlatformOptions } from "../chromium/platformOptions";
 import type { OpenerPort } from "../ports/opener";
 import type { NativeWindowSystem } from "../chromium/nativeWindow";
-import type { ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "../ports/app";
 
 /** The options of either edition, plus the link opener (native here) and the browser finder. */
 export interface WindowsPlatformOptions extends DesktopPlatformOptions {
@@ -30,38 +30,11 @@ export interface WindowsPlatform extends ShellPlatform {
 }
 
 export function createWindowsPlatform(opts: WindowsPlatformOptions): WindowsPlatform {
-  let host: ChromiumWindowHost;
-  const app = new DesktopApp({
-    log: opts.log,
-    version: opts.version,
-    appRoot: opts.appRoot,
-    argv: opts.argv,
-    env: opts.env,
-    closeWindows: () => host.closeAll(),
-  });
   const opener = opts.opener ?? unavailableOpener("links cannot be opened in this build yet");
-  host = new ChromiumWindowHost({
-    log: opts.log,
-    userDataDir: () => app.getPath("userData"),
-    pageRoot: opts.pageRoot,
-    contentSecurityPolicy: opts.contentSecurityPolicy,
-    isGpuDisabled: () => app.gpuDisabled,
-    extraArgs: opts.extraBrowserArgs,
-    devMode: opts.env.VEKO_DEV === "1",
-    env: opts.env,
+  const { app, host } = createDesktopRuntime(opts, {
     findBrowser: opts.findBrowser ?? (() => findWindowsBrowser(undefined, registryLookup(opts.env))),
     windowSystem: async () => opts.windowSystem ?? null,
-    bridge: opts.bridge,
-    onLeaveApp: (url) => opts.onLeaveApp(url, opener),
-    onChildGone: (d: ChildGoneDetails) => app.emit("child-process-gone", d),
-    onGpuCrashed: (e: GpuCrashEvent) => app.emit("gpu-process-crashed", e),
-    onPageGone: (d: PageGoneDetails) => app.emit("render-process-gone", d),
-    onWindowClosed: () => {
-      if (!app.isQuitting) app.emit("window-all-closed");
-    },
-    onBrowserGone: (cause) => {
-      if (!app.isQuitting) app.emit("browser-gone", { cause });
-    },
+    opener,
   });
   return {
     app,
