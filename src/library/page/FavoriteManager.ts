@@ -5,14 +5,13 @@
 import { errorMessage } from "../../base/errors";
 import { formatTime } from "../../page/toolkit/pageUtils";
 import { configTrackCount, formatDownloads as formatCount } from "./playlistFormat";
-import { ensureCachedFile, icon, whenPageReady, type SongRowDeps } from "./songRows";
+import { ensureCachedFile, icon, rowButton, songRow, whenPageReady, type SongRowDeps } from "./songRows";
 import { saysUnreachable } from "../../online/pure/unreachable";
 
 export const MAX_FAVORITES = 200;
 export const FAVORITE_SEARCH_DELAY_MS = 400;
 /** A bare record added from the preview is completed by a fetch this many ms later. */
 export const BARE_ADD_REFETCH_MS = 300;
-const CLICK_DELAY_MS = 250;
 
 /** One favourite song, in the catalogue entry's field names. */
 export interface FavoriteSongEntity {
@@ -408,81 +407,33 @@ export class FavoriteManager {
     this.listElement?.replaceChildren(this.stateBlock("fa-solid fa-triangle-exclamation", ...lines, retry));
   }
 
-  private infoItem(iconClass: string, value: string): HTMLElement {
-    const span = this.doc.createElement("span");
-    span.className = "midi-list-info-item";
-    span.append(icon(this.doc, iconClass), this.doc.createTextNode(` ${value}`));
-    return span;
-  }
-
   createFavoriteSongItem(entry: FavoriteSongEntity): HTMLElement {
     const doc = this.doc;
-    const row = doc.createElement("div");
-    row.className = "midi-list-item favorite-item";
-    const status = doc.createElement("button");
-    status.type = "button";
-    status.className = "midi-item-status-btn download-form";
+    const status = rowButton(doc, "midi-item-status-btn download-form", () => void this.handleFavItemPlay(entry, status));
     status.title = this.t("button.play", "Play");
     status.appendChild(icon(doc, "fa-solid fa-download"));
     void this.updateFavItemStatus(entry, status);
-    status.addEventListener("click", (e) => {
-      e.stopPropagation();
-      void this.handleFavItemPlay(entry, status);
-    });
+    const preview = rowButton(doc, "midi-item-preview-btn", () => void this.previewFavorite(entry, status, preview));
+    preview.title = this.t("button.preview", "Preview");
+    preview.appendChild(icon(doc, "fa-solid fa-headphones"));
 
-    const content = doc.createElement("div");
-    content.className = "midi-item-content";
-    const title = doc.createElement("div");
-    title.className = "midi-list-title";
-    title.textContent = (entry.songname ? this.deps.stripSongExtensions(entry.songname) : "") || "Unknown";
-    const info = doc.createElement("div");
-    info.className = "midi-list-info";
-    info.append(
-      this.infoItem("fa-regular fa-clock", formatDuration(entry.songlength)),
-      this.infoItem("fa-solid fa-user", entry.singer || "Unknown"),
-      this.infoItem("fa-solid fa-download", formatDownloads(entry.downloads || entry.real_downloads || 0)),
-    );
-    content.append(title, info);
     const extras: string[] = [];
     if (entry.songkey) extras.push(`${entry.songkey} ${this.t("midi.major", "Major")}`);
     if (entry.notesnum > 0) extras.push(this.t("playlist.note_count", `音符数: ${entry.notesnum}`, { count: entry.notesnum }));
     const tracks = configTrackCount(entry.config);
     if (tracks > 0) extras.push(this.t("playlist.track_count", `轨道数: ${tracks}`, { count: tracks }));
-    if (extras.length) {
-      const line = doc.createElement("div");
-      line.className = "midi-list-info midi-list-extra";
-      for (const value of extras) line.appendChild(this.infoItem("fa-solid fa-music", value));
-      content.appendChild(line);
-    }
-
-    const preview = doc.createElement("button");
-    preview.type = "button";
-    preview.className = "midi-item-preview-btn";
-    preview.title = this.t("button.preview", "Preview");
-    preview.appendChild(icon(doc, "fa-solid fa-headphones"));
-    preview.addEventListener("click", (e) => {
-      e.stopPropagation();
-      void this.previewFavorite(entry, status, preview);
+    return songRow(doc, {
+      className: "favorite-item",
+      heart: this.createFavoriteButton(entry as unknown as AnyRecord),
+      status,
+      preview,
+      title: (entry.songname ? this.deps.stripSongExtensions(entry.songname) : "") || "Unknown",
+      length: formatDuration(entry.songlength),
+      singer: entry.singer || "Unknown",
+      downloads: formatDownloads(entry.downloads || entry.real_downloads || 0),
+      extras,
+      activate: () => void this.handleFavItemPlay(entry, status),
     });
-    row.append(this.createFavoriteButton(entry as unknown as AnyRecord), status, content, preview);
-
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    const outside = (e: Event) => !(e.target as Element | null)?.closest?.(".midi-item-status-btn, .midi-item-preview-btn, .midi-item-favorite-btn");
-    row.addEventListener("click", (e) => {
-      if (!outside(e)) return;
-      if (pending !== undefined) clearTimeout(pending);
-      pending = setTimeout(() => {
-        pending = undefined;
-        void this.handleFavItemPlay(entry, status);
-      }, CLICK_DELAY_MS);
-    });
-    row.addEventListener("dblclick", (e) => {
-      if (!outside(e)) return;
-      if (pending !== undefined) clearTimeout(pending);
-      pending = undefined;
-      void this.handleFavItemPlay(entry, status);
-    });
-    return row;
   }
 
   setPlayIcon(button: HTMLElement): void {

@@ -72,3 +72,87 @@ export async function ensureCachedFile(bridge: SongFileBridge, fileId: string, o
   await bridge.saveDownloadedFile(fileId, bytes);
   return true;
 }
+
+/** Single click on a song row after this many ms; a double click acts at once. */
+export const CLICK_DELAY_MS = 250;
+
+/** One detail of a row: an icon and the text, which is plain text, never markup. */
+export function infoItem(doc: Document, iconClass: string, text: string): HTMLElement {
+  const span = doc.createElement("span");
+  span.className = "midi-list-info-item";
+  span.append(icon(doc, iconClass), doc.createTextNode(` ${text}`));
+  return span;
+}
+
+/** A button of a row that acts on its own click, which the row does not see. */
+export function rowButton(doc: Document, className: string, onClick: () => void): HTMLButtonElement {
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.className = className;
+  button.addEventListener("click", (e) => {
+    e.stopPropagation();
+    onClick();
+  });
+  return button;
+}
+
+/** What a song row of the catalogue or the favourites shows. */
+export interface SongRowView {
+  /** The screen's own class beside `midi-list-item`. */
+  className: string;
+  heart?: HTMLElement | null;
+  status: HTMLButtonElement;
+  preview: HTMLButtonElement;
+  title: string;
+  length: string;
+  singer: string;
+  downloads: string;
+  /** The second line of details (key, notes, tracks); none when empty. */
+  extras: readonly string[];
+  /** A click on the row, after the single-click delay, or a double click. */
+  activate(): void;
+}
+
+export function songRow(doc: Document, view: SongRowView): HTMLElement {
+  const row = doc.createElement("div");
+  row.className = `midi-list-item ${view.className}`;
+  const content = doc.createElement("div");
+  content.className = "midi-item-content";
+  const title = doc.createElement("div");
+  title.className = "midi-list-title";
+  title.textContent = view.title;
+  const info = doc.createElement("div");
+  info.className = "midi-list-info";
+  info.append(
+    infoItem(doc, "fa-regular fa-clock", view.length),
+    infoItem(doc, "fa-solid fa-user", view.singer),
+    infoItem(doc, "fa-solid fa-download", view.downloads),
+  );
+  content.append(title, info);
+  if (view.extras.length) {
+    const line = doc.createElement("div");
+    line.className = "midi-list-info midi-list-extra";
+    for (const text of view.extras) line.appendChild(infoItem(doc, "fa-solid fa-music", text));
+    content.appendChild(line);
+  }
+  if (view.heart) row.appendChild(view.heart);
+  row.append(view.status, content, view.preview);
+
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const outside = (e: Event) => !(e.target as Element | null)?.closest?.(".midi-item-status-btn, .midi-item-preview-btn, .midi-item-favorite-btn");
+  row.addEventListener("click", (e) => {
+    if (!outside(e)) return;
+    if (pending !== undefined) clearTimeout(pending);
+    pending = setTimeout(() => {
+      pending = undefined;
+      view.activate();
+    }, CLICK_DELAY_MS);
+  });
+  row.addEventListener("dblclick", (e) => {
+    if (!outside(e)) return;
+    if (pending !== undefined) clearTimeout(pending);
+    pending = undefined;
+    view.activate();
+  });
+  return row;
+}

@@ -1,7 +1,7 @@
 /** Rows of catalogue entries, their formats and the download-failure texts. */
 import type { ScriptEntity } from "../pure/records";
 import { configTrackCount, formatDownloads as formatCount } from "../../library/page/playlistFormat";
-import { icon } from "../../library/page/songRows";
+import { icon, rowButton, songRow } from "../../library/page/songRows";
 import type { OnlineScreenDeps } from "./onlineScreenDeps";
 import { formatTime } from "../../page/toolkit/pageUtils";
 
@@ -33,14 +33,6 @@ export function downloadFailureText(message: string, t: OnlineScreenDeps["t"]): 
 
 export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : "");
 
-function infoItem(doc: Document, iconClass: string, text: string): HTMLElement {
-  const span = doc.createElement("span");
-  span.className = "midi-list-info-item";
-  // entry texts are plain text, never markup
-  span.append(icon(doc, iconClass), doc.createTextNode(` ${text}`));
-  return span;
-}
-
 export interface RowActions {
   activate(entry: CatalogueEntry, status: HTMLButtonElement): void;
   preview(entry: CatalogueEntry, status: HTMLButtonElement, button: HTMLButtonElement): void;
@@ -50,9 +42,6 @@ export interface RowActions {
 export const SCROLL_DEBOUNCE_MS = 100;
 /** The next page is asked for when the visible part ends within this many px of the list's end. */
 export const NEAR_END_PX = 150;
-
-/** Single click after this many ms; a double click acts at once. */
-export const CLICK_DELAY_MS = 250;
 
 export function setDownloadIcon(deps: Pick<OnlineScreenDeps, "document" | "t">, button: HTMLElement): void {
   button.replaceChildren(icon(deps.document, "fa-solid fa-download"));
@@ -71,76 +60,31 @@ export function setPlayIcon(deps: Pick<OnlineScreenDeps, "document" | "t">, butt
 /** One catalogue row; also used for search results. */
 export function createSongItem(deps: OnlineScreenDeps, entry: CatalogueEntry, actions: RowActions): HTMLElement {
   const doc = deps.document;
-  const row = doc.createElement("div");
-  row.className = "midi-list-item explore-item";
-
-  const status = doc.createElement("button");
-  status.type = "button";
-  status.className = "midi-item-status-btn";
+  const status = rowButton(doc, "midi-item-status-btn", () => actions.activate(entry, status));
   setDownloadIcon(deps, status);
   void updateItemStatus(deps, entry, status);
-  status.addEventListener("click", (e) => {
-    e.stopPropagation();
-    actions.activate(entry, status);
-  });
+  const preview = rowButton(doc, "midi-item-preview-btn", () => actions.preview(entry, status, preview));
+  preview.title = "试听";
+  preview.appendChild(icon(doc, "fa-solid fa-headphones"));
 
-  const content = doc.createElement("div");
-  content.className = "midi-item-content";
-  const title = doc.createElement("div");
-  title.className = "midi-list-title";
-  const name = entry.songname ? deps.stripSongExtensions(String(entry.songname)) : "";
-  title.textContent = name || deps.t("explore.untitled", "未命名");
-  const info = doc.createElement("div");
-  info.className = "midi-list-info";
-  info.append(
-    infoItem(doc, "fa-regular fa-clock", formatDuration(entry.songlength)),
-    infoItem(doc, "fa-solid fa-user", entry.singer ? String(entry.singer) : "未知歌手"),
-    infoItem(doc, "fa-solid fa-download", formatDownloads(entry.downloads || entry.real_downloads || 0)),
-  );
-  content.append(title, info);
   const extras: string[] = [];
   if (entry.songkey) extras.push(`${entry.songkey} ${deps.t("explore.key_label", "调")}`);
   if (Number(entry.notesnum) > 0) extras.push(`${entry.notesnum} ${deps.t("explore.notes_label", "音符数")}`);
   const tracks = configTrackCount(entry.config);
   if (tracks > 0) extras.push(deps.t("playlist.track_count", `轨道数: ${tracks}`, { count: tracks }));
-  if (extras.length) {
-    const line = doc.createElement("div");
-    line.className = "midi-list-info midi-list-extra";
-    for (const text of extras) line.appendChild(infoItem(doc, "fa-solid fa-music", text));
-    content.appendChild(line);
-  }
-
-  const preview = doc.createElement("button");
-  preview.type = "button";
-  preview.className = "midi-item-preview-btn";
-  preview.title = "试听";
-  preview.appendChild(icon(doc, "fa-solid fa-headphones"));
-  preview.addEventListener("click", (e) => {
-    e.stopPropagation();
-    actions.preview(entry, status, preview);
+  const name = entry.songname ? deps.stripSongExtensions(String(entry.songname)) : "";
+  return songRow(doc, {
+    className: "explore-item",
+    heart: deps.favorites()?.createFavoriteButton(entry as Record<string, unknown>),
+    status,
+    preview,
+    title: name || deps.t("explore.untitled", "未命名"),
+    length: formatDuration(entry.songlength),
+    singer: entry.singer ? String(entry.singer) : "未知歌手",
+    downloads: formatDownloads(entry.downloads || entry.real_downloads || 0),
+    extras,
+    activate: () => actions.activate(entry, status),
   });
-
-  const heart = deps.favorites()?.createFavoriteButton(entry as Record<string, unknown>);
-  if (heart) row.appendChild(heart);
-  row.append(status, content, preview);
-
-  let pending: ReturnType<typeof setTimeout> | undefined;
-  const outside = (e: Event) => !(e.target as Element | null)?.closest?.(".midi-item-status-btn, .midi-item-preview-btn, .midi-item-favorite-btn");
-  row.addEventListener("click", (e) => {
-    if (!outside(e)) return;
-    if (pending !== undefined) clearTimeout(pending);
-    pending = setTimeout(() => {
-      pending = undefined;
-      actions.activate(entry, status);
-    }, CLICK_DELAY_MS);
-  });
-  row.addEventListener("dblclick", (e) => {
-    if (!outside(e)) return;
-    if (pending !== undefined) clearTimeout(pending);
-    pending = undefined;
-    actions.activate(entry, status);
-  });
-  return row;
 }
 
 /** Sets the status icon from the cache: play when the file is there. */
