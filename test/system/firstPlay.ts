@@ -248,6 +248,8 @@ export async function importThroughDialog(world: FirstPlayWorld, file: string, o
 
 /** Loads the newest imported song into the player; answers its name as the player shows it. */
 export async function loadNewestImport(page: Page, opts: { timeoutMs?: number } = {}): Promise<string> {
+  // the play list's own load of its first entry reads the same song: a large one takes the caller's time too
+  const settle = Math.max(opts.timeoutMs ?? 0, STATE_TIMEOUT_MS);
   const row = page.locator("#midiList .midi-list-item").first();
   const sidkey = await row.getAttribute("data-sidkey");
   await row.locator(".midi-list-title").click();
@@ -258,10 +260,10 @@ export async function loadNewestImport(page: Page, opts: { timeoutMs?: number } 
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     page.evaluate(() => (window as any).playlistManager.firstEntryLoad),
-    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error("timed out waiting for the play list's first-entry load")), STATE_TIMEOUT_MS))),
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error("timed out waiting for the play list's first-entry load")), settle))),
   ]).finally(() => clearTimeout(timer));
   // the player bar's name and length are set after the song became current
-  await waitFor("the song's load to finish", () => page.evaluate(() => (window as any).playerManager?.loadsInFlight === 0));
+  await waitFor("the song's load to finish", () => page.evaluate(() => (window as any).playerManager?.loadsInFlight === 0), settle);
   const current = await page.evaluate(() => (window as any).playerManager?.currentMidiSidkey);
   if (current !== sidkey) throw new Error(`the player holds ${String(current)} after the loads, not ${String(sidkey)}`);
   return (await page.locator("#playerFileName").textContent()) ?? "";
