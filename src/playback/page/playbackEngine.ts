@@ -1,3 +1,4 @@
+import type { Seconds } from "../../base/units";
 import { analyzeKey, isHalf, SHIFT_CHARACTERS, testShiftKeySupport } from "../pure/shiftCharacters";
 import { MAX_TIME_INTERVAL, MIN_TIME_INTERVAL } from "../pure/pitchMap";
 import { ALL_TIMBRES, timbreSamplerConfig } from "../pure/timbres";
@@ -135,7 +136,7 @@ export function createPlaybackEngine(outer: EngineDeps, voices: EngineAudio | nu
     setPlaybackSpeed(speed: number) {
       playhead.setSpeed(speed);
     },
-    setTotalDuration(seconds: number) {
+    setTotalDuration(seconds: Seconds) {
       playhead.setTotalDuration(seconds);
     },
     /** Layout id the last layout change left (or the one at start-up). */

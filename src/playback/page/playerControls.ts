@@ -1,3 +1,4 @@
+import type { Permille, Seconds } from "../../base/units";
 import type { Ms } from "../types";
 import type { Playhead } from "./playhead";
 import type { Log } from "./seams";
@@ -31,14 +32,14 @@ export interface ControlsSong {
   isPlaying?: boolean;
   changeRange?(range: number): Promise<unknown> | unknown;
   /** How a position on the played timeline reads in the song's own time, and the song's length (seconds). */
-  songClock?(): { offsetSeconds: number; lengthSeconds: number } | null;
+  songClock?(): { offsetSeconds: Seconds; lengthSeconds: Seconds } | null;
 }
 
 /** What the player area shows; the page binds it to its elements. */
 export interface PlayerAreaView {
   getSpeedText(): string | null;
   setSpeedText(text: string): void;
-  setProgress(perMille: number): void;
+  setProgress(perMille: Permille): void;
   setCurrentTime(text: string): void;
   setTotalTime(text: string): void;
   setPlaySymbol(): void;
@@ -70,7 +71,7 @@ export interface PlayerControlsDeps {
   stopSustainTransport?(): unknown;
   humanize?: HumanizeControlsLike | null;
   player(): ControlsSong | null | undefined;
-  formatTime(seconds: number): string;
+  formatTime(seconds: Seconds): string;
   /** Sends a page event; `playerSongChanged` without detail drops the song everywhere. */
   emit?(name: string, detail?: unknown): void;
   view?: PlayerAreaView | null;
@@ -138,7 +139,7 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
     deps.clearUndawnPlaybackTasksAndWait().catch((e) => log.error(`Undawn ${what} cleanup failed:`, e));
   }
 
-  function seekToProgress(perMille: number, { cancelPlayback = true }: { cancelPlayback?: boolean } = {}): void {
+  function seekToProgress(perMille: Permille, { cancelPlayback = true }: { cancelPlayback?: boolean } = {}): void {
     if (cancelPlayback) cleanUndawn("seek");
     const song = deps.player();
     if (!song || !song.currentMidi) return;

@@ -1,13 +1,14 @@
+import type { Seconds } from "../../base/units";
 import { MAX_SPEED, MIN_SPEED } from "../pure/speedText";
 
 /** Where the current song stands, how long it is and how fast it plays, as the player controls show it. */
 export interface PlayheadView {
   /** Speed factor, always within 0.1..10. */
   readonly playbackSpeed: number;
-  /** Position in seconds of score time. */
-  readonly currentPlayTime: number;
-  /** Song length in seconds. */
-  readonly totalDuration: number;
+  /** Position in score time. */
+  readonly currentPlayTime: Seconds;
+  /** Song length. */
+  readonly totalDuration: Seconds;
 }
 
 export interface Playhead extends PlayheadView {
@@ -15,8 +16,8 @@ export interface Playhead extends PlayheadView {
   setSpeed(value: number): number;
   /** Calls `listener` after every speed change, with the speed set; returns the unsubscription. */
   onSpeedChange(listener: (speed: number) => void): () => void;
-  moveTo(seconds: number): void;
-  setTotalDuration(seconds: number): void;
+  moveTo(seconds: Seconds): void;
+  setTotalDuration(seconds: Seconds): void;
 }
 
 /** Speed factor within the range the player accepts; anything unreadable counts as 1. */

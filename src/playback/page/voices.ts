@@ -1,3 +1,4 @@
+import type { Decibels, Seconds } from "../../base/units";
 import type { PlaybackBridge } from "../types";
 import type { Log } from "./seams";
 import {
@@ -21,10 +22,10 @@ export interface Voice {
   /** Loading failed. */
   readonly failed: boolean;
   readonly kind: "sampler" | "synth";
-  triggerAttackRelease(note: string, durationS: number, timeS: number, velocity: number): void;
+  triggerAttackRelease(note: string, durationS: Seconds, timeS: Seconds, velocity: number): void;
   releaseAll(): void;
-  setVolume(db: number): void;
-  getVolume(): number;
+  setVolume(db: Decibels): void;
+  getVolume(): Decibels;
   setEnvelope(env: Partial<Envelope>): void;
   setOscillatorType(type: string): void;
   dispose(): void;
@@ -200,7 +201,7 @@ export function createVoices(deps: VoicesDeps) {
     chordSynth?.setVolume(instrument_volume);
   }
 
-  function setSynthVolume(db: number): void {
+  function setSynthVolume(db: Decibels): void {
     instrument_volume = db;
     chordSynth?.setVolume(db);
   }
@@ -250,7 +251,7 @@ export function createVoices(deps: VoicesDeps) {
   }
 
   /** A new voice of the current timbre for the preview dialog; its caller owns it. */
-  function createPreviewSynth(db = -6): Promise<Voice> {
+  function createPreviewSynth(db: Decibels = -6): Promise<Voice> {
     const synth = () => backend.createSynth(SYNTH_OPTIONS(db));
     const c = config[currentTimbre];
     if (!c) return Promise.resolve(synth());

@@ -5,6 +5,7 @@
  * input is ever changed.
  */
 import type { Ms, MidiPitch } from "../types";
+import type { Percent } from "../../base/units";
 
 /** A uniform source of numbers in [0, 1). */
 export type RandomSource = () => number;
@@ -17,11 +18,11 @@ export interface HumanizeSettings {
   minIntervalMs: Ms;
   delayMinMs: Ms;
   delayMaxMs: Ms;
-  delayProbability: number;
+  delayProbability: Percent;
   speedupMinMs: Ms;
   speedupMaxMs: Ms;
-  dropProbability: number;
-  errorProbability: number;
+  dropProbability: Percent;
+  errorProbability: Percent;
   shortHesitations: boolean;
   longPauseMinMs: Ms;
   longPauseMaxMs: Ms;

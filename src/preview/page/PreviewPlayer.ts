@@ -2,6 +2,7 @@
 // and plays it as audio only. It owns playback while open; the main player is suspended and gets
 // its frozen continuation back on close. Every wait is followed by a token check: nothing in
 // flight is ever cancelled, a stale step just stops.
+import type { Decibels, Seconds } from "../../base/units";
 import { build as buildProjection, type ProjectedNote, type ScoreProjection } from "../../layouts/PianoRollModel";
 import type { GameLayout } from "../../layouts";
 import type { AudioPort, PreviewInstrument } from "./audioPort";
@@ -12,7 +13,7 @@ import { previewNotes, type PreviewNote } from "../pure/previewNotes";
 import { midiToNoteName } from "../../song/pitchTables";
 import { timbreList } from "../../playback/pure/timbres";
 
-export const PREVIEW_VOLUME_DB = -6;
+export const PREVIEW_VOLUME_DB: Decibels = -6;
 const MIN_AUDIO_LENGTH = 0.1;
 const MIN_REMAINING = 0.01;
 const START_LEAD = 0.05;
@@ -31,7 +32,7 @@ type ParsedNote = PreviewNote;
 
 /** A score file read for the preview. */
 export type PreviewRead =
-  | { kind: "notes"; notes: PreviewNote[]; trackNames: Map<number, string>; seconds: number }
+  | { kind: "notes"; notes: PreviewNote[]; trackNames: Map<number, string>; seconds: Seconds }
   /** No reader took the file; `error` is the reader's. */
   | { kind: "unreadable"; error: unknown }
   | { kind: "empty" };
@@ -72,7 +73,7 @@ export interface PreviewDeps {
     resumePlaybackAfterPreview?(resume: boolean): void;
     pausePlayback?(opts?: Record<string, unknown>): unknown;
     getKeySignatureOffset?(): number;
-    createPreviewSynth?(db: number): Promise<PreviewInstrument>;
+    createPreviewSynth?(db: Decibels): Promise<PreviewInstrument>;
     getCurrentTimbre?(): string;
     switchTimbre?(key: string): unknown;
   };
@@ -133,7 +134,7 @@ export function audioNotes(model: ScoreProjection | null, view: RollView): { not
   return out;
 }
 
-export const audioEnd = (note: { time: number; duration: number }) => note.time + Math.max(note.duration, MIN_AUDIO_LENGTH);
+export const audioEnd = (note: { time: Seconds; duration: Seconds }): Seconds => note.time + Math.max(note.duration, MIN_AUDIO_LENGTH);
 
 export class PreviewPlayer {
   session = 0;
@@ -144,10 +145,12 @@ export class PreviewPlayer {
   autoStart = false;
   playing = false;
   starting = false;
-  position = 0;
-  duration = 0;
+  /** Where the preview stands, in the song's seconds. */
+  position: Seconds = 0;
+  /** Where the audio ends: the roll's length, or later where the last notes' sound ends. */
+  duration: Seconds = 0;
   /** The song's length in seconds, from its notes as the file gives them. */
-  songSeconds = 0;
+  songSeconds: Seconds = 0;
   timer: unknown = null;
   previewSynth: PreviewInstrument | null = null;
   previewSynthTimbre: string | null = null;

@@ -1,32 +1,33 @@
 // The little of the audio library that the preview dialog needs, so that a test can hand in a
 // manual transport and a recording instrument instead.
+import type { Decibels, Seconds } from "../../base/units";
 import * as Tone from "tone";
 
 /** A polyphonic instrument, as the engine's voices offer it. */
 export interface PreviewInstrument {
-  triggerAttackRelease(note: string, durationS: number, timeS: number, velocity: number): void;
+  triggerAttackRelease(note: string, durationS: Seconds, timeS: Seconds, velocity: number): void;
   releaseAll(): void;
-  setVolume(db: number): void;
+  setVolume(db: Decibels): void;
   dispose(): void;
 }
 
 export interface PreviewTransport {
   /** Calls `callback` with the event's audio time when the transport reaches `positionS`. */
-  schedule(callback: (audioTime: number) => void, positionS: number): void;
+  schedule(callback: (audioTime: Seconds) => void, positionS: Seconds): void;
   /** Starts `leadS` from now at transport position `offsetS`. */
-  start(leadS: number, offsetS: number): void;
+  start(leadS: Seconds, offsetS: Seconds): void;
   stop(): void;
   /** Drops every scheduled event. */
   cancel(): void;
-  /** Transport position in seconds. */
-  readonly seconds: number;
+  /** Transport position. */
+  readonly seconds: Seconds;
 }
 
 export interface AudioPort {
   /** Starts the audio output; resolves once sound may play. */
   start(): Promise<void>;
-  /** Audio clock, seconds. */
-  now(): number;
+  /** Audio clock. */
+  now(): Seconds;
   transport: PreviewTransport;
   /** The synthesized instrument used where the engine offers no preview voice. */
   fallbackSynth(): PreviewInstrument;

@@ -1,9 +1,10 @@
 // The plain audio preview of a note list (the import dialog's preview button). It shares the
 // page's one transport with the preview dialog: it closes that dialog before it starts.
+import type { Decibels, Seconds } from "../../base/units";
 import type { AudioPort, PreviewInstrument } from "./audioPort";
 import { midiToNoteName } from "../../song/pitchTables";
 
-const VOLUME_DB = -6;
+const VOLUME_DB: Decibels = -6;
 const DEFAULT_LENGTH = 0.5;
 const SHORTEST = 0.1;
 const DEFAULT_VELOCITY = 0.7;
@@ -26,7 +27,7 @@ export interface SongAudioPreviewDeps {
   closePreviewModal(opts: { resumeMain: boolean }): unknown;
   pausePlayback?(): unknown;
   getCurrentTimbre?(): string;
-  createPreviewSynth?(db: number): Promise<PreviewInstrument>;
+  createPreviewSynth?(db: Decibels): Promise<PreviewInstrument>;
   showAlert(message: string): unknown;
   failureText(): string;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -39,7 +40,7 @@ export interface SongAudioPreviewDeps {
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v));
 
 /** Length in seconds: 0.5 s without a length, else the length but at least 0.1 s. */
-export function previewLength(duration: unknown): number {
+export function previewLength(duration: unknown): Seconds {
   const d = num(duration);
   return d > 0 ? Math.max(SHORTEST, d / 1000) : DEFAULT_LENGTH;
 }
