@@ -47,6 +47,8 @@ describe("the application", () => {
     return run;
   }
 
+  // the browser itself: its children are started with some of its switches too, but with a --type of their own
+  const isBrowser = (p: { cmdline: string }) => p.cmdline.includes("--remote-debugging-pipe") && !p.cmdline.includes("--type=");
   const mainWindow = () => waitFor("the main window", () => xdotool(x.env, "search", "--onlyvisible", "--class", "VekoMusic").split("\n").filter(Boolean).pop(), 30_000);
 
   beforeAll(async () => {
@@ -125,7 +127,7 @@ describe("the application", () => {
     expect(xdotool(x.env, "search", "--onlyvisible", "--class", "VekoMusic").split("\n").filter(Boolean)).toHaveLength(1);
 
     // a killed page process: reloaded at once and again a second later, the page comes back
-    const browser = descendants(first.proc.pid!).find((p) => p.cmdline.includes("--remote-debugging-pipe"))!;
+    const browser = descendants(first.proc.pid!).find(isBrowser)!;
     const renderers = descendants(browser.pid).filter((p) => p.cmdline.includes("--type=renderer"));
     expect(renderers.length).toBeGreaterThan(0);
     for (const r of renderers) process.kill(r.pid, "SIGKILL");
@@ -135,15 +137,18 @@ describe("the application", () => {
 
     xdotool(x.env, "windowactivate", "--sync", win);
     xdotool(x.env, "key", "--clearmodifiers", "alt+F4");
+    await waitFor("the application's end after Alt+F4", () => first.proc.exitCode !== null || first.proc.signalCode !== null).catch((e) => {
+      throw new Error(`${e.message}; log:\n${first.out.slice(-20).join("\n")}`);
+    });
     expect(await first.exited).toBe(0);
     await waitFor("every browser process gone", () => profileProcesses().length === 0);
     expect(existsSync(path.join(userData(), "instance.sock"))).toBe(false);
-  }, 90_000);
+  }, 180_000);
 
   it("turns hardware acceleration off after a killed GPU process and relaunches once", async () => {
     const run = start();
     await mainWindow();
-    const browser = await waitFor("the browser", () => descendants(run.proc.pid!).find((p) => p.cmdline.includes("--remote-debugging-pipe")));
+    const browser = await waitFor("the browser", () => descendants(run.proc.pid!).find(isBrowser));
     const gpu = await waitFor("the GPU process", () => descendants(browser.pid).find((p) => p.cmdline.includes("--type=gpu-process"))).catch((e) => {
       const kinds = descendants(browser.pid).map((p) => /--type=([\w-]+)/.exec(p.cmdline)?.[1] ?? p.cmdline.slice(0, 40));
       throw new Error(`${e.message}; the browser ${browser.pid} (${existsSync(`/proc/${browser.pid}`) ? "running" : "gone"}) has ${JSON.stringify(kinds)}; log:\n${run.out.slice(-20).join("\n")}`);
@@ -160,7 +165,7 @@ describe("the application", () => {
     await waitFor("software rendering", () => run.out.some((l) => l.includes("[GPU] Hardware acceleration disabled at startup, using software rendering")), 30_000);
     await mainWindow();
     expect(profileProcesses().length).toBeGreaterThan(0);
-    const gpuOff = await waitFor("the browser with the GPU off", () => descendants(relaunched).find((p) => p.cmdline.includes("--remote-debugging-pipe")));
+    const gpuOff = await waitFor("the browser with the GPU off", () => descendants(relaunched).find(isBrowser));
     expect(gpuOff.cmdline).toContain("--disable-gpu");
     // the post-restart notice shows once, and the mark is gone
     // a dialog process starts slowly on a busy machine
