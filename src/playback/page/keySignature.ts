@@ -1,5 +1,6 @@
 import { SHARP_KEY_NAMES as KEY_NAMES } from "../../song/pitchTables";
 import type { Log } from "./seams";
+import { fillText } from "../../i18n/TextLookup";
 
 /** Track selection stored with a song: tracks, range as [r, r] (or none) and the key. */
 export interface TrackSelectionRecord {
@@ -43,17 +44,13 @@ export interface KeySignatureDeps {
 const TEXT_LOCKED = "toast.key_signature_unavailable";
 const TEXT_CHANGED = "toast.key_signature_changed";
 
-function fill(text: string, params: Record<string, unknown>): string {
-  return text.replace(/\{\{(\w+)\}\}/g, (m, name: string) => (name in params ? String(params[name]) : m));
-}
-
 /** The key offset added at chord dispatch, its button and list, and its storage with the song. */
 export function createKeySignature(deps: KeySignatureDeps) {
   const state = deps.state ?? { currentKeySignature: 0 };
   let view: KeySignatureView | null = null;
   const hasBlackKeys = () => deps.layouts.getCurrentLayout()?.have_black_keys === true;
   const text = (key: string, fallback: string, params: Record<string, unknown> = {}) =>
-    deps.t ? deps.t(key, fallback, params) : fill(fallback, params);
+    deps.t ? deps.t(key, fallback, params) : fillText(fallback, params);
 
   function show(key: number): void {
     view?.showKey(key);

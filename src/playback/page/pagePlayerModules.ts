@@ -9,6 +9,7 @@ import { createPlayModes, createPlaylistHistoryEntry, type PlaylistManagerLike }
 import type { PlaybackEngine } from "./playbackEngine";
 import type { Log } from "./seams";
 import type { PlayerLike } from "../types";
+import { lookupText } from "../../i18n/TextLookup";
 
 /** The page's song state as the player modules read it. */
 export type PlayerSong = ControlsSong & PlayerLike & { savedMajor?: number | null };
@@ -35,11 +36,7 @@ export function installPlayerModules(engine: PlaybackEngine, deps: PlayerModules
   const { log, humanize = null } = deps;
   const player = () => deps.player() ?? null;
   const layouts = deps.layouts;
-  const text = (key: string, fallback: string, params: Record<string, unknown> = {}): string => {
-    const found = deps.texts?.()?.t?.(key, params);
-    if (found && found !== key) return found;
-    return fallback.replace(/\{\{(\w+)\}\}/g, (m, name: string) => (name in params ? String(params[name]) : m));
-  };
+  const text = (key: string, fallback: string, params: Record<string, unknown> = {}): string => lookupText(deps.texts?.(), key, fallback, params);
 
   const keySignature = createKeySignature({
     layouts,
