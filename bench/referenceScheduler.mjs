@@ -8,7 +8,8 @@ import { readFileSync } from "node:fs";
 const [, , modulePath, scheduleFile] = process.argv;
 const mod = { exports: {} };
 process.dlopen(mod, modulePath);
-const keys = mod.exports;
+/** @type {{ keyDown(names: string[]): void; keyUp(names: string[]): void }} */
+const keys = /** @type {any} */ (mod.exports);
 const schedule = JSON.parse(readFileSync(scheduleFile, "utf8"));
 const cell = new Int32Array(new SharedArrayBuffer(4));
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;

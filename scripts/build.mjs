@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { missingHeadersMessage, nodeHeadersDir } from "./node-headers.mjs";
 
 // loaded when a bundle is built: a start that finds everything built does without it
-const build = async (options) => (await import("esbuild")).build(options);
+const build = async (/** @type {import("esbuild").BuildOptions} */ options) => (await import("esbuild")).build(options);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -118,9 +118,10 @@ function buildLauncher() {
   console.log("launcher: built");
 }
 
+/** @param {string} cwd @param {string} cmd @param {string[]} args */
 function mingw(cwd, cmd, args) {
   const r = spawnSync(cmd, args, { cwd, stdio: ["ignore", "inherit", "inherit"] });
-  if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh (Debian's mingw-w64)`);
+  if (/** @type {NodeJS.ErrnoException | undefined} */ (r.error)?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh (Debian's mingw-w64)`);
   if (r.status !== 0) throw new Error(`${cmd} failed`);
 }
 
@@ -143,10 +144,11 @@ function buildNative() {
 
 // The key guardian, a program of its own beside the key module: it lets go of the keys the main process held
 // when that process ends without doing so itself.
+/** @param {string} src @param {string} out */
 function buildKeyGuardian(src, out) {
   const sources = ["key_guardian.c", "key_guardian_x11.c", "key_core.c"].map((f) => path.join(src, f));
   const r = spawnSync("cc", ["-O2", "-Wall", "-Wextra", "-Werror", "-o", path.join(out, "key_guardian"), ...sources, "-lX11", "-lXtst"], { stdio: "inherit" });
-  if (r.error?.code === "ENOENT") throw new Error("no C compiler (cc): run scripts/setup-system.sh");
+  if (/** @type {NodeJS.ErrnoException | undefined} */ (r.error)?.code === "ENOENT") throw new Error("no C compiler (cc): run scripts/setup-system.sh");
   if (r.status !== 0) throw new Error("key guardian build failed");
 }
 
@@ -158,10 +160,13 @@ async function buildWindows() {
   console.log("windows: built");
 }
 
-/** Newest modification time under the paths (files or folders), skipping tests and build folders. */
+/**
+ * Newest modification time under the paths (files or folders), skipping tests and build folders.
+ * @param {string[]} paths
+ */
 function newest(paths) {
   let latest = 0;
-  const visit = (p) => {
+  const visit = (/** @type {string} */ p) => {
     let st;
     try {
       st = statSync(p);
@@ -180,6 +185,7 @@ function newest(paths) {
 
 // Inputs besides the sources: this script, and the installed modules (their install record changes with every install).
 const common = [fileURLToPath(import.meta.url), path.join(root, "package-lock.json"), path.join(root, "node_modules/.package-lock.json")];
+/** @type {Record<string, Step>} */
 const steps = {
   // first: node-gyp's fresh build folder changes the time of the source folder the bundles read
   native: { run: buildNative, inputs: [path.join(root, "src/keyout/native"), ...common], output: path.join(root, "build/Release/key_simulator.node") },
@@ -205,6 +211,9 @@ const steps = {
   },
 };
 
+/** @typedef {{ run: () => unknown; inputs: string[]; output: string; check?: boolean }} Step */
+
+/** @param {Step} step */
 function upToDate(step) {
   if (!existsSync(step.output)) return false;
   return statSync(step.output).mtimeMs >= newest(step.inputs);

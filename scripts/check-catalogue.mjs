@@ -21,6 +21,7 @@ export async function loadCatalogueCheck() {
 }
 
 export function readLocaleTables(dir = path.join(root, "src/i18n/locales")) {
+  /** @type {Record<string, unknown>} */
   const tables = {};
   for (const file of readdirSync(dir).filter((f) => f.endsWith(".json")).sort()) {
     tables[file.slice(0, -".json".length)] = JSON.parse(readFileSync(path.join(dir, file), "utf8"));
@@ -28,6 +29,7 @@ export function readLocaleTables(dir = path.join(root, "src/i18n/locales")) {
   return tables;
 }
 
+/** @param {string} [dir] */
 export async function checkLocales(dir) {
   const { checkCatalogue } = await loadCatalogueCheck();
   return checkCatalogue(readLocaleTables(dir));

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 
-const hasHeaders = (dir) => existsSync(path.join(dir, "include/node/node_api.h"));
+const hasHeaders = (/** @type {string} */ dir) => existsSync(path.join(dir, "include/node/node_api.h"));
 
 /** The folder to pass as node-gyp's nodedir: Node's own install prefix, else node-gyp's cache; undefined when neither holds the headers. */
 export function nodeHeadersDir() {

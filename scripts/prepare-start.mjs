@@ -18,7 +18,7 @@ const stampFile = path.join(modules, ".veko-install-stamp");
 
 /** True when a process of this user runs this folder's main bundle. */
 function running() {
-  const uid = process.getuid();
+  const uid = process.getuid?.();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
@@ -79,6 +79,7 @@ function installModules() {
 }
 
 /** package.json's engines field as ">=MAJOR.MINOR[.PATCH]"; true when this Node meets it. */
+/** @param {string} wanted */
 function nodeIsRecent(wanted) {
   const m = /^>=\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(wanted.trim());
   if (!m) return true;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { normalizeRegion } from "../edition.mjs";
 import { findMacDmg, macAppBundle } from "./macNames.mjs";
 
+/** @param {string} command @param {string[]} args @returns {{ status: number; output: string }} */
 export function defaultRun(command, args) {
   const r = spawnSync(command, args, { encoding: "utf8", timeout: 120_000 });
   return { status: r.status ?? 1, output: `${r.stdout ?? ""}${r.stderr ?? ""}${r.error ? r.error.message : ""}` };
@@ -14,6 +15,7 @@ export function defaultRun(command, args) {
 /**
  * Where build-mac-final leaves the bundle and the DMG of the edition VEKO_REGION names (global
  * unless it names China): the DMG of RELEASE_TAG, else the edition's DMG of this version in dist/.
+ * @param {string} root
  */
 export function macBuildPaths(root, env = process.env) {
   let version = "0.0.0";
@@ -26,9 +28,10 @@ export function macBuildPaths(root, env = process.env) {
   return { app: macAppBundle(root, region), dmg: findMacDmg(root, region, version, env.RELEASE_TAG || undefined) };
 }
 
-export const firstLines = (text, n = 3) => text.split("\n").map((l) => l.trimEnd()).filter((l) => l !== "").slice(0, n);
+export const firstLines = (/** @type {string} */ text, n = 3) => text.split("\n").map((l) => l.trimEnd()).filter((l) => l !== "").slice(0, n);
 
 /** The Gatekeeper verdict on one answer, by the first text it contains in this order. */
+/** @param {string} output */
 export function gatekeeperVerdict(output) {
   if (output.includes("accepted")) return "accepted";
   if (output.includes("Insufficient Context")) return "pending";
@@ -36,6 +39,7 @@ export function gatekeeperVerdict(output) {
   return "unknown";
 }
 
+/** @param {string} what @param {string} verdict */
 export function verdictLines(what, verdict) {
   switch (verdict) {
     case "accepted":
@@ -49,4 +53,4 @@ export function verdictLines(what, verdict) {
   }
 }
 
-export const exists = (p) => existsSync(p);
+export const exists = (/** @type {string} */ p) => existsSync(p);

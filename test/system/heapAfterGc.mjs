@@ -3,12 +3,12 @@
 const socket = new WebSocket(process.argv[2]);
 let next = 0;
 const pending = new Map();
-const send = (method) =>
+const send = (/** @type {string} */ method) =>
   new Promise((resolve, reject) => {
     pending.set(++next, { resolve, reject });
     socket.send(JSON.stringify({ id: next, method, params: {} }));
   });
-socket.onmessage = (event) => {
+socket.onmessage = (/** @type {MessageEvent} */ event) => {
   const message = JSON.parse(String(event.data));
   const waiting = pending.get(message.id);
   if (!waiting) return;
