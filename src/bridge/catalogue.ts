@@ -114,7 +114,10 @@ export interface PlaylistRow {
   is_free?: unknown;
   productType?: unknown;
   notes_num?: number | null;
+  /** The selected tracks of the song's last load, as stored: {"tracks": [...]}. */
   config?: unknown;
+  /** The imported song's own track count, as the library lists it; null for other songs. */
+  track_count?: number | null;
   song_key?: string | null;
   song_length?: number | string | null;
   downloads?: number | string | null;

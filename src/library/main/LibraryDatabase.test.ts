@@ -379,12 +379,29 @@ describe("play list", () => {
       artist: "Anon",
       notes_num: 120,
       config: '{"tracks":[0,1,2]}',
+      track_count: 3,
       song_key: "C#",
       song_length: 61,
       downloads: null,
       json_path: null,
     });
-    expect(online).toMatchObject({ config: null, song_key: "", song_length: null, artist: "", notes_num: 9, productType: 2 });
+    expect(online).toMatchObject({ config: null, track_count: null, song_key: "", song_length: null, artist: "", notes_num: 9, productType: 2 });
+  });
+
+  it("answers an imported entry's own track count beside the stored selection of its last load", async () => {
+    const { library } = openLibrary();
+    const { sidkey } = await library.insertMidiFile({ ...song("six", 1), midi_tracks: 6 });
+    await library.upsertPlaylistEntry({ sidkey, title: "six", source: "import", config: '{"tracks":[0,1,3,4,5]}' });
+    const { sidkey: none } = await library.insertMidiFile({ ...song("none", 2), midi_tracks: 0 });
+    await library.upsertPlaylistEntry({ sidkey: none, title: "none", source: "import" });
+    await library.upsertPlaylistEntry({ sidkey: "777", title: "online", source: "online", config: '{"tracks":[0,1]}' });
+    const rows = await library.getPlaylistEntries(10, 0);
+    expect(rows.map((r) => [r.sidkey, r.config, r.track_count])).toEqual([
+      ["777", '{"tracks":[0,1]}', null],
+      [none, null, null],
+      [sidkey, '{"tracks":[0,1,3,4,5]}', 6],
+    ]);
+    expect((await library.searchPlaylistEntries("six", 10, 0)).map((r) => r.track_count)).toEqual([6]);
   });
 
   it("deletes one entry or all of them, leaving imported songs in place", async () => {

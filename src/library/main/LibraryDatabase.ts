@@ -65,6 +65,8 @@ export type PlaylistRow = Record<string, unknown> & {
   artist: string;
   notes_num: number;
   config: string | null;
+  /** The imported song's own track count; null for other songs. */
+  track_count: number | null;
   song_key: string;
   song_length: number | null;
   downloads: number | null;
@@ -238,6 +240,10 @@ function firstPresent<T>(...values: T[]): T | undefined {
   return undefined;
 }
 
+function wholeAboveZero(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : null;
+}
+
 /** Adds the mapped fields to play-list rows read with the import join. */
 export function mapPlaylistRows(rows: Array<Record<string, unknown>> | null | undefined): PlaylistRow[] {
   if (!rows) return [];
@@ -246,6 +252,8 @@ export function mapPlaylistRows(rows: Array<Record<string, unknown>> | null | un
     artist: (firstPresent(row.artist, row.import_midi_author) as string | undefined) ?? "",
     notes_num: (firstPresent(row.notes_num, Number(row.import_midi_note_count)) as number | undefined) ?? 0,
     config: (firstPresent(row.config, buildTrackConfigFromCount(row.import_midi_tracks)) as string | undefined) ?? null,
+    // the song's own count, not the selection in config: the play list and the library say the same
+    track_count: wholeAboveZero(row.import_midi_tracks),
     song_key:
       (firstPresent(row.song_key, normalizeSongKeyFromMajorLabel(row.import_midi_major)) as string | undefined) ?? "",
     song_length:

@@ -6,6 +6,7 @@
 import type { PlaylistRow, RequestAnswer } from "../../bridge/catalogue";
 import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
 import { DrawnRows } from "../../page/toolkit/drawnRows";
+import { storedTrackTitles } from "../../song/trackTitles";
 import {
   configTrackCount,
   formatDownloads,
@@ -62,6 +63,16 @@ function favoriteList(source: FavoriteManagerLike["favoriteSongs"]): CachedSong[
   return Object.values(source as Record<string, CachedSong>);
 }
 
+/**
+ * The song's own track count, by the rule of the library and the catalogue screens: the imported
+ * song's count, else the catalogue's. The entry's stored config is only the last load's selection.
+ */
+function songTrackCount(entry: PlaylistEntry, cached: CachedSong | null): number {
+  const own = entry.track_count;
+  if (typeof own === "number" && Number.isInteger(own) && own > 0) return own;
+  return entry.source === "online" && cached ? configTrackCount(cached.config) : 0;
+}
+
 function rowButton(className: string, title: string, iconClass: string): HTMLButtonElement {
   const b = document.createElement("button");
   b.type = "button";
@@ -96,9 +107,23 @@ export class PlaylistManager {
   refreshQueued = false;
   refreshQueuedKeepScroll = false;
   private readonly drawn = new DrawnRows<PlaylistEntry>((entry) => this.buildRow(entry));
+  /**
+   * The named tracks of the song the player has loaded ("1: Bass · electric bass"), shown on its
+   * row: taken from the score the player already holds, so that no other song's file is read.
+   */
+  private loadedTracks: { sidkey: string; titles: string[] } | null = null;
 
   constructor(private readonly lib: LibraryServices) {
+    window.addEventListener("playerSongChanged", (e) => this.onPlayerSong((e as CustomEvent).detail));
     this.delayedInit();
+  }
+
+  private onPlayerSong(detail: { sidkey?: unknown; score?: unknown } | null | undefined): void {
+    const before = this.loadedTracks;
+    const sidkey = detail && typeof detail.sidkey === "string" ? detail.sidkey : null;
+    const titles = sidkey ? [...storedTrackTitles(detail?.score)].map(([id, title]) => `${id + 1}: ${title}`) : [];
+    this.loadedTracks = sidkey && titles.length > 0 ? { sidkey, titles } : null;
+    if (before || this.loadedTracks) this.redrawRows();
   }
 
   // ----- start-up -----
@@ -494,23 +519,29 @@ export class PlaylistManager {
 
     let songKey = entry.song_key;
     let notes = entry.notes_num;
-    let config = entry.config;
-    if ((!songKey || !notes || !config) && cached) {
+    if ((!songKey || !notes) && cached) {
       if (!songKey) songKey = cached.songkey as string | null | undefined;
       if (!notes) notes = cached.notesnum as number | null | undefined;
-      if (!config) config = cached.config;
     }
     const facts: string[] = [];
     if (songKey) facts.push(`${songKey} ${this.lib.t("midi.major", "Major")}`);
     const noteCount = Number(notes);
     if (Number.isFinite(noteCount) && noteCount > 0) facts.push(this.lib.t("playlist.note_count", `音符数: ${noteCount}`, { count: noteCount }));
-    const trackCount = configTrackCount(config);
+    const trackCount = songTrackCount(entry, cached);
     if (trackCount > 0) facts.push(this.lib.t("playlist.track_count", `轨道数: ${trackCount}`, { count: trackCount }));
     if (facts.length > 0) {
       const extra = document.createElement("div");
       extra.className = "midi-list-info midi-list-extra";
       for (const fact of facts) extra.appendChild(infoItem("fa-solid fa-music", fact));
       content.appendChild(extra);
+    }
+    const loaded = this.loadedTracks;
+    if (loaded && loaded.sidkey === entry.sidkey) {
+      const tracks = document.createElement("div");
+      tracks.className = "midi-list-info midi-list-tracks";
+      tracks.textContent = loaded.titles.join("; ");
+      tracks.title = loaded.titles.join("\n");
+      content.appendChild(tracks);
     }
 
     const preview = rowButton("midi-item-preview-btn", "试听", "fa-solid fa-headphones");

@@ -1,7 +1,8 @@
 // The play-list column in Chromium over the real library handlers: paging, refreshes, search and
 // return, pin, delete, clear-all, and the catalogue branch of playRow through the cache requests.
 import { describe, expect, it } from "vitest";
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { RECORD_TOASTS, poll, useMainPage, type MainPageBench, type Override } from "../../../test/page/mainPageHarness";
 import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
@@ -256,7 +257,7 @@ const CATALOGUE_FAKES = `(() => {
   const record = (entry) => window.__history.push(entry.sidkey);
   Object.defineProperty(window, "recordPlaylistPlayback", { get: () => record, set: () => {}, configurable: true });
   ((window.__vekoPageStandIns ??= {}).playback ??= {}).recordPlaylistPlayback = record;
-  const explore = { loadedSongs: [{ fileId: "file-b", sidkey: "0", singer: "Cached Singer", songlength: 185, songkey: "G", notesnum: 40, downloads: 1500 }], searchResults: [] };
+  const explore = { loadedSongs: [{ fileId: "file-b", sidkey: "0", singer: "Cached Singer", songlength: 185, songkey: "G", notesnum: 40, downloads: 1500, config: '{"tracks":[0,1]}' }], searchResults: [] };
   const favorites = {
     favoriteSongs: [],
     createFavoriteButton(song) { window.__hearts.push(["valid", song.sidkey, song.fileId, song.songlength, song.downloads]); const b = document.createElement("button"); b.className = "midi-item-favorite-btn"; return b; },
@@ -330,7 +331,10 @@ describe("play-list entries", () => {
       expect(await page.evaluate(() => (window as any).__hearts)).toEqual(expect.arrayContaining([["valid", "12", "file-a", 125, 2000], ["invalid"]]));
       const rows = page.locator("#playlistList .midi-list-item");
       expect(await rows.nth(0).locator(".midi-list-info").first().textContent()).toBe(" 02:05 Band 2.0K");
-      expect(await rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major Notes: 90 Tracks: 2");
+      // file-a's stored config is the selection of a load, and its catalogue copy is not at hand: no track count
+      expect(await rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major Notes: 90");
+      // file-b's count is its catalogue copy's
+      expect(await rows.nth(1).locator(".midi-list-extra").textContent()).toBe(" G Major Notes: 40 Tracks: 2");
       // the count labels follow the language, on the rows already drawn; Chinese keeps the rows' own wording
       const fetched = pages(bench).length;
       for (const [code, notes, tracks] of [
@@ -339,10 +343,11 @@ describe("play-list entries", () => {
       ] as const) {
         await page.evaluate((c) => (window as any).i18n.setLanguage(c), code);
         await poll(() => rows.nth(0).locator(".midi-list-extra").textContent()).toContain(notes);
-        expect(await rows.nth(0).locator(".midi-list-extra").textContent()).toContain(tracks);
+        expect(await rows.nth(1).locator(".midi-list-extra").textContent()).toContain(tracks);
       }
       await page.evaluate(() => (window as any).i18n.setLanguage("en"));
-      await poll(() => rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major Notes: 90 Tracks: 2");
+      await poll(() => rows.nth(0).locator(".midi-list-extra").textContent()).toBe(" C Major Notes: 90");
+      expect(await rows.nth(1).locator(".midi-list-extra").textContent()).toBe(" G Major Notes: 40 Tracks: 2");
       expect(pages(bench)).toHaveLength(fetched);
       expect(await rows.nth(1).locator(".midi-list-info").first().textContent()).toBe(" 03:05 Cached Singer 1.5K");
       expect(await rows.nth(2).locator(".local-import-badge").count()).toBe(1);
@@ -356,6 +361,100 @@ describe("play-list entries", () => {
       await poll(() => page.evaluate(() => (window as any).__loads.length)).toBe(4);
       expect((await page.evaluate(() => (window as any).__loads[3])).record).toMatchObject({ sidkey: "local_1", json_path: "midi/Mine_1.txt", songkey: "D" });
       expect(cacheCalls()).toEqual([]);
+    } finally {
+      await bench.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// The catalogue screen's copy of one song, with the catalogue's own track list.
+const CATALOGUE_COPY = `(() => {
+  const explore = { loadedSongs: [{ fileId: "file-c", sidkey: "31", singer: "Choir", config: '{"tracks":[0,1,2]}' }], searchResults: [] };
+  Object.assign(((window.__vekoPageStandIns ??= {}).later ??= {}), { explore });
+  Object.defineProperty(window, "exploreManager", { get: () => explore, set: () => {}, configurable: true });
+})();`;
+
+describe("play-list tracks", () => {
+  it("counts a song's own tracks as the library and the catalogue do, and names the loaded song's tracks as text", async () => {
+    const dir = tempDir("playlist");
+    const songDir = path.join(dir, "midi");
+    mkdirSync(songDir, { recursive: true });
+    const note = (midi: number, time: number) => ({ midi, time, duration: 0.5, velocity: 0.8 });
+    const hostile = "<img src=x onerror=window.__xss=1>";
+    const names = ["Bass", hostile, "", "Strings", "Horn", "Flute"];
+    const tracks = names.map((name, i) => ({
+      channel: i,
+      name,
+      instrument: i === 3 ? null : { family: "strings", number: 48, name: i === 0 ? "electric bass (finger)" : "string ensemble 1", percussion: false },
+      notes: [note(48 + i, i * 0.5)],
+    }));
+    writeFileSync(path.join(songDir, "six.json"), JSON.stringify({ header: { keySignatures: [] }, tracks }));
+    writeFileSync(path.join(songDir, "sky.json"), JSON.stringify([{ name: "sky", songNotes: [{ time: 0, key: "1Key0" }, { time: 500, key: "1Key2" }] }]));
+    const world = openLibraryWorld({ userDataDir: dir });
+    const song = (name: string, count: number) => ({
+      file_path: `midi/${name}.mid`,
+      midi_name: `${name}.mid`,
+      current_ts: 1,
+      midi_duration: 3,
+      midi_tracks: count,
+      midi_major: "C Major",
+      midi_note_count: count,
+      json_path: `midi/${name}.json`,
+    });
+    const { sidkey: sky } = await world.services.library.insertMidiFile(song("sky", 1));
+    const { sidkey: six } = await world.services.library.insertMidiFile(song("six", 6));
+    // the entries' stored configs hold the selections of their last loads, not the songs' tracks
+    for (const entry of [
+      { sidkey: sky, title: "sky.mid", source: "import", json_path: "midi/sky.json" },
+      { sidkey: "file-d", sidkey_new: "44", title: "Unseen", source: "online", config: '{"tracks":[0,1]}' },
+      { sidkey: "file-c", sidkey_new: "31", title: "Choral", source: "online", config: '{"tracks":[0]}' },
+      { sidkey: six, title: "six.mid", source: "import", json_path: "midi/six.json", config: '{"tracks":[0,1,3,4,5]}' },
+    ])
+      await world.call("playlistAddEntry", entry);
+    await world.call("updateTrackSelection", { sidkey: six, trackSelection: { tracks: [0, 2], range: [1, 1], major: 0 } });
+    world.services.close();
+
+    const bench = await open(dir, CATALOGUE_COPY);
+    try {
+      const { page } = bench;
+      const row = (sidkey: string) => page.locator(`#playlistList .midi-list-item[data-sidkey="${sidkey}"]`);
+      const extra = (sidkey: string) => row(sidkey).locator(".midi-list-extra").textContent();
+      const named = (sidkey: string) => row(sidkey).locator(".midi-list-tracks").allTextContents();
+      // the newest entry is loaded at the start, with its saved two tracks, and recorded
+      await poll(() => page.evaluate(() => (window as any).playerManager?.currentMidiSidkey)).toBe(six);
+      await poll(() => bench.library.library.getPlaylistEntries(10, 0).then((rows) => rows.find((r) => r.sidkey === six)?.config)).toBe('{"tracks":[0,2]}');
+      await poll(() => extra(six)).toBe(" C Major Notes: 6 Tracks: 6");
+      expect(await extra("file-c")).toBe(" Tracks: 3");
+      // a catalogue song whose catalogue copy is not at hand: its stored selection is no count
+      expect(await row("file-d").locator(".midi-list-extra").count()).toBe(0);
+      expect(await extra(sky)).toBe(" C Major Notes: 1 Tracks: 1");
+      // the library screen says the same of the same song
+      const libraryRow = page.locator("#midiList .midi-list-item").filter({ hasText: "six" });
+      await poll(() => libraryRow.locator(".midi-list-info").nth(1).textContent()).toMatch(/Tracks: 6$/);
+
+      // the loaded song's row names its tracks as the file stores them, as text; no other row does
+      await poll(() => named(six)).toEqual([
+        `1: Bass · electric bass (finger); 2: ${hostile} · string ensemble 1; 3: string ensemble 1; 4: Strings; 5: Horn · string ensemble 1; 6: Flute · string ensemble 1`,
+      ]);
+      expect(await page.locator("#playlistList .midi-list-tracks").count()).toBe(1);
+      expect(await page.locator("#playlistList img").count()).toBe(0);
+      expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+      // a language change draws the rows again and keeps the names
+      await page.evaluate(() => (window as any).i18n.setLanguage("de"));
+      await poll(() => extra(six)).toContain("Spuren: 6");
+      expect((await named(six))[0]).toMatch(/^1: Bass/);
+      await page.evaluate(() => (window as any).i18n.setLanguage("en"));
+
+      // another song whose score names no track: no row names any
+      await row(sky).dblclick();
+      await poll(() => page.evaluate(() => (window as any).playerManager.currentMidiSidkey)).toBe(sky);
+      await poll(() => page.locator("#playlistList .midi-list-tracks").count()).toBe(0);
+      // the named song again, then the player cleared: its names go with it
+      await row(six).dblclick();
+      await poll(() => named(six)).toHaveLength(1);
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent("playerSongChanged")));
+      await poll(() => page.locator("#playlistList .midi-list-tracks").count()).toBe(0);
     } finally {
       await bench.close();
       rmSync(dir, { recursive: true, force: true });

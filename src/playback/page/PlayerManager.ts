@@ -9,6 +9,7 @@ import { bridgeEntry, type BridgeAnswer } from "../../page/toolkit/bridge";
 import { enablePitchSelector } from "../../page/toolkit/dialogs";
 import { formatTime } from "../../page/toolkit/pageUtils";
 import { wholeSongSeconds } from "../../song/songLength";
+import { storedTrackTitles } from "../../song/trackTitles";
 import { loadSongText, rangeWindow, type SongChoice, type SongLoad } from "../../song/songLoad";
 import type { Feedback, PlaybackPort, Texts } from "../../page/toolkit/ports";
 import type { CalculatedScore, SongFunctions } from "./songFunctions";
@@ -646,18 +647,4 @@ export class PlayerManager {
     if (el) el.textContent = formatTime(this.songSeconds);
     this.deps.playback().setTotalDuration(seconds);
   }
-}
-
-/** "name · instrument" of each stored track of a MIDI-derived score that names either; none for other forms. */
-export function storedTrackTitles(score: unknown): Map<number, string> {
-  const out = new Map<number, string>();
-  const tracks = typeof score === "object" && score !== null ? (score as { tracks?: unknown }).tracks : undefined;
-  if (!Array.isArray(tracks)) return out;
-  tracks.forEach((track, id) => {
-    if (typeof track !== "object" || track === null) return;
-    const { name, instrument } = track as { name?: unknown; instrument?: { name?: unknown } | null };
-    const parts = [name, instrument?.name].filter((p): p is string => typeof p === "string" && p.trim() !== "").map((p) => p.trim());
-    if (parts.length > 0) out.set(id, parts.join(" · "));
-  });
-  return out;
 }
