@@ -21,15 +21,17 @@ interface Proc {
   kind: string;
   pssKiB: number;
   rssKiB: number;
+  /** Pages of this process alone: unlike PSS, not moved by other programs mapping the same files. */
+  privateKiB: number;
 }
 
 type Snapshot = Proc[];
 
-function rollup(pid: number): { pss: number; rss: number } | null {
+function rollup(pid: number): { pss: number; rss: number; priv: number } | null {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
-    return { pss: field("Pss"), rss: field("Rss") };
+    return { pss: field("Pss"), rss: field("Rss"), priv: field("Private_Clean") + field("Private_Dirty") };
   } catch {
     return null;
   }
@@ -57,7 +59,7 @@ function snapshot(pids: number[]): Snapshot {
       continue;
     }
     const r = rollup(pid);
-    if (r) out.push({ pid, kind: kindOf(argv), pssKiB: r.pss, rssKiB: r.rss });
+    if (r) out.push({ pid, kind: kindOf(argv), pssKiB: r.pss, rssKiB: r.rss, privateKiB: r.priv });
   }
   return out;
 }
@@ -66,15 +68,15 @@ const mib = (kib: number) => (kib / 1024).toFixed(1);
 
 function print(title: string, snap: Snapshot): void {
   const kinds = [...new Set(snap.map((p) => p.kind))].sort();
-  console.log(`\n${title}: ${snap.length} processes, PSS ${mib(sum(snap, "pssKiB"))} MiB, RSS ${mib(sum(snap, "rssKiB"))} MiB (load ${loadavg()[0]!.toFixed(1)})`);
+  console.log(`\n${title}: ${snap.length} processes, PSS ${mib(sum(snap, "pssKiB"))} MiB, RSS ${mib(sum(snap, "rssKiB"))} MiB, private ${mib(sum(snap, "privateKiB"))} MiB (load ${loadavg()[0]!.toFixed(1)})`);
   for (const kind of kinds) {
     const of = snap.filter((p) => p.kind === kind);
     const each = of.length > 1 ? `  [${of.map((p) => mib(p.pssKiB)).join(", ")}]` : "";
-    console.log(`  ${kind.padEnd(28)} ${String(of.length).padStart(2)} x  PSS ${mib(sum(of, "pssKiB")).padStart(7)} MiB  RSS ${mib(sum(of, "rssKiB")).padStart(7)} MiB${each}`);
+    console.log(`  ${kind.padEnd(28)} ${String(of.length).padStart(2)} x  PSS ${mib(sum(of, "pssKiB")).padStart(7)} MiB  RSS ${mib(sum(of, "rssKiB")).padStart(7)} MiB  private ${mib(sum(of, "privateKiB")).padStart(7)} MiB${each}`);
   }
 }
 
-function sum(snap: Snapshot, field: "pssKiB" | "rssKiB"): number {
+function sum(snap: Snapshot, field: "pssKiB" | "rssKiB" | "privateKiB"): number {
   return snap.reduce((s, p) => s + p[field], 0);
 }
 
@@ -190,9 +192,10 @@ for (let i = 0; i < rounds; i++) {
   print(`application, preview playing ${playS} s`, round.playing);
   print("application, preview closed", round.closed);
 }
-const total = (s: Snapshot) => sum(s, "pssKiB") / 1024;
 const line = (name: string, pick: (r: Round) => Snapshot) =>
-  console.log(`  ${name.padEnd(26)} ${results.map((r) => total(pick(r)).toFixed(1).padStart(7)).join(" ")} MiB PSS`);
+  console.log(
+    `  ${name.padEnd(30)} ${results.map((r) => mib(sum(pick(r), "pssKiB")).padStart(7)).join(" ")} MiB PSS  ${results.map((r) => mib(sum(pick(r), "privateKiB")).padStart(7)).join(" ")} MiB private`,
+  );
 console.log(`\nsums over the rounds (aim: idle <= 300 MiB, closed within 20 MiB of idle)`);
 line("bare browser window", (r) => r.bare);
 line("application, idle", (r) => r.idle);
