@@ -1,6 +1,6 @@
 // The desktop runtime's window and bridge transport against the real browser, under Xvfb with openbox.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startXvfb, type XServer } from "../support/xvfb";
@@ -115,6 +115,29 @@ describe("desktop runtime (Chromium over the DevTools pipe)", () => {
       return s;
     })()`);
     expect(state).toBe("running");
+  });
+
+  it("plays audio and serves the page with one page process and no audio, network or spare process of their own", async () => {
+    const running = await evaluate(`(async () => {
+      window.__heldAudio = new AudioContext();
+      const until = performance.now() + 15000;
+      while (window.__heldAudio.state !== "running" && performance.now() < until) await new Promise(r => setTimeout(r, 50));
+      return window.__heldAudio.state;
+    })()`);
+    try {
+      expect(running).toBe("running");
+      const info = await win.devtools().browser("SystemInfo.getProcessInfo");
+      const kinds = (info.processInfo as { type: string; id: number }[]).map((p) => {
+        if (p.type !== "utility") return p.type;
+        // the service a utility process runs is only in its command line (written as one line of words)
+        const cmd = readFileSync(`/proc/${p.id}/cmdline`, "utf8");
+        return `utility ${/--utility-sub-type=(\S+)/.exec(cmd.replace(/\0/g, " "))?.[1] ?? "?"}`;
+      });
+      expect(kinds.filter((k) => k === "renderer")).toHaveLength(1);
+      expect(kinds.filter((k) => /audio|network/i.test(k))).toEqual([]);
+    } finally {
+      await evaluate("window.__heldAudio.close()");
+    }
   });
 
   it("holds the MIDI permissions and no other", async () => {

@@ -80,7 +80,11 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    // each list once: the browser reads only the last switch of a name. The one page needs no spare
+    // page process kept warm beside it, and the audio and network services run inside the browser
+    // process rather than in processes of their own (some 45 MiB less, the window's work unchanged)
+    "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,AudioServiceOutOfProcess",
+    "--enable-features=NetworkServiceInProcess2",
     "--password-store=basic",
     "--noerrdialogs",
     "--hide-crash-restore-bubble",

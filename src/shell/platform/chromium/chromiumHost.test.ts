@@ -124,6 +124,15 @@ describe("browser arguments", () => {
     expect(chromiumArgs({ ...base, isRoot: true })).toContain("--no-sandbox");
     expect(chromiumArgs({ ...base, isRoot: false, gpuDisabled: true })).toEqual(expect.arrayContaining(["--disable-gpu", "--disable-gpu-compositing"]));
   });
+
+  it("name each feature switch once, as the browser reads only the last of them", () => {
+    const base = { profileDir: "/p", width: 1200, height: 800, gpuDisabled: false, isRoot: false, devMode: false, extra: [] };
+    const args = chromiumArgs(base);
+    for (const flag of ["--disable-features=", "--enable-features="]) {
+      const given = args.filter((a) => a.startsWith(flag));
+      expect(given, flag).toHaveLength(1);
+    }
+  });
 });
 
 describe("a browser that ends during the launch", () => {
