@@ -12,12 +12,22 @@ import { macDmgName } from "./scripts/mac/macNames.mjs";
 import { TAG_FORM, isMain, loadEnvFile, runCommand } from "./scripts/release/common.mjs";
 import { normalizeRegion } from "./scripts/edition.mjs";
 
-/** Tags on the current commit only: an older tag never names this build. */
+/** @typedef {Record<string, string | undefined>} Env */
+
+/**
+ * Tags on the current commit only: an older tag never names this build.
+ * @param {string} cwd @param {Env} env
+ * @returns {Promise<string[]>}
+ */
 async function tagsOnHead(cwd, env) {
   const r = await runCommand(nodeSpawn, "git", ["tag", "--points-at", "HEAD"], { cwd, env });
   return r.status === 0 ? r.stdout.split("\n").map((t) => t.trim()).filter(Boolean) : [];
 }
 
+/**
+ * @param {{ argv?: string[]; env?: Env; cwd?: string; hostPlatform?: string; headTags?(cwd: string, env: Env): Promise<string[]>; out?(...parts: unknown[]): void; err?(...parts: unknown[]): void }} [options]
+ * @returns {Promise<number>}
+ */
 export async function buildMacFinal({
   argv = process.argv.slice(2),
   env: startEnv = process.env,

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultRun, exists, firstLines, gatekeeperVerdict, macBuildPaths, verdictLines } from "./scripts/mac/signatureChecks.mjs";
 
+/** @param {import("./scripts/mac/signatureChecks.mjs").CheckOptions} [options] @returns {number} */
 export function checkNotarizationStatus({
   root = path.dirname(fileURLToPath(import.meta.url)),
   run = defaultRun,
@@ -16,7 +17,7 @@ export function checkNotarizationStatus({
     out("请先运行构建脚本");
     return 1;
   }
-  const show = (title, command, args) => {
+  const show = (/** @type {string} */ title, /** @type {string} */ command, /** @type {string[]} */ args) => {
     out(title);
     const r = run(command, args);
     for (const line of firstLines(r.output)) out(`   ${line}`);

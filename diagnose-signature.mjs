@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultRun, exists, firstLines, gatekeeperVerdict, macBuildPaths, verdictLines } from "./scripts/mac/signatureChecks.mjs";
 
+/** @param {import("./scripts/mac/signatureChecks.mjs").CheckOptions} [options] @returns {number} */
 export function diagnoseSignature({
   root = path.dirname(fileURLToPath(import.meta.url)),
   run = defaultRun,
@@ -20,7 +21,7 @@ export function diagnoseSignature({
     out("❌ 未找到 DMG，请先运行构建脚本");
     return 1;
   }
-  const show = (r, n = 5) => {
+  const show = (/** @type {import("./scripts/mac/signatureChecks.mjs").ToolAnswer} */ r, n = 5) => {
     for (const line of firstLines(r.output, n)) out(`   ${line}`);
     return r;
   };

@@ -6,7 +6,10 @@ import path from "node:path";
 import { normalizeRegion } from "../edition.mjs";
 import { findMacDmg, macAppBundle } from "./macNames.mjs";
 
-/** @param {string} command @param {string[]} args @returns {{ status: number; output: string }} */
+/** @typedef {{ status: number; output: string }} ToolAnswer A tool's exit status and its output, both streams. */
+/** @typedef {{ root?: string; run?(command: string, args: string[]): ToolAnswer; env?: Record<string, string | undefined>; out?(...parts: unknown[]): void }} CheckOptions */
+
+/** @param {string} command @param {string[]} args @returns {ToolAnswer} */
 export function defaultRun(command, args) {
   const r = spawnSync(command, args, { encoding: "utf8", timeout: 120_000 });
   return { status: r.status ?? 1, output: `${r.stdout ?? ""}${r.stderr ?? ""}${r.error ? r.error.message : ""}` };
