@@ -74,7 +74,8 @@ describe("a song's length on every screen", () => {
 
       const jsonPath = await page.evaluate(() => (window as any).playerManager.lastLoadedMidiData.json_path as string);
       void page.evaluate(([p, n]) => void (window as any).openPreviewModal(p, n, null), [jsonPath, name] as const);
-      await poll(() => textOf(page, "#previewTimeDisplay")).toMatch(/ \/ /);
+      // it shows 00:00 / 00:00 until it has read the song, and its play button is enabled then
+      await poll(() => page.locator("#previewPlayBtn").isEnabled()).toBe(true);
       shown.preview = await textOf(page, "#previewTimeDisplay");
       expect(shown).toEqual({
         importDialog: "10:02", library: "10:02", playerTotal: "10:02",
