@@ -30,6 +30,7 @@ describe("a five-minute soak", () => {
     printSoak(report, MINUTES, SEED);
     expect(report.stopped).toBeUndefined();
     expect(report.checks).toBeGreaterThan(0);
+    expect(report.heldAt).toEqual([]);
     expect(report.held).toBe(0);
     expect(report.rowsAfter).toBe(report.rowsBefore + report.imports);
     // the last stretch against the first one after warm-up, each by its median: a leak shows as a

@@ -17,6 +17,8 @@ export interface SoakReport {
   /** Checks done with playback paused, and those that found a key held in the X server. */
   checks: number;
   held: number;
+  /** Each check that found a key held: the check and the keys the X server held then. */
+  heldAt: string[];
   imports: number;
   /** Rows of the library at the start (the shipped songs) and at the end. */
   rowsBefore: number;
@@ -77,7 +79,7 @@ export async function runSoak(world: FirstPlayWorld, opts: { minutes: number; se
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const sampleEveryMs = (opts.sampleEveryS ?? 30) * 1000;
   const key = (combo: string) => promisify(execFile)("xdotool", ["key", combo], { env: world.x.env });
-  const report: SoakReport = { actions: {}, checks: 0, held: 0, imports: 0, rowsBefore: 0, rowsAfter: 0, memory: [] };
+  const report: SoakReport = { actions: {}, checks: 0, held: 0, heldAt: [], imports: 0, rowsBefore: 0, rowsAfter: 0, memory: [] };
   const profile = path.join(world.appData, "vekomusic", "browser-profile");
   const start = Date.now();
   const sample = async () => {
@@ -88,7 +90,10 @@ export async function runSoak(world: FirstPlayWorld, opts: { minutes: number; se
   };
   const noKeyHeld = async (what: string, timeoutMs: number) => {
     report.checks++;
-    await waitFor(what, () => queryKeysDown(world.x.env).length === 0, timeoutMs).catch(() => void report.held++);
+    await waitFor(what, () => queryKeysDown(world.x.env).length === 0, timeoutMs).catch(() => {
+      report.held++;
+      report.heldAt.push(`${what} at ${((Date.now() - start) / 1000).toFixed(0)} s: ${queryKeysDown(world.x.env).map((k) => k.keysym).join(" ")}`);
+    });
   };
 
   await chooseLayout(world.page, "genshin-lyre");
@@ -189,6 +194,7 @@ export async function runSoak(world: FirstPlayWorld, opts: { minutes: number; se
 export function printSoak(report: SoakReport, minutes: number, seed: number): void {
   if (report.stopped) console.log(`soak stopped: ${report.stopped}`);
   console.log(`soak: ${minutes} min, seed ${seed}; actions ${JSON.stringify(report.actions)}`);
+  for (const h of report.heldAt) console.log(`  held after ${h}`);
   console.log(`checks: ${report.checks}, with a key held: ${report.held}; imported ${report.imports}, library rows ${report.rowsBefore} -> ${report.rowsAfter}`);
   for (const m of report.memory) {
     const heap = m.mainHeapKiB === undefined ? "" : ` (heap after a collection ${(m.mainHeapKiB / 1024).toFixed(1)} MiB)`;
