@@ -21,9 +21,13 @@ export const FRAGMENTS = Object.freeze([
   ],
 ]);
 
-const count = (text, fragment) => text.split(fragment).length - 1;
+const count = (/** @type {string} */ text, /** @type {string} */ fragment) => text.split(fragment).length - 1;
 
-/** The module text with the fix; the same text when it is already fixed; throws on anything else. */
+/**
+ * The module text with the fix; the same text when it is already fixed; throws on anything else.
+ * @param {string} text
+ * @returns {string}
+ */
 export function patchKeychainSource(text) {
   if (FRAGMENTS.every(([, fixed]) => text.includes(fixed))) return text;
   for (const [unfixed] of FRAGMENTS) {
@@ -37,6 +41,10 @@ export function patchKeychainSource(text) {
   return FRAGMENTS.reduce((t, [unfixed, fixed]) => t.replace(unfixed, () => fixed), text);
 }
 
+/**
+ * @param {{ root?: string; out?(...parts: unknown[]): void; err?(...parts: unknown[]): void }} [options]
+ * @returns {number}
+ */
 export function fixSigningKeychain({
   root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
   out = (...a) => console.log(...a),
@@ -47,7 +55,7 @@ export function fixSigningKeychain({
     try {
       manifestFile = createRequire(path.join(root, "package.json")).resolve(`${PACKAGE}/package.json`);
     } catch (e) {
-      if (e && e.code === "MODULE_NOT_FOUND") {
+      if (/** @type {NodeJS.ErrnoException} */ (e)?.code === "MODULE_NOT_FOUND") {
         out("Keychain workaround skipped: build dependencies are not installed.");
         return 0;
       }

@@ -15,7 +15,13 @@ export const R2_MAX_BYTES = 5 * 1024 ** 3;
 const MODES = new Set(["--check", "--verify", "--ensure"]);
 const ABSENT = /\((404|NoSuchKey|NotFound)\)/;
 
-/** The command line's environment: the R2 keys for its children only, no session or metadata credentials. */
+/** @typedef {Record<string, string | undefined>} Env */
+
+/**
+ * The command line's environment: the R2 keys for its children only, no session or metadata credentials.
+ * @param {Env} env @param {string} accessKey @param {string} secretKey
+ * @returns {Env}
+ */
 export function cliEnvironment(env, accessKey, secretKey) {
   const e = { ...env };
   delete e.AWS_SESSION_TOKEN;
@@ -33,7 +39,21 @@ export function cliEnvironment(env, accessKey, secretKey) {
   });
 }
 
-/** Answers the exit status. Facts about the host (environment, project folder, process start) are injected. */
+/**
+ * @typedef {object} UploadR2Options
+ * @property {string[]} [argv]
+ * @property {Env} [env]
+ * @property {string} [projectDir]
+ * @property {typeof import("node:child_process").spawn} [spawn]
+ * @property {(...parts: unknown[]) => void} [out]
+ * @property {(...parts: unknown[]) => void} [err]
+ */
+
+/**
+ * Answers the exit status. Facts about the host (environment, project folder, process start) are injected.
+ * @param {UploadR2Options} [options]
+ * @returns {Promise<number>}
+ */
 export async function uploadR2({
   argv = process.argv.slice(2),
   env: startEnv = process.env,
@@ -50,7 +70,7 @@ export async function uploadR2({
   }
   const filePath = rest[0];
   const env = loadEnvFile(path.join(projectDir, ".env.r2"), startEnv);
-  const fail = (message, status = 1) => {
+  const fail = (/** @type {string} */ message, status = 1) => {
     err(message);
     return status;
   };
@@ -66,7 +86,7 @@ export async function uploadR2({
   if (!aws) return fail("❌ 未安装 AWS CLI，请先运行: brew install awscli");
 
   const cliEnv = cliEnvironment(env, accessKey, secretKey);
-  const cli = (args) => runCommand(spawn, aws, args, { env: cliEnv });
+  const cli = (/** @type {string[]} */ args) => runCommand(spawn, aws, args, { env: cliEnv });
   const remote = ["--endpoint-url", endpoint, "--region", "auto", "--cli-connect-timeout", "15", "--cli-read-timeout", "300"];
 
   // a command line without conditional writes must stop here, before anything long

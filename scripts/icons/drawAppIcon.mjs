@@ -17,12 +17,14 @@ const BEAM = [[52, 34], [52, 84], [60, 90], [60, 52], [92, 44], [92, 76], [100, 
 const HEADS = [[48, 90], [88, 82]];
 const HEAD_RADIUS = 12;
 
+/** @param {number} x @param {number} y */
 function insideRoundedSquare(x, y) {
   const cx = Math.min(Math.max(x, RADIUS), 128 - RADIUS);
   const cy = Math.min(Math.max(y, RADIUS), 128 - RADIUS);
   return x >= 0 && y >= 0 && x <= 128 && y <= 128 && (x - cx) ** 2 + (y - cy) ** 2 <= RADIUS ** 2;
 }
 
+/** @param {number[][]} points @param {number} x @param {number} y */
 function insidePolygon(points, x, y) {
   let inside = false;
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
@@ -33,7 +35,7 @@ function insidePolygon(points, x, y) {
   return inside;
 }
 
-const insideNote = (x, y) => insidePolygon(BEAM, x, y) || HEADS.some(([hx, hy]) => (x - hx) ** 2 + (y - hy) ** 2 <= HEAD_RADIUS ** 2);
+const insideNote = (/** @type {number} */ x, /** @type {number} */ y) => insidePolygon(BEAM, x, y) || HEADS.some(([hx, hy]) => (x - hx) ** 2 + (y - hy) ** 2 <= HEAD_RADIUS ** 2);
 
 /** The icon as straight RGBA, each pixel the average of 4 x 4 samples so that edges are smooth. */
 export function drawAppIcon(size = ICON_SIZE) {
