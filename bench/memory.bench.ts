@@ -104,6 +104,8 @@ interface Round {
   idle: Snapshot;
   playing: Snapshot;
   closed: Snapshot;
+  /** After the page's garbage was collected: what closing the preview left that nothing holds. */
+  collected: Snapshot;
 }
 
 /** The application's browser command line, for the bare window to start with the same flags. */
@@ -171,7 +173,12 @@ async function appRun(): Promise<Omit<Round, "bare">> {
     await sleep(Math.min(idleS, 15));
     const closed = snapshot(appProcesses(world));
     console.log(await pageHeap(world));
-    return { idle, playing, closed };
+    const cdp = await world.page.context().newCDPSession(world.page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.detach();
+    await sleep(3);
+    const collected = snapshot(appProcesses(world));
+    return { idle, playing, closed, collected };
   } finally {
     await world.dispose();
   }
@@ -191,6 +198,7 @@ for (let i = 0; i < rounds; i++) {
   print("application, idle", round.idle);
   print(`application, preview playing ${playS} s`, round.playing);
   print("application, preview closed", round.closed);
+  print("application, preview closed, garbage collected", round.collected);
 }
 const line = (name: string, pick: (r: Round) => Snapshot) =>
   console.log(
@@ -201,4 +209,5 @@ line("bare browser window", (r) => r.bare);
 line("application, idle", (r) => r.idle);
 line("application, preview playing", (r) => r.playing);
 line("application, preview closed", (r) => r.closed);
+line("  and garbage collected", (r) => r.collected);
 if (browserArgv) console.log(`\nbrowser flags: ${browserArgv.slice(1).filter((a) => !a.startsWith("--user-data-dir=")).join(" ")}`);
