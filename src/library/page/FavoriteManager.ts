@@ -5,7 +5,7 @@
 import { errorMessage } from "../../base/errors";
 import { formatTime } from "../../page/toolkit/pageUtils";
 import { configTrackCount, formatDownloads as formatCount } from "./playlistFormat";
-import { ensureCachedFile, icon, rowButton, songRow, whenPageReady, type SongRowDeps } from "./songRows";
+import { ensureCachedFile, icon, previewRecord, rowButton, songRow, whenPageReady, type SongRowDeps } from "./songRows";
 import { saysUnreachable } from "../../online/pure/unreachable";
 
 export const MAX_FAVORITES = 200;
@@ -526,21 +526,7 @@ export class FavoriteManager {
       restore();
       const open = this.deps.openPreviewModal();
       if (outputPath && open) {
-        await open(outputPath, entry.songname || fileId, {
-          sidkey: fileId,
-          sidkey_new: entry.sidkey || null,
-          title: entry.songname || fileId,
-          singer: entry.singer || "",
-          source: "online",
-          json_path: outputPath,
-          is_free: entry.is_free,
-          productType: entry.productType,
-          notesnum: entry.notesnum || 0,
-          config: entry.config || null,
-          songkey: entry.songkey || "",
-          downloads: entry.downloads || entry.real_downloads || 0,
-          songlength: entry.songlength || "0",
-        });
+        await open(outputPath, entry.songname || fileId, previewRecord(entry, outputPath));
       }
     } catch (e) {
       console.error("Preview failed:", e instanceof Error ? e.message : e);

@@ -156,3 +156,39 @@ export function songRow(doc: Document, view: SongRowView): HTMLElement {
   });
   return row;
 }
+
+/** The fields of a catalogue or favourite song that its records read. */
+export interface SongEntryFields {
+  fileId?: unknown;
+  sidkey?: unknown;
+  songname?: unknown;
+  singer?: unknown;
+  is_free?: unknown;
+  productType?: unknown;
+  notesnum?: unknown;
+  config?: unknown;
+  songkey?: unknown;
+  downloads?: unknown;
+  real_downloads?: unknown;
+  songlength?: unknown;
+}
+
+/** The record the preview dialog receives; here a count of 0 counts as missing. */
+export function previewRecord(entry: SongEntryFields, outputPath: string): Record<string, unknown> {
+  const fileId = String(entry.fileId ?? "");
+  return {
+    sidkey: fileId,
+    sidkey_new: entry.sidkey || null,
+    title: entry.songname || fileId,
+    singer: entry.singer || "",
+    source: "online",
+    json_path: outputPath,
+    is_free: entry.is_free,
+    productType: entry.productType,
+    notesnum: entry.notesnum || 0,
+    config: entry.config || null,
+    songkey: entry.songkey || "",
+    downloads: entry.downloads || entry.real_downloads || 0,
+    songlength: entry.songlength || "0",
+  };
+}

@@ -2,6 +2,7 @@
 import type { ScriptEntity } from "../pure/records";
 import { configTrackCount, formatDownloads as formatCount } from "../../library/page/playlistFormat";
 import { icon, rowButton, songRow } from "../../library/page/songRows";
+export { previewRecord } from "../../library/page/songRows";
 import type { OnlineScreenDeps } from "./onlineScreenDeps";
 import { formatTime } from "../../page/toolkit/pageUtils";
 
@@ -119,25 +120,5 @@ export function playRecord(entry: CatalogueEntry, outputPath: string): Record<st
     songlength: entry.songlength || entry.length || "0",
     // a count of 0 is a count here
     downloads: entry.downloads ?? entry.real_downloads ?? null,
-  };
-}
-
-/** The record the preview dialog receives; here a count of 0 counts as missing. */
-export function previewRecord(entry: CatalogueEntry, outputPath: string): Record<string, unknown> {
-  const fileId = String(entry.fileId ?? "");
-  return {
-    sidkey: fileId,
-    sidkey_new: entry.sidkey || null,
-    title: entry.songname || fileId,
-    singer: entry.singer || "",
-    source: "online",
-    json_path: outputPath,
-    is_free: entry.is_free,
-    productType: entry.productType,
-    notesnum: entry.notesnum || 0,
-    config: entry.config || null,
-    songkey: entry.songkey || "",
-    downloads: entry.downloads || entry.real_downloads || 0,
-    songlength: entry.songlength || "0",
   };
 }
