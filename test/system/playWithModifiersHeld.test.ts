@@ -65,16 +65,18 @@ describe("playing while the player holds Shift and Control", () => {
       await waitFor("six keys while the modifiers are held", () => downs().filter((e) => game.events.indexOf(e) >= heldFrom).length >= 6, 20_000).catch((e) => {
         throw new Error(`${e.message}; keys ${downs().map((d) => d.keysym).join(" ")}\n${log.text.slice(-3000)}`);
       });
+      // after each key the player's Shift and Control are down again: the last modifier events while
+      // held are presses (waited for: the six keys may be seen while a batch still has them lifted)
+      const lastOf = (keysym: string) => game.events.slice(heldFrom).filter((e) => e.keysym === keysym).at(-1)?.type;
+      await waitFor("the player's Shift and Control down again after the song's keys", () => lastOf("Shift_L") === "down" && lastOf("Control_L") === "down", 10_000).catch((e) => {
+        throw new Error(`${e.message}; last Shift ${lastOf("Shift_L")}, last Control ${lastOf("Control_L")}`);
+      });
       const whileHeld = game.events.slice(heldFrom);
       await xdotool("keyup", "ctrl", "shift");
 
       const played = whileHeld.filter((e) => e.type === "down" && !/^(Shift|Control)_/.test(e.keysym));
       expect(new Set(played.map((e) => e.keysym))).toEqual(new Set(["m", "n", "b"]));
       for (const e of played) expect(e.state & (SHIFT_MASK | CONTROL_MASK), `${e.keysym} went down with the player's modifiers`).toBe(0);
-      // after each key the player's Shift and Control are down again: the last modifier events while held are presses
-      const lastShift = whileHeld.filter((e) => e.keysym === "Shift_L").at(-1);
-      const lastControl = whileHeld.filter((e) => e.keysym === "Control_L").at(-1);
-      expect([lastShift?.type, lastControl?.type]).toEqual(["down", "down"]);
       expect(fired()).toBe(firedBefore);
       expect(await page.evaluate(() => (window as any).isPlayerPlaying)).toBe(true);
 
