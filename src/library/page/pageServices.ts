@@ -4,7 +4,7 @@
  * them once and hands them to each screen's constructor.
  */
 import { ask } from "../../page/toolkit/bridge";
-import type { TextLookup } from "../../i18n/TextLookup";
+import { lookupText, type TextLookup } from "../../i18n/TextLookup";
 import type { Feedback, LaterModules, PlaybackPort, PreviewPort, Texts } from "../../page/toolkit/ports";
 
 export type SongLoader = (record: Record<string, unknown>, options?: { fromPlaylist?: boolean }) => Promise<unknown>;
@@ -33,11 +33,6 @@ export interface PlayerLike {
   playPreview?(notes: unknown[], lowest: number): unknown;
 }
 
-function fillPlaceholders(text: string, params?: Record<string, unknown>): string {
-  if (!params) return text;
-  return text.replace(/\{\{(\w+)\}\}/g, (m, name: string) => (name in params ? String(params[name]) : m));
-}
-
 /** What the library screens use of the page, built over the page's collaborators and handed to each screen. */
 export function createLibraryServices(page: LibraryPageDeps) {
   function i18n(): TextLookup | undefined {
@@ -50,14 +45,7 @@ export function createLibraryServices(page: LibraryPageDeps) {
    * the lookup fails or it only answers the key back.
    */
   function t(key: string, fallback: string, params?: Record<string, unknown>): string {
-    const l = i18n();
-    if (!l) return fillPlaceholders(fallback, params);
-    try {
-      const text = l.t(key, params);
-      return typeof text === "string" && text !== "" && text !== key ? text : fillPlaceholders(fallback, params);
-    } catch {
-      return fillPlaceholders(fallback, params);
-    }
+    return lookupText(i18n(), key, fallback, params);
   }
 
   function alertBox(message: string): void {
