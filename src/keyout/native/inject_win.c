@@ -64,3 +64,5 @@ void ks_sleep_ms(unsigned ms) {
 }
 
 void ks_end_call(void) {}
+int ks_hold_others(void) { return 0; }
+void ks_let_others_go(void) {}

@@ -134,6 +134,22 @@ void ks_sleep_ms(unsigned ms) {
   }
 }
 
+/* A player who lets go of a modifier between its lift and its return would find it pressed
+   again for good: while the module reads, lifts and puts back the player's modifiers, the server
+   serves no other client. A batch queues no wait, so the hold is as short as the batch. */
+int ks_hold_others(void) {
+  Display *dpy = connection();
+  if (dpy == NULL) return 0;
+  XGrabServer(dpy);
+  return 1;
+}
+
+void ks_let_others_go(void) {
+  if (display == NULL) return;
+  XUngrabServer(display);
+  XFlush(display);
+}
+
 /* The server has handled every event of the call once this returns. */
 void ks_end_call(void) {
   if (display != NULL) XSync(display, False);

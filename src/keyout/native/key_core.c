@@ -153,16 +153,26 @@ void kc_lift_player_modifiers(int on) { lifting = on; }
 
 int kc_holds(unsigned id) { return id < MAX_ID && own_down[id]; }
 
-static void lift_foreign_modifiers(void) {
+/* Lifts the player's held modifiers; with `hold_others` the other senders wait from before the
+   look at the keys until the batch has put them back (answers 1 then: ks_let_others_go is owed). */
+static int lift_foreign_modifiers(int hold_others) {
   unsigned held[MAX_MODIFIERS];
   lifted_count = 0;
-  if (!lifting) return;
+  if (!lifting) return 0;
   int n = ks_held_modifiers(held, MAX_MODIFIERS);
+  if (n == 0) return 0;
+  int holding = 0;
+  if (hold_others && ks_hold_others()) {
+    holding = 1;
+    /* looked at again: the player may have let go before the others were held */
+    n = ks_held_modifiers(held, MAX_MODIFIERS);
+  }
   for (int i = 0; i < n && lifted_count < MAX_MODIFIERS; i++) {
     unsigned id = held[i];
     if (id >= MAX_ID || own_down[id]) continue;
     if (ks_inject_id(id, 0) == 0) lifted[lifted_count++] = id;
   }
+  return holding;
 }
 
 static void restore_foreign_modifiers(void) {
@@ -186,7 +196,8 @@ static void restore_foreign_modifiers(void) {
   }
 }
 
-void kc_lift_for_others(void) { lift_foreign_modifiers(); }
+/* the automation library sends on a connection of its own, which must not be held off */
+void kc_lift_for_others(void) { lift_foreign_modifiers(0); }
 
 void kc_restore_after_others(void) { restore_foreign_modifiers(); }
 
@@ -232,22 +243,24 @@ static int batch_press(const KcBatch *batch) {
 
 int kc_batch_press(const KcBatch *batch) {
   if (batch->count == 0 && !batch->control && !batch->explicit_shift) return 0;
-  lift_foreign_modifiers();
+  int holding = lift_foreign_modifiers(1);
   int failed = batch_press(batch);
   restore_foreign_modifiers();
+  if (holding) ks_let_others_go();
   return failed;
 }
 
 int kc_batch_release(const KcBatch *batch) {
   int failed = 0;
   if (batch->count == 0 && !batch->control && !batch->explicit_shift) return 0;
-  lift_foreign_modifiers();
+  int holding = lift_foreign_modifiers(1);
   for (size_t i = 0; i < batch->count; i++) {
     if (send(batch->keys[i].vk, 0) != 0) failed = 1;
   }
   if (batch->control && send(KC_VK_LCONTROL, 0) != 0) failed = 1;
   if ((batch->shift_needed || batch->explicit_shift) && send(KC_VK_SHIFT, 0) != 0) failed = 1;
   restore_foreign_modifiers();
+  if (holding) ks_let_others_go();
   return failed ? -1 : 0;
 }
 
@@ -256,7 +269,8 @@ int kc_tap(KeyRef key, int with_shift) {
   int shift = with_shift && key.shift;
   int shift_down = 0;
   int key_down = 0;
-  lift_foreign_modifiers();
+  /* a tap waits between its events: the other senders are not held off that long */
+  lift_foreign_modifiers(0);
   if (shift) {
     if (send(KC_VK_SHIFT, 1) == 0) shift_down = 1; else failed = 1;
     ks_sleep_ms(SHIFT_WAIT_MS);

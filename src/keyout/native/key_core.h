@@ -77,5 +77,9 @@ int ks_inject_id(unsigned id, int down);
 void ks_sleep_ms(unsigned ms);
 /* Called once an entry point has sent its events. */
 void ks_end_call(void);
+/* Other senders wait until ks_let_others_go (1 when they do): the player's modifiers are read,
+   lifted and put back around a batch with no other sender's event between them. */
+int ks_hold_others(void);
+void ks_let_others_go(void);
 
 #endif

@@ -79,3 +79,7 @@ void ks_sleep_ms(unsigned ms) {
 void ks_end_call(void) {
   if (display != NULL) XSync(display, False);
 }
+
+/* the guardian never lifts the player's modifiers */
+int ks_hold_others(void) { return 0; }
+void ks_let_others_go(void) {}
