@@ -13,6 +13,9 @@ describe("sustain pedal panel", () => {
     try {
       const { page } = bench;
       await page.waitForFunction(() => typeof (window as any).loadMidiForPlayer === "function" && !!(window as any).sustainPedalControl);
+      // the play list loads its first entry once, soon after it has one: on a busy machine that load of
+      // the song came in the middle of the case, and its song change closed the open pedal dialog
+      await page.evaluate(() => void ((window as any).playlistManager.firstEntryAutoLoaded = true));
       const panel = () =>
         page.evaluate(() => {
           const c = (window as any).sustainPedalControl;
