@@ -473,7 +473,7 @@ window.addEventListener(LANGUAGE_CHANGED, () => {
   playlistManager.redrawRows();
   importFileManager?.redrawRows();
   later.explore?.redrawRows?.();
-  later.favorites?.renderFavoriteList?.();
+  later.favorites?.redrawRows?.();
 });
 connectOnlinePage({ playlist: () => playlistManager, region: () => region, library });
 

@@ -352,6 +352,14 @@ export class FavoriteManager {
     return this.favoriteSongs.filter((s) => s.songname.toLowerCase().includes(kw) || s.singer.toLowerCase().includes(kw));
   }
 
+  /**
+   * The list drawn again in the language now shown. Not while a fetch runs: its end draws the list,
+   * and before it the list would show the failed-load state of a fetch that has not failed.
+   */
+  redrawRows(): void {
+    if (!this.isFetching) this.renderFavoriteList();
+  }
+
   renderFavoriteList(): void {
     const list = this.listElement;
     if (!list) return;

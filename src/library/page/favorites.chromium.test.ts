@@ -75,9 +75,11 @@ describe("favourites", () => {
     });
     try {
       const { page } = bench;
+      const state = async () => (await page.locator(`${FAV} .favorite-state`).innerText()).split("\n").map((l) => l.trim()).filter(Boolean);
       await poll(() => page.locator(`${FAV} .retry-btn`).count()).toBe(1);
-      const state = (await page.locator(`${FAV} .favorite-state`).innerText()).split("\n").map((l) => l.trim()).filter(Boolean);
-      expect(state).toEqual([
+      // read once the fetch has failed: the state drawn then is the one that stays
+      await poll(() => page.evaluate(() => (window as any).favoriteManager.isFetching)).toBe(false);
+      expect(await state()).toEqual([
         await bench.text("favorite.load_failed", "Failed to load favorites"),
         await bench.text("explore.network_failed", "网络错误，请检查网络连接"),
         await bench.text("button.retry", "Retry"),

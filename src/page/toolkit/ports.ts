@@ -56,8 +56,8 @@ export interface FavoritesScreen {
   createInvalidFavoriteButton?(): HTMLElement;
   /** The favourite songs, as a list, a map or a record. */
   favoriteSongs?: unknown;
-  /** Draws the list again from what it holds. */
-  renderFavoriteList?(): void;
+  /** Draws the list again from what it holds, in the language now shown. */
+  redrawRows?(): void;
 }
 
 /**
