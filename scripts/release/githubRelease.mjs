@@ -23,10 +23,18 @@ export function releaseTarget(env) {
   return { apiUrl, repo };
 }
 
-/** One request; answers the status and the body parsed as JSON when it is some. */
-function request(url, { method = "GET", headers = {}, body, file } = {}) {
+/** How long a request may go without a byte either way before it is given up. */
+export const IDLE_MS = 60_000;
+
+/**
+ * One request; answers the status and the body parsed as JSON when it is some. A request that
+ * moves no byte for `idleMs` (a service that stopped answering, or stopped reading an upload)
+ * fails, naming its `step`; so does one that cannot be sent.
+ */
+function request(url, { method = "GET", headers = {}, body, file, step, idleMs = IDLE_MS } = {}) {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
+    const fail = (err) => reject(new Error(`${step}: ${err.message}`, { cause: err }));
     const send = u.protocol === "https:" ? https.request : http.request;
     const head = { ...headers };
     if (body !== undefined) head["content-length"] = Buffer.byteLength(body);
@@ -44,10 +52,11 @@ function request(url, { method = "GET", headers = {}, body, file } = {}) {
         }
         resolve({ status: res.statusCode ?? 0, json, text });
       });
-      res.on("error", reject);
+      res.on("error", fail);
     });
-    req.on("error", reject);
-    if (file) createReadStream(file).on("error", reject).pipe(req);
+    req.setTimeout(idleMs, () => req.destroy(Object.assign(new Error(`no answer from ${u.host} in ${idleMs / 1000} s`), { code: "ETIMEDOUT" })));
+    req.on("error", fail);
+    if (file) createReadStream(file).on("error", fail).pipe(req);
     else req.end(body);
   });
 }
@@ -58,7 +67,7 @@ const why = (r) => (r.json && typeof r.json.message === "string" ? r.json.messag
  * Publishes `files` to the release of `tag`; answers one line per file. Fails on the first file that
  * cannot be published, naming it.
  */
-export async function publishToRelease({ apiUrl, repo, tag, files, token, out = () => {} }) {
+export async function publishToRelease({ apiUrl, repo, tag, files, token, out = () => {}, idleMs = IDLE_MS }) {
   const headers = {
     authorization: `Bearer ${token}`,
     accept: "application/vnd.github+json",
@@ -66,13 +75,15 @@ export async function publishToRelease({ apiUrl, repo, tag, files, token, out = 
     "user-agent": "vekomusic-release",
   };
   const releases = `${apiUrl}/repos/${repo}/releases`;
-  let release = await request(`${releases}/tags/${encodeURIComponent(tag)}`, { headers });
+  let release = await request(`${releases}/tags/${encodeURIComponent(tag)}`, { headers, step: `looking up the release ${tag}`, idleMs });
   if (release.status === 404) {
     out(`creating the release ${tag} in ${repo}`);
     release = await request(releases, {
       method: "POST",
       headers: { ...headers, "content-type": "application/json" },
       body: JSON.stringify({ tag_name: tag, name: tag }),
+      step: `creating the release ${tag}`,
+      idleMs,
     });
     if (release.status !== 201) throw new Error(`creating the release ${tag} failed (${release.status}): ${why(release)}`);
   } else if (release.status !== 200) {
@@ -80,7 +91,7 @@ export async function publishToRelease({ apiUrl, repo, tag, files, token, out = 
   }
   const { id, upload_url: uploadTemplate } = release.json ?? {};
   if (!id || typeof uploadTemplate !== "string") throw new Error(`the release ${tag} came without its id or upload address`);
-  const listed = await request(`${releases}/${id}/assets?per_page=100`, { headers });
+  const listed = await request(`${releases}/${id}/assets?per_page=100`, { headers, step: `listing the files of the release ${tag}`, idleMs });
   if (listed.status !== 200 || !Array.isArray(listed.json)) throw new Error(`listing the files of the release ${tag} failed (${listed.status}): ${why(listed)}`);
   const uploadUrl = uploadTemplate.replace(/\{[^}]*\}$/, "");
   const lines = [];
@@ -101,6 +112,8 @@ export async function publishToRelease({ apiUrl, repo, tag, files, token, out = 
       method: "POST",
       headers: { ...headers, "content-type": "application/octet-stream" },
       file,
+      step: `uploading ${name}`,
+      idleMs,
     });
     if (sent.status !== 201) throw new Error(`uploading ${name} failed (${sent.status}): ${why(sent)}`);
     if (sent.json?.size !== size) throw new Error(`the release holds ${sent.json?.size} bytes of ${name}, not ${size}`);

@@ -28,6 +28,8 @@ export class FakeReleaseService {
   /** Every request: method, path with query, and whether it carried the expected token. */
   readonly requests: { method: string; url: string; authorised: boolean }[] = [];
   base = "";
+  /** Requests whose path matches are read and never answered, as by a service that hangs. */
+  unanswered: RegExp | null = null;
   private server: Server | undefined;
   private nextId = 1;
 
@@ -44,7 +46,11 @@ export class FakeReleaseService {
   }
 
   async stop(): Promise<void> {
-    if (this.server) await new Promise<void>((r) => this.server!.close(() => r()));
+    if (!this.server) return;
+    const closed = new Promise<void>((r) => this.server!.close(() => r()));
+    // requests left unanswered hold their connections open
+    this.server.closeAllConnections();
+    await closed;
   }
 
   /** A release that exists before the run, with files already on it. */
@@ -76,6 +82,7 @@ export class FakeReleaseService {
     const body = Buffer.concat(chunks);
     const authorised = req.headers.authorization === `Bearer ${this.token}`;
     this.requests.push({ method: req.method ?? "", url: req.url ?? "", authorised });
+    if (this.unanswered?.test(req.url ?? "")) return;
     const send = (status: number, value: unknown): void => void res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
     if (!authorised) return send(401, { message: "Bad credentials" });
     const u = new URL(req.url ?? "/", this.base);

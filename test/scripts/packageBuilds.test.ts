@@ -201,6 +201,16 @@ describe("publishing to a release", () => {
   });
 
   it.each([
+    ["the release lookup", /\/releases\/tags\//, /looking up the release 1\.2\.3: no answer from 127\.0\.0\.1:\d+ in 0\.3 s/],
+    ["the upload of a file", /^\/uploads\//, /uploading a\.deb: no answer from 127\.0\.0\.1:\d+ in 0\.3 s/],
+  ])("a service that never answers %s fails the publication, naming the step and the wait", async (_step, hangs, message) => {
+    const { service, file, target } = await started();
+    service.unanswered = hangs;
+    await expect(publishToRelease({ ...target, tag: "1.2.3", files: [file("a.deb", "deb bytes")], idleMs: 300 })).rejects.toThrow(message);
+    expect(service.requests.some((r) => hangs.test(r.url))).toBe(true);
+  });
+
+  it.each([
     [{}, /GITHUB_REPOSITORY must name/],
     [{ GITHUB_REPOSITORY: "no-slash" }, /GITHUB_REPOSITORY must name/],
     [{ GITHUB_REPOSITORY: "a/b/c" }, /GITHUB_REPOSITORY must name/],
