@@ -13,7 +13,7 @@ import { openLeavingAddress } from "./handlers/linkHandlers";
 import { shellModules } from "./modules";
 import { installCrashHandlers } from "./crashHandlers";
 import type { ShellPlatform } from "./platform/ShellPlatform";
-import type { BridgeRequestHandler } from "./platform/chromium/ChromiumWindowHost";
+import type { BridgeRequestHandler } from "./platform/chromium/pageSession";
 import type { OpenerPort } from "./platform/ports/opener";
 import type { SqlDriver } from "../library/main/sqlDriver";
 

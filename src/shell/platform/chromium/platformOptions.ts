@@ -1,4 +1,4 @@
-import type { BridgeRequestHandler } from "./ChromiumWindowHost";
+import type { BridgeRequestHandler } from "./pageSession";
 import type { DialogsPort } from "../ports/dialogs";
 import type { OpenerPort } from "../ports/opener";
 import type { GlobalShortcutPort } from "../ports/globalShortcut";

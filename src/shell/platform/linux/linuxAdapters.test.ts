@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,16 +7,9 @@ import { XdgOpener } from "./xdgOpener";
 import { openerContract, recordingHandlers } from "../../../../test/support/portContracts/opener";
 import { ConfStore } from "../../settings/SettingsStore";
 import { MemoryLog } from "../../../base/log";
+import { useTempDirs } from "../../../../test/support/tempDirs";
 
-const dirs: string[] = [];
-const tmp = (prefix: string) => {
-  const d = mkdtempSync(path.join(tmpdir(), prefix));
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const tmp = useTempDirs();
 
 describe("settings store file", () => {
   it("survives a restart, writes one JSON object, keeps dotted keys flat", () => {
