@@ -5,11 +5,15 @@ import { closeSync, createReadStream, existsSync, openSync, readFileSync, readSy
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+/** @typedef {Record<string, string | undefined>} Env */
+
 export const QETAG_BLOCK = 4 * 1024 * 1024;
 
 /**
  * Reads `KEY=VALUE` lines (optionally `export KEY=...`, values optionally quoted, `#` comments)
  * without running anything. Variables already set in `env` win over the file.
+ * @param {string} file @param {Env} env
+ * @returns {Env}
  */
 export function loadEnvFile(file, env) {
   if (!existsSync(file)) return env;
@@ -33,12 +37,18 @@ export const DMG_NAME = new RegExp(`-macOS-arm64-${TAG}\\.dmg$`);
 export const ZIP_NAME = new RegExp(`-Windows-x64-${TAG}\\.zip$`);
 export const TAG_FORM = new RegExp(`^${TAG}$`);
 
-/** The printed download link: the key encoded as a URI component. */
+/**
+ * The printed download link: the key encoded as a URI component.
+ * @param {string} base @param {string} key
+ */
 export function publicLink(base, key) {
   return `${base.replace(/\/$/, "")}/${encodeURIComponent(key)}`;
 }
 
-/** The record's URL form: like a component, but "/" and "~" stay and "!*'()" are encoded. */
+/**
+ * The record's URL form: like a component, but "/" and "~" stay and "!*'()" are encoded.
+ * @param {string} base @param {string} name
+ */
 export function recordUrl(base, name) {
   const encoded = Array.from(Buffer.from(name, "utf8"))
     .map((b) => {
@@ -49,8 +59,13 @@ export function recordUrl(base, name) {
   return `${base.replace(/\/+$/, "")}/${encoded}`;
 }
 
+/** @type {(buf: Buffer) => string} */
 export const urlSafeBase64 = (buf) => buf.toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
 
+/**
+ * @param {string} file @param {string} algorithm
+ * @returns {Promise<string>} the digest in hex
+ */
 export function hashFile(file, algorithm) {
   return new Promise((resolve, reject) => {
     const hash = createHash(algorithm);
@@ -64,6 +79,7 @@ export function hashFile(file, algorithm) {
 /**
  * Qiniu's content hash: SHA-1 per 4 MiB block through one buffer filled completely before each
  * digest; one block gives 0x16 + its digest, more give 0x96 + the SHA-1 of the joined digests.
+ * @param {string} file
  */
 export function qetagOfFile(file) {
   const buffer = Buffer.allocUnsafe(QETAG_BLOCK);
@@ -91,10 +107,17 @@ export function qetagOfFile(file) {
   return urlSafeBase64(body);
 }
 
-/** The project folder: the parent of scripts/. */
+/**
+ * The project folder: the parent of scripts/.
+ * @type {(scriptUrl: string) => string}
+ */
 export const projectDirOf = (scriptUrl) => path.resolve(path.dirname(fileURLToPath(scriptUrl)), "..");
 
-/** The first executable of that name on a PATH string, or null. */
+/**
+ * The first executable of that name on a PATH string, or null.
+ * @param {string} name @param {string | undefined} pathValue @param {(p: string) => boolean} [exists]
+ * @returns {string | null}
+ */
 export function findOnPath(name, pathValue, exists = existsSync) {
   for (const dir of (pathValue ?? "").split(path.delimiter)) {
     if (dir === "") continue;
@@ -104,7 +127,12 @@ export function findOnPath(name, pathValue, exists = existsSync) {
   return null;
 }
 
-/** Runs a command without a shell; answers its status and both streams as text. */
+/**
+ * Runs a command without a shell; answers its status and both streams as text.
+ * @param {typeof import("node:child_process").spawn} spawn @param {string} command @param {string[]} args
+ * @param {import("node:child_process").SpawnOptions} [options]
+ * @returns {Promise<{ status: number | null; stdout: string; stderr: string; error?: unknown }>}
+ */
 export function runCommand(spawn, command, args, options = {}) {
   return new Promise((resolve) => {
     let child;
@@ -114,7 +142,9 @@ export function runCommand(spawn, command, args, options = {}) {
       resolve({ status: null, stdout: "", stderr: "", error });
       return;
     }
+    /** @type {Buffer[]} */
     const out = [];
+    /** @type {Buffer[]} */
     const errs = [];
     child.stdout.on("data", (c) => out.push(c));
     child.stderr.on("data", (c) => errs.push(c));
@@ -125,5 +155,8 @@ export function runCommand(spawn, command, args, options = {}) {
   });
 }
 
-/** True when this module file is the script node was started with. */
+/**
+ * True when this module file is the script node was started with.
+ * @type {(scriptUrl: string) => boolean}
+ */
 export const isMain = (scriptUrl) => Boolean(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(scriptUrl);
