@@ -11,7 +11,14 @@ import { hashFile } from "./common.mjs";
 export const DEFAULT_API_URL = "https://api.github.com";
 const REPOSITORY = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 
-/** Where to publish: GITHUB_API_URL (else the service's own address) and GITHUB_REPOSITORY ("owner/name"). */
+/** @typedef {{ apiUrl: string; repo: string; tag: string; files: string[]; token: string; out?: (line: string) => void; idleMs?: number }} PublishRequest */
+/** @typedef {{ status: number; json: unknown; text: string }} Reply */
+
+/**
+ * Where to publish: GITHUB_API_URL (else the service's own address) and GITHUB_REPOSITORY ("owner/name").
+ * @param {Record<string, string | undefined>} env
+ * @returns {{ apiUrl: string; repo: string }}
+ */
 export function releaseTarget(env) {
   const repo = env.GITHUB_REPOSITORY ?? "";
   if (!REPOSITORY.test(repo)) throw new Error(`GITHUB_REPOSITORY must name the repository as owner/name to publish to (it is ${repo ? JSON.stringify(repo) : "not set"})`);
@@ -30,16 +37,22 @@ export const IDLE_MS = 60_000;
  * One request; answers the status and the body parsed as JSON when it is some. A request that
  * moves no byte for `idleMs` (a service that stopped answering, or stopped reading an upload)
  * fails, naming its `step`; so does one that cannot be sent.
+ * @param {string} url
+ * @param {{ method?: string; headers?: Record<string, string>; body?: string; file?: string; step?: string; idleMs?: number }} [options]
+ * @returns {Promise<Reply>}
  */
 function request(url, { method = "GET", headers = {}, body, file, step, idleMs = IDLE_MS } = {}) {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
+    /** @param {Error} err */
     const fail = (err) => reject(new Error(`${step}: ${err.message}`, { cause: err }));
     const send = u.protocol === "https:" ? https.request : http.request;
+    /** @type {Record<string, string | number>} */
     const head = { ...headers };
     if (body !== undefined) head["content-length"] = Buffer.byteLength(body);
     if (file) head["content-length"] = statSync(file).size;
     const req = send(u, { method, headers: head }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => {
@@ -61,11 +74,24 @@ function request(url, { method = "GET", headers = {}, body, file, step, idleMs =
   });
 }
 
-const why = (r) => (r.json && typeof r.json.message === "string" ? r.json.message : r.text.slice(0, 200));
+/**
+ * A field of a reply's JSON when that is an object; the service's replies are read, not trusted.
+ * @param {unknown} json @param {string} name
+ * @returns {unknown}
+ */
+const field = (json, name) => (json !== null && typeof json === "object" && !Array.isArray(json) ? Object.getOwnPropertyDescriptor(json, name)?.value : undefined);
+
+/** @param {Reply} r */
+function why(r) {
+  const message = field(r.json, "message");
+  return typeof message === "string" ? message : r.text.slice(0, 200);
+}
 
 /**
  * Publishes `files` to the release of `tag`; answers one line per file. Fails on the first file that
  * cannot be published, naming it.
+ * @param {PublishRequest} o
+ * @returns {Promise<string[]>}
  */
 export async function publishToRelease({ apiUrl, repo, tag, files, token, out = () => {}, idleMs = IDLE_MS }) {
   const headers = {
@@ -89,21 +115,25 @@ export async function publishToRelease({ apiUrl, repo, tag, files, token, out = 
   } else if (release.status !== 200) {
     throw new Error(`looking up the release ${tag} failed (${release.status}): ${why(release)}`);
   }
-  const { id, upload_url: uploadTemplate } = release.json ?? {};
+  const id = field(release.json, "id");
+  const uploadTemplate = field(release.json, "upload_url");
   if (!id || typeof uploadTemplate !== "string") throw new Error(`the release ${tag} came without its id or upload address`);
   const listed = await request(`${releases}/${id}/assets?per_page=100`, { headers, step: `listing the files of the release ${tag}`, idleMs });
   if (listed.status !== 200 || !Array.isArray(listed.json)) throw new Error(`listing the files of the release ${tag} failed (${listed.status}): ${why(listed)}`);
+  /** @type {unknown[]} */
+  const assets = listed.json;
   const uploadUrl = uploadTemplate.replace(/\{[^}]*\}$/, "");
+  /** @type {string[]} */
   const lines = [];
   for (const file of files) {
     const name = path.basename(file);
     const sha256 = await hashFile(file, "sha256");
     const size = statSync(file).size;
-    const existing = listed.json.find((a) => a.name === name);
+    const existing = assets.find((a) => field(a, "name") === name);
     if (existing) {
-      if (existing.digest === `sha256:${sha256}` && existing.size === size) {
+      if (field(existing, "digest") === `sha256:${sha256}` && field(existing, "size") === size) {
         lines.push(`already published: ${name}`);
-        out(lines.at(-1));
+        out(`already published: ${name}`);
         continue;
       }
       throw new Error(`the release ${tag} already holds ${name} with other content; a published file is not replaced (delete it there to publish it again)`);
@@ -116,10 +146,14 @@ export async function publishToRelease({ apiUrl, repo, tag, files, token, out = 
       idleMs,
     });
     if (sent.status !== 201) throw new Error(`uploading ${name} failed (${sent.status}): ${why(sent)}`);
-    if (sent.json?.size !== size) throw new Error(`the release holds ${sent.json?.size} bytes of ${name}, not ${size}`);
-    if (sent.json.digest && sent.json.digest !== `sha256:${sha256}`) throw new Error(`the release holds ${name} with the digest ${sent.json.digest}, not sha256:${sha256}`);
-    lines.push(`published: ${name}${sent.json.browser_download_url ? ` ${sent.json.browser_download_url}` : ""}`);
-    out(lines.at(-1));
+    const held = field(sent.json, "size");
+    if (held !== size) throw new Error(`the release holds ${held} bytes of ${name}, not ${size}`);
+    const digest = field(sent.json, "digest");
+    if (digest && digest !== `sha256:${sha256}`) throw new Error(`the release holds ${name} with the digest ${digest}, not sha256:${sha256}`);
+    const link = field(sent.json, "browser_download_url");
+    const line = `published: ${name}${typeof link === "string" && link ? ` ${link}` : ""}`;
+    lines.push(line);
+    out(line);
   }
   return lines;
 }

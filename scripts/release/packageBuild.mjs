@@ -11,7 +11,14 @@ import { nodeHeadersDir } from "../node-headers.mjs";
 import { LINUX_EDITIONS, linuxPackageNames } from "../package-linux.mjs";
 import { publishToRelease, releaseTarget } from "./githubRelease.mjs";
 
-/** The China edition's identity; the global edition keeps the package's own settings (null). */
+/** @typedef {Record<string, string | undefined>} Env */
+/** @typedef {(command: string, args: string[], options?: { cwd?: string; env?: Env }) => Promise<number>} Run */
+
+/**
+ * The China edition's identity; the global edition keeps the package's own settings (null).
+ * @param {unknown} regionValue
+ * @returns {{ appId: string; productName: string; vekoRegion: string } | null}
+ */
 export function editionOverrides(regionValue) {
   if (normalizeRegion(regionValue) !== "china") return null;
   return { appId: "com.vekomusic.cn", productName: "维可弹琴助手", vekoRegion: "china" };
@@ -39,6 +46,7 @@ const PLATFORMS = {
   },
 };
 
+/** @type {Run} */
 export const defaultRun = (command, args, options = {}) =>
   new Promise((resolve) => {
     const child = nodeSpawn(command, args, { stdio: "inherit", shell: process.platform === "win32" && command === "npm", ...options });
@@ -46,6 +54,20 @@ export const defaultRun = (command, args, options = {}) =>
     child.on("close", (code) => resolve(code ?? 1));
   });
 
+/**
+ * @param {{
+ *   platform: "linux" | "win32";
+ *   hostPlatform?: string;
+ *   env?: Env;
+ *   projectDir: string;
+ *   run?: Run;
+ *   exists?(p: string): boolean;
+ *   publish?(o: import("./githubRelease.mjs").PublishRequest): Promise<unknown>;
+ *   out?(...parts: unknown[]): void;
+ *   err?(...parts: unknown[]): void;
+ * }} options
+ * @returns {Promise<number>} the exit status
+ */
 export async function runPackageBuild({
   platform,
   hostPlatform = process.platform,
@@ -87,8 +109,12 @@ export async function runPackageBuild({
   const npmEnv = nodedir ? { ...env, npm_config_nodedir: nodedir } : env;
   const opts = { cwd: projectDir, env };
   const npmOpts = { cwd: projectDir, env: npmEnv };
+  /** @type {{ title: string; command: string; args: string[]; options: { cwd: string; env: Env } }[]} */
   const steps = [];
-  const step = (title, command, args, options = opts) => steps.push({ title, command, args, options });
+  /** @type {(title: string, command: string, args: string[], options?: { cwd: string; env: Env }) => void} */
+  const step = (title, command, args, options = opts) => {
+    steps.push({ title, command, args, options });
+  };
   step("Installing dependencies", "npm", ["install"], npmOpts);
   // the native modules load through their own packages' loaders (bindings, node-gyp-build), which come with them
   out(`${p.prefix} The module loading needs nothing beyond the locked dependencies: no further package to install.`);
@@ -122,7 +148,7 @@ export async function runPackageBuild({
       return 1;
     }
   }
-  if (target) {
+  if (target && token) {
     out(`${p.prefix} Publishing to the release ${tag} of ${target.repo}...`);
     try {
       const names = linuxPackageNames(LINUX_EDITIONS[region].product, version, tag);
