@@ -146,3 +146,68 @@ describe("a damaged library database", () => {
     expect(readdirSync(folders.userDataDir).filter((n) => n.includes("damaged"))).toEqual([]);
   });
 });
+
+/**
+ * A library left by a stop that never closed it: three songs imported after the first, each its
+ * own commit in the log (`-wal`) beside the database file, copied as a killed process leaves them.
+ * `restarted` first writes the log back and starts it again, so that the log's new frames lie over
+ * the old ones, which stay behind them.
+ */
+function libraryLeftByAKill(restarted = false): { folders: { appDir: string; userDataDir: string }; file: string; frameBytes: number } {
+  const folders = install();
+  libraryWithOneSong(folders);
+  const w = open(folders);
+  const db = w.services.library.db;
+  db.pragma("wal_autocheckpoint = 0");
+  const add = (name: string) =>
+    w.services.library.insertMidiFileNow({
+      file_path: `midi/${name}_1.mid`, midi_name: `${name}.mid`, current_ts: 1, midi_duration: 1, midi_tracks: 1, midi_major: "C Major", midi_note_count: 1,
+    });
+  if (restarted) {
+    for (let i = 0; i < 20; i++) add(`old${i}`);
+    db.pragma("wal_checkpoint(PASSIVE)");
+  }
+  for (const name of ["second", "third", "fourth"]) add(name);
+  const left = { appDir: folders.appDir, userDataDir: tempDir("killed") };
+  for (const name of readdirSync(folders.userDataDir).filter((n) => n.startsWith("vekomusic.db"))) {
+    cpSync(path.join(folders.userDataDir, name), path.join(left.userDataDir, name));
+  }
+  const frameBytes = 24 + Number(db.pragma("page_size", { simple: true }));
+  w.services.close();
+  return { folders: left, file: path.join(left.userDataDir, "vekomusic.db"), frameBytes };
+}
+
+const songNames = async (w: LibraryWorld) => ((await w.call("getMidiFiles")) as Array<{ midi_name: string }>).map((r) => r.midi_name);
+
+describe("a library whose log was left by an unclean stop", () => {
+  it.each([
+    ["as the stop left it", false, () => {}, ["second.mid", "third.mid", "fourth.mid"]],
+    ["with the frame being written cut short", false, (wal: string) => writeFileSync(wal, readFileSync(wal).subarray(0, readFileSync(wal).length - 100)), ["second.mid", "third.mid"]],
+    ["started again over older frames", true, () => {}, ["second.mid", "third.mid", "fourth.mid"]],
+  ] as const)("%s opens with every commit it holds, and nothing is set aside or told", async (_how, restarted, change, added) => {
+    const { folders, file } = libraryLeftByAKill(restarted);
+    change(`${file}-wal`);
+    const w = open(folders);
+    expect(w.services.library.setAside).toBeNull();
+    expect(w.services.notices).toEqual([]);
+    expect(await songNames(w)).toEqual(expect.arrayContaining(["mine.mid", ...added]));
+  });
+
+  it.each([
+    ["a frame's page garbled", (wal: Buffer, frame: number) => wal.fill(0x5a, 32 + 24 + 200, 32 + 24 + 260 + frame)],
+    ["its header overwritten", (wal: Buffer) => wal.fill(0, 0, 32)],
+  ] as const)("with %s, which would drop commits it holds, is kept aside with the database and the player is told", async (_what, damage) => {
+    const { folders, file, frameBytes } = libraryLeftByAKill();
+    const wal = readFileSync(`${file}-wal`);
+    damage(wal, frameBytes);
+    writeFileSync(`${file}-wal`, wal);
+    const found = { db: readFileSync(file), wal: readFileSync(`${file}-wal`) };
+
+    const w = open(folders);
+    const keptAs = `${file}.damaged-2026-12-30T13-05-09-120Z`;
+    expect(w.services.library.setAside?.keptAs).toBe(keptAs);
+    expect({ db: readFileSync(keptAs), wal: readFileSync(`${keptAs}-wal`) }).toEqual(found);
+    expect(w.services.notices).toEqual([{ textKey: "library.damaged_notice", params: { path: keptAs }, message: expect.stringContaining(keptAs) }]);
+    expect(await songNames(w)).not.toContain("mine.mid");
+  });
+});

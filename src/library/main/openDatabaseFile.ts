@@ -1,6 +1,7 @@
 import { errorMessage } from "../../base/errors";
 import type { SqlDatabase, SqlDriver } from "./sqlDriver";
-import { existsSync, renameSync, statSync, type Stats } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, statSync, type Stats } from "node:fs";
+import { databasePageSize, walDamage } from "../pure/walLog";
 import type { LibraryLog } from "./ports";
 
 /** Where a damaged library file was put and why it was set aside. */
@@ -79,9 +80,35 @@ function inspect(file: string): FoundFile {
 }
 
 /**
+ * Why the log an unclean stop left beside the database would lose commits when SQLite opens it,
+ * or null. A clean close removes the log, so only a stop that did not close leaves one to check.
+ */
+function damagedLog(file: string): string | null {
+  const log = `${file}-wal`;
+  let st: Stats;
+  try {
+    st = statSync(log);
+  } catch {
+    return null;
+  }
+  if (!st.isFile() || st.size === 0) return null;
+  const header = Buffer.alloc(100);
+  const fd = openSync(file, "r");
+  try {
+    readSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  const pageSize = databasePageSize(header);
+  if (pageSize === null) return null;
+  const reason = walDamage(readFileSync(log), pageSize);
+  return reason === null ? null : `${log}: ${reason}`;
+}
+
+/**
  * Opens the database file and proves it readable (`quick_check`) and, when it held anything, this
- * library's (`schema.check`), then runs `schema.prepare`. A file that is no SQLite database, fails the check or the
- * schema, or is no file at all (a folder in its place) is renamed beside itself with a time
+ * library's (`schema.check`), then runs `schema.prepare`. A file that is no SQLite database, whose
+ * log would lose commits, fails the check or the schema, or is no file at all (a folder in its place) is renamed beside itself with a time
  * stamp, together with its journal files, and a new empty file is opened in its place. A file of
  * 0 bytes with no journal holds nothing (SQLite writes its header before any table): it is used
  * as a new library. Any other failure (no permission, a full disk) is thrown: that file is not
@@ -103,6 +130,9 @@ export function openDatabaseFile(
   let db: SqlDatabase | null = null;
   try {
     if (found.kind === "other") throw new DamagedDatabaseError(`${file} is ${found.what}, not a file`);
+    // before SQLite reads the log, which it would cut at the first broken frame without a word
+    const brokenLog = found.kind === "file" ? damagedLog(file) : null;
+    if (brokenLog !== null) throw new DamagedDatabaseError(brokenLog);
     const heldContent = found.kind === "file" || found.journal;
     if (!heldContent && found.kind === "empty") log.warn(`曲库数据库文件为空 (0 字节)，作为新曲库使用: ${file}`);
     db = driver.open(file);
