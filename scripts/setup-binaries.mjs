@@ -7,6 +7,19 @@ import { access, chmod, copyFile, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+/** @typedef {{ name: string; ext: string }} PlatformRow */
+/** @typedef {{ platform: string; name: string; path: string; exists: boolean }} BinaryStatus */
+/**
+ * @typedef {object} BinarySetupOptions
+ * @property {string} [root] the application folder
+ * @property {string} [platform]
+ * @property {string} [arch]
+ * @property {(command: string, args: string[]) => string} [run]
+ * @property {(...parts: unknown[]) => void} [out]
+ * @property {(...parts: unknown[]) => void} [err]
+ */
+
+/** @type {Readonly<Record<string, PlatformRow>>} */
 export const PLATFORMS = Object.freeze({
   "win32-x64": { name: "Windows x64", ext: ".exe" },
   "win32-ia32": { name: "Windows 32-bit", ext: ".exe" },
@@ -22,6 +35,7 @@ const SOURCE = "tttt_v3";
  * The tool's operations over one application folder and one host. `run(command, args)` answers a
  * command's standard output and throws when it fails; the path is always one argument, never
  * part of a shell line.
+ * @param {BinarySetupOptions} [options]
  */
 export function createBinarySetup({
   root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
@@ -31,8 +45,10 @@ export function createBinarySetup({
   out = (...a) => console.log(...a),
   err = (...a) => console.error(...a),
 } = {}) {
+  /** @param {string} key */
   const folderOf = (key) => path.join(root, "bin", key);
 
+  /** @param {string} platformPath @param {string} executableName */
   async function checkBinaryExists(platformPath, executableName) {
     try {
       await access(path.join(platformPath, executableName));
@@ -42,6 +58,7 @@ export function createBinarySetup({
     }
   }
 
+  /** @returns {Promise<unknown>} the settings file's value; null when there is none or it is no JSON */
   async function loadTtttConfig() {
     try {
       return JSON.parse(await readFile(path.join(root, "tttt-config.json"), "utf8"));
@@ -63,6 +80,7 @@ export function createBinarySetup({
   }
 
   /** The processor of a macOS build, from what `file` says of it; the host's when it cannot tell. */
+  /** @param {string} source */
   function probeMacArchitecture(source) {
     out("ℹ️  检测到macOS平台，请确认tttt_v3文件的架构:");
     let fileInfo;
@@ -96,7 +114,8 @@ export function createBinarySetup({
       return;
     }
     const config = await loadTtttConfig();
-    const configured = config && typeof config.targetPlatform === "string" && config.targetPlatform !== "" ? config.targetPlatform : null;
+    const named = config !== null && typeof config === "object" && "targetPlatform" in config ? config.targetPlatform : undefined;
+    const configured = typeof named === "string" && named !== "" ? named : null;
     let key;
     if (configured) {
       key = configured;
@@ -125,6 +144,7 @@ export function createBinarySetup({
   async function checkAllBinaries() {
     out("🔍 检查可执行文件状态...");
     out("");
+    /** @type {BinaryStatus[]} */
     const records = [];
     for (const [key, row] of Object.entries(PLATFORMS)) {
       const file = SOURCE + row.ext;

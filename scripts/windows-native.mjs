@@ -28,13 +28,18 @@ const MODULES = {
   },
 };
 
+/** @param {string} cmd @param {string[]} args @param {string} cwd */
 function run(cmd, args, cwd) {
   const r = spawnSync(cmd, args, { cwd, encoding: "utf8" });
-  if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh (Debian package gcc-mingw-w64-x86-64)`);
+  if (r.error && "code" in r.error && r.error.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh (Debian package gcc-mingw-w64-x86-64)`);
   if (r.status !== 0) throw new Error(`${cmd} failed:\n${r.stderr}${r.error ?? ""}`);
 }
 
-/** Builds one module into the folder and answers the file's path. */
+/**
+ * Builds one module into the folder and answers the file's path.
+ * @param {keyof typeof MODULES} name @param {string} outputDir
+ * @returns {string}
+ */
 export function buildWindowsModule(name, outputDir) {
   // the tools run in other folders
   const outDir = path.resolve(outputDir);
@@ -47,7 +52,7 @@ export function buildWindowsModule(name, outputDir) {
   mkdirSync(work, { recursive: true });
   run(DLLTOOL, ["-d", path.join(src, "node_api.def"), "-l", "libnode.a"], work);
   // resources (the shell module's manifest) become objects linked in
-  const objects = (m.resources ?? []).map((rc) => {
+  const objects = ("resources" in m ? m.resources : []).map((rc) => {
     const obj = path.join(work, rc.replace(/\.rc$/, ".res.o"));
     run(WINDRES, ["-i", path.join(src, rc), "-o", obj, `--include-dir=${src}`], src);
     return obj;
@@ -66,7 +71,11 @@ export function buildWindowsModule(name, outputDir) {
   return out;
 }
 
-/** The key guardian program (SendInput), which releases the keys of a main process that ended holding them. */
+/**
+ * The key guardian program (SendInput), which releases the keys of a main process that ended holding them.
+ * @param {string} outputDir
+ * @returns {string} its path
+ */
 export function buildWindowsKeyGuardian(outputDir) {
   const outDir = path.resolve(outputDir);
   const src = path.join(root, "src/keyout/native");
@@ -76,14 +85,21 @@ export function buildWindowsKeyGuardian(outputDir) {
   return out;
 }
 
-/** Both modules and the key guardian into build/win32-x64, where the Windows edition's loaders and the package look. */
+/**
+ * Both modules and the key guardian into build/win32-x64, where the Windows edition's loaders and the package look.
+ * @returns {string[]} the files built
+ */
 export function buildWindowsNative(outDir = path.join(root, "build", "win32-x64")) {
   mkdirSync(outDir, { recursive: true });
-  return [...Object.keys(MODULES).map((name) => buildWindowsModule(name, outDir)), buildWindowsKeyGuardian(outDir)];
+  const names = /** @type {(keyof typeof MODULES)[]} */ (Object.keys(MODULES));
+  return [...names.map((name) => buildWindowsModule(name, outDir)), buildWindowsKeyGuardian(outDir)];
 }
 
 /** The folders the modules are built from. */
 export const windowsNativeSources = Object.values(MODULES).map((m) => path.join(root, m.dir));
 
-/** Whether this machine has the cross-compiler. */
+/**
+ * Whether this machine has the cross-compiler.
+ * @type {() => boolean}
+ */
 export const canCrossBuild = () => spawnSync(MINGW_GCC, ["--version"], { stdio: "ignore" }).status === 0;

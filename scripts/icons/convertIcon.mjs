@@ -10,7 +10,10 @@ import { readPNG, resize } from "png-to-ico/lib/png.js";
 export const CONVERTER = "png-to-ico";
 export const SIZES = [16, 24, 32, 48, 64, 128, 256];
 
-/** Bytes as whole kilobytes, halves upward, with "KB" after the number. */
+/**
+ * Bytes as whole kilobytes, halves upward, with "KB" after the number.
+ * @type {(bytes: number) => string}
+ */
 export const kb = (bytes) => `${Math.floor(bytes / 1024 + 0.5)}KB`;
 
 /** The application folder: VEKO_ICON_ROOT when set, else the repository this script is in. */
@@ -18,7 +21,11 @@ function appFolder() {
   return process.env.VEKO_ICON_ROOT ? path.resolve(process.env.VEKO_ICON_ROOT) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 }
 
-/** Every size scaled from the one source image, whatever its own size. */
+/**
+ * Every size scaled from the one source image, whatever its own size.
+ * @param {Buffer} png
+ * @returns {Promise<Buffer>}
+ */
 async function multiSize(png) {
   const source = await readPNG(png);
   return imagesToIco(SIZES.map((size) => resize(source, size, size)));
@@ -55,6 +62,7 @@ const TOOLS = {
     sourceSize: "📊 PNG文件大小: ",
     converting: "🔄 正在转换...",
     // the converter's own sizes: 256, 48, 32 and 16
+    /** @param {Buffer} png */
     convert: (png) => pngToIco(png),
     bufferSize: null,
     finalSize: "📏 ICO文件大小: ",
@@ -71,7 +79,11 @@ const TOOLS = {
   },
 };
 
-/** Runs one tool; answers the exit status. */
+/**
+ * Runs one tool; answers the exit status.
+ * @param {keyof typeof TOOLS} which
+ * @returns {Promise<number>}
+ */
 export async function convertPngToIco(which) {
   const t = TOOLS[which];
   const root = appFolder();
