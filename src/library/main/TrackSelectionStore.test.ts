@@ -118,11 +118,42 @@ describe("track-selection store", () => {
     ['{"tracks":"[broken","range":"[1,"}', { tracks: null, range: null, major: null }],
     ['{"range":[2,2]}', { tracks: null, range: [2, 2], major: null }],
     ["not json", { tracks: null, range: null, major: null }],
+    ['[{"tracks":"[1]"}]', { tracks: null, range: null, major: null }],
+    ["7", { tracks: null, range: null, major: null }],
+    [' { "jsonObject": {"tracks": "[5]"}, "tracks" : "[1, 3]", "range": "[0,4]", "major": 0 } ', { tracks: [1, 3], range: [0, 4], major: 0 }],
   ])("reads the stored extra_json %s", async (extraJson, expected) => {
     const { library, db, store } = setup();
     const { sidkey } = await importSong(library);
     db.prepare(`UPDATE midi_files SET extra_json = ? WHERE sidkey = ?`).run(extraJson, sidkey);
     expect(await store.getMidiTrackSelection(sidkey)).toEqual({ success: true, ...expected });
+  });
+
+  it("reads a row holding a whole score again once the row has changed", async () => {
+    const { library, db, store } = setup();
+    // over a megabyte, as a text score's row is
+    const score = { jsonObject: { tracks: [{ notes: Array.from({ length: 60_000 }, (_, i) => ({ midi: 60, time: i })) }] }, musicTracks: {} };
+    const { sidkey } = await library.insertMidiFile({
+      file_path: "midi/big_1.json",
+      midi_name: "big.json",
+      current_ts: 2,
+      midi_duration: 1,
+      midi_tracks: 1,
+      midi_major: "C",
+      midi_note_count: 60_000,
+      extra_json: JSON.stringify(score),
+    });
+    expect(JSON.stringify(score).length).toBeGreaterThan(1 << 20);
+    expect(await store.getMidiTrackSelection(sidkey)).toEqual({ success: true, tracks: null, range: null, major: null });
+    await store.updateMidiTrackSelection(sidkey, { tracks: [0, 2], range: [1, 1], major: 5 });
+    expect(await store.getMidiTrackSelection(sidkey)).toEqual({ success: true, tracks: [0, 2], range: [1, 1], major: 5 });
+    // a write of the same length leaves the row as large as it was
+    await store.updateMidiTrackSelection(sidkey, { tracks: [1, 3], range: [1, 1], major: 5 });
+    expect(await store.getMidiTrackSelection(sidkey)).toEqual({ success: true, tracks: [1, 3], range: [1, 1], major: 5 });
+    expect(await store.getMidiTrackSelection(sidkey)).toEqual({ success: true, tracks: [1, 3], range: [1, 1], major: 5 });
+    db.prepare(`UPDATE midi_files SET extra_json = json_set(extra_json, '$.tracks', '[1]') WHERE sidkey = ?`).run(sidkey);
+    expect(await store.getMidiTrackSelection(sidkey)).toEqual({ success: true, tracks: [1], range: [1, 1], major: 5 });
+    db.prepare(`DELETE FROM midi_files WHERE sidkey = ?`).run(sidkey);
+    expect(await store.getMidiTrackSelection(sidkey)).toEqual({ success: true, tracks: null, range: null, major: null });
   });
 
   it("answers the missing-key failure without asking the database", async () => {

@@ -28,6 +28,26 @@ const EXTRA_JSON_BASE = `CASE WHEN extra_json IS NOT NULL AND json_valid(extra_j
   THEN extra_json ELSE '{}' END`;
 const SET_SELECTION = `json_set(${EXTRA_JSON_BASE}, '$.tracks', ?, '$.range', ?, '$.major', ?)`;
 
+/**
+ * The members the store reads, picked by SQLite: a text score's row holds the whole score beside
+ * them (tens of megabytes), which parsed in JavaScript held the main process for seconds.
+ */
+const readSelection = (table: "midi_files" | "playlist") => `SELECT
+  extra_json IS NULL OR octet_length(extra_json) = 0 AS empty, json_valid(extra_json) AS valid,
+  CASE WHEN json_valid(extra_json) AND json_type(extra_json) = 'object'
+    THEN json_extract(extra_json, '$.trackSelection', '$.tracks', '$.range', '$.major') END AS picked
+  FROM ${table} WHERE sidkey = ?`;
+
+/** A row this large holds a score: its read answer is kept (a read takes a third of a second and more). */
+const LARGE_ROW_BYTES = 1 << 20;
+
+interface SelectionRow {
+  empty: number;
+  valid: number | null;
+  /** The four members as a JSON list, null for a value that is no object. */
+  picked: string | null;
+}
+
 function isImportedKey(sidkey: string): boolean {
   return sidkey.startsWith("local_");
 }
@@ -62,6 +82,12 @@ export class TrackSelectionStore {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /**
+   * Answers for rows of a whole score, by song key, with the row's id and size they were read
+   * from: a row written again or replaced is read again, and this store's own writes drop them.
+   */
+  private readonly largeRows = new Map<string, { rowid: number; bytes: number; answer: StoredTrackSelection }>();
+
   private get db() {
     return this.library.db;
   }
@@ -80,6 +106,7 @@ export class TrackSelectionStore {
     const record = { tracks, range: range ?? null, major };
 
     if (isImportedKey(sidkey)) {
+      this.largeRows.delete(sidkey);
       const info = this.db
         .prepare(`UPDATE midi_files SET extra_json = ${SET_SELECTION} WHERE sidkey = ?`)
         .run(tracksText, rangeText, major, sidkey);
@@ -127,29 +154,41 @@ export class TrackSelectionStore {
 
   async getMidiTrackSelection(sidkey: string): Promise<StoredTrackSelection> {
     this.log.info(`读取轨道选择: ${sidkey}`);
-    await this.debugMidiFileData(sidkey);
+    // the row's size from its header: its value can be a whole score, not read for a log line
+    const seen = this.db
+      .prepare(`SELECT rowid AS rowid, typeof(extra_json) AS type, octet_length(extra_json) AS bytes FROM midi_files WHERE sidkey = ?`)
+      .get(sidkey) as { rowid: number; type: string; bytes: number | null } | undefined;
+    this.log.info(seen ? `midi_files记录 ${sidkey}:` : `midi_files中没有记录: ${sidkey}`, seen ? { type: seen.type, bytes: seen.bytes } : {});
     const table = isImportedKey(sidkey) ? "midi_files" : "playlist";
-    let row: { extra_json: unknown } | undefined;
+    const large = table === "midi_files" && seen && (seen.bytes ?? 0) >= LARGE_ROW_BYTES ? { rowid: seen.rowid, bytes: seen.bytes! } : null;
+    const known = this.largeRows.get(sidkey);
+    if (large && known && known.rowid === large.rowid && known.bytes === large.bytes) return structuredClone(known.answer);
+    const answer = await this.readStoredSelection(sidkey, table);
+    if (large) this.largeRows.set(sidkey, { ...large, answer: structuredClone(answer) });
+    else this.largeRows.delete(sidkey);
+    return answer;
+  }
+
+  private async readStoredSelection(sidkey: string, table: "midi_files" | "playlist"): Promise<StoredTrackSelection> {
+    let row: SelectionRow | undefined;
     try {
-      row = this.db.prepare(`SELECT extra_json FROM ${table} WHERE sidkey = ?`).get(sidkey) as typeof row;
+      row = this.db.prepare(readSelection(table)).get(sidkey) as SelectionRow | undefined;
     } catch (err) {
       const saved = this.readTrackSettingsFromFile(sidkey);
       if (saved) return this.fromFileRecord(saved);
       throw err;
     }
-    if (!row || row.extra_json === null || row.extra_json === undefined || row.extra_json === "") {
+    if (!row || row.empty) {
       const saved = this.readTrackSettingsFromFile(sidkey);
       return saved ? this.fromFileRecord(saved) : { ...NOTHING_STORED };
     }
-    let extra: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(String(row.extra_json));
-      if (!parsed || typeof parsed !== "object") return { ...NOTHING_STORED };
-      extra = parsed as Record<string, unknown>;
-    } catch (err) {
-      this.log.error("解析extra_json失败:", err);
+    if (!row.valid) {
+      this.log.error("解析extra_json失败:", sidkey);
       return { ...NOTHING_STORED };
     }
+    if (typeof row.picked !== "string") return { ...NOTHING_STORED };
+    const [trackSelection, storedTracks, storedRange, storedMajor] = JSON.parse(row.picked) as unknown[];
+    const extra: Record<string, unknown> = { trackSelection, tracks: storedTracks, range: storedRange, major: storedMajor };
 
     let tracks: unknown[] | null = null;
     if (Array.isArray(extra.trackSelection)) {
