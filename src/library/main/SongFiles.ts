@@ -21,7 +21,7 @@ import { MAX_MIDI_FILE_BYTES, MAX_TEXT_SCORE_BYTES, SCORE_PART_BYTES, fileTooLar
 import { isInside } from "./libraryFolders";
 import { ensureOwnFolder } from "./tempFiles";
 import { openRegularFile, pieces, readPiece, readRegularFile, release } from "./regularFiles";
-import { inProcessMidiTwins, type MidiTwinWriter, type PreparedMidiImport } from "./midiTwins";
+import { inProcessMidiTwins, type MidiTwinWriter, type PreparedMidiImport, type PreparedTextImport } from "./midiTwins";
 import type { MidiFacts } from "../pure/midiFacts";
 import { NO_NOTES_MESSAGE } from "../pure/noNotes";
 import { IMPORT_CANCELLED } from "../pure/importCancel";
@@ -41,6 +41,8 @@ export interface SongImportRequest {
   midiJson?: unknown;
   /** The main process writes the stored note list from its copy of the MIDI file (instead of `midiJson`). */
   convertMidi?: boolean;
+  /** The main process reads the text score itself for the row's facts and extra data (instead of `extra`). */
+  readText?: boolean;
   /** Names the import for `cancelImport`. */
   importId?: string;
 }
@@ -255,22 +257,25 @@ export class SongFiles {
   async importTxtFile(request: SongImportRequest): Promise<{ success: true; id: number; sidkey: string }> {
     const started = this.startImport(request);
     try {
-      const { ms, copy } = await this.copyIntoLibrary(request?.sourcePath, null);
+      // read off the main thread: a large score's parse and its extra data take seconds
+      const read = request?.readText === true ? await this.readTextSource(request.sourcePath, started?.signal ?? new AbortController().signal) : null;
+      const { ms, copy } = await this.copyIntoLibrary(request?.sourcePath, null, read ? { contents: read.file } : {});
       if (started?.signal.aborted) {
         await rm(copy, { force: true });
         throw started.signal.reason;
       }
       const stored = this.relativeToData(copy);
+      const facts = read?.facts ?? request;
       const { lastInsertRowid, sidkey } = await this.deps.library.insertMidiFile({
         file_path: stored,
         midi_name: request.fileName,
         midi_author: request.author || "",
         current_ts: ms,
-        midi_duration: wholeSeconds(request.duration),
-        midi_tracks: request.tracks ?? 0,
-        midi_major: calculateMajorFromLowest(request.lowest),
-        midi_note_count: request.noteCount ?? 0,
-        extra_json: JSON.stringify(request.extra ?? {}),
+        midi_duration: wholeSeconds(facts.duration),
+        midi_tracks: facts.tracks ?? 0,
+        midi_major: calculateMajorFromLowest(facts.lowest),
+        midi_note_count: facts.noteCount ?? 0,
+        extra_json: read?.extraJson ?? JSON.stringify(request.extra ?? {}),
         json_path: stored,
       });
       await this.importWritten(started, sidkey);
@@ -430,6 +435,13 @@ export class SongFiles {
     const source = await this.deps.policy.check(await this.deps.resolveMusicFilePath(requirePath(sourcePath)));
     signal.throwIfAborted();
     return (this.deps.midiTwins ?? inProcessMidiTwins).prepare(source, signal);
+  }
+
+  /** The checked text score read for its row; the reading refuses what is no regular file or over the limit. */
+  private async readTextSource(sourcePath: unknown, signal: AbortSignal): Promise<PreparedTextImport> {
+    const source = await this.deps.policy.check(await this.deps.resolveMusicFilePath(requirePath(sourcePath)));
+    signal.throwIfAborted();
+    return (this.deps.midiTwins ?? inProcessMidiTwins).prepareText(source, signal);
   }
 
   /** The file prepared for this import when it is the one asked for (taken: it serves once), else converted now. */

@@ -4,7 +4,9 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openLibraryWorld, tempDir, type LibraryWorld } from "../../../test/fixtures/library/libraryWorld";
-import { midiFile, skyScore } from "../../../test/fixtures/library/scoreFixtures";
+import { midiFile, skyScore, utf16leBytes } from "../../../test/fixtures/library/scoreFixtures";
+import { analyseTextScore } from "../pure/textScores";
+import { calculateMajorFromLowest } from "../pure/fileNames";
 import { noteListJsonText, readMidiNoteList } from "../../song/midiNoteList";
 import { midiFacts } from "../pure/midiFacts";
 import { inProcessMidiTwins, workerMidiTwins, type MidiTwinWriter } from "./midiTwins";
@@ -131,6 +133,7 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
         converting();
         return work;
       },
+      prepareText: inner.prepareText,
     });
     const kept = await chosenFile(w, "kept.mid", midiFile([[{ midi: 60, time: 0, duration: 0.5 }]]));
     await w.call("importMidiFile", { sourcePath: kept, fileName: "kept.mid", convertMidi: true });
@@ -165,6 +168,7 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
         },
         release: () => release(),
         writer: {
+          prepareText: inner.prepareText,
           async prepare(source: string, signal?: AbortSignal) {
             seen.push(path.basename(source));
             if (hold) await hold;
@@ -285,10 +289,35 @@ describe.each(writers)("a MIDI import converted by the main process (%s)", (_how
   });
 });
 
+describe.each(writers)("a text score read by the main process (%s)", (_how, writer) => {
+  it("stores the row's facts and extra data from its own reading, as the page's reading gives them", async () => {
+    const w = open(writer());
+    const text = skyScore("two", ["1Key0", "1Key4", "2Key7", "1Key0"]);
+    const source = await chosenFile(w, "two.json", utf16leBytes(text));
+    const { sidkey } = (await w.call("importTxtFile", { sourcePath: source, fileName: "two.json", noteCount: 0, readText: true })) as { sidkey: string };
+    const row = (await w.services.library.getMidiData(sidkey))!;
+    const read = analyseTextScore(text);
+    expect(read.noteCount).toBe(4);
+    expect(row.extra_json).toBe(JSON.stringify(read.extra));
+    expect([row.midi_note_count, row.midi_tracks, row.midi_duration, row.midi_major]).toEqual([4, read.tracks, Math.floor(read.duration), calculateMajorFromLowest(read.lowest)]);
+    expect(readFileSync(path.join(w.userDataDir, row.file_path), "utf8")).toBe(readFileSync(source, "utf8"));
+  });
+
+  it("refuses a text that holds no score, storing nothing", async () => {
+    const w = open(writer());
+    const before = songFolder(w);
+    const source = await chosenFile(w, "none.txt", Buffer.from("just some words, no score here"));
+    await expect(w.call("importTxtFile", { sourcePath: source, fileName: "none.txt", readText: true })).rejects.toThrow();
+    expect(songFolder(w)).toEqual(before);
+    expect(await w.call<unknown[]>("getMidiFiles")).toEqual([]);
+  });
+});
+
 describe("a cancel that comes once the import is written", () => {
   const kinds = [
     ["a converted MIDI file", "late.mid", () => midiFile([[{ midi: 62, time: 0, duration: 1 }]]), "importMidiFile", { convertMidi: true }],
     ["a text score", "late.txt", () => Buffer.from(skyScore("late", ["1Key0", "1Key1"])), "importTxtFile", { noteCount: 2, extra: { jsonObject: [] } }],
+    ["a text score read here", "later.txt", () => Buffer.from(skyScore("later", ["1Key0", "1Key1"])), "importTxtFile", { readText: true }],
   ] as const;
 
   it.each(kinds)("that comes while the row of %s is written: the import answers cancelled and leaves nothing", async (_what, name, bytes, request, fields) => {
@@ -364,7 +393,7 @@ describe("a conversion thread started ahead", () => {
 
   it("is started when the file chooser opens", async () => {
     let warmed = 0;
-    const w = open({ prepare: inProcessMidiTwins.prepare, warm: () => warmed++ });
+    const w = open({ ...inProcessMidiTwins, warm: () => warmed++ });
     w.dialogs.nextOpen(null);
     await w.call("selectMidiFile");
     expect(warmed).toBe(1);

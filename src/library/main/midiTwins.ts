@@ -2,12 +2,14 @@
  * The stored note list of an imported MIDI file, made by the main process from its own reading
  * of the file: the page sends only the facts, not megabytes of notes over the bridge. The
  * conversion runs in a worker thread, so the main process goes on answering the page meanwhile.
+ * A text score's stored row is read the same way: its extra data holds the whole parsed score.
  */
 import { existsSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { noteListJsonText } from "../../song/midiNoteList";
 import { midiFacts, readPlayableMidi, type MidiFacts } from "../pure/midiFacts";
-import { MAX_MIDI_FILE_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
+import { MAX_MIDI_FILE_BYTES, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
+import { textScoreRow, type TextScoreFacts } from "../pure/textScores";
 import { readRegularFile } from "./regularFiles";
 
 /** A MIDI file read and converted, ready to be written into the library. */
@@ -19,9 +21,20 @@ export interface PreparedMidiImport {
   twin: Uint8Array;
 }
 
+/** A text score read for its row in the library. */
+export interface PreparedTextImport {
+  facts: TextScoreFacts;
+  /** The file's bytes as read, which the library's copy is written from. */
+  file: Uint8Array;
+  /** The row's extra data: the parsed score and its tracks, as JSON text. */
+  extraJson: string;
+}
+
 export interface MidiTwinWriter {
   /** Reads the MIDI file `source` and makes its stored note list. An abort stops the work. */
   prepare(source: string, signal?: AbortSignal): Promise<PreparedMidiImport>;
+  /** Reads the text score `source` and makes what its row stores. An abort stops the work. */
+  prepareText(source: string, signal?: AbortSignal): Promise<PreparedTextImport>;
   /** Gets ready for a file soon to come (a file chooser is open), where starting up takes time. */
   warm?(): void;
 }
@@ -37,16 +50,31 @@ export async function prepareMidiTwin(source: string): Promise<PreparedMidiImpor
   return { facts: midiFacts(reading), file: own(file), twin: own(Buffer.from(noteListJsonText(reading.json), "utf8")) };
 }
 
+export async function prepareTextRow(source: string): Promise<PreparedTextImport> {
+  const file = await readRegularFile(source, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage);
+  return { ...textScoreRow(file), file: own(file) };
+}
+
 /** Converts on the caller's thread (tests, and a build without the worker bundle). */
 export const inProcessMidiTwins: MidiTwinWriter = {
   async prepare(source, signal) {
     signal?.throwIfAborted();
     return prepareMidiTwin(source);
   },
+  async prepareText(source, signal) {
+    signal?.throwIfAborted();
+    return prepareTextRow(source);
+  },
 };
 
+/** What the worker thread is sent: one file to read. */
+export type MidiTwinRequest = { kind: "midi" | "text"; source: string };
+
 /** What the worker thread answers. */
-export type MidiTwinAnswer = { ok: true; prepared: PreparedMidiImport } | { ok: false; message: string; code?: string };
+export type MidiTwinAnswer =
+  | { ok: true; prepared: PreparedMidiImport }
+  | { ok: true; text: PreparedTextImport }
+  | { ok: false; message: string; code?: string };
 
 function errorOf(answer: { message: string; code?: string }): Error {
   const error = new Error(answer.message) as NodeJS.ErrnoException;
@@ -75,28 +103,35 @@ export function workerMidiTwins(script: string): MidiTwinWriter {
       spare = w;
     },
     prepare(source, signal) {
-      return new Promise<PreparedMidiImport>((resolve, reject) => {
-        if (signal?.aborted) return reject(signal.reason);
-        const worker = spare ?? start();
-        spare = null;
-        worker.ref();
-        worker.postMessage({ source });
-        let settled = false;
-        const settle = (finish: () => void) => {
-          if (settled) return;
-          settled = true;
-          signal?.removeEventListener("abort", onAbort);
-          finish();
-        };
-        // answered once the thread has stopped, so nothing of it runs on after the caller moved on
-        const onAbort = () => settle(() => void worker.terminate().finally(() => reject(signal!.reason)));
-        signal?.addEventListener("abort", onAbort, { once: true });
-        worker.once("message", (answer: MidiTwinAnswer) => settle(() => (answer.ok ? resolve(answer.prepared) : reject(errorOf(answer)))));
-        worker.once("error", (error) => settle(() => reject(error)));
-        worker.once("exit", (code) => settle(() => reject(new Error(`MIDI conversion stopped with exit code ${code}`))));
-      });
+      return ask({ kind: "midi", source }, signal).then((answer) => ("prepared" in answer ? answer.prepared : Promise.reject(new Error("not a MIDI answer"))));
+    },
+    prepareText(source, signal) {
+      return ask({ kind: "text", source }, signal).then((answer) => ("text" in answer ? answer.text : Promise.reject(new Error("not a text answer"))));
     },
   };
+
+  function ask(request: MidiTwinRequest, signal?: AbortSignal): Promise<Extract<MidiTwinAnswer, { ok: true }>> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const worker = spare ?? start();
+      spare = null;
+      worker.ref();
+      worker.postMessage(request);
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener("abort", onAbort);
+        finish();
+      };
+      // answered once the thread has stopped, so nothing of it runs on after the caller moved on
+      const onAbort = () => settle(() => void worker.terminate().finally(() => reject(signal!.reason)));
+      signal?.addEventListener("abort", onAbort, { once: true });
+      worker.once("message", (answer: MidiTwinAnswer) => settle(() => (answer.ok ? resolve(answer) : reject(errorOf(answer)))));
+      worker.once("error", (error) => settle(() => reject(error)));
+      worker.once("exit", (code) => settle(() => reject(new Error(`score reading stopped with exit code ${code}`))));
+    });
+  }
 }
 
 /** The worker writer when its script was built beside the main bundle, else the in-process one. */

@@ -5,7 +5,6 @@
 import { calculateMajorFromLowest, MAJOR_SUFFIX } from "../pure/fileNames";
 import { normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
 import { base64ToBytes, bytesToBase64 } from "../../song/base64";
-import { songLengthOfNotes } from "../../song/songLength";
 
 const TEXT_ENDINGS = [".txt", ".json"];
 const MIDI_ENDINGS = [".mid", ".midi"];
@@ -70,19 +69,4 @@ export function storedMajorLabel(keyName: string): string {
   return keyName + MAJOR_SUFFIX;
 }
 
-/** A note as the score readers and the duration rule see it. */
-export interface TimedNote {
-  pos: number;
-  duration?: number | null;
-  trackId: number;
-}
-
-/** Length in seconds: the latest note end, where a missing, zero or negative duration adds nothing. */
-export function textScoreDuration(notes: readonly TimedNote[]): number {
-  return songLengthOfNotes(notes);
-}
-
-/** Number of distinct track ids among the notes. */
-export function distinctTrackCount(notes: readonly TimedNote[]): number {
-  return new Set(notes.map((n) => n.trackId)).size;
-}
+export { distinctTrackCount, textScoreDuration, type TimedNote } from "../pure/textScores";
