@@ -1,10 +1,10 @@
 /**
  * Import boundaries of the source tree, checked in `npm test` (npm run boundaries).
  * Pure code: src/base, src/bridge, src/layouts, the song model (the top of src/song), every pure folder.
- * Page code: src/page and every page folder. Main-process code: src/shell and every main folder.
+ * Page code: src/page, src/pagekit and every page folder. Main-process code: src/shell and every main folder.
  */
 const PURE = "^src/(base|bridge)/|^src/layouts/(?!page/)|^src/settings/pure/|^src/song/[^/]+\\.ts$|^src/[^/]+/pure/|^src/playback/types\\.ts$";
-const PAGE = "^src/page/|^src/[^/]+/page/";
+const PAGE = "^src/page/|^src/pagekit/|^src/[^/]+/page/";
 const MAIN = "^src/shell/|^src/[^/]+/main/";
 const TESTS = "\\.test\\.ts$|^src/[^/]+/testing/";
 
@@ -72,6 +72,20 @@ module.exports = {
       severity: "error",
       from: {},
       to: { circular: true },
+    },
+    {
+      name: "screens-without-the-page-root",
+      comment: "src/page is the composition root alone: the screens of the subsystems build on src/pagekit, never on it.",
+      severity: "error",
+      from: { path: "^src/(?!page/)[^/]+/", pathNot: TESTS },
+      to: { path: "^src/page/" },
+    },
+    {
+      name: "pagekit-below-the-screens",
+      comment: "The page toolkit stands below every screen: it imports the base, the bridge table and itself only.",
+      severity: "error",
+      from: { path: "^src/pagekit/", pathNot: TESTS },
+      to: { path: "^src/", pathNot: "^src/(base|bridge|pagekit)/" },
     },
   ],
   options: {

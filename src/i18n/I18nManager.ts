@@ -2,7 +2,7 @@
  * The language manager: the active interface language, lookup of texts by key with `{{name}}`
  * placeholders, application of texts to the page's keyed elements, and the tray texts.
  */
-import type { TextLookup } from "./TextLookup";
+import type { TextLookup } from "../base/textLookup";
 import { buildTranslations, type Translations } from "./catalogue";
 import { ABBREVIATIONS, DISPLAY_NAMES } from "./languages";
 

@@ -3,7 +3,7 @@
  * pass of the language manager does not write: the English song-name prompt, the tip naming the
  * typed sequence in bold, the tip carrying the current play hotkey and one search placeholder.
  */
-import type { TextLookup } from "./TextLookup";
+import type { TextLookup } from "../base/textLookup";
 import { LANGUAGE_CHANGED } from "./I18nManager";
 
 /** Delay from a language change to its refresh, in ms; every change gets its own refresh. */

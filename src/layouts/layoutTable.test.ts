@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isKeyName } from "../keyout/keyNames";
-import type { TextLookup } from "../i18n/TextLookup";
+import type { TextLookup } from "../base/textLookup";
 import { buildKeyboardGrid, flattenKeyboardList, layoutPitches, normalizeLayout, type GameLayout, type GameLayoutRow } from "./GameLayout";
 import { initializeLayouts, isCtrlLetter, usesCtrlLetters } from "./layoutTable";
 import { Undawn } from "./Undawn";

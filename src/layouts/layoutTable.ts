@@ -1,7 +1,7 @@
 /**
  * The built-in table of the 36 game layouts, in picker order with the Undawn piano last.
  */
-import { lookupText, type TextLookup } from "../i18n/TextLookup";
+import { lookupText, type TextLookup } from "../base/textLookup";
 import { normalizeLayout, type GameLayout, type GameLayoutRow } from "./GameLayout";
 import { ID as UNDAWN_ID, KEYS as UNDAWN_KEYS, keyboardList as undawnKeyboardList } from "./Undawn";
 

@@ -15,16 +15,17 @@ import { createHumanizePanel, type HumanizePanel } from "../playback/page/humani
 import { SustainPedalControl } from "../playback/page/SustainPedalControl";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
 import type { RequestName } from "../bridge/catalogue";
-import { lookupText } from "../i18n/TextLookup";
-import { ask, bridgeEntry, bridgeStore, bridgeSubscribe, getBridge } from "./toolkit/bridge";
-import { createFeedback, disablePitchSelector } from "./toolkit/dialogs";
+import { lookupText } from "../base/textLookup";
+import { ask, bridgeEntry, bridgeStore, bridgeSubscribe, getBridge } from "../pagekit/bridge";
+import { createFeedback, disablePitchSelector } from "../pagekit/dialogs";
 import { GameLayoutManager } from "../layouts/page/GameLayoutManager";
 import { getHotkeyKeyName, isValidHotkey, normalizeHotkeyString, sortHotkeyKeys } from "../settings/pure/hotkeyString";
-import { pageUtils } from "./toolkit/pageUtils";
+import { pageUtils } from "../pagekit/pageUtils";
 import { PlayControlManager } from "../playback/page/PlayControlManager";
 import { createPlayerBar } from "../playback/page/playerBar";
 import { PlayerManager } from "../playback/page/PlayerManager";
-import type { LaterModules, PlaybackPort, PreviewPort } from "./toolkit/ports";
+import type { PlaybackPort } from "../playback/page/playbackPort";
+import type { PreviewPort } from "../preview/page";
 import { PianoRollView, createPreviewDialog, createToneAudioPort, SongAudioPreview, type PreviewAudioStandIn } from "../preview/page";
 import { mirrorGlobal, publishGlobals } from "./publish";
 import { createKeyboardTest } from "../playback/page/keyboardTest";
@@ -43,15 +44,18 @@ import { MidiParser, parsedMidiFromNoteList } from "../song/page/MidiParser";
 import { MidiPlayer } from "../song/page/MidiPlayer";
 import { midiToNoteListJson } from "../song/midiNoteList";
 import { base64ToBytes } from "../song/base64";
-import { formatTime } from "./toolkit/pageUtils";
+import { formatTime } from "../pagekit/pageUtils";
 import { setupMainPage, stripSongExtensions, useLinuxHints } from "./startup";
 
 /** Page tests only: stand-ins placed under one global name before the page's scripts run. */
 interface PageStandIns {
   /** Members that replace playback's own. */
   playback?: Partial<PlaybackPort>;
-  /** Modules not built yet. */
-  later?: LaterModules;
+  /** A preview dialog in place of the page's. */
+  preview?: PreviewPort;
+  /** The catalogue's list and the favourites in place of the page's screens. */
+  explore?: ExploreManager;
+  favorites?: FavoriteManager;
   /** A song loader in place of the page's. */
   loadSong?: SongLoader;
   /** The preview dialog's audio: a manual transport and recording instruments. */
@@ -61,7 +65,6 @@ const PAGE_STAND_INS = "__vekoPageStandIns";
 // a page started by the application has none
 const standIns = ((globalThis as Record<string, unknown>)[PAGE_STAND_INS] ?? {}) as PageStandIns;
 
-// Modules not built yet; each feature hands its own in here once it exists.
 // the preview dialog is built once the document is parsed; its port exists from the start
 let previewDialog: PreviewPort | undefined;
 const previewPort: PreviewPort = {
@@ -69,7 +72,7 @@ const previewPort: PreviewPort = {
   closePreviewModal: (opts) => previewDialog?.closePreviewModal(opts),
   onPreviewTimbreChanged: (key) => previewDialog?.onPreviewTimbreChanged(key),
 };
-const later: LaterModules = { preview: previewPort, ...standIns.later };
+const preview: PreviewPort = standIns.preview ?? previewPort;
 // one transport for the dialog and the plain audio preview of a note list
 const previewAudio = standIns.previewAudio ?? createToneAudioPort();
 
@@ -109,7 +112,6 @@ const updateCheck = createUpdateCheck({
   log: console,
 });
 let upgradeDialog: ReturnType<typeof createUpgradeDialog> | undefined;
-later.updates ??= updateCheck;
 document.addEventListener("DOMContentLoaded", () => {
   upgradeDialog = createUpgradeDialog({
     document,
@@ -118,9 +120,8 @@ document.addEventListener("DOMContentLoaded", () => {
   });
 });
 const featureHelp = createFeatureHelp({ document, events: window, texts, languageChangedEvent: LANGUAGE_CHANGED });
-later.featureHelp ??= featureHelp;
 document.addEventListener("DOMContentLoaded", () => featureHelp.attachAll());
-publishGlobals({ featureHelp: later.featureHelp });
+publishGlobals({ featureHelp });
 const customHotkeys = createCustomHotkeys({
   document,
   keyEvents: window,
@@ -135,8 +136,6 @@ const customHotkeys = createCustomHotkeys({
   clearTimeout: (handle) => window.clearTimeout(handle as number),
   log: console,
 });
-// opening the settings dialog shows the hotkeys in force
-later.settingsDialog ??= { loadSettings: () => customHotkeys.loadSettings() };
 
 
 const notePositions = createNotePositions({
@@ -159,6 +158,8 @@ publishGlobals({
 });
 
 let layouts: GameLayoutManager;
+let explore: ExploreManager | undefined;
+let favorites: FavoriteManager | undefined;
 let player: PlayerManager;
 let playlistManager: PlaylistManager;
 let importFileManager: ImportFileManager | undefined;
@@ -182,7 +183,7 @@ const engine = installPagePlayback({
   texts,
   currentPlayMode: () => playerBar.getCurrentPlayMode(),
   playlist: () => playlistManager,
-  preview: later.preview,
+  preview,
   disablePitchSelector,
   updatePreviewModeToggleState: () => playerBar.updatePreviewModeToggleState(),
   mirror: mirrorGlobal,
@@ -220,7 +221,6 @@ const keyboardTest = createKeyboardTest({
   modifiersReleased: async () => bridgeEntry("keySimulator.waitForModifierRelease")?.(),
   log: console,
 });
-later.scaleTest ??= keyboardTest;
 document.addEventListener("DOMContentLoaded", () => {
   document.getElementById("scaleTestBtn")?.addEventListener("click", () => keyboardTest.showKeyboardTestDialog());
 });
@@ -248,14 +248,13 @@ const ownPlayback: PlaybackPort = {
   recordPlaylistPlayback: (e) => engine.players.playModes.recordPlaylistPlayback(e),
 };
 const playback: PlaybackPort = { ...ownPlayback, ...standIns.playback };
-later.midiInput ??= { initializeUI: engine.initializeMidiInput };
 
 const playerBar = createPlayerBar({
   player: () => player,
   playback,
   playControls: () => playControlManager,
   previewData: () => importFileManager?.currentPreviewData,
-  preview: later.preview,
+  preview,
   updatePreviewButtonText: (button, playing) => dynamicTexts?.updatePreviewButtonText(button, playing),
   texts,
   feedback,
@@ -267,7 +266,8 @@ const reactions = createReactions({
   player: () => player,
   layouts: { getCurrentLayout: () => layouts.getCurrentLayout() },
   feedback,
-  later,
+  preview,
+  sustainPedal: () => sustainControl,
   clearKeysForLayout: () => engine.engine.onLayoutChanged(),
   liveInput: engine.midiInput,
 });
@@ -323,7 +323,6 @@ document.addEventListener("DOMContentLoaded", () => {
     showToast: (message) => feedback.showToast(message),
     log: console,
   });
-  later.sustainPedal = sustainControl;
   // after a restart the stored switch is applied and the shortcut starts at 0
   void settings.ready.then(() => sustainControl?.setEnabled(settings.getSettings().sustainPedalEnabled === true));
   publishGlobals({ sustainPedalControl: sustainControl });
@@ -369,7 +368,7 @@ layouts = new GameLayoutManager({
 const previewVoices = engine.names as unknown as { getCurrentTimbre(): string; createPreviewSynth(db: number): Promise<never> };
 const songAudioPreview = new SongAudioPreview({
   audio: previewAudio,
-  closePreviewModal: (opts) => later.preview?.closePreviewModal(opts),
+  closePreviewModal: (opts) => preview.closePreviewModal(opts),
   pausePlayback: () => playback.pausePlayback(),
   getCurrentTimbre: () => previewVoices.getCurrentTimbre(),
   createPreviewSynth: standIns.previewAudio?.createPreviewSynth ?? ((db) => previewVoices.createPreviewSynth(db)),
@@ -465,15 +464,18 @@ const library = createLibraryServices({
   stripSongExtensions,
   createLocalImportIcon: () => utils.createLocalImportIcon(),
   updatePreviewButtonText: (button, playing) => dynamicTexts?.updatePreviewButtonText(button, playing),
-  later,
+  preview,
+  featureHelp,
+  explore: () => explore,
+  favorites: () => favorites,
 });
 playlistManager = new PlaylistManager(library);
 // the lists' rows already drawn are drawn again in the new language
 window.addEventListener(LANGUAGE_CHANGED, () => {
   playlistManager.redrawRows();
   importFileManager?.redrawRows();
-  later.explore?.redrawRows?.();
-  later.favorites?.redrawRows?.();
+  explore?.redrawRows?.();
+  favorites?.redrawRows();
 });
 connectOnlinePage({ playlist: () => playlistManager, region: () => region, library });
 
@@ -483,7 +485,8 @@ setupMainPage({
   playerBar,
   reactions,
   layouts,
-  later,
+  midiInput: { initializeUI: engine.initializeMidiInput },
+  updates: updateCheck,
   createImportManager: () => {
     importFileManager = new ImportFileManager(library);
     publishGlobals({ importFileManager });
@@ -491,9 +494,9 @@ setupMainPage({
   },
   createCatalogueScreens: () => {
     // a page test may bring its own
-    later.explore ??= new ExploreManager();
-    later.favorites ??= new FavoriteManager();
-    publishGlobals({ exploreManager: later.explore, favoriteManager: later.favorites });
+    explore = standIns.explore ?? new ExploreManager();
+    favorites = standIns.favorites ?? new FavoriteManager();
+    publishGlobals({ exploreManager: explore, favoriteManager: favorites });
   },
   createPlayControls: () => {
     playControlManager = new PlayControlManager({
@@ -501,7 +504,7 @@ setupMainPage({
       layouts,
       hasSong: () => player.currentMidi !== null && player.currentMidi !== undefined && player.currentMidi !== "",
       playHotkey: () => settingsManager?.getSettings().playHotkey,
-      scaleTest: later.scaleTest,
+      scaleTest: keyboardTest,
       texts,
       feedback,
     });
@@ -523,7 +526,8 @@ setupMainPage({
       region: () => region,
       texts,
       feedback,
-      loadSettings: () => later.settingsDialog?.loadSettings(),
+      // opening the settings dialog shows the hotkeys in force
+      loadSettings: () => customHotkeys.loadSettings(),
       checkForUpdates: () => updateCheck.checkForUpdates(),
       hotkeys: customHotkeys,
       changeMajorByHotkey: (step) => engine.players.keySignature.changeMajorByHotkey(step),
@@ -551,7 +555,7 @@ document.addEventListener("DOMContentLoaded", () => {
     readPreviewNotes: (path) => songLoader.readPreviewNotes(path),
     entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
     refreshPlaylist: (force) => playlistManager?.refresh(force),
-    favorites: () => later.favorites as never,
+    favorites: () => favorites as never,
     selectAppTimbre: (key) => playerBar.selectTimbre(key),
     feedback,
   });

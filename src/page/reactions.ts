@@ -3,7 +3,9 @@
  * what happens around a song load, and what follows a redraw of the track list.
  */
 import type { GameLayout } from "../layouts";
-import type { LaterModules, PlaybackPort, Feedback } from "./toolkit/ports";
+import type { PlaybackPort } from "../playback/page/playbackPort";
+import type { PreviewPort } from "../preview/page";
+import type { Feedback } from "../pagekit/dialogs";
 import type { PlayerManager, SongLoadRecord } from "../playback/page/PlayerManager";
 import { updateNotePercentageColor } from "../playback/page/trackColouring";
 
@@ -15,7 +17,9 @@ export interface ReactionDeps {
   player: () => PlayerManager;
   layouts: { getCurrentLayout(): GameLayout | null };
   feedback: Feedback;
-  later: LaterModules;
+  preview: Pick<PreviewPort, "closePreviewModal">;
+  /** The sustain pedal's control, once built. */
+  sustainPedal(): { resetShortcut(): void } | undefined;
   /** Clears every key task when playback enters or leaves the Undawn piano. */
   clearKeysForLayout(): Promise<void>;
   /** The live MIDI keyboard: lets go of its keys and maps the new layout. */
@@ -38,7 +42,7 @@ export function createReactions(deps: ReactionDeps) {
 
   /** A layout other than the current one: playback stops and starts over, and the song is mapped anew. */
   async function onLayoutSwitched(previous: GameLayout | null, _current: GameLayout): Promise<void> {
-    deps.later.sustainPedal?.resetShortcut();
+    deps.sustainPedal()?.resetShortcut();
     if (!previous) return;
     deps.playback.pausePlayback().catch((e) => console.error("暂停播放失败:", e));
     try {
@@ -51,7 +55,7 @@ export function createReactions(deps: ReactionDeps) {
 
   const loadSong: SongLoader = async (song, options) => {
     if (deps.playback.isPlaying()) deps.playback.pausePlayback({ forSongLoad: true }).catch((e) => console.error("暂停播放失败:", e));
-    if (!options?.fromPlaylist) deps.later.preview?.closePreviewModal({ resumeMain: false });
+    if (!options?.fromPlaylist) deps.preview.closePreviewModal({ resumeMain: false });
     hasSelectedSong = true;
     document.getElementById("playerContainer")?.removeEventListener("click", noSongGuard);
     const advanced = document.getElementById("advancedSettingsBtn") as HTMLButtonElement | null;

@@ -2,12 +2,13 @@
  * The main page's start-up: module set-up (page-wide services, notifications, player bar,
  * timbre and play-mode restore) and the start-up sequence once the document is ready.
  */
-import { lookupText } from "../i18n/TextLookup";
+import { lookupText } from "../base/textLookup";
 import type { RegionRecord } from "../bridge/catalogue";
-import { bridgeEntry, bridgeStore, bridgeSubscribe as subscribe } from "./toolkit/bridge";
-import { disablePitchSelector } from "./toolkit/dialogs";
+import { bridgeEntry, bridgeStore, bridgeSubscribe as subscribe } from "../pagekit/bridge";
+import { disablePitchSelector } from "../pagekit/dialogs";
 import type { PlayerBar } from "../playback/page/playerBar";
-import type { Feedback, LaterModules, Texts } from "./toolkit/ports";
+import type { Feedback } from "../pagekit/dialogs";
+import type { Texts } from "../base/textLookup";
 import type { Reactions } from "./reactions";
 
 /** What the start-up reaches of the page it starts. */
@@ -17,7 +18,9 @@ export interface StartupDeps {
   playerBar: PlayerBar;
   reactions: Reactions;
   layouts: { initialize(): Promise<void> };
-  later: LaterModules;
+  /** The live MIDI keyboard's controls. */
+  midiInput: { initializeUI(): void };
+  updates: { autoCheckForUpdates(): Promise<unknown> };
   /** Creates the Import screen's manager; its list is refreshed at once. */
   createImportManager(): { refreshMidiList(): Promise<unknown> };
   /** Creates the catalogue and favourites screens. */
@@ -237,10 +240,9 @@ export async function runStartupSequence(deps: StartupDeps): Promise<void> {
   deps.initializeSettings();
   void initializeWelcomeModal();
   void checkKeyboardLayout(deps.texts);
-  deps.later.midiInput?.initializeUI();
+  deps.midiInput.initializeUI();
   setTimeout(() => {
-    const updates = deps.later.updates;
-    if (updates) Promise.resolve(updates.autoCheckForUpdates()).catch((e) => console.error("检查更新失败:", e));
+    Promise.resolve(deps.updates.autoCheckForUpdates()).catch((e) => console.error("检查更新失败:", e));
   }, UPDATE_CHECK_DELAY_MS);
   deps.createPlayControls();
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MAX_SONG_MS, saysTimesOutOfRange, scoreTimesProblem, songLengthOfNotes, wholeSongSeconds } from "./songLength";
+import { MAX_SONG_MS, wholeSongSeconds } from "../base/songSeconds";
+import { saysTimesOutOfRange, scoreTimesProblem, songLengthOfNotes } from "./songLength";
 
 describe("a song's length", () => {
   it.each([

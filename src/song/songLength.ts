@@ -3,12 +3,7 @@
  * onset plus the note's own length, a negative or missing length counting nothing), over every track,
  * so that choosing tracks never changes it. Every screen shows this length. Pure.
  */
-import type { Ms } from "../base/units";
-
-/** The longest song the player takes, in ms: a day, far past any song played into a game. */
-export const MAX_SONG_MS: Ms = 24 * 60 * 60 * 1000;
-/** The longest song in seconds. */
-export const MAX_SONG_SECONDS = MAX_SONG_MS / 1000;
+import { MAX_SONG_MS, MAX_SONG_SECONDS, clampSongSeconds } from "../base/songSeconds";
 
 /** The start of every refusal of a score whose times no song can have; the page recognises it by this. */
 export const TIMES_OUT_OF_RANGE_LEAD = "This score's note times are out of range:";
@@ -23,18 +18,6 @@ const endOf = (n: TimedNoteLike): number => {
   const d = Number(n.duration);
   return Number(n.pos) + (d > 0 ? d : 0);
 };
-
-/** A length in seconds as a song can have it: no number or below 0 reads 0, past the longest song the longest. */
-export function clampSongSeconds(seconds: unknown): number {
-  const n = typeof seconds === "number" ? seconds : typeof seconds === "string" && seconds.trim() !== "" ? Number(seconds) : Number.NaN;
-  if (Number.isNaN(n) || n <= 0) return 0;
-  return Math.min(n, MAX_SONG_SECONDS);
-}
-
-/** A length in whole seconds, as the library and the play list store it: the fraction dropped. */
-export function wholeSongSeconds(seconds: unknown): number {
-  return Math.floor(clampSongSeconds(seconds));
-}
 
 /** The song's length in seconds (fractions kept) from its notes: the latest note end; 0 without notes. */
 export function songLengthOfNotes(notes: ArrayLike<TimedNoteLike>): number {

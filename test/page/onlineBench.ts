@@ -19,7 +19,7 @@ const RECORDERS = `(() => {
   Object.defineProperty(window, "openPreviewModal", { get: () => preview, set: () => {}, configurable: true });
   const standIns = (window.__vekoPageStandIns ??= {});
   standIns.loadSong = loader;
-  (standIns.later ??= {}).preview = {
+  standIns.preview = {
     openPreviewModal: preview, closePreviewModal() {}, onPreviewTimbreChanged() {},
   };
 })();`;

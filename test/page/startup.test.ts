@@ -160,7 +160,7 @@ describe("start-up", () => {
 describe("page-wide loader", () => {
   it("a first load that fails still lifts the no-song guard and enables advanced settings; the key follows the layout", async () => {
     const preview = `window.__closed = [];
-      ((window.__vekoPageStandIns ??= {}).later ??= {}).preview = {
+      (window.__vekoPageStandIns ??= {}).preview = {
         closePreviewModal: (o) => window.__closed.push(o), openPreviewModal: async () => {}, onPreviewTimbreChanged() {},
       };`;
     const bench = await open({ store: { vekomusic_welcome_notice_shown: true }, initScript: preview });

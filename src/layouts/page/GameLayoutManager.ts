@@ -4,9 +4,10 @@
  * layout picker with its floating key preview.
  */
 import type { GameLayout } from "..";
-import { lookupText, type TextLookup } from "../../i18n/TextLookup";
-import { bridgeEntry, bridgeStore } from "../../page/toolkit/bridge";
-import type { Feedback, Texts } from "../../page/toolkit/ports";
+import { lookupText, type TextLookup } from "../../base/textLookup";
+import { bridgeEntry, bridgeStore } from "../../pagekit/bridge";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { Texts } from "../../base/textLookup";
 
 /** What the layout manager reaches outside itself. */
 export interface GameLayoutDeps {

@@ -3,7 +3,7 @@ import { lstat, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseMidi } from "midi-file";
 import { trackChunksOnly } from "../../song/midiNoteList";
-import { wholeSongSeconds } from "../../song/songLength";
+import { wholeSongSeconds } from "../../base/songSeconds";
 import { decodeScoreText } from "../pure/decodeScoreText";
 import {
   MAX_NAME_TRIES,

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { wholeSongSeconds } from "../../song/songLength";
+import { wholeSongSeconds } from "../../base/songSeconds";
 import { calculateMajorFromLowest } from "../pure/fileNames";
 import type { LibraryDatabase } from "./LibraryDatabase";
 import { shippedSongsDir } from "./libraryFolders";

@@ -3,7 +3,7 @@
  * service, is fetched at start and after changes, and drives every heart on the page.
  */
 import { errorMessage } from "../../base/errors";
-import { formatTime } from "../../page/toolkit/pageUtils";
+import { formatTime } from "../../pagekit/pageUtils";
 import { configTrackCount, formatDownloads as formatCount } from "./playlistFormat";
 import { ensureCachedFile, icon, previewRecord, rowButton, songRow, whenPageReady, type SongRowDeps } from "./songRows";
 import { saysUnreachable } from "../../online/pure/unreachable";

@@ -4,7 +4,7 @@
  */
 import { errorMessage } from "../../base/errors";
 import { Note, noteTotal, tracksWithNotes, type MidiNoteListJson } from "../../song";
-import { formatTime, getMidiKey } from "../../page/toolkit/pageUtils";
+import { formatTime, getMidiKey } from "../../pagekit/pageUtils";
 import type { ImportedSongRow } from "../../bridge/catalogue";
 import { buildTrackConfigFromCount, normalizeSongKeyFromMajorLabel } from "../pure/playlistNormalizers";
 import type { MidiContainerReport } from "../pure/midiContainer";
@@ -18,7 +18,7 @@ import type { MidiFacts } from "../pure/midiFacts";
 import { analyseTextScore, type TextScoreData } from "./scoreReading";
 import { readInParts, readMidiOffThread, readTextOffThread, ReadingCancelled, type ReadTextScore } from "./scoreReader";
 import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
-import { DrawnRows } from "../../page/toolkit/drawnRows";
+import { DrawnRows } from "../../pagekit/drawnRows";
 import {
   bytesToBase64,
   decodeDroppedText,
@@ -254,7 +254,7 @@ export class ImportFileManager {
     title.dataset.i18n = "import.type_title";
     title.textContent = this.lib.t("import.type_title", "选择导入方式");
     header.appendChild(title);
-    this.lib.page.later.featureHelp?.attach(header, "import.type_title", "help.import");
+    this.lib.page.featureHelp.attach(header, "import.type_title", "help.import");
 
     const close = () => layer.remove();
     const single = document.createElement("button");

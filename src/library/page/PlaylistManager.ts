@@ -5,7 +5,7 @@
  */
 import type { PlaylistRow, RequestAnswer } from "../../bridge/catalogue";
 import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
-import { DrawnRows } from "../../page/toolkit/drawnRows";
+import { DrawnRows } from "../../pagekit/drawnRows";
 import { storedTrackTitles } from "../../song/trackTitles";
 import {
   configTrackCount,
@@ -423,13 +423,13 @@ export class PlaylistManager {
   findCachedSongData(fileId: unknown, catalogueId: unknown): CachedSong | null {
     const matches = (r: CachedSong | null | undefined) =>
       !!r && ((fileId !== undefined && r.fileId === fileId) || (catalogueId !== undefined && r.sidkey === catalogueId));
-    const explore = this.lib.page.later.explore as ExploreManagerLike | undefined;
+    const explore = this.lib.page.explore() as ExploreManagerLike | undefined;
     if (explore) {
       const pool = [...(Array.isArray(explore.loadedSongs) ? explore.loadedSongs : []), ...(Array.isArray(explore.searchResults) ? explore.searchResults : [])];
       const hit = pool.find(matches);
       if (hit) return hit;
     }
-    const favorites = this.lib.page.later.favorites as FavoriteManagerLike | undefined;
+    const favorites = this.lib.page.favorites() as FavoriteManagerLike | undefined;
     return favoriteList(favorites?.favoriteSongs).find(matches) ?? null;
   }
 
@@ -560,7 +560,7 @@ export class PlaylistManager {
       void this.deleteRow(entry);
     });
 
-    const favorites = this.lib.page.later.favorites as FavoriteManagerLike | undefined;
+    const favorites = this.lib.page.favorites() as FavoriteManagerLike | undefined;
     if (online && favorites) {
       const heart = this.buildHeart(entry, favorites, catalogueId, cached, artist, downloads);
       if (heart) row.appendChild(heart);

@@ -3,27 +3,57 @@
  * feedback dialogs, the player, playback and the preview. The page's composition root builds
  * them once and hands them to each screen's constructor.
  */
-import { ask } from "../../page/toolkit/bridge";
-import { lookupText, type TextLookup } from "../../i18n/TextLookup";
-import type { Feedback, LaterModules, PlaybackPort, PreviewPort, Texts } from "../../page/toolkit/ports";
+import { ask } from "../../pagekit/bridge";
+import { lookupText, type TextLookup, type Texts } from "../../base/textLookup";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { PlaylistRow } from "../../bridge/catalogue";
 
 export type SongLoader = (record: Record<string, unknown>, options?: { fromPlaylist?: boolean }) => Promise<unknown>;
+
+/** What the library screens ask of playback. */
+export interface LibraryPlayback {
+  /** True while key playback runs. */
+  isPlaying(): boolean;
+  pausePlayback(opts?: { forSongLoad?: boolean }): Promise<void>;
+  clearPlayerAreaState(): void;
+  recordPlaylistPlayback(entry: PlaylistRow): void;
+}
+
+export type PreviewOpener = (path: string, name: string, metadata: Record<string, unknown>) => Promise<unknown>;
+
+/** What the play list reads of the catalogue's song list. */
+export interface CatalogueListing {
+  loadedSongs?: Record<string, unknown>[];
+  searchResults?: Record<string, unknown>[];
+}
+
+/** What the play list uses of the favourites: their hearts and songs. */
+export interface FavoritesListing {
+  createFavoriteButton?(song: Record<string, unknown>): HTMLElement;
+  createInvalidFavoriteButton?(): HTMLElement;
+  /** The favourite songs, as a list, a map or a record. */
+  favoriteSongs?: unknown;
+}
 
 /** The page's collaborators of the library screens. */
 export interface LibraryPageDeps {
   texts: Texts;
   feedback: Feedback;
   player: () => PlayerLike | undefined;
-  playback: () => PlaybackPort;
+  playback: () => LibraryPlayback;
   loadSong: SongLoader;
   stripSongExtensions(name: string): string;
   createLocalImportIcon(): HTMLElement;
   /** Redraws a preview button's label for the playing state. */
   updatePreviewButtonText(button: HTMLElement, playing: boolean): void;
-  later: LaterModules;
+  /** The preview dialog. */
+  preview: { openPreviewModal: PreviewOpener };
+  /** The help marks of the screens' headers. */
+  featureHelp: { attach(host: HTMLElement, titleKey: string, helpKey: string): void };
+  /** The catalogue and the favourites, once the start-up created them. */
+  explore(): CatalogueListing | undefined;
+  favorites(): FavoritesListing | undefined;
 }
-
-export type PreviewOpener = PreviewPort["openPreviewModal"];
 
 export interface PlayerLike {
   currentMidiSidkey?: string | null;
@@ -82,10 +112,7 @@ export function createLibraryServices(page: LibraryPageDeps) {
     },
     clearPlayerArea: (): void => page.playback().clearPlayerAreaState(),
     songLoader: (): SongLoader | undefined => page.loadSong,
-    previewOpener(): PreviewOpener | undefined {
-      const preview = page.later.preview;
-      return preview ? (path, name, metadata) => preview.openPreviewModal(path, name, metadata) : undefined;
-    },
+    previewOpener: (): PreviewOpener => (path, name, metadata) => page.preview.openPreviewModal(path, name, metadata),
     stripExtensions: (name: unknown): string => page.stripSongExtensions(String(name ?? "")),
     importBadge: (): HTMLElement | null => page.createLocalImportIcon(),
   };

@@ -264,7 +264,7 @@ const CATALOGUE_FAKES = `(() => {
     createInvalidFavoriteButton() { window.__hearts.push(["invalid"]); const b = document.createElement("button"); b.className = "midi-item-favorite-btn invalid"; return b; },
   };
   // in place of the page's own screens
-  Object.assign(((window.__vekoPageStandIns ??= {}).later ??= {}), { explore, favorites });
+  Object.assign((window.__vekoPageStandIns ??= {}), { explore, favorites });
   Object.defineProperty(window, "exploreManager", { get: () => explore, set: () => {}, configurable: true });
   Object.defineProperty(window, "favoriteManager", { get: () => favorites, set: () => {}, configurable: true });
 })();`;
@@ -371,7 +371,7 @@ describe("play-list entries", () => {
 // The catalogue screen's copy of one song, with the catalogue's own track list.
 const CATALOGUE_COPY = `(() => {
   const explore = { loadedSongs: [{ fileId: "file-c", sidkey: "31", singer: "Choir", config: '{"tracks":[0,1,2]}' }], searchResults: [] };
-  Object.assign(((window.__vekoPageStandIns ??= {}).later ??= {}), { explore });
+  Object.assign((window.__vekoPageStandIns ??= {}), { explore });
   Object.defineProperty(window, "exploreManager", { get: () => explore, set: () => {}, configurable: true });
 })();`;
 

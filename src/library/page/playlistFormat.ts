@@ -1,5 +1,5 @@
 /** Display rules of play-list rows: lengths, download counts and the artist. No DOM. */
-import { formatTime } from "../../page/toolkit/pageUtils";
+import { formatTime } from "../../pagekit/pageUtils";
 
 /** A cached catalogue record as the catalogue screen or the favourites hold it. */
 export interface CachedSong {

@@ -3,7 +3,8 @@
  * library row show. Shared by the page's reader and the main process's import. Pure.
  */
 import { readMidiNoteList, tracksWithNotes, type MidiReading } from "../../song/midiNoteList";
-import { MAX_SONG_SECONDS, timesOutOfRangeMessage } from "../../song/songLength";
+import { MAX_SONG_SECONDS } from "../../base/songSeconds";
+import { timesOutOfRangeMessage } from "../../song/songLength";
 import { MAX_SCORE_NOTES, tooManyNotesMessage } from "./scoreLimits";
 
 export interface MidiFacts {

@@ -17,7 +17,7 @@ import {
 import { ensureCachedFile, icon, whenPageReady } from "../../library/page/songRows";
 import type { OnlineScreenDeps } from "./onlineScreenDeps";
 import { CatalogueSearch } from "./CatalogueSearch";
-import { DrawnRows } from "../../page/toolkit/drawnRows";
+import { DrawnRows } from "../../pagekit/drawnRows";
 import { saysUnreachable } from "../pure/unreachable";
 
 const LOAD_FAILED = ["explore.load_failed", "加载失败，请稍后重试"] as const;

@@ -4,7 +4,7 @@ import { configTrackCount, formatDownloads as formatCount } from "../../library/
 import { icon, rowButton, songRow } from "../../library/page/songRows";
 export { previewRecord } from "../../library/page/songRows";
 import type { OnlineScreenDeps } from "./onlineScreenDeps";
-import { formatTime } from "../../page/toolkit/pageUtils";
+import { formatTime } from "../../pagekit/pageUtils";
 
 /** A catalogue entry as it arrives through the bridge; fields may be missing. */
 export type CatalogueEntry = Partial<ScriptEntity> & { length?: unknown; is_free?: unknown; [field: string]: unknown };

@@ -4,7 +4,7 @@
  * composition root connects the play list and creates the two screens' instances.
  */
 import "./online.css";
-import { getBridge, bridgeEntry } from "../../page/toolkit/bridge";
+import { getBridge, bridgeEntry } from "../../pagekit/bridge";
 import type { LibraryServices } from "../../library/page/pageServices";
 import { FavoriteManager as FavoriteScreen } from "../../library/page/FavoriteManager";
 import { createAuthAPI, Song, ScriptPagerData, type AuthBridgeGroup } from "./pageAuthAPI";

@@ -2,9 +2,11 @@
  * Receiver of the main process's play-control messages and the flow behind the player bar's
  * play button. Key playback is started from inside the game; the page's own button explains how.
  */
-import { lookupText } from "../../i18n/TextLookup";
-import { bridgeEntry, bridgeSubscribe as subscribe } from "../../page/toolkit/bridge";
-import type { Feedback, PlaybackPort, Texts } from "../../page/toolkit/ports";
+import { lookupText } from "../../base/textLookup";
+import { bridgeEntry, bridgeSubscribe as subscribe } from "../../pagekit/bridge";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { PlaybackPort } from "./playbackPort";
+import type { Texts } from "../../base/textLookup";
 import type { GameLayout } from "../../layouts";
 
 interface LayoutNames {

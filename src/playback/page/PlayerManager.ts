@@ -4,14 +4,16 @@
  */
 import { defaultTrackSelection, isScoreReadError, MusicTracks, RANGE_ALL, RANGE_LOW, RANGE_MIDDLE, RANGE_UNKNOWN, type Note } from "../../song";
 import type { GameLayout } from "../../layouts";
-import { lookupText, type TextLookup } from "../../i18n/TextLookup";
-import { bridgeEntry, type BridgeAnswer } from "../../page/toolkit/bridge";
-import { enablePitchSelector } from "../../page/toolkit/dialogs";
-import { formatTime } from "../../page/toolkit/pageUtils";
-import { wholeSongSeconds } from "../../song/songLength";
+import { lookupText, type TextLookup } from "../../base/textLookup";
+import { bridgeEntry, type BridgeAnswer } from "../../pagekit/bridge";
+import { enablePitchSelector } from "../../pagekit/dialogs";
+import { formatTime } from "../../pagekit/pageUtils";
+import { wholeSongSeconds } from "../../base/songSeconds";
 import { storedTrackTitles } from "../../song/trackTitles";
 import { loadSongText, rangeWindow, type SongChoice, type SongLoad } from "../../song/songLoad";
-import type { Feedback, PlaybackPort, Texts } from "../../page/toolkit/ports";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { PlaybackPort } from "./playbackPort";
+import type { Texts } from "../../base/textLookup";
 import type { CalculatedScore, SongFunctions } from "./songFunctions";
 import type { ExportAnswer, SongExport } from "./songExport";
 

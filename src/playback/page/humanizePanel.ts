@@ -4,7 +4,7 @@
  * engine's start waits on.
  */
 import { LANGUAGE_TABLES } from "../../i18n/catalogue";
-import type { TextLookup } from "../../i18n/TextLookup";
+import type { TextLookup } from "../../base/textLookup";
 import {
   DEFAULT_SETTINGS, normalizeSettings, PRESETS, RANGE_PAIRS, SETTING_LIMITS,
   type HumanizeSettings, type NumericSetting,

@@ -1,6 +1,6 @@
 import { SHARP_KEY_NAMES as KEY_NAMES } from "../../song/pitchTables";
 import type { Log } from "./seams";
-import { fillText } from "../../i18n/TextLookup";
+import { fillText } from "../../base/textLookup";
 
 /** Track selection stored with a song: tracks, range as [r, r] (or none) and the key. */
 export interface TrackSelectionRecord {

@@ -3,7 +3,7 @@
  * 500 ms, through the same serial key queue as playback, so a player can check in the game that
  * every key arrives. Started and stopped by its hotkey; the advanced dialog's button only explains.
  */
-import type { Texts } from "../../page/toolkit/ports";
+import type { Texts } from "../../base/textLookup";
 
 /** Spacing between two presses, in ms. */
 export const KEYBOARD_TEST_STEP_MS = 500;

@@ -1,6 +1,6 @@
 // Builds the page's playback engine and voices over the collaborators the page hands in, and
 // names the page-wide functions they offer.
-import { getBridge } from "../../page/toolkit/bridge";
+import { getBridge } from "../../pagekit/bridge";
 import { ChordSelection } from "../../layouts/ChordSelection";
 import { Undawn } from "../../layouts/Undawn";
 import { Humanize } from "../pure/humanize";

@@ -1,6 +1,6 @@
 // The player controls, key signature and play modes of the page over the collaborators the
 // page hands in, with the page-wide names they offer.
-import { formatTime } from "../../page/toolkit/pageUtils";
+import { formatTime } from "../../pagekit/pageUtils";
 import type { BridgeClient } from "../../bridge/catalogue";
 import { createKeySignature, type TrackSelectionRecord } from "./keySignature";
 import { createPlayerControls, type ControlsSong, type HumanizeControlsLike } from "./playerControls";
@@ -9,7 +9,7 @@ import { createPlayModes, createPlaylistHistoryEntry, type PlaylistManagerLike }
 import type { PlaybackEngine } from "./playbackEngine";
 import type { Log } from "./seams";
 import type { PlayerLike } from "../types";
-import { lookupText } from "../../i18n/TextLookup";
+import { lookupText } from "../../base/textLookup";
 
 /** The page's song state as the player modules read it. */
 export type PlayerSong = ControlsSong & PlayerLike & { savedMajor?: number | null };

@@ -3,9 +3,12 @@
  * Preview/close/Cancel buttons, the export buttons, the preview-mode switch, the timbre button
  * with its picker and the play-mode button.
  */
-import { lookupText } from "../../i18n/TextLookup";
-import { bridgeStore } from "../../page/toolkit/bridge";
-import type { Feedback, PlaybackPort, PreviewPort, Texts } from "../../page/toolkit/ports";
+import { lookupText } from "../../base/textLookup";
+import { bridgeStore } from "../../pagekit/bridge";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { PlaybackPort } from "./playbackPort";
+import type { PreviewPort } from "../../preview/page";
+import type { Texts } from "../../base/textLookup";
 import { TIMBRE_STORAGE_KEY, timbreList } from "../pure/timbres";
 
 export interface PlayModeEntry {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { useVirtualClock } from "../../../test/support/virtualClock";
 import { chordsOf, createPlaybackWorld, LAYOUTS } from "../../../test/fakes/playbackWorld";
-import { formatTime } from "../../page/toolkit/pageUtils";
+import { formatTime } from "../../pagekit/pageUtils";
 import { Undawn } from "../../layouts/Undawn";
 import { createPlayerControls, type HumanPerformanceLike, type HumanizeControlsLike, type PlayerAreaView } from "./playerControls";
 import type { LayoutLike } from "../types";

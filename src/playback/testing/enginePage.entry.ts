@@ -14,7 +14,7 @@ import { mapPosition } from "../pure/humanize";
 import type { SustainPedalChange, SustainPedalMode } from "../pure/SustainPedal";
 import { createSustainPlayback } from "../page/sustainPlayback";
 import { createKeyTiming, type KeyTiming } from "../page/keyTiming";
-import { getBridge } from "../../page/toolkit/bridge";
+import { getBridge } from "../../pagekit/bridge";
 import type { PlaybackBridge } from "../types";
 
 export interface PageRunOptions {

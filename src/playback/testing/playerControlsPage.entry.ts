@@ -1,6 +1,6 @@
 // Test page of the player-area bindings: the real controls and key signature over stand-ins of
 // the engine and the song, with what they were asked recorded on `window.vekoControlsTest`.
-import { formatTime } from "../../page/toolkit/pageUtils";
+import { formatTime } from "../../pagekit/pageUtils";
 import { createKeySignature } from "../page/keySignature";
 import { createPlayerControls } from "../page/playerControls";
 import { createPlayerAreaView, initializePlayerControls } from "../page/playerControlsDom";

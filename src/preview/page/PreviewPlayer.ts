@@ -8,7 +8,7 @@ import type { GameLayout } from "../../layouts";
 import type { AudioPort, PreviewInstrument } from "./audioPort";
 import { PianoRollView, type PianoRollCallbacks } from "./PianoRollView";
 import type { RollView } from "../pure/pianoRollGeometry";
-import { formatTime } from "../../page/toolkit/pageUtils";
+import { formatTime } from "../../pagekit/pageUtils";
 import { previewNotes, type PreviewNote } from "../pure/previewNotes";
 import { midiToNoteName } from "../../song/pitchTables";
 import { timbreList } from "../../playback/pure/timbres";

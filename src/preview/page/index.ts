@@ -1,7 +1,6 @@
 // The preview dialog's place in the page: the controller wired to the page's own collaborators.
 import "./pianoRoll.css";
-import type { TextLookup } from "../../i18n/TextLookup";
-import type { PreviewPort } from "../../page/toolkit/ports";
+import type { TextLookup } from "../../base/textLookup";
 import { createToneAudioPort, type AudioPort, type PreviewInstrument } from "./audioPort";
 import { PianoRollView } from "./PianoRollView";
 import { PreviewPlayer, type PreviewDeps } from "./PreviewPlayer";
@@ -31,6 +30,13 @@ export interface PreviewDialogDeps {
   favorites: PreviewDeps["favorites"];
   selectAppTimbre(key: string): void;
   feedback: { showToast(message: string): void; showConfirm?(message: string): Promise<boolean> };
+}
+
+/** The audio preview dialog: what the player, the lists and playback ask of it. */
+export interface PreviewPort {
+  closePreviewModal(opts: { resumeMain: boolean }): unknown;
+  openPreviewModal(path: string, name: string, metadata: Record<string, unknown>): Promise<unknown>;
+  onPreviewTimbreChanged(key: string): void;
 }
 
 export function createPreviewDialog(deps: PreviewDialogDeps): PreviewPort & { player: PreviewPlayer } {

@@ -3,7 +3,8 @@
  * values, write every change back at once, hide the rows a layout does not use (and a group
  * with no visible row), write the default hints and reset the advanced values on request.
  */
-import type { Feedback, Texts } from "../../page/toolkit/ports";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { Texts } from "../../base/textLookup";
 import { CHORD_SELECTION_CHANGED, type SettingsManager } from "./SettingsManager";
 
 interface LayoutLike {

@@ -4,7 +4,7 @@
  * main process to register it and stores it only once the registration was accepted.
  */
 import { getHotkeyKeyName, isValidHotkey, normalizeHotkeyString } from "../pure/hotkeyString";
-import type { Texts } from "../../page/toolkit/ports";
+import type { Texts } from "../../base/textLookup";
 
 /** Recording ends this long after the first key release. */
 export const RELEASE_WAIT_MS = 500;

@@ -3,7 +3,7 @@
  * title by key; the note opens in the page's top layer, so a scrolling dialog never clips it,
  * and it is kept inside the window.
  */
-import type { Texts } from "../../page/toolkit/ports";
+import type { Texts } from "../../base/textLookup";
 
 /** Margin kept between a note and the window's edges. */
 const EDGE_PX = 16;

@@ -3,7 +3,7 @@
  * notes: the main process's input hook takes the next click anywhere on the screen. The points are
  * stored and mirrored page-wide; the dialog's entry button stays hidden.
  */
-import type { Texts } from "../../page/toolkit/ports";
+import type { Texts } from "../../base/textLookup";
 
 export const NOTE_POSITION_KEY = "yanyun36_note_positions";
 /** The entry button is hidden again this often. */

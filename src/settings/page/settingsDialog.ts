@@ -3,7 +3,8 @@
  * lead out of the application (tutorial, community, contact, official site), the hotkey recorders,
  * the main process's hotkey notifications, and a hidden gesture that opens the developer tools.
  */
-import type { Feedback, Texts } from "../../page/toolkit/ports";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { Texts } from "../../base/textLookup";
 import { customHotkeyConfigs, type TableHotkey } from "./customHotkeys";
 
 /** Clicks on the user-information title that open the developer tools. */

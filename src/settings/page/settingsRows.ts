@@ -2,7 +2,8 @@
  * The settings dialog's information rows: the user id and the masked device id (revealed and
  * copied on request), the backup-address switch of the global edition and the version.
  */
-import type { Feedback, Texts } from "../../page/toolkit/ports";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { Texts } from "../../base/textLookup";
 import type { SettingsManager } from "./SettingsManager";
 
 export interface SettingsRowsDeps {

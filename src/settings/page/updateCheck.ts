@@ -3,7 +3,8 @@
  * most after start-up (quiet unless a newer version exists). The China edition asks through
  * the main process, the global edition asks its web base from the page.
  */
-import type { Feedback, Texts } from "../../page/toolkit/ports";
+import type { Feedback } from "../../pagekit/dialogs";
+import type { Texts } from "../../base/textLookup";
 
 export const LAST_CHECK_KEY = "lastVersionCheckTime";
 export const ONE_DAY_MS = 86_400_000;

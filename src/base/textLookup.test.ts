@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fillText, lookupText, type TextLookup } from "./TextLookup";
+import { fillText, lookupText, type TextLookup } from "./textLookup";
 
 describe("fillText", () => {
   it.each<[string, Record<string, unknown> | undefined, string]>([

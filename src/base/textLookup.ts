@@ -7,6 +7,9 @@ export interface TextLookup {
   t(key: string, params?: Record<string, unknown>): string;
 }
 
+/** The localisation once it exists; undefined before (texts then fall back). */
+export type Texts = () => TextLookup | undefined;
+
 /**
  * The looked-up text of a key, or the fallback when there is no localisation,
  * the lookup fails, or it only answers the key back (no dictionary has it).

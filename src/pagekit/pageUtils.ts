@@ -1,9 +1,9 @@
 /**
  * Small helpers shared by the page's screens. Also offered as the page-wide record `utils`.
  */
-import { lookupText } from "../../i18n/TextLookup";
-import { wholeSongSeconds } from "../../song/songLength";
-import type { Texts } from "./ports";
+import { lookupText } from "../base/textLookup";
+import { wholeSongSeconds } from "../base/songSeconds";
+import type { Texts } from "../base/textLookup";
 
 const two = (n: number) => String(n).padStart(2, "0");
 

@@ -13,7 +13,7 @@ import {
   type RequestName,
   type SubscriptionName,
   type SubscriptionPayload,
-} from "../../bridge/catalogue";
+} from "../bridge/catalogue";
 
 /** Global name of the bridge object. */
 export const BRIDGE_GLOBAL = BRIDGE_GLOBAL_NAME;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatTime, getMidiKey } from "./pageUtils";
-import { normalizeHotkeyString } from "../../settings/pure/hotkeyString";
+import { normalizeHotkeyString } from "../settings/pure/hotkeyString";
 
 describe("formatTime", () => {
   it.each([

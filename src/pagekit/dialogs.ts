@@ -2,8 +2,14 @@
  * Feedback primitives of the page: the single toast, alert and confirm dialogs, and the
  * disabled mark of the octave-range selector. Messages are always shown as plain text.
  */
-import { lookupText } from "../../i18n/TextLookup";
-import type { Feedback, Texts } from "./ports";
+import { lookupText, type Texts } from "../base/textLookup";
+
+/** The page's single toast and its dialogs; messages are shown as plain text. */
+export interface Feedback {
+  showToast(message: string, durationMs?: number): void;
+  showAlert(message: string): Promise<void>;
+  showConfirm(message: string): Promise<boolean>;
+}
 
 /** Default time a toast stays visible, in ms. */
 export const TOAST_DEFAULT_MS = 2000;
