@@ -340,6 +340,15 @@ type SubscribeFunction<N extends SubscriptionName> = (
   listener: SubscriptionPayload<N> extends void ? () => void : (payload: SubscriptionPayload<N>) => void,
 ) => Subscriptions[N]["remover"] extends true ? () => void : void;
 
+/** Every request entry of the bridge under its name ("name" or "group.entry"), as the page calls it. */
+export type PageRequests = { [N in RequestName]: RequestFunction<N> };
+
+/**
+ * The entries a page module uses, typed from the table; each is undefined without a bridge or where
+ * the bridge lacks it. A module names its own: `BridgeEntries<"setI18n" | "getSystemLanguage">`.
+ */
+export type BridgeEntries<K extends RequestName> = Partial<Pick<PageRequests, K>>;
+
 /** The page-local timing helpers of the bridge object. */
 export interface BackgroundRunning {
   /** Calls back at about `fps` frames a second, also while the page is hidden; answers a stopper. */

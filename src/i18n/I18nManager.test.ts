@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { APP_LANGUAGE_KEY, I18nManager, LANGUAGE_CHANGED, languageForLocale } from "./I18nManager";
+import { APP_LANGUAGE_KEY, I18nManager, LANGUAGE_CHANGED, languageForLocale, type I18nDeps } from "./I18nManager";
 
 function setup(opts: { stored?: unknown; locale?: unknown; localeFails?: boolean; storeFails?: boolean; noBridge?: boolean; browser?: string } = {}) {
   const data = new Map<string, unknown>();
@@ -31,7 +31,7 @@ function setup(opts: { stored?: unknown; locale?: unknown; localeFails?: boolean
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const manager = new I18nManager({
     store: () => (opts.noBridge ? undefined : store),
-    entry: (name) => (opts.noBridge ? undefined : entries[name]),
+    bridge: opts.noBridge ? {} : (entries as I18nDeps["bridge"]),
     browserLanguage: () => opts.browser,
     emit: (name, detail) => events.push([name, detail]),
     log,

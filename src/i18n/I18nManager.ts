@@ -2,6 +2,7 @@
  * The language manager: the active interface language, lookup of texts by key with `{{name}}`
  * placeholders, application of texts to the page's keyed elements, and the tray texts.
  */
+import type { BridgeEntries } from "../bridge/catalogue";
 import type { TextLookup } from "../base/textLookup";
 import { buildTranslations, type Translations } from "./catalogue";
 import { ABBREVIATIONS, DISPLAY_NAMES } from "./languages";
@@ -61,7 +62,7 @@ interface Store {
 
 export interface I18nDeps {
   store(): Store | undefined;
-  entry(name: string): ((...args: any[]) => Promise<unknown>) | undefined;
+  bridge: BridgeEntries<"getSystemLanguage" | "setI18n">;
   /** The browser's own language tag, when it reports one. */
   browserLanguage(): string | undefined;
   /** The page document; absent when texts are not applied to a page. */
@@ -103,7 +104,7 @@ export class I18nManager implements TextLookup {
   async detectSystemLanguage(): Promise<string> {
     try {
       let locale: unknown;
-      const ask = this.deps.entry("getSystemLanguage");
+      const ask = this.deps.bridge.getSystemLanguage;
       if (ask) {
         try {
           locale = await ask();
@@ -202,7 +203,7 @@ export class I18nManager implements TextLookup {
   }
 
   pushTrayI18nToMain(): void {
-    const send = this.deps.entry("setI18n");
+    const send = this.deps.bridge.setI18n;
     if (!send) return;
     const texts: Record<string, string> = {};
     for (const key of TRAY_KEYS) texts[key] = this.t(key);

@@ -8,7 +8,7 @@ function page(html: string) {
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const manager = new I18nManager({
     store: () => undefined,
-    entry: () => undefined,
+    bridge: {},
     browserLanguage: () => "en",
     document,
     emit: (name, detail) => window.dispatchEvent(new CustomEvent(name, { detail })),

@@ -14,9 +14,8 @@ import { installPagePlayback } from "../playback/page/pagePlayback";
 import { createHumanizePanel, type HumanizePanel } from "../playback/page/humanizePanel";
 import { SustainPedalControl } from "../playback/page/SustainPedalControl";
 import { createSongExport, type ExportAnswer } from "../playback/page/songExport";
-import type { RequestName } from "../bridge/catalogue";
 import { lookupText } from "../base/textLookup";
-import { ask, bridgeEntry, bridgeStore, bridgeSubscribe, getBridge } from "../pagekit/bridge";
+import { ask, bridgeEntry, bridgeStore, bridgeSubscribe, getBridge, pageRequests } from "../pagekit/bridge";
 import { createFeedback, disablePitchSelector } from "../pagekit/dialogs";
 import { GameLayoutManager } from "../layouts/page/GameLayoutManager";
 import { getHotkeyKeyName, isValidHotkey, normalizeHotkeyString, sortHotkeyKeys } from "../settings/pure/hotkeyString";
@@ -126,7 +125,7 @@ const customHotkeys = createCustomHotkeys({
   document,
   keyEvents: window,
   settings: () => settingsManager as unknown as { settings: Record<string, unknown>; saveSettings(): Promise<void> } | undefined,
-  entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+  bridge: pageRequests,
   hasBridge: () => getBridge() !== undefined,
   store: bridgeStore,
   playControls: () => playControlManager,
@@ -141,8 +140,8 @@ const customHotkeys = createCustomHotkeys({
 const notePositions = createNotePositions({
   document,
   store: bridgeStore,
-  entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
-  subscribe: (name, listener) => bridgeSubscribe(name, listener as never),
+  bridge: pageRequests,
+  subscribe: bridgeSubscribe,
   publish: (positions) => mirrorGlobal("yanyun36NotePositions", positions),
   texts,
   showToast: (message) => feedback.showToast(message),
@@ -276,7 +275,7 @@ reactions.installLayoutListener();
 document.addEventListener("DOMContentLoaded", () => {
   settingsManager = new SettingsManager({
     store: bridgeStore,
-    entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+    bridge: pageRequests,
     chordSelection: ChordSelection,
     normalizeHotkeyString: () => normalizeHotkeyString,
     emit: (name) => window.dispatchEvent(new Event(name)),
@@ -332,7 +331,7 @@ document.addEventListener("DOMContentLoaded", () => {
   console.log("🌐 初始化语言管理器");
   const deps = {
     store: bridgeStore,
-    entry: (name: string) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+    bridge: pageRequests,
     browserLanguage: () => navigator.language || undefined,
     document,
     emit: (name: string, detail: unknown) => window.dispatchEvent(new CustomEvent(name, { detail })),
@@ -521,8 +520,8 @@ setupMainPage({
   initializeSettings: () => {
     const wiring = initializeSettings({
       document,
-      entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
-      subscribe: (name, listener) => bridgeSubscribe(name as never, listener as never),
+      bridge: pageRequests,
+      subscribe: bridgeSubscribe,
       region: () => region,
       texts,
       feedback,
@@ -553,7 +552,7 @@ document.addEventListener("DOMContentLoaded", () => {
     settings: () => settingsManager?.getSettings() ?? null,
     song: songFunctions,
     readPreviewNotes: (path) => songLoader.readPreviewNotes(path),
-    entry: (name) => bridgeEntry(name as RequestName) as ((...args: unknown[]) => Promise<unknown>) | undefined,
+    bridge: pageRequests,
     refreshPlaylist: (force) => playlistManager?.refresh(force),
     favorites: () => favorites as never,
     selectAppTimbre: (key) => playerBar.selectTimbre(key),

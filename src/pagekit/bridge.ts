@@ -6,6 +6,7 @@
 import {
   BRIDGE_GLOBAL_NAME,
   type BridgeClient,
+  type BridgeEntries,
   type BridgeResult,
   type RequestAnswer,
   type RequestArgs,
@@ -30,6 +31,12 @@ export function getBridge(): PageBridge | undefined {
   return bridge && typeof bridge === "object" ? (bridge as PageBridge) : undefined;
 }
 
+/** Every entry of the bridge by name, looked up at each read: a stand-in may be installed late. */
+export const pageRequests: BridgeEntries<RequestName> = new Proxy({} as BridgeEntries<RequestName>, {
+  get: (_target, name) => (typeof name === "string" ? bridgeEntry(name as RequestName) : undefined),
+  has: (_target, name) => typeof name === "string" && bridgeEntry(name as RequestName) !== undefined,
+});
+
 /** A request entry of the bridge ("name" or "group.entry"), or undefined when the bridge or the entry is missing. */
 export function bridgeEntry<N extends RequestName>(name: N): RequestFunction<N> | undefined {
   const bridge = getBridge() as Record<string, unknown> | undefined;
@@ -47,14 +54,27 @@ export async function ask<N extends RequestName>(name: N, ...args: RequestArgs<N
   return entry(...args);
 }
 
-/** Subscribes to a notification of the main process; does nothing without a bridge or entry. */
-export function bridgeSubscribe<N extends SubscriptionName>(
-  name: N,
-  listener: SubscriptionPayload<N> extends void ? () => void : (payload: SubscriptionPayload<N>) => void,
-): void {
+/** A listener of a notification, typed from the table. */
+export type SubscriptionListener<N extends SubscriptionName> = SubscriptionPayload<N> extends void ? () => void : (payload: SubscriptionPayload<N>) => void;
+
+/** Subscribes to a notification of the main process; does nothing without a bridge or entry. Answers the remover. */
+export function bridgeSubscribe<N extends SubscriptionName>(name: N, listener: SubscriptionListener<N>): () => void {
   const entry = getBridge()?.[name];
-  if (typeof entry === "function") (entry as (l: typeof listener) => unknown)(listener);
+  if (typeof entry !== "function") return () => {};
+  // the entries of notifications the page never stops hearing give no remover: dropping the listener then mutes it
+  let live = true;
+  const remove = (entry as (l: (...a: unknown[]) => void) => unknown)((...a: unknown[]) => {
+    if (live) (listener as (...a: unknown[]) => void)(...a);
+  });
+  return () => {
+    if (!live) return;
+    live = false;
+    if (typeof remove === "function") remove();
+  };
 }
+
+/** Subscribes a screen to notifications by name, typed from the table; each call answers its remover. */
+export type BridgeSubscribe<K extends SubscriptionName> = <N extends K>(name: N, listener: SubscriptionListener<N>) => () => void;
 
 /** The settings store group, or undefined without a bridge. */
 export function bridgeStore(): BridgeClient["store"] | undefined {

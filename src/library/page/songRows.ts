@@ -4,18 +4,14 @@
  * composition hands the collaborators over; those that a screen may find missing are getters asked
  * at use time.
  */
+import type { BridgeEntries, PageRequests } from "../../bridge/catalogue";
 
-/** The download-cache, play-list and link entries of the bridge. */
-export interface SongFileBridge {
-  checkFileExists(fileId: string): Promise<{ exists?: boolean; filePath?: string }>;
-  downloadFile(fileId: string, flag: boolean): Promise<unknown>;
-  saveDownloadedFile(fileId: string, bytes: unknown): Promise<{ exists?: boolean; filePath?: string }>;
-  decryptDownloadedFile(fileId: string): Promise<{ skipped?: boolean; outputPath?: string; content?: string }>;
-  playlistDeleteEntry(sidkey: string): Promise<unknown>;
-  playlistAddEntry(entry: Record<string, unknown>): Promise<unknown>;
-  /** Absent when the bridge has no link opener. */
-  openExternal?(url: string): Promise<unknown>;
-}
+/** The download-cache, play-list and link entries of the bridge; the link opener is absent when the bridge has none. */
+export type SongFileBridge = Pick<
+  PageRequests,
+  "checkFileExists" | "downloadFile" | "saveDownloadedFile" | "decryptDownloadedFile" | "playlistDeleteEntry" | "playlistAddEntry"
+> &
+  BridgeEntries<"openExternal">;
 
 export type SongLoader = (record: Record<string, unknown>) => Promise<unknown>;
 export type PreviewOpener = (path: string, title: string, record: Record<string, unknown>) => unknown;

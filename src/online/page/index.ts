@@ -4,33 +4,26 @@
  * composition root connects the play list and creates the two screens' instances.
  */
 import "./online.css";
-import { getBridge, bridgeEntry } from "../../pagekit/bridge";
+import { ask, getBridge, bridgeEntry } from "../../pagekit/bridge";
 import type { LibraryServices } from "../../library/page/pageServices";
 import { FavoriteManager as FavoriteScreen } from "../../library/page/FavoriteManager";
-import { createAuthAPI, Song, ScriptPagerData, type AuthBridgeGroup } from "./pageAuthAPI";
+import { createAuthAPI, Song, ScriptPagerData } from "./pageAuthAPI";
 import { ExploreManager as ExploreScreen } from "./ExploreManager";
 import type { OnlineScreenDeps } from "./onlineScreenDeps";
 import type { SongFileBridge } from "../../library/page/songRows";
-import type { RequestName } from "../../bridge/catalogue";
 
-export const AuthAPI = createAuthAPI(() => getBridge()?.auth as Partial<AuthBridgeGroup> | undefined);
+export const AuthAPI = createAuthAPI(() => getBridge()?.auth);
 
-/** A bridge request that rejects, like a failed request, when the entry is missing. */
-function call(name: RequestName, ...args: unknown[]): Promise<any> {
-  const entry = bridgeEntry(name) as ((...a: unknown[]) => Promise<unknown>) | undefined;
-  return entry ? entry(...args) : Promise.reject(new Error(`bridge entry ${name} is not available`));
-}
-
+// a missing entry rejects, like a failed request
 const songFiles: SongFileBridge = {
-  checkFileExists: (fileId) => call("checkFileExists", fileId),
-  downloadFile: (fileId, flag) => call("downloadFile", fileId, flag),
-  saveDownloadedFile: (fileId, bytes) => call("saveDownloadedFile", fileId, bytes),
-  decryptDownloadedFile: (fileId) => call("decryptDownloadedFile", fileId),
-  playlistDeleteEntry: (sidkey) => call("playlistDeleteEntry", sidkey),
-  playlistAddEntry: (entry) => call("playlistAddEntry", entry),
+  checkFileExists: (fileId) => ask("checkFileExists", fileId),
+  downloadFile: (fileId, flag) => ask("downloadFile", fileId, flag),
+  saveDownloadedFile: (fileId, bytes) => ask("saveDownloadedFile", fileId, bytes),
+  decryptDownloadedFile: (fileId) => ask("decryptDownloadedFile", fileId),
+  playlistDeleteEntry: (sidkey) => ask("playlistDeleteEntry", sidkey),
+  playlistAddEntry: (entry) => ask("playlistAddEntry", entry),
   get openExternal() {
-    const open = bridgeEntry("openExternal");
-    return open ? (url: string) => open(url) : undefined;
+    return bridgeEntry("openExternal");
   },
 };
 

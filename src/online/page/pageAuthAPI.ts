@@ -3,20 +3,22 @@
  * `auth` unchanged and gives back the answer, or the rejection, unchanged.
  */
 import { SongRecord, type ScriptEntity } from "../pure/records";
+import type { BridgeClient } from "../../bridge/catalogue";
 
 /** The entries of the bridge group `auth` that the facade forwards to. */
-export interface AuthBridgeGroup {
-  guestLogin(): Promise<unknown>;
-  getCurrentUser(): Promise<unknown>;
-  isLoggedIn(): Promise<unknown>;
-  logout(): Promise<unknown>;
-  fetchSong(query?: Record<string, unknown>): Promise<unknown>;
-  fetchRemoteScripts(category?: unknown, keyword?: unknown, page?: { offset: number } | null): Promise<unknown>;
-  fetchCollectionSongs(): Promise<unknown>;
-  upsertCollectionSongs(ids: unknown[]): Promise<unknown>;
-  patchCollectionSongs(change: { add?: unknown[]; remove?: unknown[] }): Promise<unknown>;
-  reportUserActivity(): Promise<unknown>;
-}
+export type AuthBridgeGroup = Pick<
+  BridgeClient["auth"],
+  | "guestLogin"
+  | "getCurrentUser"
+  | "isLoggedIn"
+  | "logout"
+  | "fetchSong"
+  | "fetchRemoteScripts"
+  | "fetchCollectionSongs"
+  | "upsertCollectionSongs"
+  | "patchCollectionSongs"
+  | "reportUserActivity"
+>;
 
 export const FACADE_OPERATIONS = [
   "guestLogin",

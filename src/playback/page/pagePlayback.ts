@@ -1,6 +1,6 @@
 // Builds the page's playback engine and voices over the collaborators the page hands in, and
 // names the page-wide functions they offer.
-import { getBridge } from "../../pagekit/bridge";
+import { bridgeEntry, getBridge } from "../../pagekit/bridge";
 import { ChordSelection } from "../../layouts/ChordSelection";
 import { Undawn } from "../../layouts/Undawn";
 import { Humanize } from "../pure/humanize";
@@ -18,39 +18,29 @@ import { mapPosition } from "../pure/humanize";
 import type { SustainPedalMode } from "../pure/SustainPedal";
 import { createSustainPlayback, type SustainPanelPort } from "./sustainPlayback";
 
-type AnyFn = (...args: unknown[]) => unknown;
-
 /** The bridge, looked up at every call so that a stand-in installed later takes effect. */
 function lazyBridge(): PlaybackBridge {
-  const bridge = () => getBridge() as Record<string, unknown> | undefined;
-  const group = <T>(name: string) => {
-    const v = bridge()?.[name];
-    return v && typeof v === "object" ? (v as T) : undefined;
-  };
-  const entry = (name: string) => {
-    const b = bridge();
-    const v = b?.[name];
-    return typeof v === "function" ? (v as AnyFn).bind(b) : undefined;
+  const group = <G extends "keySimulator" | "robot" | "store">(name: G) => {
+    const v = getBridge()?.[name];
+    return v && typeof v === "object" ? v : undefined;
   };
   return {
     get keySimulator() {
-      return group<PlaybackBridge["keySimulator"]>("keySimulator");
+      return group("keySimulator");
     },
     get robot() {
-      return group<PlaybackBridge["robot"]>("robot");
+      return group("robot");
     },
     get store() {
-      return group<PlaybackBridge["store"]>("store");
+      return group("store");
     },
     get updateTrayPlayState() {
-      const e = entry("updateTrayPlayState");
-      return e ? (playing: boolean) => e(playing) : undefined;
+      return bridgeEntry("updateTrayPlayState");
     },
     get trackEvent() {
-      const e = entry("trackEvent");
-      return e ? (name: string, props: Record<string, unknown>) => e(name, props) : undefined;
+      return bridgeEntry("trackEvent");
     },
-  } as PlaybackBridge;
+  };
 }
 
 type FrameRequest = (draw: () => void) => unknown;
@@ -177,7 +167,7 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
     previewModeOn: () => (document.getElementById("previewModeToggle") as HTMLInputElement | null)?.checked === true,
     panel: () => deps.sustainPanel?.(),
     setSustainPedal: (mode: SustainPedalMode) => {
-      const set = (getBridge() as { setSustainPedal?: (m: number) => Promise<unknown> } | undefined)?.setSustainPedal;
+      const set = bridgeEntry("setSustainPedal");
       return set ? Promise.resolve(set(mode)) : Promise.reject(new Error("setSustainPedal is not available"));
     },
     log,

@@ -9,7 +9,7 @@ afterEach(() => {
 
 describe("the accessibility permission overlay", () => {
   it("speaks the page's language and answers which button was chosen", async () => {
-    const i18n = new I18nManager({ store: () => undefined, entry: () => undefined, browserLanguage: () => "en", emit: () => {}, log: console, manualInit: true });
+    const i18n = new I18nManager({ store: () => undefined, bridge: {}, browserLanguage: () => "en", emit: () => {}, log: console, manualInit: true });
     i18n.currentLanguage = "ru";
     const text = (key: string, fallback: string) => {
       const found = i18n.t(key);

@@ -12,7 +12,7 @@ async function managerWith(stored: Record<string, unknown>): Promise<SettingsMan
   const data = new Map<string, unknown>([[SETTINGS_KEY, { chordSelectionStrategy: "balanced", ...stored }]]);
   const manager = new SettingsManager({
     store: () => ({ get: async (k: string) => structuredClone(data.get(k)), set: async (k: string, v: unknown) => void data.set(k, v) }),
-    entry: () => undefined,
+    bridge: {},
     chordSelection: ChordSelection,
     emit: () => undefined,
     log: { log: () => undefined, warn: () => undefined, error: () => undefined },

@@ -1,6 +1,7 @@
 // The preview dialog's place in the page: the controller wired to the page's own collaborators.
 import "./pianoRoll.css";
 import type { TextLookup } from "../../base/textLookup";
+import type { BridgeEntries } from "../../bridge/catalogue";
 import { createToneAudioPort, type AudioPort, type PreviewInstrument } from "./audioPort";
 import { PianoRollView } from "./PianoRollView";
 import { PreviewPlayer, type PreviewDeps } from "./PreviewPlayer";
@@ -10,7 +11,14 @@ export { SongAudioPreview } from "./songAudioPreview";
 /** Page tests: a manual transport and recording instruments in place of the audio library. */
 export type PreviewAudioStandIn = AudioPort & { createPreviewSynth?(db: number): Promise<PreviewInstrument> };
 
-type Entry = (...args: unknown[]) => Promise<unknown>;
+/** The score, track-selection and play-list entries of the bridge. */
+export type PreviewBridge = BridgeEntries<"readFile" | "getTrackSelection" | "deleteSongCache" | "playlistAddEntry" | "playlistPinEntry">;
+
+/** The entry, which the caller knows is there; a missing one rejects like a failed request. */
+function present<F>(name: string, entry: F | undefined): F {
+  if (!entry) throw new Error(`${name} is not available`);
+  return entry;
+}
 
 export interface PreviewDialogDeps {
   document: Document;
@@ -25,7 +33,7 @@ export interface PreviewDialogDeps {
   song: { parseMusicFromString: PreviewDeps["parseMusicFromString"]; calculateNoteList?: PreviewDeps["calculateNoteList"] };
   /** Reads and parses a score file off the page's thread; without it the page's own thread does. */
   readPreviewNotes?: PreviewDeps["readPreviewNotes"];
-  entry(name: string): Entry | undefined;
+  bridge: PreviewBridge;
   refreshPlaylist(force: boolean): unknown;
   favorites: PreviewDeps["favorites"];
   selectAppTimbre(key: string): void;
@@ -40,12 +48,8 @@ export interface PreviewPort {
 }
 
 export function createPreviewDialog(deps: PreviewDialogDeps): PreviewPort & { player: PreviewPlayer } {
-  const call = (name: string) => (...args: unknown[]) => {
-    const fn = deps.entry(name);
-    if (!fn) return Promise.reject(new Error(`${name} is not available`));
-    return fn(...args);
-  };
-  const optional = (name: string) => (deps.entry(name) ? call(name) : undefined);
+  // an entry missing as the dialog is built stays missing for it; one there is looked up again at each call
+  const b = deps.bridge;
   const win = deps.events;
   const player = new PreviewPlayer({
     document: deps.document,
@@ -71,11 +75,11 @@ export function createPreviewDialog(deps: PreviewDialogDeps): PreviewPort & { pl
       }
     },
     language: () => deps.texts()?.currentLanguage ?? "en",
-    readFile: async (path) => call("readFile")(path),
-    getTrackSelection: optional("getTrackSelection") as PreviewDeps["getTrackSelection"],
-    deleteSongCache: optional("deleteSongCache") as PreviewDeps["deleteSongCache"],
-    playlistAddEntry: optional("playlistAddEntry") as PreviewDeps["playlistAddEntry"],
-    playlistPinEntry: optional("playlistPinEntry") as PreviewDeps["playlistPinEntry"],
+    readFile: async (path) => present("readFile", b.readFile)(path),
+    getTrackSelection: b.getTrackSelection && (async (sidkey) => present("getTrackSelection", b.getTrackSelection)(sidkey)),
+    deleteSongCache: b.deleteSongCache && (async (sidkey) => present("deleteSongCache", b.deleteSongCache)(sidkey)),
+    playlistAddEntry: b.playlistAddEntry && (async (entry) => present("playlistAddEntry", b.playlistAddEntry)(entry)),
+    playlistPinEntry: b.playlistPinEntry && (async (sidkey) => present("playlistPinEntry", b.playlistPinEntry)(sidkey)),
     refreshPlaylist: (force) => deps.refreshPlaylist(force),
     parseMusicFromString: (text) => deps.song.parseMusicFromString(text),
     calculateNoteList: deps.song.calculateNoteList ? (j, n, l) => deps.song.calculateNoteList!(j, n, l) : undefined,

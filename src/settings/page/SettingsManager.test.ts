@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChordSelection } from "../../layouts/ChordSelection";
-import { CHORD_SELECTION_CHANGED, LAYOUT_SETTINGS_KEY, SETTINGS_KEY, SettingsManager } from "./SettingsManager";
+import { CHORD_SELECTION_CHANGED, LAYOUT_SETTINGS_KEY, SETTINGS_KEY, SettingsManager, type SettingsBridge } from "./SettingsManager";
 
 /** An in-memory settings store that records writes and can be told to fail. */
 function fakeStore(initial: Record<string, unknown> = {}) {
@@ -30,7 +30,7 @@ function makeManager(store: ReturnType<typeof fakeStore>, entries: Record<string
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const manager = new SettingsManager({
     store: () => store,
-    entry: (name) => entries[name],
+    bridge: entries as SettingsBridge,
     chordSelection: ChordSelection,
     emit: (name) => events.push(name),
     notify: (key) => notices.push(key),

@@ -2,6 +2,7 @@
  * The application settings record and the per-layout values, loaded from the settings store
  * with defaults and migrations and written back whole on every change.
  */
+import type { BridgeEntries } from "../../bridge/catalogue";
 import { isValidHotkey, normalizeHotkeyString as ownNormalizeHotkey } from "../pure/hotkeyString";
 import { clampedSettings, clampLayoutSetting } from "../pure/settingRanges";
 
@@ -56,11 +57,16 @@ interface SettingsStore {
   set(key: string, value: unknown): Promise<unknown>;
 }
 
+/** The bridge entries of the settings: the global hotkeys and the window's always-on-top. */
+export type SettingsBridge = BridgeEntries<
+  "updateGlobalHotkey" | "updateMajorHotkeys" | "updatePlaylistHotkeys" | "updateSpeedHotkeys" | "updateScaleTestHotkey" | "setWindowAlwaysOnTop"
+>;
+
 /** Everything the settings model reaches outside itself; looked up at the moment of use. */
 export interface SettingsDeps {
   store(): SettingsStore | undefined;
-  /** A bridge request entry by name, or undefined. */
-  entry(name: string): ((...args: any[]) => Promise<unknown>) | undefined;
+  /** The bridge entries the settings apply. */
+  bridge: SettingsBridge;
   chordSelection: { DEFAULT_STRATEGY: string; normalizeStrategy(value: unknown): string };
   /** The page-wide hotkey normaliser when present. */
   normalizeHotkeyString?(): ((hotkey: unknown) => string) | undefined;
@@ -120,8 +126,8 @@ export class SettingsManager {
 
   private registerHotkeys(): void {
     const s = this.settings;
-    const call = (name: string, ...args: unknown[]) => {
-      const entry = this.deps.entry(name);
+    const bridge = this.deps.bridge;
+    const call = <A extends unknown[]>(name: keyof SettingsBridge, entry: ((...a: A) => Promise<unknown>) | undefined, ...args: A) => {
       if (!entry) return;
       // Results are not looked at: a refused hotkey simply stays inactive until recorded again.
       try {
@@ -130,11 +136,11 @@ export class SettingsManager {
         this.deps.log.warn("快捷键注册失败:", name, e);
       }
     };
-    call("updateGlobalHotkey", s.playHotkey);
-    call("updateMajorHotkeys", s.majorUpHotkey, s.majorDownHotkey);
-    call("updatePlaylistHotkeys", s.previousSongHotkey, s.nextSongHotkey);
-    call("updateSpeedHotkeys", s.speedUpHotkey, s.speedDownHotkey);
-    call("updateScaleTestHotkey", s.scaleTestHotkey);
+    call("updateGlobalHotkey", bridge.updateGlobalHotkey, s.playHotkey);
+    call("updateMajorHotkeys", bridge.updateMajorHotkeys, s.majorUpHotkey, s.majorDownHotkey);
+    call("updatePlaylistHotkeys", bridge.updatePlaylistHotkeys, s.previousSongHotkey, s.nextSongHotkey);
+    call("updateSpeedHotkeys", bridge.updateSpeedHotkeys, s.speedUpHotkey, s.speedDownHotkey);
+    call("updateScaleTestHotkey", bridge.updateScaleTestHotkey, s.scaleTestHotkey);
   }
 
   async loadSettings(): Promise<void> {
@@ -280,7 +286,7 @@ export class SettingsManager {
   }
 
   async applyWindowAlwaysOnTop(flag: unknown): Promise<void> {
-    const entry = this.deps.entry("setWindowAlwaysOnTop");
+    const entry = this.deps.bridge.setWindowAlwaysOnTop;
     if (!entry) return;
     try {
       await entry(Boolean(flag));

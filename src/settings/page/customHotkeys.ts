@@ -5,6 +5,7 @@
  */
 import { getHotkeyKeyName, isValidHotkey, normalizeHotkeyString } from "../pure/hotkeyString";
 import type { Texts } from "../../base/textLookup";
+import type { BridgeEntries } from "../../bridge/catalogue";
 
 /** Recording ends this long after the first key release. */
 export const RELEASE_WAIT_MS = 500;
@@ -39,21 +40,22 @@ const TABLE_KEYS = Object.keys(customHotkeyConfigs) as TableHotkey[];
 const ALL_KEYS: HotkeySetting[] = [...TABLE_KEYS, "scaleTestHotkey"];
 
 /** The members of each pair, in the order their bridge entry takes them. */
-const PAIRS: Record<Exclude<Group, "play">, { entry: string; members: [TableHotkey, TableHotkey] }> = {
+const PAIRS: Record<Exclude<Group, "play">, { entry: PairEntry; members: [TableHotkey, TableHotkey] }> = {
   playlist: { entry: "updatePlaylistHotkeys", members: ["previousSongHotkey", "nextSongHotkey"] },
   major: { entry: "updateMajorHotkeys", members: ["majorUpHotkey", "majorDownHotkey"] },
   speed: { entry: "updateSpeedHotkeys", members: ["speedUpHotkey", "speedDownHotkey"] },
 };
 
-type Entry = (...args: unknown[]) => unknown;
+/** The entries that register a pair of hotkeys, in the pair's order. */
+type PairEntry = "updatePlaylistHotkeys" | "updateMajorHotkeys" | "updateSpeedHotkeys";
 
 export interface CustomHotkeysDeps {
   document: Document;
   /** Where the recorders listen for keys, ahead of every handler of the page. */
   keyEvents: Window;
   settings(): { settings: Record<string, unknown>; saveSettings(): Promise<void> } | undefined;
-  /** A bridge entry, or undefined without a bridge or without that entry. */
-  entry(name: string): Entry | undefined;
+  /** The hotkey entries of the bridge. */
+  bridge: BridgeEntries<"updateGlobalHotkey" | "updateScaleTestHotkey" | PairEntry>;
   hasBridge(): boolean;
   store(): { get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<unknown> } | undefined;
   playControls(): { updateFirstPlayModalHotkey(hotkey: string): void } | undefined;
@@ -138,7 +140,7 @@ export function createCustomHotkeys(deps: CustomHotkeysDeps) {
     if (!row || !deps.hasBridge()) return true;
     const group = row.registrationGroup;
     if (group === "play") {
-      const update = deps.entry("updateGlobalHotkey");
+      const update = deps.bridge.updateGlobalHotkey;
       if (!update) return true;
       const answer = await update(newHotkey);
       if (refused(answer)) {
@@ -149,11 +151,11 @@ export function createCustomHotkeys(deps: CustomHotkeysDeps) {
       return true;
     }
     const pair = PAIRS[group];
-    const update = deps.entry(pair.entry);
+    const update = deps.bridge[pair.entry];
     if (!update) return true;
     // a pair is always sent whole: the partner with its stored string
-    const args = pair.members.map((k) => (k === settingKey ? newHotkey : stored(k)));
-    const answer = await update(...args);
+    const hotkeyOf = (k: TableHotkey) => (k === settingKey ? newHotkey : stored(k));
+    const answer = await update(hotkeyOf(pair.members[0]), hotkeyOf(pair.members[1]));
     if (refused(answer)) {
       deps.log.warn("快捷键注册被拒绝:", group);
       return false;
@@ -312,7 +314,7 @@ export function createCustomHotkeys(deps: CustomHotkeysDeps) {
             return;
           }
           try {
-            const update = deps.entry("updateScaleTestHotkey");
+            const update = deps.bridge.updateScaleTestHotkey;
             if (update && refused(await update(hotkey))) throw new Error("registration refused");
             const manager = deps.settings();
             if (manager) {

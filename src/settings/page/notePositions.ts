@@ -4,6 +4,8 @@
  * stored and mirrored page-wide; the dialog's entry button stays hidden.
  */
 import type { Texts } from "../../base/textLookup";
+import type { BridgeEntries } from "../../bridge/catalogue";
+import type { BridgeSubscribe } from "../../pagekit/bridge";
 
 export const NOTE_POSITION_KEY = "yanyun36_note_positions";
 /** The entry button is hidden again this often. */
@@ -19,13 +21,12 @@ export interface NotePositions {
 
 const UNSET: NotePositions = { x1: -1, y1: -1, x2: -1, y2: -1 };
 
-type Request = (...args: unknown[]) => Promise<unknown> | unknown;
-
 export interface NotePositionDeps {
   document: Document;
   store(): { get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<unknown> } | undefined;
-  entry(name: string): Request | undefined;
-  subscribe(name: "onCoordinateCaptured", listener: (point: { type?: unknown; x?: unknown; y?: unknown }) => void): void;
+  /** The window and capture entries of the bridge. */
+  bridge: BridgeEntries<"setWindowAlwaysOnTop" | "getWindowBounds" | "setWindowSizeAndPosition" | "setCoordinateMode">;
+  subscribe: BridgeSubscribe<"onCoordinateCaptured">;
   /** Keeps the page-wide copy of the record. */
   publish(positions: NotePositions): void;
   texts: Texts;
@@ -90,7 +91,7 @@ export function createNotePositions(deps: NotePositionDeps) {
   }
 
   async function setAlwaysOnTop(on: boolean): Promise<void> {
-    const set = deps.entry("setWindowAlwaysOnTop");
+    const set = deps.bridge.setWindowAlwaysOnTop;
     if (!set) return;
     try {
       await set(on);
@@ -111,14 +112,14 @@ export function createNotePositions(deps: NotePositionDeps) {
         : text("player.click_bottom_right_note", "请点击右下角音符的中心位置..."),
     );
     try {
-      const bounds = deps.entry("getWindowBounds");
+      const bounds = deps.bridge.getWindowBounds;
       if (bounds) {
-        const answer = (await bounds()) as { success?: unknown; bounds?: { x: number; width: number } } | null;
-        const resize = deps.entry("setWindowSizeAndPosition");
+        const answer = await bounds();
+        const resize = deps.bridge.setWindowSizeAndPosition;
         // a short window at the top of the screen leaves the instrument visible
         if (answer?.success !== false && answer?.bounds && resize) await resize(answer.bounds.width, SHORT_WINDOW_HEIGHT, answer.bounds.x, 0);
       }
-      const arm = deps.entry("setCoordinateMode");
+      const arm = deps.bridge.setCoordinateMode;
       if (arm) await arm(true, kind);
     } catch (e) {
       deps.log.error("开始坐标捕获失败:", e);

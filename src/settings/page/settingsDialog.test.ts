@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEV_TOOLS_TOAST, EDITION_LINKS, dismissSplash, initializeSettings, type SettingsWiringDeps } from "./settingsDialog";
+import { DEV_TOOLS_TOAST, EDITION_LINKS, dismissSplash, initializeSettings, type SettingsDialogBridge, type SettingsWiringDeps } from "./settingsDialog";
 
 const MARKUP = `
   <button id="tutorialBtn"></button><button id="discordBtn"><i></i><span>Discord</span></button>
@@ -20,13 +20,19 @@ function wire(opts: { china?: boolean; answers?: Record<string, unknown>; texts?
   const extra = { loads: 0, checks: 0, major: [] as number[], tests: 0 };
   const deps: SettingsWiringDeps = {
     document,
-    entry: (name) => (...args: unknown[]) => {
-      calls.push({ name, args });
-      const a = opts.answers?.[name];
-      if (a instanceof Error) return Promise.reject(a);
-      return Promise.resolve(a ?? { success: true });
+    // every entry is there and records its calls
+    bridge: new Proxy({} as SettingsDialogBridge, {
+      get: (_target, name: string) => (...args: unknown[]) => {
+        calls.push({ name, args });
+        const a = opts.answers?.[name];
+        if (a instanceof Error) return Promise.reject(a);
+        return Promise.resolve(a ?? { success: true });
+      },
+    }),
+    subscribe: (name, l) => {
+      listeners[name] = l as () => void;
+      return () => delete listeners[name];
     },
-    subscribe: (name, l) => (listeners[name] = l),
     region: () => ({ isChina: opts.china === true, officialSite: opts.china ? "https://cn.example" : "https://www.example" }),
     texts: opts.texts ?? (() => undefined),
     feedback: { showToast: (m) => toasts.push(m) },

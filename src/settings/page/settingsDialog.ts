@@ -5,6 +5,8 @@
  */
 import type { Feedback } from "../../pagekit/dialogs";
 import type { Texts } from "../../base/textLookup";
+import type { BridgeEntries } from "../../bridge/catalogue";
+import type { BridgeSubscribe } from "../../pagekit/bridge";
 import { customHotkeyConfigs, type TableHotkey } from "./customHotkeys";
 
 /** Clicks on the user-information title that open the developer tools. */
@@ -20,13 +22,17 @@ export const EDITION_LINKS = {
 } as const;
 
 type Answer = { success?: unknown } | null | undefined;
-type Request = (...args: unknown[]) => Promise<unknown> | unknown;
+
+/** The link, developer-tools and device-id entries of the bridge. */
+export type SettingsDialogBridge = BridgeEntries<"openExternal" | "openQQGroup" | "openDiscord" | "openEmail" | "openDevTools" | "auth.getDeviceId">;
+
+/** An entry with its arguments, called later; undefined when the entry is missing. */
+const withArgs = <A extends unknown[]>(entry: ((...a: A) => Promise<unknown>) | undefined, ...args: A) => entry && (() => entry(...args));
 
 export interface SettingsWiringDeps {
   document: Document;
-  /** A bridge entry, or undefined without a bridge or without that entry. */
-  entry(name: string): Request | undefined;
-  subscribe(name: string, listener: () => void): void;
+  bridge: SettingsDialogBridge;
+  subscribe: BridgeSubscribe<"onMajorUpHotkey" | "onMajorDownHotkey" | "onScaleTestHotkey">;
   region(): { isChina?: unknown; officialSite?: unknown } | undefined;
   texts: Texts;
   feedback: Pick<Feedback, "showToast">;
@@ -53,12 +59,11 @@ export function initializeSettings(deps: SettingsWiringDeps) {
   };
 
   /** Runs a link request; a failed one, or one answered with success false, shows the toast. */
-  function openLink(name: string, args: unknown[], failKey: string, failText: string): void {
+  function openLink(name: string, request: (() => Promise<unknown>) | undefined, failKey: string, failText: string): void {
     const failed = () => deps.feedback.showToast(text(failKey, failText));
-    const request = deps.entry(name);
     if (!request) return failed();
     Promise.resolve()
-      .then(() => request(...args))
+      .then(() => request())
       .then((answer) => {
         if ((answer as Answer)?.success === false) failed();
       })
@@ -69,7 +74,7 @@ export function initializeSettings(deps: SettingsWiringDeps) {
   }
 
   // 1. tutorial
-  $("tutorialBtn")?.addEventListener("click", () => openLink("openExternal", [links.tutorial], "toast.tutorial_failed", "打开Tutorial链接失败"));
+  $("tutorialBtn")?.addEventListener("click", () => openLink("openExternal", withArgs(deps.bridge.openExternal, links.tutorial), "toast.tutorial_failed", "打开Tutorial链接失败"));
 
   // 2. community
   const community = $("discordBtn");
@@ -88,9 +93,9 @@ export function initializeSettings(deps: SettingsWiringDeps) {
     qqModal?.addEventListener("click", (e) => {
       if (e.target === qqModal) qqModal.classList.remove("show");
     });
-    $("openQQGroupBtn")?.addEventListener("click", () => openLink("openQQGroup", [], "toast.discord_failed", "打开QQ群失败"));
+    $("openQQGroupBtn")?.addEventListener("click", () => openLink("openQQGroup", withArgs(deps.bridge.openQQGroup), "toast.discord_failed", "打开QQ群失败"));
   } else {
-    community?.addEventListener("click", () => openLink("openDiscord", [], "toast.discord_failed", "打开Discord链接失败"));
+    community?.addEventListener("click", () => openLink("openDiscord", withArgs(deps.bridge.openDiscord), "toast.discord_failed", "打开Discord链接失败"));
   }
 
   // 3. contact address
@@ -99,7 +104,7 @@ export function initializeSettings(deps: SettingsWiringDeps) {
     if (china) contact.textContent = links.contact;
     contact.addEventListener("click", (e) => {
       e.preventDefault();
-      openLink("openEmail", [links.contact], "toast.email_failed", "打开邮件客户端失败");
+      openLink("openEmail", withArgs(deps.bridge.openEmail, links.contact), "toast.email_failed", "打开邮件客户端失败");
     });
   }
 
@@ -113,7 +118,7 @@ export function initializeSettings(deps: SettingsWiringDeps) {
     site.textContent = address;
     site.addEventListener("click", (e) => {
       e.preventDefault();
-      const open = deps.entry("openExternal");
+      const open = deps.bridge.openExternal;
       if (open && address) Promise.resolve().then(() => open(address)).catch((err) => deps.log.error("打开官网失败:", err));
     });
   }
@@ -150,7 +155,7 @@ export function initializeSettings(deps: SettingsWiringDeps) {
       if (clicks >= DEV_TOOLS_CLICKS) {
         deps.feedback.showToast(DEV_TOOLS_TOAST);
         clicks = 0;
-        const open = deps.entry("openDevTools");
+        const open = deps.bridge.openDevTools;
         if (open) Promise.resolve().then(() => open()).catch((e) => deps.log.error("打开开发者工具失败:", e));
       }
     });
@@ -161,11 +166,11 @@ export function initializeSettings(deps: SettingsWiringDeps) {
   return {
     /** Console diagnostics: the gesture's state. */
     testDeveloperMode(): void {
-      deps.log.log("开发者模式点击次数:", clicks, "距上次点击(ms):", lastClick ? deps.now() - lastClick : null, "openDevTools:", !!deps.entry("openDevTools"));
+      deps.log.log("开发者模式点击次数:", clicks, "距上次点击(ms):", lastClick ? deps.now() - lastClick : null, "openDevTools:", !!deps.bridge.openDevTools);
     },
     /** Console diagnostics: the device id as the bridge answers it. */
     async debugDeviceInfo(): Promise<void> {
-      const get = deps.entry("auth.getDeviceId");
+      const get = deps.bridge["auth.getDeviceId"];
       deps.log.log("bridge auth.getDeviceId:", !!get);
       if (!get) return;
       try {
