@@ -26,3 +26,4 @@ export declare function buildLinuxPackages(o: {
   fast?: boolean;
   log?: (...a: unknown[]) => void;
 }): { deb: string; archive: string; files: string[] };
+export declare function linuxPackageArgs(argv: string[]): { out: string; tag: string; edition: Edition; build: boolean; fast?: boolean };

@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { editionOf } from "./edition.mjs";
+import { packageArgs } from "./package-args.mjs";
 import { EDITIONS, filesUnder } from "./package-windows.mjs";
 import { LINUX_RUNTIME, linuxRuntimeNode } from "./windows-runtime.mjs";
 
@@ -336,25 +336,14 @@ export function buildLinuxPackages({ out, tag, edition = "global", build = true,
   }
 }
 
-function parseArgs(argv) {
-  const opts = { edition: editionOf(process.env.VEKO_REGION), build: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === "--out") opts.out = path.resolve(argv[++i] ?? "");
-    else if (a === "--tag") opts.tag = argv[++i];
-    else if (a === "--region") opts.edition = editionOf(argv[++i]);
-    else if (a === "--no-build") opts.build = false;
-    // quicker, larger packages (tests)
-    else if (a === "--fast") opts.fast = true;
-    else throw new Error(`unknown option ${a}`);
-  }
-  if (!opts.out || !opts.tag) throw new Error("usage: node scripts/package-linux.mjs --out DIR --tag TAG [--region global|china] [--no-build] [--fast]");
-  return opts;
+/** @param {string[]} argv */
+export function linuxPackageArgs(argv) {
+  return packageArgs(argv, "usage: node scripts/package-linux.mjs --out DIR --tag TAG [--region global|china] [--no-build] [--fast]");
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    buildLinuxPackages(parseArgs(process.argv.slice(2)));
+    buildLinuxPackages(linuxPackageArgs(process.argv.slice(2)));
   } catch (e) {
     console.error(`package: ${e instanceof Error ? e.message : e}`);
     process.exit(1);

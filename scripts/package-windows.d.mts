@@ -17,3 +17,4 @@ export declare function buildWindowsPackages(o: {
   fast?: boolean;
   log?: (...a: unknown[]) => void;
 }): { zip?: string; installer?: string; stage?: string; files: string[] };
+export declare function windowsPackageArgs(argv: string[]): { out: string; tag: string; edition: "global" | "china"; build: boolean; stageOnly: boolean; fast?: boolean };

@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { editionOf } from "./edition.mjs";
+import { packageArgs } from "./package-args.mjs";
 import { windowsNodeExe } from "./windows-runtime.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -189,26 +189,14 @@ export function buildWindowsPackages({ out, tag, edition = "global", build = tru
   }
 }
 
-function parseArgs(argv) {
-  const opts = { edition: editionOf(process.env.VEKO_REGION), build: true, stageOnly: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === "--out") opts.out = path.resolve(argv[++i] ?? "");
-    else if (a === "--tag") opts.tag = argv[++i];
-    else if (a === "--region") opts.edition = editionOf(argv[++i]);
-    else if (a === "--no-build") opts.build = false;
-    else if (a === "--stage-only") opts.stageOnly = true;
-    // quicker, larger packages (tests)
-    else if (a === "--fast") opts.fast = true;
-    else throw new Error(`unknown option ${a}`);
-  }
-  if (!opts.out || !opts.tag) throw new Error("usage: node scripts/package-windows.mjs --out DIR --tag TAG [--region global|china] [--no-build] [--stage-only] [--fast]");
-  return opts;
+/** @param {string[]} argv */
+export function windowsPackageArgs(argv) {
+  return packageArgs(argv, "usage: node scripts/package-windows.mjs --out DIR --tag TAG [--region global|china] [--no-build] [--stage-only] [--fast]", { "--stage-only": "stageOnly" });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    buildWindowsPackages(parseArgs(process.argv.slice(2)));
+    buildWindowsPackages(windowsPackageArgs(process.argv.slice(2)));
   } catch (e) {
     console.error(`package: ${e instanceof Error ? e.message : e}`);
     process.exit(1);

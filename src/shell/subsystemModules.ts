@@ -18,7 +18,7 @@ import type { DownloadClient } from "../library/main/ports";
 import type { OnlineClient } from "../online/main/onlineClient";
 import { registerAuthHandlers } from "./handlers/authHandlers";
 import { liveWindow } from "./shellState";
-import { errorText } from "./bridge/BridgeDispatcher";
+import { errorMessage } from "../base/errors";
 
 function missingAutomation(reason: string): AutomationLibrary {
   const fail = (): never => {
@@ -40,8 +40,8 @@ export function keyOutputModule(): ShellModule {
       try {
         automation = loadAutomationLibrary(ctx.appRoot, platform);
       } catch (e) {
-        ctx.log.error("[keys] the desktop automation library did not load:", errorText(e));
-        automation = missingAutomation(errorText(e));
+        ctx.log.error("[keys] the desktop automation library did not load:", errorMessage(e));
+        automation = missingAutomation(errorMessage(e));
       }
       const keySimulator = loadKeySimulatorAtStartup({ appDir: ctx.appRoot, platform, log: ctx.log });
       if (keySimulator) ctx.log.info("[keys] key module loaded");
@@ -121,7 +121,7 @@ export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriv
       } catch (e) {
         // a damaged file is set aside and replaced; this one is sound but cannot be opened now
         ctx.log.error("[library] the library could not be opened:", e);
-        unavailable = unavailableLibraryNotice(libraryFolders(ctx.userDataDir).dbFile, errorText(e));
+        unavailable = unavailableLibraryNotice(libraryFolders(ctx.userDataDir).dbFile, errorMessage(e));
       }
     },
     cleanupTempFiles: async () => {

@@ -6,6 +6,7 @@ import { writeMidi, type MidiEvent } from "midi-file";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { effectiveVelocity, type Note } from "./model";
 import { DRUM_CHANNEL } from "./midiInstruments";
+import { storedTracks } from "./storedTracks";
 
 /** Ticks per quarter note; at the default 120 bpm one second is twice this. */
 export const EXPORT_TICKS_PER_BEAT = 480;
@@ -51,8 +52,7 @@ export interface ExportTrackInfo {
 
 /** The stored tracks of a MIDI-derived score (channel, instrument) by track id; none for other forms. */
 export function exportTrackInfo(jsonObject: unknown): (ExportTrackInfo | undefined)[] | undefined {
-  const tracks = typeof jsonObject === "object" && jsonObject !== null ? (jsonObject as { tracks?: unknown }).tracks : undefined;
-  return Array.isArray(tracks) ? tracks.map((t) => (typeof t === "object" && t !== null ? (t as ExportTrackInfo) : undefined)) : undefined;
+  return storedTracks(jsonObject)?.map((t) => (typeof t === "object" && t !== null ? (t as ExportTrackInfo) : undefined));
 }
 
 function isDrums(info: ExportTrackInfo | undefined): boolean {

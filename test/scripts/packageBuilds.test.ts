@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildMacFinal } from "../../build-mac-final.mjs";
@@ -8,6 +8,8 @@ import { checkNotarizationStatus } from "../../check-notarization-status.mjs";
 import { normalizeRegion as scriptRegion } from "../../scripts/edition.mjs";
 import { editionOverrides, LINUX_PACKAGE_BUILDER, runPackageBuild, WINDOWS_PACKAGE_BUILDER } from "../../scripts/release/packageBuild.mjs";
 import { publishToRelease, releaseTarget } from "../../scripts/release/githubRelease.mjs";
+import { linuxPackageArgs } from "../../scripts/package-linux.mjs";
+import { windowsPackageArgs } from "../../scripts/package-windows.mjs";
 import { normalizeRegion } from "../../src/shell/regionConfig";
 import { FakeReleaseService } from "../fakes/FakeReleaseService";
 import { repoRoot } from "../support/cbuild";
@@ -125,10 +127,22 @@ describe("Linux and Windows package builds", () => {
   }
 
   it("hands the packaging to this project's own builders, which read the same options", () => {
-    for (const b of [WINDOWS_PACKAGE_BUILDER, LINUX_PACKAGE_BUILDER]) {
-      const builder = readFileSync(path.join(repoRoot(), b), "utf8");
-      for (const option of ["--out", "--tag", "--region", ...(b === LINUX_PACKAGE_BUILDER ? ["--no-build"] : [])]) expect(builder, b).toContain(`"${option}"`);
+    const given = (china: boolean, noBuild: boolean) => ["--out", "dist", "--tag", "v9", "--region", china ? "china" : "global", ...(noBuild ? ["--no-build"] : [])];
+    for (const [b, read] of [
+      [WINDOWS_PACKAGE_BUILDER, windowsPackageArgs],
+      [LINUX_PACKAGE_BUILDER, linuxPackageArgs],
+    ] as const) {
+      expect(existsSync(path.join(repoRoot(), b)), b).toBe(true);
+      expect(read(given(true, true)), b).toMatchObject({ out: path.resolve("dist"), tag: "v9", edition: "china", build: false });
+      expect(read(given(false, false)), b).toMatchObject({ edition: "global", build: true });
+      expect(() => read([...given(false, false), "--stage-onlyy"]), b).toThrow("unknown option --stage-onlyy");
+      expect(() => read(["--out", "dist"]), b).toThrow(/^usage: node scripts\/package-/);
     }
+    expect(windowsPackageArgs([...given(false, false), "--stage-only"]).stageOnly).toBe(true);
+    expect(windowsPackageArgs(given(false, false)).stageOnly).toBe(false);
+    expect(() => linuxPackageArgs([...given(false, false), "--stage-only"])).toThrow("unknown option --stage-only");
+    // a name every object inherits is no switch
+    expect(() => windowsPackageArgs([...given(false, false), "toString"])).toThrow("unknown option toString");
   });
 
   it("refuses another system, a missing builder, a token without a repository to publish to, and reports a failing step, without claiming a package", async () => {

@@ -1,10 +1,11 @@
 /** Worker thread of `workerMidiTwins`: reads the one score it is sent (a MIDI file or a text score), and hands the bytes over. */
 import { parentPort } from "node:worker_threads";
 import { prepareMidiTwin, prepareTextRow, type MidiTwinAnswer, type MidiTwinRequest } from "./midiTwins";
+import { errorMessage } from "../../base/errors";
 
 const failed = (error: unknown) => {
   const e = error as NodeJS.ErrnoException;
-  parentPort!.postMessage({ ok: false, message: e instanceof Error ? e.message : String(error), code: e?.code } satisfies MidiTwinAnswer);
+  parentPort!.postMessage({ ok: false, message: errorMessage(error), code: e?.code } satisfies MidiTwinAnswer);
 };
 
 parentPort!.once("message", ({ kind, source }: MidiTwinRequest) => {

@@ -3,6 +3,7 @@
 // its frozen continuation back on close. Every wait is followed by a token check: nothing in
 // flight is ever cancelled, a stale step just stops.
 import type { Decibels, Seconds } from "../../base/units";
+import { errorMessage as errorText } from "../../base/errors";
 import { build as buildProjection, type ProjectedNote, type ScoreProjection } from "../../layouts/PianoRollModel";
 import type { GameLayout } from "../../layouts";
 import type { AudioPort, PreviewInstrument } from "./audioPort";
@@ -100,11 +101,6 @@ const isWhole = (v: unknown, lo: number, hi: number): v is number =>
   typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi;
 const RANGE_OFFSETS = [0, 12, -12, 24, -24];
 const firstOf = (...values: unknown[]) => values.find((v) => !!v);
-
-function errorText(error: unknown): string {
-  if (error && typeof error === "object" && "message" in error && (error as Error).message) return String((error as Error).message);
-  return String(error);
-}
 
 /** The automatic choice between the middle and the low octave, as the main player makes it. */
 export function defaultOctave(notes: readonly ParsedNote[], layout: PreviewLayout | null, tracks: readonly unknown[] | null): 0 | 2 {

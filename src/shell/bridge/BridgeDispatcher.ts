@@ -8,16 +8,7 @@ import { HandlerRegistry, type RequestContext } from "../../bridge/HandlerRegist
 import { decodeBridgeValue, encodeBridgeValue } from "../../bridge/valueCodec";
 import type { PageMessage } from "./pageInstaller";
 import type { Log } from "../../base/log";
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === "string") return e;
-  try {
-    return JSON.stringify(e);
-  } catch {
-    return String(e);
-  }
-}
+import { errorMessage } from "../../base/errors";
 
 /** Applies the entry's handler defaults to left-out or undefined arguments. */
 export function withDefaults(entry: RequestEntry, args: unknown[]): unknown[] {
@@ -59,7 +50,7 @@ export class BridgeDispatcher {
       if (!Array.isArray(decoded)) throw new Error("arguments are not a list");
       args = withDefaults(entry, decoded);
     } catch (e) {
-      this.log.warn(`[bridge] refused ${entry.name}: malformed arguments (${errorText(e)})`);
+      this.log.warn(`[bridge] refused ${entry.name}: malformed arguments (${errorMessage(e)})`);
       return fail(`malformed arguments for ${entry.name}`);
     }
     const value = await this.answer(entry, ctx, args);
@@ -67,8 +58,8 @@ export class BridgeDispatcher {
     try {
       return { t: "answer", id, ok: true, value: encodeBridgeValue(value.value) };
     } catch (e) {
-      this.log.error(`[bridge] answer of ${entry.name} cannot cross the bridge:`, errorText(e));
-      return fail(`answer of ${entry.name} cannot cross the bridge: ${errorText(e)}`);
+      this.log.error(`[bridge] answer of ${entry.name} cannot cross the bridge:`, errorMessage(e));
+      return fail(`answer of ${entry.name} cannot cross the bridge: ${errorMessage(e)}`);
     }
   }
 
@@ -78,7 +69,7 @@ export class BridgeDispatcher {
     try {
       return { value: await this.registry.invoke(entry.name, ctx, args) };
     } catch (e) {
-      const message = errorText(e);
+      const message = errorMessage(e);
       if (entry.answer === "result") {
         this.log.error(`[bridge] ${entry.name} failed:`, message);
         return { value: { success: false, error: message, ...entry.failureFields } };

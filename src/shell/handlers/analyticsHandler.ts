@@ -1,6 +1,6 @@
 import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
-import { errorText } from "../bridge/BridgeDispatcher";
 import type { Log } from "../../base/log";
+import { errorMessage } from "../../base/errors";
 
 /** The analytics send operation; does nothing when analytics is off or its client did not load. */
 export type AnalyticsSend = (name: string, properties?: Record<string, unknown>) => Promise<void> | void;
@@ -11,7 +11,7 @@ export function registerAnalyticsHandler(registry: HandlerRegistry, send: () => 
       await send()(name as string, properties as Record<string, unknown> | undefined);
       return true;
     } catch (e) {
-      log.error("trackEvent failed:", errorText(e));
+      log.error("trackEvent failed:", errorMessage(e));
       return false;
     }
   });

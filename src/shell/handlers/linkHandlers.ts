@@ -1,10 +1,10 @@
 /** Links, the mail client and the keyboard-layout warning. */
 import type { HandlerRegistry } from "../../bridge/HandlerRegistry";
-import { errorText } from "../bridge/BridgeDispatcher";
 import type { OpenerPort } from "../platform/ports/opener";
 import type { DialogsPort } from "../platform/ports/dialogs";
 import { liveWindow, type ShellState } from "../shellState";
 import type { Log } from "../../base/log";
+import { errorMessage } from "../../base/errors";
 
 export const DISCORD_URL = "https://discord.gg/vekomusic";
 export const QQ_GROUP_URL = "https://qm.qq.com/q/vekomusic";
@@ -48,8 +48,8 @@ export function registerLinkHandlers(registry: HandlerRegistry, deps: { state: S
       await deps.opener.openExternal(url());
       return { success: true };
     } catch (e) {
-      log.error(label, errorText(e));
-      return { success: false, error: errorText(e) };
+      log.error(label, errorMessage(e));
+      return { success: false, error: errorMessage(e) };
     }
   };
   registry.handle("openExternal", (_ctx, url) => open("打开外部链接失败:", () => checkWebAddress(url)));
@@ -73,8 +73,8 @@ export function registerLinkHandlers(registry: HandlerRegistry, deps: { state: S
       });
       return { success: true };
     } catch (e) {
-      log.error("showKeyboardLayoutWarning failed:", errorText(e));
-      return { success: false, error: errorText(e) };
+      log.error("showKeyboardLayoutWarning failed:", errorMessage(e));
+      return { success: false, error: errorMessage(e) };
     }
   });
 }
@@ -85,8 +85,8 @@ export function openLeavingAddress(opener: OpenerPort, log: Log, url: string): v
   try {
     checked = checkWebAddress(url);
   } catch (e) {
-    log.warn(`[window] refused to open ${url.slice(0, 200)}: ${errorText(e)}`);
+    log.warn(`[window] refused to open ${url.slice(0, 200)}: ${errorMessage(e)}`);
     return;
   }
-  opener.openExternal(checked).catch((e) => log.error("[window] opening the address failed:", errorText(e)));
+  opener.openExternal(checked).catch((e) => log.error("[window] opening the address failed:", errorMessage(e)));
 }

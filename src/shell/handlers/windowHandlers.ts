@@ -1,8 +1,8 @@
 /** Window requests of the page. */
 import type { HandlerRegistry, ResultRecord } from "../../bridge/HandlerRegistry";
-import { errorText } from "../bridge/BridgeDispatcher";
 import { liveWindow, type ShellState } from "../shellState";
 import type { Log } from "../../base/log";
+import { errorMessage } from "../../base/errors";
 
 export const MISSING_WINDOW = "Main window not available";
 export const WINDOW_NOT_AVAILABLE = "Window not available";
@@ -13,8 +13,8 @@ export function registerWindowHandlers(registry: HandlerRegistry, state: ShellSt
     try {
       return await fn();
     } catch (e) {
-      log.error(`${label}:`, errorText(e));
-      return { success: false, error: errorText(e) };
+      log.error(`${label}:`, errorMessage(e));
+      return { success: false, error: errorMessage(e) };
     }
   };
 
@@ -52,8 +52,8 @@ export function registerWindowHandlers(registry: HandlerRegistry, state: ShellSt
       }
       return { success: true, isAlwaysOnTop: await w.isAlwaysOnTop() };
     } catch (e) {
-      log.error("setWindowAlwaysOnTop failed:", errorText(e));
-      return { success: false, error: errorText(e) };
+      log.error("setWindowAlwaysOnTop failed:", errorMessage(e));
+      return { success: false, error: errorMessage(e) };
     }
   });
 
@@ -68,8 +68,8 @@ export function registerWindowHandlers(registry: HandlerRegistry, state: ShellSt
       await w.setPosition(x as number, y as number);
       return { success: true };
     } catch (e) {
-      log.error("setWindowSizeAndPosition failed:", errorText(e));
-      return { success: false, error: errorText(e) };
+      log.error("setWindowSizeAndPosition failed:", errorMessage(e));
+      return { success: false, error: errorMessage(e) };
     }
   });
 
