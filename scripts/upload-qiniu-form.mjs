@@ -13,7 +13,23 @@ export const DEFAULT_UPLOAD_URL = "https://upload.qiniup.com";
 const SCRIPT = "upload-qiniu-form";
 const SLOW_CHECK_AFTER_S = 60;
 
-/** A numeric setting: unset, empty, non-finite, not above 0 or below 1 once floored gives the default. */
+/**
+ * @typedef {object} QiniuFormUploadOptions
+ * @property {string[]} [argv]
+ * @property {Record<string, string | undefined>} [env]
+ * @property {() => number} [now] the time in ms
+ * @property {(ms: number) => Promise<void>} [sleep]
+ * @property {(ms: number, fn: () => void) => () => void} [every] calls `fn` every `ms`; answers the stop
+ * @property {(n: number) => Buffer} [randomBytes]
+ * @property {(...parts: unknown[]) => void} [out]
+ * @property {(...parts: unknown[]) => void} [err]
+ */
+
+/**
+ * A numeric setting: unset, empty, non-finite, not above 0 or below 1 once floored gives the default.
+ * @param {string | undefined} value @param {number} fallback
+ * @returns {number}
+ */
 export function readNumberSetting(value, fallback) {
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
@@ -22,6 +38,7 @@ export function readNumberSetting(value, fallback) {
   return whole < 1 ? fallback : whole;
 }
 
+/** @param {number} n */
 export function formatBytes(n) {
   if (n < 1024) return `${n} B`;
   if (n < 1024 ** 2) return `${(n / 1024).toFixed(1)} KiB`;
@@ -29,8 +46,13 @@ export function formatBytes(n) {
   return `${(n / 1024 ** 3).toFixed(2)} GiB`;
 }
 
-/** The failure and its causes, each with its code when it has one. */
+/**
+ * The failure and its causes, each with its code when it has one.
+ * @param {unknown} error
+ * @returns {string}
+ */
 export function formatError(error) {
+  /** @type {string[]} */
   const parts = [];
   const seen = new Set();
   for (let e = error; e !== undefined && e !== null && !seen.has(e); e = e instanceof Error ? e.cause : undefined) {
@@ -42,9 +64,14 @@ export function formatError(error) {
   return parts.join(" caused by ");
 }
 
+/** @type {(buf: Buffer) => string} */
 const urlSafe = (buf) => buf.toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
 
-/** The insert-only upload token for one key, valid an hour from `nowMs`. */
+/**
+ * The insert-only upload token for one key, valid an hour from `nowMs`.
+ * @param {{ accessKey: string; secretKey: string; bucket: string; key: string; nowMs: number }} facts
+ * @returns {string}
+ */
 export function makeUploadToken({ accessKey, secretKey, bucket, key, nowMs }) {
   const policy = JSON.stringify({ scope: `${bucket}:${key}`, deadline: Math.floor(nowMs / 1000) + 3600, insertOnly: 1 });
   const encodedPolicy = urlSafe(Buffer.from(policy, "utf8"));
@@ -52,6 +79,11 @@ export function makeUploadToken({ accessKey, secretKey, bucket, key, nowMs }) {
   return `${accessKey}:${sign}:${encodedPolicy}`;
 }
 
+/**
+ * The multipart body's bytes before and after the file's.
+ * @param {{ boundary: string; token: string; key: string; fileName: string }} facts
+ * @returns {{ head: Buffer; tail: Buffer }}
+ */
 export function multipartParts({ boundary, token, key, fileName }) {
   const escaped = fileName.replace(/[\\"]/g, (c) => `\\${c}`);
   const head =
@@ -62,20 +94,25 @@ export function multipartParts({ boundary, token, key, fileName }) {
 }
 
 const LOOPBACK = new Set(["localhost", "::1", "[::1]"]);
+/** @type {(host: string) => boolean} */
 const isLoopback = (host) => LOOPBACK.has(host.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(host);
 
 class UploadFailure extends Error {
+  /** @param {string} message @param {number} [status] the service's HTTP status */
   constructor(message, status) {
     super(message);
     this.status = status;
   }
 }
 
+/** @type {(e: unknown) => boolean} */
 const retryable = (e) => !(e instanceof UploadFailure) || e.status === undefined || e.status === 408 || e.status === 429 || e.status >= 500;
 
 /**
  * The uploader over injected surroundings: `now` in ms, `sleep(ms)`, `every(ms, fn)` answering a
  * stop function, `randomBytes(n)`. Answers the exit status.
+ * @param {QiniuFormUploadOptions} [options]
+ * @returns {Promise<number>}
  */
 export async function uploadQiniuForm({
   argv = process.argv.slice(2),
@@ -138,6 +175,7 @@ export async function uploadQiniuForm({
   out(`Qiniu upload read chunk: ${formatBytes(chunkBytes)}, timeout: ${timeoutMs}ms`);
   if (minSpeed > 0) out(`Qiniu upload minimum average speed: ${formatBytes(minSpeed)}/s`);
 
+  /** @type {() => Promise<void>} */
   const attemptOnce = () =>
     new Promise((resolve, reject) => {
       const startedAt = now();
@@ -151,9 +189,11 @@ export async function uploadQiniuForm({
       let settled = false;
       let lastTickAt = startedAt;
       let lastTickBytes = 0;
+      /** @type {import("node:fs").ReadStream | null} */
       let stream = null;
       let stopTimer = () => {};
 
+      /** @param {unknown} error */
       const settle = (error) => {
         if (settled) return;
         settled = true;
@@ -181,6 +221,7 @@ export async function uploadQiniuForm({
           settle(null);
           return;
         }
+        /** @type {Buffer[]} */
         const chunks = [];
         res.on("data", (c) => chunks.push(c));
         res.on("end", () => settle(new UploadFailure(`Qiniu upload failed (${status}): ${Buffer.concat(chunks).toString("utf8")}`, status)));
