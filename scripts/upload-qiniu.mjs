@@ -22,9 +22,34 @@ const TRANSIENT_CODES = new Set(["ECONNRESET", "ETIMEDOUT", "EAI_AGAIN", "ENETUN
 const STAT_IDLE_MS = 30_000;
 const BAD_ADDRESS = "地址协议无效，或 URL 中包含凭据、查询参数；七牛 API 必须使用 HTTPS";
 
-class Failure extends Error {}
+/**
+ * @typedef {object} UploadQiniuOptions
+ * @property {string[]} [argv]
+ * @property {Record<string, string | undefined>} [env]
+ * @property {string} [projectDir] where .env.qiniu is read
+ * @property {() => number} [now] the time in ms
+ * @property {(ms: number) => Promise<void>} [sleep]
+ * @property {typeof nodeSpawn} [spawn] starts the form uploader
+ * @property {import("node:child_process").StdioOptions} [uploaderStdio]
+ * @property {string} [ca] certificates trusted beside the system's, for the lookups
+ * @property {(...parts: unknown[]) => void} [out]
+ * @property {(...parts: unknown[]) => void} [err]
+ */
 
-/** Checks one address: its protocol among `protocols`, and no user, password, query or fragment. */
+/** A failure told to the user as it stands; `status` is the service's HTTP status when it answered one. */
+class Failure extends Error {
+  /** @param {string} message @param {number} [status] */
+  constructor(message, status) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/**
+ * Checks one address: its protocol among `protocols`, and no user, password, query or fragment.
+ * @param {string} value @param {string[]} protocols
+ * @returns {URL}
+ */
 export function checkAddress(value, protocols) {
   let url;
   try {
@@ -38,10 +63,17 @@ export function checkAddress(value, protocols) {
   return url;
 }
 
-/** X-Qiniu-Date: UTC in ISO 8601 basic form without fractions. */
+/**
+ * X-Qiniu-Date: UTC in ISO 8601 basic form without fractions.
+ * @type {(ms: number) => string}
+ */
 export const qiniuDate = (ms) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z").replace(/[-:]/g, "");
 
-/** The management credential (version 2) of one stat lookup. */
+/**
+ * The management credential (version 2) of one stat lookup.
+ * @param {{ rsUrl: string; bucket: string; key: string; accessKey: string; secretKey: string; nowMs: number }} facts
+ * @returns {{ url: URL; headers: Record<string, string> }}
+ */
 export function statRequest({ rsUrl, bucket, key, accessKey, secretKey, nowMs }) {
   const base = checkAddress(rsUrl, ["https:"]);
   const requestPath = `/stat/${urlSafeBase64(Buffer.from(`${bucket}:${key}`, "utf8"))}`;
@@ -56,9 +88,16 @@ export function statRequest({ rsUrl, bucket, key, accessKey, secretKey, nowMs })
   };
 }
 
+/**
+ * One stat lookup: the object's record, or null when the bucket holds no such object (612).
+ * @param {{ url: URL; headers: Record<string, string> }} request
+ * @param {{ family: number | undefined; ca: string | undefined }} connection
+ * @returns {Promise<{ [field: string]: unknown } | null>}
+ */
 function statOnce(request, { family, ca }) {
   return new Promise((resolve, reject) => {
     const req = https.request(request.url, { method: "GET", headers: request.headers, family, ca }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
       res.on("data", (c) => chunks.push(c));
       res.on("error", reject);
@@ -66,12 +105,17 @@ function statOnce(request, { family, ca }) {
         const body = Buffer.concat(chunks).toString("utf8");
         const status = res.statusCode ?? 0;
         if (status === 612) return resolve(null);
-        if (status !== 200) return reject(Object.assign(new Failure(`七牛对象查询失败 (${status}): ${body}`), { status }));
+        if (status !== 200) return reject(new Failure(`七牛对象查询失败 (${status}): ${body}`, status));
+        /** @type {unknown} */
+        let record;
         try {
-          resolve(JSON.parse(body));
+          record = JSON.parse(body);
         } catch {
-          reject(new Failure("七牛对象查询返回无效 JSON"));
+          record = undefined;
         }
+        // only 612 says the object is absent: a record that is no object is no answer
+        if (record === null || typeof record !== "object" || Array.isArray(record)) return reject(new Failure("七牛对象查询返回无效 JSON"));
+        resolve({ ...record });
       });
     });
     req.setTimeout(STAT_IDLE_MS, () => req.destroy(Object.assign(new Error("七牛对象查询超时"), { code: "ETIMEDOUT" })));
@@ -80,9 +124,22 @@ function statOnce(request, { family, ca }) {
   });
 }
 
-const transient = (e) => TRANSIENT_CODES.has(e?.code) || e?.status === 408 || e?.status === 429 || (e?.status >= 500 && e?.status <= 599);
+/**
+ * A network failure or a service status worth another lookup.
+ * @param {unknown} e
+ */
+function transient(e) {
+  const code = e instanceof Error && "code" in e ? e.code : undefined;
+  const status = e instanceof Failure ? e.status : undefined;
+  if (typeof code === "string" && TRANSIENT_CODES.has(code)) return true;
+  return status !== undefined && (status === 408 || status === 429 || (status >= 500 && status <= 599));
+}
 
-/** Answers the exit status. Clock, sleep, process start, extra trusted certificates and the project folder are injected. */
+/**
+ * Answers the exit status. Clock, sleep, process start, extra trusted certificates and the project folder are injected.
+ * @param {UploadQiniuOptions} [options]
+ * @returns {Promise<number>}
+ */
 export async function uploadQiniu({
   argv = process.argv.slice(2),
   env: startEnv = process.env,
@@ -91,7 +148,7 @@ export async function uploadQiniu({
   sleep = (ms) => new Promise((r) => setTimeout(r, ms)),
   spawn = nodeSpawn,
   uploaderStdio = "inherit",
-  ca = undefined,
+  ca,
   out = (...a) => console.log(...a),
   err = (...a) => console.error(...a),
 } = {}) {
@@ -118,17 +175,8 @@ export async function uploadQiniu({
     const link = publicLink(publicBase, key);
     const family = env.QINIU_FORCE_IPV4 === "0" ? undefined : 4;
 
-    let local = null;
-    if (mode !== "--check") {
-      let st = null;
-      try {
-        st = statSync(filePath);
-      } catch {
-        st = null;
-      }
-      if (!st || !st.isFile() || st.size === 0) throw new Failure(`未找到非空的安装包: ${filePath}`);
-      local = { size: st.size };
-    }
+    // --check reads the settings, the name and the bucket only; the other modes need the package
+    const local = mode === "--check" ? null : localPackage(filePath);
 
     const lookup = async () => {
       for (let attempt = 1; ; attempt++) {
@@ -138,7 +186,7 @@ export async function uploadQiniu({
         } catch (e) {
           if (e instanceof Failure && e.status === undefined) throw e;
           if (attempt >= 3 || !transient(e)) throw e;
-          err(`七牛对象查询暂时失败，重试 ${attempt}/2: ${e.message}`);
+          err(`七牛对象查询暂时失败，重试 ${attempt}/2: ${e instanceof Error ? e.message : String(e)}`);
           await sleep(attempt * 1000);
         }
       }
@@ -147,7 +195,7 @@ export async function uploadQiniu({
     out(`🔍 检查七牛: ${bucket}/${key}`);
     let remote = await lookup();
     if (remote && (mode === "upload" || mode === "--check")) throw new Failure(`七牛已存在同名文件，禁止覆盖: ${key}`);
-    if (mode === "--check") {
+    if (local === null) {
       out("✅ 七牛配置、连接和文件名检查通过");
       return 0;
     }
@@ -156,6 +204,7 @@ export async function uploadQiniu({
       out(`📤 上传安装包到七牛（${local.size} 字节，禁止覆盖）...`);
       const uploader = fileURLToPath(new URL("./upload-qiniu-form.mjs", import.meta.url));
       const childEnv = { ...env, QINIU_UPLOAD_URL: uploadUrl, QINIU_BUCKET: bucket, QINIU_PUBLIC_BASE_URL: "" };
+      /** @type {number | null} */
       const status = await new Promise((resolve, reject) => {
         let child;
         try {
@@ -180,6 +229,22 @@ export async function uploadQiniu({
     err(`❌ ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   }
+}
+
+/**
+ * The package's size; a missing, empty or not plain file fails.
+ * @param {string} filePath
+ * @returns {{ size: number }}
+ */
+function localPackage(filePath) {
+  let st = null;
+  try {
+    st = statSync(filePath);
+  } catch {
+    st = null;
+  }
+  if (!st || !st.isFile() || st.size === 0) throw new Failure(`未找到非空的安装包: ${filePath}`);
+  return { size: st.size };
 }
 
 if (isMain(import.meta.url)) process.exitCode = await uploadQiniu();

@@ -158,6 +158,9 @@ describe("Qiniu upload wrapper against a local HTTPS service", () => {
       { why: "three 502", script: [{ status: 502 }, { status: 502 }, { status: 502 }], status: 1, waits: [1000, 2000], err: [/重试 1\/2/, /重试 2\/2/, /^❌ 七牛对象查询失败 \(502\)/] },
       { why: "reset, 429, then absent", script: ["reset", { status: 429 }], status: 0, waits: [1000, 2000], err: [/^七牛对象查询暂时失败，重试 1\/2: /, /重试 2\/2: 七牛对象查询失败 \(429\)/] },
       { why: "not JSON", script: [{ status: 200, body: "<html>" }], status: 1, waits: [], err: ["❌ 七牛对象查询返回无效 JSON"] },
+      // only 612 says the object is absent
+      { why: "JSON null", script: [{ status: 200, body: "null" }], status: 1, waits: [], err: ["❌ 七牛对象查询返回无效 JSON"] },
+      { why: "a JSON list", script: [{ status: 200, body: "[]" }], status: 1, waits: [], err: ["❌ 七牛对象查询返回无效 JSON"] },
       { why: "404 is no absence", script: [{ status: 404, body: "no bucket" }], status: 1, waits: [], err: ["❌ 七牛对象查询失败 (404): no bucket"] },
     ];
     for (const c of cases) {
