@@ -48,12 +48,13 @@ export interface SettingsLike {
   getLayoutSetting?(layoutId: string, key: string): unknown;
 }
 
-/** The player's song state that the transport reads. */
+/** The player's song state that the page's playback wiring hands the engine. */
 export interface PlayerLike {
   currentMidi?: unknown;
   currentMidiSidkey?: string | null;
   currentRange?: number;
-  musicTracks?: { rangeChordMap?: Record<number, readonly ChordLike[] | undefined> | Map<number, readonly ChordLike[]> } | null;
+  /** The chords the player plays, in time order; null when it has none. */
+  playedChords(): readonly ChordLike[] | null;
 }
 
 /** Answer record of most bridge entries. */

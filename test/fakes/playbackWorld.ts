@@ -2,9 +2,11 @@ import { ChordSelection } from "../../src/layouts/ChordSelection";
 import { Undawn } from "../../src/layouts/Undawn";
 import { Humanize } from "../../src/playback/pure/humanize";
 import { createPlaybackEngine } from "../../src/playback/page/playbackEngine";
-import type { EngineDeps, EngineHooks } from "../../src/playback/page/engineDeps";
+import type { EngineDeps, EngineHooks, EnginePedal } from "../../src/playback/page/engineDeps";
+import { engineSongOf } from "../../src/playback/page/pageEngine";
+import { standInHooks, standInPedal, standInPlayer, standInUi } from "./engineStandIns";
 import { memoryLog, systemClock, type Clock } from "../../src/playback/page/seams";
-import type { ChordLike, LayoutLike, PlayerLike, SettingsLike } from "../../src/playback/types";
+import type { ChordLike, LayoutLike, SettingsLike } from "../../src/playback/types";
 import type { EngineAudio } from "../../src/playback/page/playbackEngine";
 import { createPlayerControls } from "../../src/playback/page/playerControls";
 import { RecordingKeyBridge, type RecordingKeyBridgeOptions } from "./recordingKeyBridge";
@@ -39,7 +41,8 @@ export interface WorldOptions {
   /** Preview-mode switch: null when absent. */
   preview?: boolean | null;
   random?: () => number;
-  hooks?: EngineHooks;
+  /** Page modules and pedal of the test's own, read at each call (see standInHooks and standInPedal). */
+  hooks?: Partial<EngineHooks & EnginePedal>;
   voices?: EngineAudio | null;
   undawn?: boolean;
   humanize?: EngineDeps["humanize"];
@@ -61,12 +64,7 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
     settings: liveSettings,
     getLayoutSetting: (_id, key) => opts.layoutSettings?.[key] ?? (key === "undawnSwitchDelayMs" ? 50 : key === "longPressDurationRatio" ? 0 : undefined),
   };
-  const player: PlayerLike & { musicTracks: { rangeChordMap: Record<number, ChordLike[]> } } = {
-    currentMidi: {},
-    currentMidiSidkey: "local_1",
-    currentRange: 0,
-    musicTracks: { rangeChordMap: { 0: opts.chords ?? [], 5: opts.chords ?? [] } },
-  };
+  const player = standInPlayer({ 0: opts.chords ?? [], 5: opts.chords ?? [] }, "local_1");
   const ui = {
     preview: opts.preview === undefined ? false : opts.preview,
     toasts: [] as string[],
@@ -75,7 +73,7 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
     playButton: [] as boolean[],
   };
   // kept as one record so that a test can add a hook after the engine is built
-  const hooks: EngineHooks = opts.hooks ?? {};
+  const hooks: Partial<EngineHooks & EnginePedal> = opts.hooks ?? {};
   let engineRef: { queue: { activeKeyTask: { id: number } | null } } | null = null;
   const bridgeOptions: RecordingKeyBridgeOptions = { tag: () => engineRef?.queue.activeKeyTask?.id ?? null, ...opts.bridge };
   const bridge = opts.timedKeys ? new TimedKeyBridge(opts.timedKeys.offset, bridgeOptions) : new RecordingKeyBridge(bridgeOptions);
@@ -90,19 +88,21 @@ export function createPlaybackWorld(opts: WorldOptions = {}) {
     log,
     layouts: { getCurrentLayout: () => layout },
     settings: () => settings,
-    player: () => player,
+    song: engineSongOf(() => player),
     chordSelection: ChordSelection,
     undawn: opts.undawn ? Undawn : null,
     humanize: opts.humanize === undefined ? Humanize : opts.humanize,
-    ui: {
+    ui: standInUi({
       previewModeOn: () => ui.preview,
-      showToast: (m) => ui.toasts.push(m),
+      showToast: (m) => void ui.toasts.push(m),
       showAlert: (m) => ui.alerts.push(m),
-      publish: (n, v) => ui.published.set(n, v),
-      setPlayButton: (p) => ui.playButton.push(p),
-    },
-    hooks,
+      publish: (n, v) => void ui.published.set(n, v),
+      setPlayButton: (p) => void ui.playButton.push(p),
+    }),
+    hooks: standInHooks(hooks, (permille) => engine.playhead.moveTo((permille / 1000) * engine.playhead.totalDuration)),
+    pedal: () => pedal,
   };
+  const pedal = standInPedal(hooks);
   const engine = createPlaybackEngine(deps, opts.voices ?? null);
   engineRef = engine;
   return {

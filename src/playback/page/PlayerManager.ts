@@ -618,8 +618,8 @@ export class PlayerManager {
     }
   }
 
-  /** The timeline the player plays: the whole-range one, else the current range's. */
-  private playedTimeline() {
+  /** The timeline the player plays: the whole-range one when it has chords, else the current range's. */
+  playedChords() {
     const map = this.musicTracks?.rangeChordMap;
     if (!this.musicTracks || !map) return null;
     const all = map.get(RANGE_ALL);
@@ -632,7 +632,7 @@ export class PlayerManager {
    * the first note, wherever that note lies in the song.
    */
   songClock(): { offsetSeconds: number; lengthSeconds: number } | null {
-    const chords = this.playedTimeline();
+    const chords = this.playedChords();
     if (!chords) return null;
     const first = chords[0]!;
     const note = first.keySets[0];
@@ -641,7 +641,7 @@ export class PlayerManager {
   }
 
   updateTotalDurationFromChords(): void {
-    const chords = this.playedTimeline();
+    const chords = this.playedChords();
     if (!chords) return;
     // the engine counts its own timeline; the screen shows the song's length
     const seconds = Math.floor(chords[chords.length - 1].time / 1000) + 1;

@@ -66,10 +66,10 @@ export function createDispatch(
     pitchKeyboardMap = map;
     if (!map) {
       log.error(`Layout ${l.id}: ${l.keyboard_list?.length ?? 0} keys for ${pitchList.length} pitches`);
-      deps.ui?.showAlert?.(deps.ui.t?.("error.layout_config_invalid", "游戏布局配置有误") ?? "游戏布局配置有误");
+      deps.ui.showAlert(deps.ui.t("error.layout_config_invalid", "游戏布局配置有误"));
       return pitchList;
     }
-    deps.ui?.publish?.("pitch_keyboard_map", map);
+    deps.ui.publish("pitch_keyboard_map", map);
     return pitchList;
   }
 
@@ -81,8 +81,7 @@ export function createDispatch(
 
   function getRangePitchOffset(range?: number): number {
     if (typeof range === "number") return rangePitchOffset(range);
-    const player = deps.player?.();
-    return player ? rangePitchOffset(player.currentRange) : 0;
+    return rangePitchOffset(deps.song.range());
   }
 
   function roundChord(chord: ChordLike, offset = 0): WorkingChord {
@@ -111,7 +110,7 @@ export function createDispatch(
     const humanized = !!options?.humanized;
     if (!humanized) {
       playhead.moveTo(chord.time / 1000);
-      deps.ui?.updateProgressDisplay?.();
+      deps.ui.updateProgressDisplay();
     }
     const offset = getRangePitchOffset() + helpers.getKeySignatureOffset();
     const l = layout();

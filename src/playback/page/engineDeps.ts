@@ -1,5 +1,5 @@
 import type { Undawn } from "../../layouts/Undawn";
-import type { ChordLike, ChordSelectionLike, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike } from "../types";
+import type { ChordLike, ChordSelectionLike, LayoutLike, PlaybackBridge, SettingsLike } from "../types";
 import type { Clock, Log } from "./seams";
 import type { KeyTiming } from "./keyTiming";
 
@@ -17,55 +17,64 @@ export interface HumanizeLike {
   applyMistake?<T extends { code: number }>(notes: readonly T[], playablePitches: readonly number[], mistake: unknown): T[];
 }
 
-/** The main page's controls and messages the engine touches; every member may be missing. */
-export interface PageUi {
-  /** Shows the pause symbol (true) or the play symbol (false) on the play button. */
-  setPlayButton?(playing: boolean): void;
-  showToast?(message: string, durationMs?: number): void;
-  showAlert?(message: string): unknown;
-  updatePreviewModeToggleState?(): void;
-  /** State of the preview-mode switch; null when the switch is absent. */
-  previewModeOn?(): boolean | null;
-  updateProgressDisplay?(): void;
-  /** Interface text by key, with a fallback. */
-  t?(key: string, fallback: string): string;
-  /** Mirrors a page-wide value (for example `isPlayerPlaying`). */
-  publish?(name: string, value: unknown): void;
+/** The loaded song as the engine plays it: the player owns it and hands it in. */
+export interface EngineSong {
+  /** True while a song is loaded. */
+  loaded(): boolean;
+  /** The loaded song's library key; a waiting continuation of another song is stale. */
+  key(): string | null;
+  /** The chords the engine plays, in time order; null or empty when there are none. */
+  chords(): readonly ChordLike[] | null;
+  /** The octave range the chords play in, which sets their pitch offset. */
+  range(): number | undefined;
 }
 
-/**
- * Hooks into parts of the engine built elsewhere (player controls, play modes, humanize playback,
- * sustain pedal, preview dialog). Missing hooks mean: humanize off, no pedal panel, no preview dialog.
- */
+/** The main page's controls and messages the engine touches. */
+export interface PageUi {
+  /** Shows the pause symbol (true) or the play symbol (false) on the play button. */
+  setPlayButton(playing: boolean): void;
+  showToast(message: string, durationMs?: number): void;
+  showAlert(message: string): unknown;
+  updatePreviewModeToggleState(): void;
+  /** State of the preview-mode switch; null when the switch is absent. */
+  previewModeOn(): boolean | null;
+  updateProgressDisplay(): void;
+  /** Interface text by key, with a fallback. */
+  t(key: string, fallback: string): string;
+  /** Mirrors a page-wide value (for example `isPlayerPlaying`). */
+  publish(name: string, value: unknown): void;
+}
+
+/** The page modules the engine calls back into: the preview dialog, the player controls, the play modes, the key signature. */
 export interface EngineHooks {
-  closePreviewModal?(opts: { resumeMain: boolean }): unknown;
-  humanizeReady?(): Promise<unknown> | undefined;
-  seekToProgress?(permille: number, opts: { cancelPlayback: boolean }): unknown;
-  handlePlayModeStrategy?(): unknown;
-  currentPlayMode?(): string;
-  prepareHumanPerformance?(chords: readonly ChordLike[]): void;
-  captureHumanPosition?(): void;
-  startHumanPlayback?(run: number): void;
-  hasHumanPerformance?(): boolean;
-  stopHumanPerformance?(): void;
-  pedalMode?(): number;
-  waitForPedalEvents?(): Promise<unknown>;
-  beginSustainPlayback?(chords: readonly ChordLike[], positionMs: number): boolean;
-  /** Keeps the wake-up of the pedal lead-in in the pedal anchor, so that stopping the pedal can run it early. */
-  storeSustainLeadIn?(wake: (() => void) | null): void;
-  /** A chord of score time `timeMs` has been played; it was due at clock time `dueAt`. */
-  anchorSustainAtChord?(timeMs: number, dueAt?: number): void;
-  /** Re-ticks the pedal scheduler when one runs (after the clock mapping changed). */
-  tickSustainTransport?(): void;
-  /** Stops the pedal transport and returns the pending pedal key-up, if any. */
-  stopSustainTransport?(): Promise<unknown> | null | undefined;
-  /** Defers the song end until the pedal's remaining changes have played; false when nothing is pending. */
-  finishAfterPedal?(action: () => void): boolean;
-  /** Pedal position for a pause while the pedal transport runs, in ms of score time; null without one. */
-  sustainPositionMs?(): number | null;
-  executeUndawnKeyTask?(task: unknown, output: unknown, nativePath: boolean): Promise<void>;
+  closePreviewModal(opts: { resumeMain: boolean }): unknown;
+  /** Settles once the humanize switch has its stored state; undefined when nothing is to wait for. */
+  humanizeReady(): Promise<unknown> | undefined;
+  seekToProgress(permille: number, opts: { cancelPlayback: boolean }): unknown;
+  handlePlayModeStrategy(): unknown;
+  currentPlayMode(): string;
   /** The key signature's transposition in semitones (the key-signature control owns it). */
-  keySignatureOffset?(): number;
+  keySignatureOffset(): number;
+}
+
+/** The sustain pedal's playback, as the engine drives it. */
+export interface EnginePedal {
+  pedalMode(): number;
+  waitForPedalEvents(): Promise<unknown>;
+  /** Anchors the pedal at a start; false when the pedal does not play along. */
+  beginSustainPlayback(chords: readonly ChordLike[], positionMs: number): boolean;
+  /** Keeps the wake-up of the pedal lead-in in the pedal anchor, so that stopping the pedal can run it early. */
+  storeSustainLeadIn(wake: (() => void) | null): void;
+  /** A chord of score time `timeMs` has been played; it was due at clock time `dueAt`. */
+  anchorSustainAtChord(timeMs: number, dueAt?: number): void;
+  /** Re-ticks the pedal scheduler when one runs (after the clock mapping changed). */
+  tickSustainTransport(): void;
+  /** Stops the pedal transport and returns the pending pedal key-up, if any. */
+  stopSustainTransport(): Promise<unknown> | null | undefined;
+  /** Defers the song end until the pedal's remaining changes have played; false when nothing is pending. */
+  finishAfterPedal(action: () => void): boolean;
+  /** Pedal position for a pause while the pedal transport runs, in ms of score time; null without one. */
+  sustainPositionMs(): number | null;
 }
 
 /** Everything the engine reaches outside itself, through one seam. */
@@ -84,13 +93,17 @@ export interface EngineDeps {
   keyTiming?: KeyTiming;
   log: Log;
   layouts: { getCurrentLayout(): LayoutLike | null | undefined };
-  settings?: () => SettingsLike | null | undefined;
-  player?: () => PlayerLike | null | undefined;
+  settings: () => SettingsLike | null | undefined;
+  song: EngineSong;
   chordSelection: ChordSelectionLike;
+  /** The Undawn bank rules; without them no layout counts as the Undawn piano. */
   undawn?: UndawnLike | null;
+  /** The humanize model; the engine's own by default, null for none. */
   humanize?: HumanizeLike | null;
-  ui?: PageUi;
-  hooks?: EngineHooks;
+  ui: PageUi;
+  hooks: EngineHooks;
+  /** The pedal's playback, read at each use; without it (or null) playback never presses the pedal. */
+  pedal?: () => EnginePedal | null | undefined;
 }
 
 /**

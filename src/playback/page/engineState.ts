@@ -71,7 +71,7 @@ export function isCancellation(e: unknown): boolean {
 
 /** Helpers over deps that several engine modules share; they hold no state. */
 export function createEngineHelpers(deps: EngineDeps) {
-  const settings = () => deps.settings?.() ?? null;
+  const settings = () => deps.settings() ?? null;
 
   /** Shortest key hold in ms: max(minTapDuration, 10); 10 without a settings manager. */
   function getMinTapDuration(): Ms {
@@ -101,11 +101,11 @@ export function createEngineHelpers(deps: EngineDeps) {
 
   /** The key signature's transposition in semitones; 0 without a key-signature control. */
   function getKeySignatureOffset(): number {
-    return deps.hooks?.keySignatureOffset?.() ?? 0;
+    return deps.hooks.keySignatureOffset();
   }
 
   function previewModeOn(): boolean | null {
-    return deps.ui?.previewModeOn ? deps.ui.previewModeOn() : null;
+    return deps.ui.previewModeOn();
   }
 
   return {

@@ -88,7 +88,7 @@ async function session(seed: number, calm: boolean, humanized = false, timed = f
   // humanized seeks go through the player controls, which move the performance
   const controls = humanized ? withPlayerControls(w) : null;
   if (humanized) {
-    e.setTotalDuration((w.player.musicTracks.rangeChordMap[0].at(-1)?.time ?? 0) / 1000);
+    e.setTotalDuration((w.player.playedChords()?.at(-1)?.time ?? 0) / 1000);
     await settle(e.setHumanizeSettings(randomHumanSettings(rnd)), problems, "settings");
     await settle(e.setHumanizeMode(true), problems, "switch on");
   }

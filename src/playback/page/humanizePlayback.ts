@@ -75,9 +75,9 @@ export function createHumanizePlayback(
   stopTone: () => void,
 ) {
   const { clock, log } = deps;
-  const hooks = () => deps.hooks ?? {};
-  const refreshDisplay = () => deps.ui?.updateProgressDisplay?.();
-  const retickPedal = () => hooks().tickSustainTransport?.();
+  const pedal = () => deps.pedal?.() ?? null;
+  const refreshDisplay = () => deps.ui.updateProgressDisplay();
+  const retickPedal = () => pedal()?.tickSustainTransport();
   let humanizeEnabled = false;
   let humanizeSettings: HumanizeSettings = normalizeSettings();
   let humanPerformance: HumanPerformance | null = null;
@@ -190,7 +190,7 @@ export function createHumanizePlayback(
     p.running = true;
     p.anchorPosition = p.position;
     p.anchorClock = clock.now();
-    hooks().beginSustainPlayback?.(p.chords, playhead.currentPlayTime * 1000);
+    pedal()?.beginSustainPlayback(p.chords, playhead.currentPlayTime * 1000);
     runTick(runId, p);
   }
 
@@ -273,7 +273,7 @@ export function createHumanizePlayback(
     p.position = 0;
     playhead.moveTo(0);
     refreshDisplay();
-    hooks().handlePlayModeStrategy?.();
+    deps.hooks.handlePlayModeStrategy();
   }
 
   async function humanPlaybackTick(runId: number, p: HumanPerformance): Promise<void> {
@@ -311,7 +311,7 @@ export function createHumanizePlayback(
         if (a.time + a.slotMs > p.position) playNote(a, p, lead);
         continue;
       }
-      if (hooks().finishAfterPedal?.(() => runTick(runId, p))) {
+      if (pedal()?.finishAfterPedal(() => runTick(runId, p))) {
         p.cursor -= 1;
         return;
       }

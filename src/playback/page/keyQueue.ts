@@ -390,7 +390,7 @@ export function createKeyQueue(
         // a stored 0 or nothing means the default lead; any other value is read in its range
         modifierLeadMs: Number(s?.settings?.yanyunPressDuration) ? Number(s?.getSettings().yanyunPressDuration) || undefined : undefined,
         isUndawnLayout: helpers.isUndawnLayout,
-        executeUndawnKeyTask: (deps.hooks?.executeUndawnKeyTask as SequenceContext["executeUndawnKeyTask"]) ?? undawnExecutor,
+        executeUndawnKeyTask: undawnExecutor,
         wait: (ms, checkDeadline) => waitForKeyTask(task, ms, checkDeadline),
         hold: (ms) => holdKeys(task, ms),
         log,

@@ -1,22 +1,19 @@
 // Builds the page's playback engine and voices over the collaborators the page hands in, and
 // names the page-wide functions they offer.
 import { bridgeEntry, getBridge } from "../../pagekit/bridge";
-import { ChordSelection } from "../../layouts/ChordSelection";
 import { Undawn } from "../../layouts/Undawn";
 import { Humanize } from "../pure/humanize";
-import type { BridgeResult, LayoutLike, PlaybackBridge, PlayerLike, SettingsLike } from "../types";
-import type { EngineHooks } from "./engineDeps";
+import type { BridgeResult, LayoutLike, PlaybackBridge, SettingsLike } from "../types";
 import { isWindowsUserAgent, nativeKeyModuleProbe } from "./engineDeps";
-import { createPlaybackEngine } from "./playbackEngine";
+import { createPageEngine, engineSongOf, liveKeyboardEngine } from "./pageEngine";
 import { consoleLog, createPrecisePageClock, systemClock, type Log } from "./seams";
 import { createKeyTiming } from "./keyTiming";
 import { createToneBackend } from "./toneBackend";
 import { createVoices } from "./voices";
 import { installPlayerModules, type PlayerModulesDeps } from "./pagePlayerModules";
 import { MidiInputManager, type MidiAccessLike } from "./midiInput";
-import { mapPosition } from "../pure/humanize";
 import type { SustainPedalMode } from "../pure/SustainPedal";
-import { createSustainPlayback, type SustainPanelPort } from "./sustainPlayback";
+import type { SustainPanelPort } from "./sustainPlayback";
 
 /** The bridge, looked up at every call so that a stand-in installed later takes effect. */
 function lazyBridge(): PlaybackBridge {
@@ -69,7 +66,6 @@ export interface PagePlaybackDeps extends PlayerModulesDeps {
   /** Base location of the sample folders; the page's own "samples/" by default. */
   sampleBase?: string;
   log?: Log;
-  hooks?: EngineHooks;
   layouts: { getCurrentLayout(): LayoutLike | null };
   settings: () => SettingsLike | null | undefined;
   /** Redraws the preview-mode switch for the playing state. */
@@ -96,7 +92,6 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
   const bridge = lazyBridge();
   // one question to the main process, shared by playback and the live keyboard
   const nativeKeys = nativeKeyModuleProbe(bridge, log);
-  let engineHooks: EngineHooks = {};
   const voices = createVoices({
     backend: createToneBackend(),
     storage: typeof localStorage !== "undefined" ? localStorage : null,
@@ -106,75 +101,59 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
     playbackSpeed: () => engine.playhead.playbackSpeed,
   });
   const clock = createPrecisePageClock();
-  const engine = createPlaybackEngine(
-    {
-      clock,
-      random: Math.random,
-      bridge,
-      isWindows: isWindowsUserAgent(typeof navigator !== "undefined" ? navigator.userAgent : ""),
-      nativeKeys,
-      keyTiming: createKeyTiming(bridge, clock, nativeKeys, log),
-      log,
-      layouts: deps.layouts,
-      settings: deps.settings,
-      player: (): PlayerLike | null => deps.player() ?? null,
-      chordSelection: ChordSelection,
-      undawn: Undawn,
-      humanize: Humanize,
-      ui: {
-        setPlayButton: (playing) => {
-          const btn = document.getElementById("playerPlayBtn");
-          if (!btn) return;
-          btn.classList.toggle("playing", playing);
-          // the button shows a symbol; only its accessible name is a text
-          btn.setAttribute("aria-label", playing ? pageText("button.pause", "Pause") : pageText("button.play", "Play"));
-        },
-        showToast: (m, d) => deps.feedback?.showToast(m, d),
-        showAlert: (m) => deps.feedback?.showAlert(m),
-        updatePreviewModeToggleState: () => deps.updatePreviewModeToggleState?.(),
-        previewModeOn: () => {
-          const el = document.getElementById("previewModeToggle") as HTMLInputElement | null;
-          return el ? el.checked : null;
-        },
-        updateProgressDisplay: refreshProgressOncePerFrame,
-        t: pageText,
-        publish: deps.mirror,
+  const previewModeOn = () => {
+    const el = document.getElementById("previewModeToggle") as HTMLInputElement | null;
+    return el ? el.checked : null;
+  };
+  const { engine, sustain } = createPageEngine({
+    clock,
+    random: Math.random,
+    bridge,
+    isWindows: isWindowsUserAgent(typeof navigator !== "undefined" ? navigator.userAgent : ""),
+    nativeKeys,
+    keyTiming: createKeyTiming(bridge, clock, nativeKeys, log),
+    log,
+    layouts: deps.layouts,
+    settings: deps.settings,
+    song: engineSongOf(deps.player),
+    undawn: Undawn,
+    ui: {
+      setPlayButton: (playing) => {
+        const btn = document.getElementById("playerPlayBtn");
+        if (!btn) return;
+        btn.classList.toggle("playing", playing);
+        // the button shows a symbol; only its accessible name is a text
+        btn.setAttribute("aria-label", playing ? pageText("button.pause", "Pause") : pageText("button.play", "Play"));
       },
-      hooks: (engineHooks = {
-        // the preview dialog, the humanize panel and the play mode live in other page modules
-        closePreviewModal: (o) => deps.preview?.closePreviewModal(o),
-        humanizeReady: () => deps.humanizeReady?.(),
-        currentPlayMode: () => deps.currentPlayMode?.() ?? "just_one",
-        seekToProgress: (permille, o) => players?.controls.seekToProgress(permille, o),
-        handlePlayModeStrategy: () => players?.playModes.handlePlayModeStrategy(),
-        keySignatureOffset: () => players?.keySignature.getKeySignatureOffset() ?? 0,
-        ...opts.hooks,
-      }),
+      showToast: (m, d) => deps.feedback?.showToast(m, d),
+      showAlert: (m) => deps.feedback?.showAlert(m),
+      updatePreviewModeToggleState: () => deps.updatePreviewModeToggleState?.(),
+      previewModeOn,
+      updateProgressDisplay: refreshProgressOncePerFrame,
+      t: pageText,
+      publish: deps.mirror,
+    },
+    // the preview dialog, the humanize panel and the play mode live in other page modules
+    hooks: {
+      closePreviewModal: (o) => deps.preview?.closePreviewModal(o),
+      humanizeReady: () => deps.humanizeReady?.(),
+      currentPlayMode: () => deps.currentPlayMode?.() ?? "just_one",
+      seekToProgress: (permille, o) => players?.controls.seekToProgress(permille, o),
+      handlePlayModeStrategy: () => players?.playModes.handlePlayModeStrategy(),
+      keySignatureOffset: () => players?.keySignature.getKeySignatureOffset() ?? 0,
     },
     voices,
-  );
-  // no voice is made here: a sampled timbre decodes its samples when it first sounds
-
-  const sustain = createSustainPlayback({
-    clock: createPrecisePageClock(),
-    playbackSpeed: () => engine.playhead.playbackSpeed,
-    humanPerformance: () => {
-      const p = engine.humanPerformance;
-      return p && p.running ? p : null;
+    pedal: {
+      clock: createPrecisePageClock(),
+      panel: () => deps.sustainPanel?.(),
+      setSustainPedal: (mode: SustainPedalMode) => {
+        const set = bridgeEntry("setSustainPedal");
+        return set ? Promise.resolve(set(mode)) : Promise.reject(new Error("setSustainPedal is not available"));
+      },
     },
-    mapPosition: (timeline, sourceMs) => mapPosition(timeline as Parameters<typeof mapPosition>[0], sourceMs, "sourceTime", "time"),
-    currentLayoutId: () => deps.layouts.getCurrentLayout()?.id ?? null,
-    previewModeOn: () => (document.getElementById("previewModeToggle") as HTMLInputElement | null)?.checked === true,
-    panel: () => deps.sustainPanel?.(),
-    setSustainPedal: (mode: SustainPedalMode) => {
-      const set = bridgeEntry("setSustainPedal");
-      return set ? Promise.resolve(set(mode)) : Promise.reject(new Error("setSustainPedal is not available"));
-    },
-    log,
   });
-  // the hooks record is read live by the engine; a caller's own pedal hooks still win
-  Object.assign(engineHooks, { ...sustain.hooks, ...opts.hooks });
-  window.addEventListener("sustainPlaybackChanged", () => sustain.refreshSustainPlayback());
+  // no voice is made here: a sampled timbre decodes its samples when it first sounds
+  window.addEventListener("sustainPlaybackChanged", () => sustain?.refreshSustainPlayback());
 
   const names = {
     isPlayerPlaying: engine.transport.isPlayerPlaying,
@@ -224,16 +203,10 @@ export function installPagePlayback(deps: PagePlaybackDeps) {
     bridge,
     nativeKeys,
     layouts: deps.layouts,
-    engine: {
-      isUndawnLayout: engine.isUndawnLayout,
-      invalidateUndawnBank: engine.invalidateUndawnBank,
-      getMinTapDuration: engine.getMinTapDuration,
-      isPlayerPlaying: () => engine.transport.isPlayerPlaying,
-      simulateKeyPress: engine.simulateKeyPress,
-    },
+    engine: liveKeyboardEngine(engine),
     undawn: Undawn,
     maxTapKeyCount: () => Number(deps.settings()?.getSettings().maxTapKeyCount ?? 3),
-    previewModeOn: () => (document.getElementById("previewModeToggle") as HTMLInputElement | null)?.checked === true,
+    previewModeOn: () => previewModeOn() === true,
     playChordNotes: (chord) => voices.playChordNotes(chord as Parameters<typeof voices.playChordNotes>[0]),
     requestMIDIAccess:
       typeof navigator !== "undefined" && typeof navigator.requestMIDIAccess === "function"

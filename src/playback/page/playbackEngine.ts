@@ -2,11 +2,11 @@ import type { Seconds } from "../../base/units";
 import { analyzeKey, isHalf, SHIFT_CHARACTERS, testShiftKeySupport } from "../pure/shiftCharacters";
 import { MAX_TIME_INTERVAL, MIN_TIME_INTERVAL } from "../pure/pitchMap";
 import { ALL_TIMBRES, timbreSamplerConfig } from "../pure/timbres";
-import type { EngineDeps, EngineHooks } from "./engineDeps";
+import type { EngineDeps } from "./engineDeps";
 import { cancelledKeyTask, createEngineHelpers } from "./engineState";
 import { createDispatch, type ChordAudio } from "./dispatch";
 import { createKeyQueue } from "./keyQueue";
-import { createTransport } from "./transport";
+import { createTransport, type HumanRun } from "./transport";
 import { createUndawnKeyTasks } from "./undawnKeyTasks";
 import { createHumanizePlayback, type HumanizePlayback } from "./humanizePlayback";
 import { Humanize } from "../pure/humanize";
@@ -35,23 +35,19 @@ function functionsOf<T extends object>(unit: T): FunctionMembers<T> {
 export function createPlaybackEngine(outer: EngineDeps, voices: EngineAudio | null = null) {
   let humanize: HumanizePlayback | null = null;
   const own = (): HumanizePlayback => humanize!;
-  // the engine's own humanized playback answers the transport's humanize hooks
-  const deps: EngineDeps = {
-    ...outer,
-    humanize: outer.humanize === undefined ? Humanize : outer.humanize,
-    // on top of the caller's hooks, which stay live: a hook set later is still found
-    hooks: Object.assign(Object.create(outer.hooks ?? null) as EngineHooks, {
-      prepareHumanPerformance: (chords) => void own().prepareHumanPerformance(chords),
-      captureHumanPosition: () => own().captureHumanPosition(),
-      startHumanPlayback: (run) => own().startHumanPlayback(run),
-      hasHumanPerformance: () => own().humanPerformance !== null,
-      stopHumanPerformance: () => own().stopHumanPerformance(),
-    } satisfies EngineHooks),
+  const deps: EngineDeps = { ...outer, humanize: outer.humanize === undefined ? Humanize : outer.humanize };
+  // the engine's own humanized playback, as the transport starts and stops it
+  const human: HumanRun = {
+    prepareHumanPerformance: (chords) => void own().prepareHumanPerformance(chords),
+    captureHumanPosition: () => own().captureHumanPosition(),
+    startHumanPlayback: (run) => own().startHumanPlayback(run),
+    hasHumanPerformance: () => own().humanPerformance !== null,
+    stopHumanPerformance: () => own().stopHumanPerformance(),
   };
   const helpers = createEngineHelpers(deps);
   const playhead = createPlayhead();
   // the writing side goes to the transport alone; the other units read the tokens
-  const tokens = createPlaybackRun(deps.ui?.publish);
+  const tokens = createPlaybackRun(deps.ui.publish);
   const run: PlaybackRunView = {
     get isPlayerPlaying() { return tokens.isPlayerPlaying; },
     get playbackRunId() { return tokens.playbackRunId; },
@@ -65,7 +61,7 @@ export function createPlaybackEngine(outer: EngineDeps, voices: EngineAudio | nu
   const audio = (): ChordAudio | null => voices;
   const dispatch = createDispatch(deps, helpers, queue, playhead, run, audio, humanizeMaxKeys);
   const stopTone = () => voices?.stopTone();
-  const transport = createTransport(deps, helpers, queue, dispatch, playhead, tokens, stopTone);
+  const transport = createTransport(deps, helpers, queue, dispatch, playhead, tokens, stopTone, human);
   humanize = createHumanizePlayback(deps, helpers, queue, dispatch, transport, playhead, run, stopTone);
   let previousKeyLayoutId: string | null = deps.layouts.getCurrentLayout()?.id ?? null;
 

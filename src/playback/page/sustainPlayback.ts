@@ -7,7 +7,7 @@ import type { Ms } from "../../base/units";
 import type { HumanTimeline } from "../pure/humanize";
 import type { SustainPedalChange, SustainPedalMode } from "../pure/SustainPedal";
 import type { ChordLike } from "../types";
-import type { EngineHooks } from "./engineDeps";
+import type { EnginePedal } from "./engineDeps";
 import { SustainTransport, type TransportClock } from "./SustainTransport";
 
 /** What the engine reads of the page's pedal panel. */
@@ -164,7 +164,7 @@ export function createSustainPlayback(deps: SustainPlaybackDeps) {
       if (!anchor || !transport || transport.mode === 0) return null;
       return anchor.position + (deps.clock.now() - anchor.clock) * anchor.speed;
     },
-  } satisfies EngineHooks;
+  } satisfies EnginePedal;
 
   return {
     hooks,

@@ -1,6 +1,5 @@
 import type { ChordLike, Ms } from "../types";
 import { keySlot } from "../pure/pitchMap";
-import { RANGE_ALL } from "../../song/model";
 import type { EngineDeps } from "./engineDeps";
 import type { EngineHelpers, PendingContinuation } from "./engineState";
 import type { Dispatch } from "./dispatch";
@@ -11,6 +10,15 @@ import type { Playhead } from "./playhead";
 
 const PREVIEW_TOAST_FALLBACK = "当前是试听模式播放脚本";
 const PLAY_START_EVENT = "play_start";
+
+/** Humanized playback as the transport starts and stops it (the engine's own). */
+export interface HumanRun {
+  prepareHumanPerformance(chords: readonly ChordLike[]): void;
+  captureHumanPosition(): void;
+  startHumanPlayback(run: number): void;
+  hasHumanPerformance(): boolean;
+  stopHumanPerformance(): void;
+}
 
 /**
  * Start, pause and resume of the current song, and the per-chord clock. The transport alone advances
@@ -25,9 +33,10 @@ export function createTransport(
   playhead: Pick<Playhead, "playbackSpeed" | "currentPlayTime" | "totalDuration" | "moveTo">,
   tokens: PlaybackRunWriter,
   stopTone: () => void,
+  human: HumanRun,
 ) {
-  const { clock, log } = deps;
-  const hooks = () => deps.hooks ?? {};
+  const { clock, log, hooks, ui } = deps;
+  const pedal = () => deps.pedal?.() ?? null;
   let humanizeEnabled = false;
   let playbackTimeout: TimerHandle | null = null;
   /** The single pending automatic continuation. */
@@ -77,21 +86,12 @@ export function createTransport(
   }
 
   function currentPlayMode(): string {
-    return hooks().currentPlayMode?.() ?? "just_one";
+    return hooks.currentPlayMode();
   }
 
-  /** The chord timeline of the current song: the all-notes range when filled, else the chosen range. */
+  /** The chord timeline of the current song, as the player hands it in. */
   function chordTimeline(): readonly ChordLike[] | null {
-    const player = deps.player?.();
-    const map = player?.musicTracks?.rangeChordMap;
-    if (!map) return null;
-    const g = (globalThis as { RANGE_ALL?: unknown }).RANGE_ALL;
-    const all = typeof g === "number" ? g : RANGE_ALL;
-    const get = (k: number | undefined) =>
-      k === undefined ? undefined : map instanceof Map ? map.get(k) : (map as Record<number, readonly ChordLike[] | undefined>)[k];
-    const whole = get(all);
-    if (whole && whole.length > 0) return whole;
-    return get(player?.currentRange) ?? null;
+    return deps.song.chords();
   }
 
   function reportPlayStart(): void {
@@ -120,21 +120,20 @@ export function createTransport(
     void deps.keyTiming?.sync();
     pendingContinuation = null;
     tokens.nextInterrupt();
-    hooks().closePreviewModal?.({ resumeMain: false });
+    hooks.closePreviewModal({ resumeMain: false });
 
     const run = tokens.nextRun();
-    const pendingKeyUp = hooks().stopSustainTransport?.() ?? null;
-    const player = deps.player?.();
+    const pendingKeyUp = pedal()?.stopSustainTransport() ?? null;
     const context = {
       interrupt: tokens.playbackInterruptId,
       mode: currentPlayMode(),
-      sidkey: player?.currentMidiSidkey ?? null,
+      sidkey: deps.song.key(),
       preview: helpers.previewModeOn() === true,
     };
     const contextValid = () =>
       tokens.playbackInterruptId === context.interrupt &&
       currentPlayMode() === context.mode &&
-      (deps.player?.()?.currentMidiSidkey ?? null) === context.sidkey &&
+      deps.song.key() === context.sidkey &&
       (helpers.previewModeOn() === true) === context.preview;
     const overtaken = (): boolean => {
       if (tokens.playbackRunId === run) return false;
@@ -144,22 +143,20 @@ export function createTransport(
       return true;
     };
 
-    const ready = hooks().humanizeReady?.();
+    const ready = hooks.humanizeReady();
     if (ready) {
       await ready.catch(() => undefined);
       if (overtaken()) return;
     }
-    const song = deps.player?.();
-    if (!song || !song.currentMidi) return;
-    if (helpers.previewModeOn() === true && deps.ui?.showToast) {
-      deps.ui.showToast(deps.ui.t?.("toast.preview_mode_playing", PREVIEW_TOAST_FALLBACK) ?? PREVIEW_TOAST_FALLBACK);
-    }
+    if (!deps.song.loaded()) return;
+    if (helpers.previewModeOn() === true) ui.showToast(ui.t("toast.preview_mode_playing", PREVIEW_TOAST_FALLBACK));
     dispatch.calculatePitchList();
     const chords = chordTimeline();
     if (!chords || chords.length === 0) return;
-    if (humanizeEnabled) hooks().prepareHumanPerformance?.(chords);
-    if (!context.preview && (hooks().pedalMode?.() ?? 0) !== 0 && hooks().waitForPedalEvents) {
-      await hooks().waitForPedalEvents!();
+    if (humanizeEnabled) human.prepareHumanPerformance(chords);
+    const startPedal = pedal();
+    if (!context.preview && startPedal && startPedal.pedalMode() !== 0) {
+      await startPedal.waitForPedalEvents();
       if (overtaken()) return;
     }
     if (pendingKeyUp) {
@@ -170,9 +167,9 @@ export function createTransport(
     if (overtaken()) return;
 
     if (helpers.previewModeOn() !== true) reportPlayStart();
-    deps.ui?.setPlayButton?.(true);
+    ui.setPlayButton(true);
     tokens.setPlaying(true);
-    deps.ui?.updatePreviewModeToggleState?.();
+    ui.updatePreviewModeToggleState();
     callTray(true);
 
     const startMs = playhead.currentPlayTime * 1000;
@@ -200,13 +197,13 @@ export function createTransport(
   function runPlaybackStart(run: number, chords: readonly ChordLike[], startIndex: number, startMs: Ms): void {
     playbackTimeout = null;
     if (tokens.playbackRunId !== run || !tokens.isPlayerPlaying) return;
-    if (humanizeEnabled && hooks().hasHumanPerformance?.()) {
-      hooks().startHumanPlayback?.(run);
+    if (humanizeEnabled && human.hasHumanPerformance()) {
+      human.startHumanPlayback(run);
       return;
     }
-    const pedal = hooks().beginSustainPlayback?.(chords, startMs) ?? false;
+    const withPedal = pedal()?.beginSustainPlayback(chords, startMs) ?? false;
     const first = startIndex >= 0 ? chords[startIndex] : undefined;
-    if (pedal && first && first.time > startMs) {
+    if (withPedal && first && first.time > startMs) {
       let handle: TimerHandle = null;
       let woken = false;
       const wake = () => {
@@ -214,14 +211,14 @@ export function createTransport(
         woken = true;
         clock.clearTimeout(handle);
         activeTimeouts.delete(handle);
-        hooks().storeSustainLeadIn?.(null);
+        pedal()?.storeSustainLeadIn(null);
         if (tokens.playbackRunId === run && tokens.isPlayerPlaying) startPlaybackLoop(chords, startIndex, startMs);
       };
       handle = schedulePlaybackCallback(wake, (first.time - startMs) / (playhead.playbackSpeed || 1));
-      hooks().storeSustainLeadIn?.(wake);
+      pedal()?.storeSustainLeadIn(wake);
       return;
     }
-    if (pedal && !first) {
+    if (withPedal && !first) {
       delayedPlay(chords, chords.length);
       return;
     }
@@ -238,17 +235,17 @@ export function createTransport(
 
   async function pausePlayback({ forSongLoad = false, preserveContinuation = false } = {}): Promise<void> {
     if (!humanizeEnabled) {
-      const pos = hooks().sustainPositionMs?.();
+      const pos = pedal()?.sustainPositionMs();
       if (typeof pos === "number") playhead.moveTo(pos / 1000);
     }
-    const pendingKeyUp = hooks().stopSustainTransport?.() ?? null;
+    const pendingKeyUp = pedal()?.stopSustainTransport() ?? null;
     if (!forSongLoad) tokens.nextInterrupt();
     if (!preserveContinuation) pendingContinuation = null;
     tokens.nextRun();
-    hooks().captureHumanPosition?.();
-    hooks().stopHumanPerformance?.();
+    human.captureHumanPosition();
+    human.stopHumanPerformance();
     tokens.setPlaying(false);
-    deps.ui?.setPlayButton?.(false);
+    ui.setPlayButton(false);
     if (playbackTimeout !== null) {
       clock.clearTimeout(playbackTimeout);
       playbackTimeout = null;
@@ -270,18 +267,12 @@ export function createTransport(
       }
     }
     if (pendingKeyUp) await Promise.resolve(pendingKeyUp).catch(() => undefined);
-    deps.ui?.updatePreviewModeToggleState?.();
+    ui.updatePreviewModeToggleState();
     callTray(false);
   }
 
   function seekToProgress(permille: number, opts: { cancelPlayback: boolean }): void {
-    const hook = hooks().seekToProgress;
-    if (hook) {
-      hook(permille, opts);
-      return;
-    }
-    playhead.moveTo((permille / 1000) * playhead.totalDuration);
-    deps.ui?.updateProgressDisplay?.();
+    hooks.seekToProgress(permille, opts);
   }
 
   function startPlaybackLoop(chords: readonly ChordLike[], startIndex: number, _startPositionMs?: Ms): void {
@@ -317,7 +308,7 @@ export function createTransport(
     const chord = chords[index];
     const slot = keySlot(chords, index, playhead.playbackSpeed);
     const due = dueAt(chord.time);
-    hooks().anchorSustainAtChord?.(chord.time, due);
+    pedal()?.anchorSustainAtChord(chord.time, due);
     dispatch.doPlayTone(chord, slot, lead > 0 ? { pressAt: due } : null, due + slot);
   }
 
@@ -378,19 +369,19 @@ export function createTransport(
     const run = tokens.playbackRunId;
     const end = () => {
       if (tokens.playbackRunId !== run || !tokens.isPlayerPlaying) return;
-      hooks().stopSustainTransport?.();
+      pedal()?.stopSustainTransport();
       seekToProgress(0, { cancelPlayback: false });
       cancelTimeout();
       const expected = tokens.playbackRunId + 1;
       void pausePlayback().then(() => {
-        if (tokens.playbackRunId === expected) hooks().handlePlayModeStrategy?.();
+        if (tokens.playbackRunId === expected) hooks.handlePlayModeStrategy();
       });
     };
     if (helpers.isUndawnLayout()) {
       void queue.waitForUndawnPlaybackTasks(run).then(end);
       return;
     }
-    if (hooks().finishAfterPedal?.(end)) return;
+    if (pedal()?.finishAfterPedal(end)) return;
     end();
   }
 

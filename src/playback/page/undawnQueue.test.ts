@@ -19,18 +19,12 @@ function outcome(p: Promise<void>) {
 
 /** An Undawn world whose bank tasks hold their keys for 200 ms (a stand-in for the bank executor). */
 function undawnWorld() {
-  const w: ReturnType<typeof createPlaybackWorld> = createPlaybackWorld({
-    layout: undawnLayout,
-    undawn: true,
-    hooks: {
-      executeUndawnKeyTask: async (task: unknown, output: unknown) => {
-        const t = task as KeyPressTask;
-        const out = (output as GuardedOutput).keySimulator!;
-        await out.keyDown(t.keys);
-        await w.engine.waitForKeyTask(t, 200, false);
-        await out.keyUp(t.keys);
-      },
-    },
+  const w = createPlaybackWorld({ layout: undawnLayout, undawn: true });
+  w.engine.queue.setUndawnKeyTaskExecutor(async (task: KeyPressTask, output: GuardedOutput) => {
+    const out = output.keySimulator!;
+    await out.keyDown(task.keys);
+    await w.engine.waitForKeyTask(task, 200, false);
+    await out.keyUp(task.keys);
   });
   return w;
 }

@@ -1,18 +1,16 @@
 // Page side of the engine test page: the real engine, queue and voices in Chromium, with the
 // recording key bridge standing in for the main process. Node drives it through `window.vekoEngineTest`.
 import * as Tone from "tone";
-import { ChordSelection } from "../../layouts/ChordSelection";
-import { createPlaybackEngine } from "../page/playbackEngine";
+import { createPageEngine, engineSongOf } from "../page/pageEngine";
 import { createToneBackend } from "../page/toneBackend";
 import { createVoices } from "../page/voices";
 import { createPrecisePageClock, memoryLog, systemClock } from "../page/seams";
 import { installPagePlayback } from "../page/pagePlayback";
 import { mirrorGlobal, publishGlobals } from "../../page/publish";
 import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
+import { standInHooks, standInPlayer, standInUi } from "../../../test/fakes/engineStandIns";
 import type { ChordLike, LayoutLike } from "../types";
-import { mapPosition } from "../pure/humanize";
 import type { SustainPedalChange, SustainPedalMode } from "../pure/SustainPedal";
-import { createSustainPlayback } from "../page/sustainPlayback";
 import { createKeyTiming, type KeyTiming } from "../page/keyTiming";
 import { getBridge } from "../../pagekit/bridge";
 import type { PlaybackBridge } from "../types";
@@ -64,11 +62,10 @@ function createRun(opts: PageRunOptions) {
   const bridge = opts.mainProcessKeys ? notedMainProcessKeys(sent) : recording;
   const clock = opts.preciseClock ? createPrecisePageClock() : systemClock;
   const keyTiming: KeyTiming | undefined = opts.mainProcessKeys ? createKeyTiming(bridge, clock, () => true, log) : undefined;
-  const player = { currentMidi: {}, currentMidiSidkey: "local_test", currentRange: 0, musicTracks: { rangeChordMap: { 0: opts.chords, 5: opts.chords } } };
-  const hooks = {};
+  const player = standInPlayer({ 0: opts.chords, 5: opts.chords });
   const pedalRequests: Array<{ at: number; deadline: number; mode: number }> = [];
-  const engine = createPlaybackEngine({
-    hooks,
+  const pedal = opts.pedal;
+  const { engine, sustain } = createPageEngine({
     clock,
     random: Math.random,
     bridge,
@@ -77,36 +74,25 @@ function createRun(opts: PageRunOptions) {
     log,
     layouts: { getCurrentLayout: () => opts.layout },
     settings: () => ({ getSettings: () => ({ maxTapKeyCount: 3, chordSelectionStrategy: "balanced", minTapDuration: 20 }) }),
-    player: () => player,
-    chordSelection: ChordSelection,
-    ui: { previewModeOn: () => false },
-  });
-  engineRef = engine;
-  if (opts.speed) engine.setPlaybackSpeed(opts.speed);
-  const pedal = opts.pedal;
-  if (pedal) {
-    const sustain = createSustainPlayback({
+    song: engineSongOf(() => player),
+    undawn: null,
+    ui: standInUi({ previewModeOn: () => false }),
+    hooks: standInHooks({}, (permille) => engine.playhead.moveTo((permille / 1000) * engine.playhead.totalDuration)),
+    voices: null,
+    pedal: pedal && {
       // the clock the page gives the pedal
       clock: createPrecisePageClock(),
-      playbackSpeed: () => engine.playhead.playbackSpeed,
-      humanPerformance: () => {
-        const p = engine.humanPerformance;
-        return p && p.running ? p : null;
-      },
-      mapPosition: (t, v) => mapPosition(t as Parameters<typeof mapPosition>[0], v, "sourceTime", "time"),
-      currentLayoutId: () => opts.layout.id,
-      previewModeOn: () => false,
       panel: () => ({ supported: true, mode: pedal.mode, timeline: pedal.timeline, waitForPlaybackEvents: () => undefined, resetShortcut() {} }),
       setSustainPedal: async (mode) => {
         // the change just applied is the one before the transport's cursor
-        const t = sustain.transport;
+        const t = sustain?.transport;
         const deadline = t && t.cursor > 0 ? t.when(t.cursor - 1) : NaN;
         pedalRequests.push({ at: performance.now(), deadline, mode });
       },
-      log,
-    });
-    Object.assign(hooks, sustain.hooks);
-  }
+    },
+  });
+  engineRef = engine;
+  if (opts.speed) engine.setPlaybackSpeed(opts.speed);
   return { engine, bridge: recording, log, pedalRequests, sent, keyTiming };
 }
 
@@ -202,7 +188,7 @@ const api = {
     button.id = "playerPlayBtn";
     document.body.append(toggle, button);
     const settings = { getSettings: () => ({ maxTapKeyCount: 3, minTapDuration: 20 }), settings: {}, getLayoutSetting: () => undefined };
-    const player = { currentMidi: {}, currentMidiSidkey: "local_page", currentRange: 0, musicTracks: { rangeChordMap: { 5: opts.chords } } };
+    const player = standInPlayer({ 5: opts.chords }, "local_page");
     const installed = installPagePlayback({
       sampleBase,
       log: memoryLog(),

@@ -1,9 +1,10 @@
 // Test page of the Humanize switch and dialog over the real engine: the player bar's Humanize group,
 // a settings store whose answers the test holds or fails, and the engine's calls recorded in order.
-import { ChordSelection } from "../../layouts/ChordSelection";
 import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
+import { standInHooks, standInPlayer, standInUi } from "../../../test/fakes/engineStandIns";
 import { createHumanizePanel, type HumanizePanel } from "../page/humanizePanel";
-import { createPlaybackEngine, type PlaybackEngine } from "../page/playbackEngine";
+import type { PlaybackEngine } from "../page/playbackEngine";
+import { createPageEngine, engineSongOf } from "../page/pageEngine";
 import { memoryLog, systemClock } from "../page/seams";
 import type { HumanizeSettings } from "../pure/humanize";
 import type { ChordLike, LayoutLike } from "../types";
@@ -73,8 +74,8 @@ const api = {
         return true;
       },
     };
-    const player = { currentMidi: {}, currentMidiSidkey: "local_test", currentRange: 0, musicTracks: { rangeChordMap: { 0: song, 5: song } } };
-    engine = createPlaybackEngine({
+    const player = standInPlayer({ 0: song, 5: song });
+    engine = createPageEngine({
       clock: systemClock,
       random: Math.random,
       bridge,
@@ -82,12 +83,13 @@ const api = {
       log,
       layouts: { getCurrentLayout: () => layout },
       settings: () => ({ getSettings: () => ({ maxTapKeyCount: 3, minTapDuration: 20 }) }),
-      player: () => player,
-      chordSelection: ChordSelection,
-      ui: { previewModeOn: () => false },
+      song: engineSongOf(() => player),
+      undawn: null,
+      ui: standInUi({ previewModeOn: () => false }),
       // the start waits for the restore through the panel's own record
-      hooks: { humanizeReady: () => panel.control.ready },
-    });
+      hooks: standInHooks({ humanizeReady: () => panel.control.ready }, (permille) => engine.playhead.moveTo((permille / 1000) * engine.playhead.totalDuration)),
+      voices: null,
+    }).engine;
     engine.setTotalDuration(0.6);
     panel = createHumanizePanel({
       document,

@@ -1,11 +1,11 @@
 // Page side of the live-keyboard bench: the real engine and live keyboard over a recording key
 // bridge, fed by a worker that posts MIDI messages as tasks, as the browser delivers device input.
-import { ChordSelection } from "../../layouts/ChordSelection";
 import { Undawn } from "../../layouts/Undawn";
-import { createPlaybackEngine } from "../page/playbackEngine";
+import { createPageEngine, engineSongOf, liveKeyboardEngine } from "../page/pageEngine";
 import { MidiInputManager, type MidiInputPort } from "../page/midiInput";
 import { createPrecisePageClock, memoryLog, systemClock } from "../page/seams";
 import { RecordingKeyBridge } from "../../../test/fakes/recordingKeyBridge";
+import { standInHooks, standInPlayer, standInUi } from "../../../test/fakes/engineStandIns";
 import type { ChordLike, LayoutLike } from "../types";
 
 export interface MidiBenchOptions {
@@ -36,8 +36,8 @@ const WORKER = `onmessage = (e) => {
 async function run(opts: MidiBenchOptions): Promise<{ latencies: number[]; requests: number; held: number; played: number }> {
   const log = memoryLog();
   const bridge = new RecordingKeyBridge();
-  const player = { currentMidi: {}, currentMidiSidkey: "local_bench", currentRange: 0, musicTracks: { rangeChordMap: { 0: opts.song ?? [], 5: opts.song ?? [] } } };
-  const engine = createPlaybackEngine({
+  const player = standInPlayer({ 0: opts.song ?? [], 5: opts.song ?? [] }, "local_bench");
+  const { engine } = createPageEngine({
     clock: createPrecisePageClock(),
     random: Math.random,
     bridge,
@@ -46,10 +46,11 @@ async function run(opts: MidiBenchOptions): Promise<{ latencies: number[]; reque
     log,
     layouts: { getCurrentLayout: () => opts.layout },
     settings: () => ({ getSettings: () => ({ maxTapKeyCount: 3, chordSelectionStrategy: "balanced", minTapDuration: 20 }) }),
-    player: () => player,
-    chordSelection: ChordSelection,
+    song: engineSongOf(() => player),
     undawn: Undawn,
-    ui: { previewModeOn: () => false },
+    ui: standInUi({ previewModeOn: () => false }),
+    hooks: standInHooks({}, (permille) => engine.playhead.moveTo((permille / 1000) * engine.playhead.totalDuration)),
+    voices: null,
   });
   const port: MidiInputPort = { id: "bench", name: "bench", onmidimessage: null };
   const midi = new MidiInputManager({
@@ -58,13 +59,7 @@ async function run(opts: MidiBenchOptions): Promise<{ latencies: number[]; reque
     bridge,
     nativeKeys: () => true,
     layouts: { getCurrentLayout: () => opts.layout },
-    engine: {
-      isUndawnLayout: engine.isUndawnLayout,
-      invalidateUndawnBank: engine.invalidateUndawnBank,
-      getMinTapDuration: engine.getMinTapDuration,
-      isPlayerPlaying: () => engine.transport.isPlayerPlaying,
-      simulateKeyPress: engine.simulateKeyPress,
-    },
+    engine: liveKeyboardEngine(engine),
     undawn: Undawn,
     maxTapKeyCount: () => 3,
     previewModeOn: () => false,

@@ -26,6 +26,7 @@ const api = {
     const player = {
       currentMidi: {}, currentMidiSidkey: "local_page", currentRange: 0, savedMajor: 0,
       musicTracks: { selectTrackList: [0], rangeChordMap: { 5: chords } },
+      playedChords: () => chords,
     };
     // no sample server: the synth stands in
     const installed = installPagePlayback({
