@@ -49,9 +49,6 @@ export type ImportedRow = ImportedSongRow;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-/** A plain-data copy: what survives the bridge and the stored JSON anyway. */
-const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
-
 /** Key name of a parsed MIDI song: its first key signature, else C. */
 export function midiKeyName(midi: ParsedMidi): string {
   const first = midi.header?.keySignatures?.[0];
@@ -138,6 +135,10 @@ function midiRequest(sourcePath: string, fileName: string, facts: Pick<MidiFacts
   };
 }
 
+/**
+ * The import of a text score: its facts only. The main process reads its copy of the file for the
+ * row's extra data (the whole parsed score), which parsed here and sent back held the page for seconds.
+ */
 function textRequest(sourcePath: string, fileName: string, data: ReadTextScore, importId?: string) {
   return {
     ...(importId ? { importId } : {}),
@@ -147,7 +148,7 @@ function textRequest(sourcePath: string, fileName: string, data: ReadTextScore, 
     tracks: data.tracks,
     lowest: data.lowest,
     noteCount: data.noteCount,
-    extra: data.extraText !== undefined ? JSON.parse(data.extraText) : plain(data.extra ?? {}),
+    readText: true,
   };
 }
 

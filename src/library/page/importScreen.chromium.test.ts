@@ -11,6 +11,7 @@ import { FAKE_ENGINE } from "../../../test/page/fakeEngine";
 import { midiFile, skyScore, utf16leBytes } from "../../../test/fixtures/library/scoreFixtures";
 import { songFixture } from "../../../test/fakes/scoreFiles";
 import { readMidiNoteList } from "../../song/midiNoteList";
+import { analyseTextScore } from "../pure/textScores";
 import type { LibraryDialogs } from "../main/ports";
 
 const files = mkdtempSync(path.join(tmpdir(), "veko-import-files-"));
@@ -692,6 +693,37 @@ describe("drop and batch import", () => {
       await page.waitForTimeout(100);
       expect((await toasts(page)).length).toBe(shown);
       expect(await page.locator(".custom-alert-modal").count()).toBe(0);
+    } finally {
+      await bench.close();
+    }
+  });
+});
+
+describe("stored row of an imported text score", () => {
+  it("holds the parsed score and its tracks, read by the main process: the dialog and the batch send only the facts", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      const single = skyScore("single", ["1Key0", "1Key4", "1Key7"]);
+      const batch = skyScore("batch", ["2Key0", "1Key2"]);
+      await importThroughDialog(bench, fixture("single.json", single));
+      await poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      await page.locator("#confirmBtn").click();
+      await poll(() => page.locator("#midiModal").isVisible()).toBe(false);
+      bench.dialogs.answers.push([fixture("batch.txt", batch)]);
+      await page.locator("#importBtn").click();
+      await page.locator(".import-kind-batch").click();
+      await poll(() => toasts(page)).toContain("Imported 1 files");
+      const rows = await bench.library.library.getAllMidiFiles();
+      for (const [name, text] of [["single.json", single], ["batch.txt", batch]] as const) {
+        const row = (await bench.library.library.getMidiData(rows.find((r) => r.midi_name === name)!.sidkey))!;
+        const read = analyseTextScore(text);
+        expect(row.extra_json).toBe(JSON.stringify(read.extra));
+        expect(row.midi_note_count).toBe(read.noteCount);
+      }
+      const requests = bench.callsOf("importTxtFile").map((args) => args[0] as Record<string, unknown>);
+      expect(requests.length).toBe(2);
+      for (const request of requests) expect(request).not.toHaveProperty("extra");
     } finally {
       await bench.close();
     }

@@ -25,8 +25,8 @@ export interface ReadOptions {
   onProgress?(fraction: number): void;
 }
 
-/** A text score read by the worker: its extra data comes as JSON text. */
-export type ReadTextScore = Omit<TextScoreData, "extra"> & { extra?: TextScoreData["extra"]; extraText?: string };
+/** A text score as the dialog shows it: its extra data is made by the main process from its own reading. */
+export type ReadTextScore = Omit<TextScoreData, "extra">;
 
 interface Collected {
   midi?: Extract<ReaderAnswer, { type: "midi" }>;
@@ -158,8 +158,11 @@ export async function readMidiOffThread(bytes: Uint8Array | Promise<Uint8Array>,
 
 /** A text score's bytes, decoded and analysed. */
 export async function readTextOffThread(bytes: Uint8Array, opts: ReadOptions = {}): Promise<ReadTextScore> {
-  if (!workersAvailable()) return readTextForImport(bytes);
+  if (!workersAvailable()) {
+    const { extra: _extra, ...data } = readTextForImport(bytes);
+    return data;
+  }
   const got = await runWorker({ kind: "text", bytes }, opts);
   const t = got.text!;
-  return { ...t.data, noteList: got.textNotes as Note[], extraText: t.extraText };
+  return { ...t.data, noteList: got.textNotes as Note[] };
 }

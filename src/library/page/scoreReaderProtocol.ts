@@ -100,7 +100,7 @@ export type ReaderAnswer =
       container: MidiContainerReport | null;
       notes: number;
     }
-  | { type: "text"; data: Omit<TextScoreData, "noteList" | "extra">; extraText: string; notes: number }
+  | { type: "text"; data: Omit<TextScoreData, "noteList" | "extra">; notes: number }
   /** Notes of the text score's note list. */
   | { type: "notes"; track: -1; notes: unknown[] }
   /** Notes of a MIDI track, a column per field (handed over whole, never copied note by note). */

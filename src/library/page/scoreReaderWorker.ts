@@ -37,9 +37,9 @@ scope.onmessage = (e) => {
       send({ type: "midi", header: json?.header ?? null, tracks, facts, container, notes: facts.noteCount });
       json?.tracks.forEach((t, i) => sendMidiNotes(i, t.notes));
     } else {
-      const { noteList, extra, ...data } = readTextForImport(request.bytes);
-      // the request sends it on as plain data: its text is what crosses cheaply
-      send({ type: "text", data, extraText: JSON.stringify(extra ?? {}), notes: noteList.length });
+      // the extra data (the whole parsed score) is the main process's to make, from its own reading
+      const { noteList, extra: _extra, ...data } = readTextForImport(request.bytes);
+      send({ type: "text", data, notes: noteList.length });
       sendTextNotes(noteList);
     }
     send({ type: "done" });
