@@ -11,6 +11,21 @@ import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
 import { hashFile, isMain, recordUrl, runCommand } from "./release/common.mjs";
 
+/** @typedef {Record<string, string | undefined>} Env */
+/** @typedef {(...parts: unknown[]) => void} Lines */
+/**
+ * What the download proved of the Windows ZIP; written beside it as windows-source.json.
+ * @typedef {{ filename: string; sourceUrl: string; sourceETag: string; sizeBytes: number; sha256: string; zipCRCVerified: true }} WindowsReceipt
+ */
+/**
+ * @typedef {object} ReleaseArtifactsOptions
+ * @property {string[]} [argv]
+ * @property {Env} [env]
+ * @property {typeof nodeSpawn} [spawn] starts curl
+ * @property {Lines} [out]
+ * @property {Lines} [err]
+ */
+
 /** The three packages of a release, in upload and record order. */
 export const RELEASE_ARTIFACTS = Object.freeze([
   { label: "Global mac (arm64)", storage: "cloudflare-r2", base: "R2_PUBLIC_BASE_URL" },
@@ -22,11 +37,17 @@ const CURL_COMMON = ["--fail", "--silent", "--show-error", "--location", "--prot
 
 class Failure extends Error {}
 
+/** @type {(value: unknown) => string} */
 export const jsonText = (value) => `${JSON.stringify(value, null, 2)}\n`;
 
-/** The last block of a header dump (after any redirects), names lower-cased. */
+/**
+ * The last block of a header dump (after any redirects), names lower-cased.
+ * @param {string} dump
+ * @returns {Record<string, string>}
+ */
 export function lastHeaderBlock(dump) {
   const blocks = dump.split(/\r?\n\r?\n/).filter((b) => b.trim() !== "");
+  /** @type {Record<string, string>} */
   const headers = {};
   const block = blocks.at(-1) ?? "";
   for (const line of block.split(/\r?\n/).slice(1)) {
@@ -37,7 +58,11 @@ export function lastHeaderBlock(dump) {
   return headers;
 }
 
-/** Opens the archive, reads every entry and compares its CRC-32; answers the number of entries. */
+/**
+ * Opens the archive, reads every entry and compares its CRC-32; answers the number of entries.
+ * @param {string} file
+ * @returns {Promise<number>}
+ */
 export function checkZip(file) {
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true, autoClose: true }, (openError, zip) => {
@@ -65,6 +90,11 @@ export function checkZip(file) {
   });
 }
 
+/**
+ * Fetches the Windows ZIP at `url` into `target` (see the head of this file); answers the receipt.
+ * @param {{ url: string; target: string; env?: Env; spawn?: typeof nodeSpawn; out?: Lines }} o
+ * @returns {Promise<WindowsReceipt>}
+ */
 export async function download({ url, target, env = process.env, spawn = nodeSpawn, out = (...a) => console.log(...a) }) {
   const name = path.basename(target);
   let parsed = null;
@@ -84,6 +114,7 @@ export async function download({ url, target, env = process.env, spawn = nodeSpa
   }
   const work = mkdtempSync(path.join(path.dirname(target), ".windows-download-"));
   try {
+    /** @param {string[]} args */
     const curl = async (args) => {
       const r = await runCommand(spawn, "curl", [...CURL_COMMON, ...args], { env });
       if (r.status !== 0) throw new Failure(`curl 失败 (${r.status ?? String(r.error)}): ${r.stderr.trim()}`);
@@ -108,6 +139,7 @@ export async function download({ url, target, env = process.env, spawn = nodeSpa
     } else {
       renameSync(file, target);
     }
+    /** @type {WindowsReceipt} */
     const receipt = { filename: name, sourceUrl: url, sourceETag: etag, sizeBytes: size, sha256, zipCRCVerified: true };
     writeFileSync(path.join(path.dirname(target), "windows-source.json"), jsonText(receipt));
     out(`✅ Windows China ZIP 完整性和大小校验通过: ${name} (${size} bytes)`);
@@ -117,6 +149,10 @@ export async function download({ url, target, env = process.env, spawn = nodeSpa
   }
 }
 
+/**
+ * Writes the release's record of the three packages in `outputDir` (see the head of this file).
+ * @param {{ version: string; tag: string; outputDir: string; names: string[]; env?: Env; out?: Lines }} o
+ */
 export async function manifest({ version, tag, outputDir, names, env = process.env, out = (...a) => console.log(...a) }) {
   if (names.length !== RELEASE_ARTIFACTS.length) throw new Failure("manifest 需要三个文件名");
   const artifacts = [];
@@ -133,6 +169,7 @@ export async function manifest({ version, tag, outputDir, names, env = process.e
       sha256: await hashFile(file, "sha256"),
     });
   }
+  /** @type {unknown} */
   const windowsSource = JSON.parse(readFileSync(path.join(outputDir, "windows-source.json"), "utf8"));
   writeFileSync(path.join(outputDir, "upload-manifest.json"), jsonText({ version, tag, artifacts, windowsSource }));
   writeFileSync(path.join(outputDir, "SHA256SUMS"), artifacts.map((a) => `${a.sha256}  ${a.filename}\n`).join(""));
@@ -143,6 +180,11 @@ export async function manifest({ version, tag, outputDir, names, env = process.e
   for (const l of links) out(l);
 }
 
+/**
+ * Answers the exit status.
+ * @param {ReleaseArtifactsOptions} [options]
+ * @returns {Promise<number>}
+ */
 export async function releaseArtifacts({ argv = process.argv.slice(2), env = process.env, spawn = nodeSpawn, out = (...a) => console.log(...a), err = (...a) => console.error(...a) } = {}) {
   const [command, ...args] = argv;
   try {
