@@ -14,13 +14,32 @@ const SCRIPTS = path.join(HERE, "scripts");
 export const PRODUCT = Object.freeze({ global: "VekoMusic", china: "维可弹琴助手" });
 const USAGE = "Usage: node build-mac-release.mjs [tag] [--dry-run | --upload-only] [--windows-china-url <https address>]";
 
+/**
+ * @typedef {object} MacReleaseOptions
+ * @property {string[]} [argv]
+ * @property {Record<string, string | undefined>} [env]
+ * @property {string} [projectDir]
+ * @property {string} [osType] the system's name, as os.type() gives it
+ * @property {string} [tmpRoot] where the build's copy of the project is made
+ * @property {typeof nodeSpawn} [spawn]
+ * @property {boolean} [handleSignals] whether SIGINT and SIGTERM clean up and end the process
+ * @property {(...parts: unknown[]) => void} [out]
+ * @property {(...parts: unknown[]) => void} [err]
+ */
+
+/** A failure told as it stands, with the exit status it gives. */
 class Failure extends Error {
+  /** @param {string} message @param {number} [status] */
   constructor(message, status = 1) {
     super(message);
     this.status = status;
   }
 }
 
+/**
+ * The three packages' names of a version and global tag; the China edition's tag ends in -china.
+ * @param {string} version @param {string} tag
+ */
 export function releaseNames(version, tag) {
   const chinaTag = `${tag}-china`;
   return {
@@ -31,7 +50,9 @@ export function releaseNames(version, tag) {
   };
 }
 
+/** @param {string[]} argv */
 function parseArgs(argv) {
+  /** @type {{ tag: string | null; dryRun: boolean; uploadOnly: boolean; windowsUrl: string | null }} */
   const o = { tag: null, dryRun: false, uploadOnly: false, windowsUrl: null };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -45,7 +66,11 @@ function parseArgs(argv) {
   return o;
 }
 
-/** Answers the exit status. System name, environment, temporary root and process start are injected. */
+/**
+ * Answers the exit status. System name, environment, temporary root and process start are injected.
+ * @param {MacReleaseOptions} [options]
+ * @returns {Promise<number>}
+ */
 export async function buildMacRelease({
   argv = process.argv.slice(2),
   env: startEnv = process.env,
@@ -57,7 +82,9 @@ export async function buildMacRelease({
   out = (...a) => console.log(...a),
   err = (...a) => console.error(...a),
 } = {}) {
+  /** @type {string | null} */
   let lock = null;
+  /** @type {string | null} */
   let staging = null;
   const cleanUp = () => {
     if (staging) rmSync(staging, { recursive: true, force: true });
@@ -65,6 +92,7 @@ export async function buildMacRelease({
     if (lock) rmSync(lock, { force: true });
     lock = null;
   };
+  /** @param {NodeJS.Signals} signal */
   const onSignal = (signal) => {
     cleanUp();
     process.exit(signal === "SIGINT" ? 130 : 143);
@@ -109,7 +137,7 @@ export async function buildMacRelease({
     try {
       closeSync(openSync(lockFile, "wx"));
     } catch (e) {
-      if (e?.code === "EEXIST") throw new Failure(`❌ 发布锁已存在: ${lockFile}（另一个发布正在进行，或上次运行中断后留下；确认没有发布在运行后删除它）`);
+      if (e instanceof Error && "code" in e && e.code === "EEXIST") throw new Failure(`❌ 发布锁已存在: ${lockFile}（另一个发布正在进行，或上次运行中断后留下；确认没有发布在运行后删除它）`);
       throw e;
     }
     lock = lockFile;
@@ -118,12 +146,16 @@ export async function buildMacRelease({
       process.once("SIGTERM", onSignal);
     }
 
-    /** One step: its output shown and kept in the step's log in the output folder. */
+    /**
+     * One step: its output shown and kept in the step's log in the output folder.
+     * @type {(name: string, command: string, args: string[], options?: import("node:child_process").SpawnOptions) => Promise<void>}
+     */
     const step = (name, command, args, options = {}) =>
       new Promise((resolve, reject) => {
         const logFile = path.join(outDir, `${name}.log`);
         const log = createWriteStream(logFile);
         const child = spawn(command, args, { env, ...options, stdio: ["ignore", "pipe", "pipe"] });
+        /** @type {(write: (line: string) => void) => (chunk: Buffer) => void} */
         const show = (write) => (chunk) => {
           log.write(chunk);
           for (const line of chunk.toString("utf8").replace(/\n$/, "").split("\n")) write(line);
@@ -133,7 +165,9 @@ export async function buildMacRelease({
         child.on("error", (e) => log.end(() => reject(new Failure(`❌ 步骤 ${name} 无法启动: ${e.message}`))));
         child.on("close", (code) => log.end(() => (code === 0 ? resolve() : reject(new Failure(`❌ 步骤 ${name} 失败（状态 ${code}），日志: ${logFile}`)))));
       });
+    /** @type {(name: string, script: string, args: string[], options?: import("node:child_process").SpawnOptions) => Promise<void>} */
     const node = (name, script, args, options) => step(name, process.execPath, [script, ...args], options);
+    /** @param {string} n */
     const at = (n) => path.join(outDir, n);
 
     if (!opts.uploadOnly) {
@@ -205,12 +239,15 @@ export async function buildMacRelease({
   }
 }
 
-/** A rename, or a copy and delete when the staging folder lies on another file system. */
+/**
+ * A rename, or a copy and delete when the staging folder lies on another file system.
+ * @param {string} from @param {string} to
+ */
 function moveFile(from, to) {
   try {
     renameSync(from, to);
   } catch (e) {
-    if (e?.code !== "EXDEV") throw e;
+    if (!(e instanceof Error && "code" in e && e.code === "EXDEV")) throw e;
     copyFileSync(from, to);
     unlinkSync(from);
   }
