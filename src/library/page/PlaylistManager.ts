@@ -1,20 +1,15 @@
 /**
  * The play-list column: paging from the newest entry, coalesced refreshes that keep the scroll
- * position, the keyword search with its return to the earlier listing, clear-all, the rows and
- * their actions, and `playRow`, the one way an entry is loaded into the player.
+ * position, the keyword search with its return to the earlier listing, clear-all, and `playRow`,
+ * the one way an entry is loaded into the player. The rows are drawn by playlistRow.ts; what their
+ * buttons do is in playlistActions.ts.
  */
 import type { PlaylistRow, RequestAnswer } from "../../bridge/catalogue";
-import { ask, icon, bindSearchBox, type LibraryServices } from "./pageServices";
+import { ask, bindSearchBox, type LibraryServices } from "./pageServices";
 import { DrawnRows } from "../../pagekit/drawnRows";
 import { storedTrackTitles } from "../../song/trackTitles";
-import {
-  configTrackCount,
-  formatDownloads,
-  formatDuration,
-  pickSongArtist,
-  resolveSongDownloads,
-  type CachedSong,
-} from "./playlistFormat";
+import { playlistRow, type PlaylistRowHost } from "./playlistRow";
+import { deleteEntry, pinEntry, playEntry, previewEntry } from "./playlistActions";
 
 export const PAGE_SIZE = 20;
 export const LOAD_MORE_THRESHOLD_PX = 50;
@@ -40,54 +35,10 @@ interface Snapshot {
 
 type PageAnswer = RequestAnswer<"playlistGetEntries">;
 
-interface FavoriteManagerLike {
-  createFavoriteButton?(song: Record<string, unknown>): HTMLElement;
-  createInvalidFavoriteButton?(): HTMLElement;
-  favoriteSongs?: Iterable<CachedSong> | Map<unknown, CachedSong> | Record<string, CachedSong>;
-}
-
-interface ExploreManagerLike {
-  loadedSongs?: CachedSong[];
-  searchResults?: CachedSong[];
-}
-
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const rowsOf = (answer: PageAnswer | undefined): PlaylistEntry[] =>
   answer?.success === true && Array.isArray(answer.rows) ? answer.rows : [];
-
-function favoriteList(source: FavoriteManagerLike["favoriteSongs"]): CachedSong[] {
-  if (!source) return [];
-  if (source instanceof Map) return [...source.values()];
-  if (typeof (source as Iterable<CachedSong>)[Symbol.iterator] === "function") return [...(source as Iterable<CachedSong>)];
-  return Object.values(source as Record<string, CachedSong>);
-}
-
-/**
- * The song's own track count, by the rule of the library and the catalogue screens: the imported
- * song's count, else the catalogue's. The entry's stored config is only the last load's selection.
- */
-function songTrackCount(entry: PlaylistEntry, cached: CachedSong | null): number {
-  const own = entry.track_count;
-  if (typeof own === "number" && Number.isInteger(own) && own > 0) return own;
-  return entry.source === "online" && cached ? configTrackCount(cached.config) : 0;
-}
-
-function rowButton(className: string, title: string, iconClass: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = className;
-  b.title = title;
-  b.appendChild(icon(iconClass));
-  return b;
-}
-
-function infoItem(iconClass: string, text: string): HTMLElement {
-  const span = document.createElement("span");
-  span.className = "midi-list-info-item";
-  span.append(icon(iconClass), document.createTextNode(` ${text}`));
-  return span;
-}
 
 export class PlaylistManager {
   sectionInitialized = false;
@@ -106,7 +57,8 @@ export class PlaylistManager {
   refreshInFlight: Promise<void> | undefined = undefined;
   refreshQueued = false;
   refreshQueuedKeepScroll = false;
-  private readonly drawn = new DrawnRows<PlaylistEntry>((entry) => this.buildRow(entry));
+  private readonly rowHost: PlaylistRowHost;
+  private readonly drawn = new DrawnRows<PlaylistEntry>((entry) => playlistRow(entry, this.rowHost));
   /**
    * The named tracks of the song the player has loaded ("1: Bass · electric bass"), shown on its
    * row: taken from the score the player already holds, so that no other song's file is read.
@@ -114,6 +66,14 @@ export class PlaylistManager {
   private loadedTracks: { sidkey: string; titles: string[] } | null = null;
 
   constructor(private readonly lib: LibraryServices) {
+    this.rowHost = {
+      lib,
+      loadedTracks: () => this.loadedTracks,
+      play: (entry, status) => void this.playRow(entry, status),
+      preview: (entry, button) => void previewEntry(lib, entry, button),
+      pin: (entry) => void pinEntry(entry, () => this.refresh()),
+      remove: (entry) => void deleteEntry(lib, entry, () => this.refresh()),
+    };
     window.addEventListener("playerSongChanged", (e) => this.onPlayerSong((e as CustomEvent).detail));
     this.delayedInit();
   }
@@ -415,57 +375,6 @@ export class PlaylistManager {
 
   // ----- rows -----
 
-  private catalogueIdText(entry: PlaylistEntry): string | undefined {
-    const v = entry.sidkey_new;
-    return v === undefined || v === null || v === "" ? undefined : String(v);
-  }
-
-  findCachedSongData(fileId: unknown, catalogueId: unknown): CachedSong | null {
-    const matches = (r: CachedSong | null | undefined) =>
-      !!r && ((fileId !== undefined && r.fileId === fileId) || (catalogueId !== undefined && r.sidkey === catalogueId));
-    const explore = this.lib.page.explore() as ExploreManagerLike | undefined;
-    if (explore) {
-      const pool = [...(Array.isArray(explore.loadedSongs) ? explore.loadedSongs : []), ...(Array.isArray(explore.searchResults) ? explore.searchResults : [])];
-      const hit = pool.find(matches);
-      if (hit) return hit;
-    }
-    const favorites = this.lib.page.favorites() as FavoriteManagerLike | undefined;
-    return favoriteList(favorites?.favoriteSongs).find(matches) ?? null;
-  }
-
-  pickSongArtist(entry: PlaylistEntry, cached: CachedSong | null = null): string {
-    return pickSongArtist(entry, cached);
-  }
-
-  resolveSongDownloads(entry: PlaylistEntry, cached: CachedSong | null = null): number {
-    return resolveSongDownloads(entry, cached);
-  }
-
-  formatDuration(seconds: unknown): string {
-    return formatDuration(seconds);
-  }
-
-  formatDownloads(count: unknown): string {
-    return formatDownloads(count);
-  }
-
-  setPlayIcon(button: HTMLElement | null | undefined): void {
-    if (!button) return;
-    button.replaceChildren(icon("fa-solid fa-play"));
-    button.title = this.lib.t("playlist.play_tooltip", "播放");
-    button.classList.remove("download-form");
-    button.classList.add("play-form");
-  }
-
-  updateItemStatus(_entry: PlaylistEntry, button: HTMLElement | null | undefined): void {
-    try {
-      this.setPlayIcon(button);
-    } catch (e) {
-      console.warn("设置播放图标失败，重试:", e);
-      this.setPlayIcon(button);
-    }
-  }
-
   appendEntries(entries: PlaylistEntry[]): void {
     const list = this.listElement;
     if (!list || !Array.isArray(entries) || entries.length === 0) return;
@@ -478,282 +387,8 @@ export class PlaylistManager {
     this.drawn.redraw(this.listElement);
   }
 
-  private buildRow(entry: PlaylistEntry): HTMLElement {
-    const catalogueId = this.catalogueIdText(entry);
-    const cached = this.findCachedSongData(entry.sidkey, catalogueId);
-    const artist = pickSongArtist(entry, cached);
-    const downloads = resolveSongDownloads(entry, cached);
-    const online = entry.source === "online";
-
-    const row = document.createElement("div");
-    row.className = "midi-list-item playlist-item";
-    row.dataset.sidkey = String(entry.sidkey ?? "");
-
-    const status = document.createElement("button");
-    status.type = "button";
-    status.className = "midi-item-status-btn";
-    this.setPlayIcon(status);
-    this.updateItemStatus(entry, status);
-    status.addEventListener("click", (e) => {
-      e.stopPropagation();
-      void this.playRow(entry, status);
-    });
-    row.addEventListener("dblclick", () => void this.playRow(entry, status));
-
-    const content = document.createElement("div");
-    content.className = "midi-item-content";
-    const title = document.createElement("div");
-    title.className = "midi-list-title";
-    const name = entry.title ? String(entry.title) : String(entry.sidkey ?? "");
-    title.textContent = this.lib.stripExtensions(name);
-    title.title = name;
-    const info = document.createElement("div");
-    info.className = "midi-list-info";
-    const length = entry.song_length || cached?.songlength || cached?.length || "0";
-    info.append(
-      infoItem("fa-regular fa-clock", formatDuration(length)),
-      infoItem("fa-solid fa-user", artist || "Unknown"),
-      infoItem("fa-solid fa-download", formatDownloads(downloads)),
-    );
-    content.append(title, info);
-
-    let songKey = entry.song_key;
-    let notes = entry.notes_num;
-    if ((!songKey || !notes) && cached) {
-      if (!songKey) songKey = cached.songkey as string | null | undefined;
-      if (!notes) notes = cached.notesnum as number | null | undefined;
-    }
-    const facts: string[] = [];
-    if (songKey) facts.push(`${songKey} ${this.lib.t("midi.major", "Major")}`);
-    const noteCount = Number(notes);
-    if (Number.isFinite(noteCount) && noteCount > 0) facts.push(this.lib.t("playlist.note_count", `音符数: ${noteCount}`, { count: noteCount }));
-    const trackCount = songTrackCount(entry, cached);
-    if (trackCount > 0) facts.push(this.lib.t("playlist.track_count", `轨道数: ${trackCount}`, { count: trackCount }));
-    if (facts.length > 0) {
-      const extra = document.createElement("div");
-      extra.className = "midi-list-info midi-list-extra";
-      for (const fact of facts) extra.appendChild(infoItem("fa-solid fa-music", fact));
-      content.appendChild(extra);
-    }
-    const loaded = this.loadedTracks;
-    if (loaded && loaded.sidkey === entry.sidkey) {
-      const tracks = document.createElement("div");
-      tracks.className = "midi-list-info midi-list-tracks";
-      tracks.textContent = loaded.titles.join("; ");
-      tracks.title = loaded.titles.join("\n");
-      content.appendChild(tracks);
-    }
-
-    const preview = rowButton("midi-item-preview-btn", "试听", "fa-solid fa-headphones");
-    preview.addEventListener("click", (e) => {
-      e.stopPropagation();
-      void this.previewRow(entry, preview);
-    });
-    const pin = rowButton("midi-item-pin-btn", "置顶", "fa-solid fa-thumbtack");
-    pin.addEventListener("click", (e) => {
-      e.stopPropagation();
-      void this.pinRow(entry);
-    });
-    const del = rowButton("midi-item-delete-btn", "删除", "fa-solid fa-trash");
-    del.addEventListener("click", (e) => {
-      e.stopPropagation();
-      void this.deleteRow(entry);
-    });
-
-    const favorites = this.lib.page.favorites() as FavoriteManagerLike | undefined;
-    if (online && favorites) {
-      const heart = this.buildHeart(entry, favorites, catalogueId, cached, artist, downloads);
-      if (heart) row.appendChild(heart);
-    }
-    row.append(status, content, preview, pin, del);
-    if (entry.source === "import") {
-      const badge = this.lib.importBadge();
-      if (badge) row.appendChild(badge);
-    }
-    return row;
-  }
-
-  private buildHeart(
-    entry: PlaylistEntry,
-    favorites: FavoriteManagerLike,
-    catalogueId: string | undefined,
-    cached: CachedSong | null,
-    artist: string,
-    rowDownloads: number,
-  ): HTMLElement | null {
-    const id = catalogueId === undefined ? NaN : parseInt(catalogueId, 10);
-    if (!(id > 0)) return favorites.createInvalidFavoriteButton?.() ?? null;
-    const record = cached ?? this.findCachedSongData(entry.sidkey, String(id));
-    let downloads = rowDownloads;
-    let length: unknown = entry.song_length || "0";
-    let singer = artist;
-    let key: unknown = entry.song_key || "";
-    if (record) {
-      downloads = resolveSongDownloads(entry, record);
-      length = String(record.songlength || record.length || "0");
-      if (!singer) singer = record.singer ? String(record.singer) : "";
-      if (!key) key = record.songkey || record.key || "";
-    }
-    return (
-      favorites.createFavoriteButton?.({
-        sidkey: String(id),
-        songname: entry.title || entry.sidkey,
-        singer,
-        fileId: entry.sidkey,
-        is_free: entry.is_free,
-        productType: entry.productType,
-        notesnum: entry.notes_num || 0,
-        config: entry.config || null,
-        songkey: key,
-        downloads,
-        real_downloads: downloads,
-        songlength: length,
-      }) ?? null
-    );
-  }
-
-  /** Makes sure a catalogue song's file is cached and deciphered; answers the score's path. */
-  private async ensureCatalogueFile(entry: PlaylistEntry, onDownload?: () => void): Promise<string | undefined> {
-    const check = await ask("checkFileExists", entry.sidkey);
-    if (!check?.exists) {
-      onDownload?.();
-      const bytes = await ask("downloadFile", entry.sidkey, false);
-      await ask("saveDownloadedFile", entry.sidkey, bytes);
-    }
-    const decrypted = await ask("decryptDownloadedFile", entry.sidkey);
-    return decrypted?.outputPath;
-  }
-
-  async playRow(entry: PlaylistEntry, button?: HTMLElement | null, options: Record<string, unknown> = {}): Promise<boolean> {
-    try {
-      const loader = this.lib.songLoader();
-      if (!loader) {
-        console.warn("页面没有歌曲加载器");
-        return false;
-      }
-      let record: Record<string, unknown>;
-      if (entry.source === "online") {
-        const catalogueId = this.catalogueIdText(entry);
-        const cached = this.findCachedSongData(entry.sidkey, catalogueId);
-        const artist = pickSongArtist(entry, cached);
-        const downloads = resolveSongDownloads(entry, cached);
-        const outputPath = await this.ensureCatalogueFile(entry);
-        this.setPlayIcon(button);
-        let notesnum: unknown = entry.notes_num || 0;
-        let config: unknown = entry.config || null;
-        let songkey: unknown = entry.song_key || null;
-        let length: unknown = entry.song_length || "0";
-        const anyMissing = !entry.notes_num || !entry.config || !entry.song_key || !entry.song_length || entry.song_length === "0";
-        if (anyMissing && cached) {
-          if (!entry.notes_num) notesnum = cached.notesnum || 0;
-          if (!entry.config) config = cached.config || null;
-          if (!entry.song_key) songkey = cached.songkey || "";
-          if (!entry.song_length || entry.song_length === "0") length = cached.songlength || cached.length || "0";
-        }
-        record = {
-          sidkey: entry.sidkey,
-          sidkey_new: entry.sidkey_new || null,
-          midi_name: entry.title || entry.sidkey,
-          json_path: outputPath || entry.json_path || null,
-          artist,
-          singer: artist,
-          is_free: entry.is_free,
-          productType: entry.productType,
-          notesnum,
-          config,
-          songkey,
-          songlength: entry.song_length || length || "0",
-          downloads,
-        };
-      } else {
-        record = {
-          sidkey: entry.sidkey,
-          sidkey_new: entry.sidkey_new || null,
-          midi_name: entry.title || entry.sidkey,
-          json_path: entry.json_path || null,
-          notesnum: entry.notes_num || 0,
-          config: entry.config || null,
-          songkey: entry.song_key || null,
-          songlength: entry.song_length || null,
-        };
-      }
-      const loaded = await loader(record, options);
-      if (!loaded || this.lib.currentSongKey() !== entry.sidkey) return false;
-      this.lib.page.playback().recordPlaylistPlayback(entry);
-      return true;
-    } catch (e) {
-      console.error("加载播放列表歌曲失败:", e);
-      return false;
-    }
-  }
-
-  private async previewRow(entry: PlaylistEntry, button: HTMLElement): Promise<void> {
-    const own = Array.from(button.childNodes);
-    const restore = () => button.replaceChildren(...own);
-    try {
-      let path: string | undefined;
-      if (entry.source === "online") {
-        path = await this.ensureCatalogueFile(entry, () => button.replaceChildren(icon("fa-solid fa-spinner fa-spin")));
-      } else {
-        path = entry.json_path || undefined;
-      }
-      restore();
-      const open = this.lib.previewOpener();
-      if (!path || !open) return;
-      const catalogueId = this.catalogueIdText(entry);
-      const cached = this.findCachedSongData(entry.sidkey, catalogueId);
-      await open(path, String(entry.title || entry.sidkey), {
-        sidkey: entry.sidkey,
-        sidkey_new: entry.sidkey_new || null,
-        title: entry.title || entry.sidkey,
-        artist: pickSongArtist(entry, cached),
-        source: entry.source,
-        json_path: path,
-        is_free: entry.is_free,
-        productType: entry.productType,
-        notesnum: entry.notes_num || 0,
-        config: entry.config || null,
-        songkey: entry.song_key || "",
-        songlength: entry.song_length || null,
-        downloads: resolveSongDownloads(entry, cached),
-      });
-    } catch (e) {
-      console.error("试听失败:", e);
-      restore();
-    }
-  }
-
-  private async pinRow(entry: PlaylistEntry): Promise<void> {
-    try {
-      const answer = await ask("playlistPinEntry", entry.sidkey);
-      if (!answer?.success) {
-        console.error("置顶失败:", answer?.error);
-        return;
-      }
-      console.log("置顶成功, 新ID:", answer.newId);
-      await this.refresh();
-    } catch (e) {
-      console.error("置顶失败:", e);
-    }
-  }
-
-  private async deleteRow(entry: PlaylistEntry): Promise<void> {
-    if (this.lib.somethingSounds()) {
-      const message = this.lib.t("toast.stop_playback_before_delete", "请先停止播放后再删除");
-      this.lib.toast(message);
-      return;
-    }
-    if (!(await this.lib.confirmBox(this.lib.t("playlist.delete_confirm", "确定要从播放列表中删除这首歌吗？")))) return;
-    try {
-      const answer = await ask("playlistDeleteEntry", entry.sidkey);
-      if (!answer?.success) {
-        console.error("删除播放列表条目失败:", answer?.error);
-        return;
-      }
-      if (this.lib.currentSongKey() === entry.sidkey) this.lib.clearPlayerArea();
-      await this.refresh();
-    } catch (e) {
-      console.error("删除播放列表条目失败:", e);
-    }
+  /** Loads the entry into the player: the one way an entry is loaded. */
+  playRow(entry: PlaylistEntry, button?: HTMLElement | null, options: Record<string, unknown> = {}): Promise<boolean> {
+    return playEntry(this.lib, entry, button, options);
   }
 }
