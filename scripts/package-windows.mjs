@@ -11,23 +11,37 @@ import { windowsNodeExe } from "./windows-runtime.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** @typedef {"global" | "china"} Edition */
+/** @typedef {{ product: string; appId: string; vekoRegion?: string }} EditionFacts */
+
 export const LAUNCHER = "VekoMusicAuto.exe";
 export const APP_ICON_PNG = "icons/icon.png";
 export const APP_ICON_ICO = "icons/icon.ico";
+/** @type {Record<Edition, EditionFacts>} */
 export const EDITIONS = {
   global: { product: "VekoMusic", appId: "com.vekomusic.app", vekoRegion: undefined },
   china: { product: "维可弹琴助手", appId: "com.vekomusic.cn", vekoRegion: "china" },
 };
 const TAG = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
+/**
+ * The packages' names; a tag that is no plain word is refused.
+ * @param {string} product @param {string} version @param {string} tag
+ * @returns {{ stem: string; zip: string; installer: string }}
+ */
 export function packageNames(product, version, tag) {
   if (!TAG.test(tag)) throw new Error(`a tag begins with a letter or digit and holds only letters, digits, ".", "_" and "-": ${tag}`);
   const stem = `${product}-${version}-Windows-x64-${tag}`;
   return { stem, zip: `${stem}.zip`, installer: `${stem}.exe` };
 }
 
-/** Every file of a folder, as paths relative to `base`, "/"-separated. */
+/**
+ * Every file of a folder, as paths relative to `base`, "/"-separated.
+ * @param {string} dir @param {string} base @param {(full: string) => boolean} [skip]
+ * @returns {string[]}
+ */
 export function filesUnder(dir, base, skip = () => false) {
+  /** @type {string[]} */
   const out = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -41,8 +55,11 @@ export function filesUnder(dir, base, skip = () => false) {
 /**
  * What the package carries: [path in the package, source file]. The loaders look for these paths
  * relative to the package folder (the main bundle's folder, two up), so the list keeps their layout.
+ * @param {string} [repo]
+ * @returns {Array<[string, string]>}
  */
 export function packageFiles(repo = root) {
+  /** @type {Array<[string, string]>} */
   const list = [
     [LAUNCHER, path.join(repo, "build/win32-x64", LAUNCHER)],
     ["runtime/node.exe", windowsNodeExe()],
@@ -58,6 +75,7 @@ export function packageFiles(repo = root) {
   if (existsSync(natives)) {
     for (const f of readdirSync(natives)) if (f.endsWith(".node") && f !== "key_simulator.node") list.push([`bin/win32-x64/${f}`, path.join(natives, f)]);
   }
+  /** @type {(from: string, to: string, skip?: (full: string) => boolean) => void} */
   const add = (from, to, skip) => {
     const dir = path.join(repo, from);
     if (!existsSync(dir)) throw new Error(`missing: ${from} (run npm run build)`);
@@ -78,15 +96,24 @@ export function packageFiles(repo = root) {
   return list;
 }
 
-/** The package's own manifest: what the main process reads (version, edition), nothing of the build's. */
+/**
+ * The package's own manifest: what the main process reads (version, edition), nothing of the build's.
+ * @param {Record<string, unknown>} pkg the project's package.json @param {Edition} edition
+ * @returns {Record<string, unknown>}
+ */
 export function packageManifest(pkg, edition) {
   const e = EDITIONS[edition];
+  /** @type {Record<string, unknown>} */
   const manifest = { name: pkg.name, productName: e.product, version: pkg.version, description: pkg.description, private: true, main: "dist/main/main-win.cjs" };
   if (e.vekoRegion) manifest.vekoRegion = e.vekoRegion;
   return manifest;
 }
 
-/** Copies the package's files into `dir` (emptied first); answers the paths it holds. */
+/**
+ * Copies the package's files into `dir` (emptied first); answers the paths it holds.
+ * @param {string} dir @param {Edition} edition @param {string} [repo]
+ * @returns {string[]}
+ */
 export function stagePackage(dir, edition, repo = root) {
   const pkg = JSON.parse(readFileSync(path.join(repo, "package.json"), "utf8"));
   rmSync(dir, { recursive: true, force: true });
@@ -102,10 +129,17 @@ export function stagePackage(dir, edition, repo = root) {
   return [...files.map(([to]) => to), "package.json"].sort();
 }
 
-/** A literal value inside an NSIS string: "$" and quotes escaped. */
+/**
+ * A literal value inside an NSIS string: "$" and quotes escaped.
+ * @type {(s: unknown) => string}
+ */
 const nsisText = (s) => String(s).replaceAll("$", "$$$$").replaceAll('"', '$\\"');
 
-/** NSIS script of a per-user installation (no administrator rights), silent with /S. */
+/**
+ * NSIS script of a per-user installation (no administrator rights), silent with /S.
+ * @param {{ product: string; appId: string; version: string; stage: string; outFile: string; fast?: boolean }} o
+ * @returns {string}
+ */
 export function installerScript({ product, appId, version, stage, outFile, fast = false }) {
   const p = nsisText(product);
   const key = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${nsisText(appId)}`;
@@ -155,13 +189,18 @@ SectionEnd
 `;
 }
 
+/** @param {string} cmd @param {string[]} args @param {import("node:child_process").SpawnSyncOptions} [opts] */
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: ["ignore", "inherit", "inherit"], ...opts });
-  if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh`);
+  if (r.error && "code" in r.error && r.error.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh`);
   if (r.status !== 0) throw new Error(`${cmd} ${args[0]} failed (${r.status})`);
 }
 
-/** Builds both packages into `out`; answers their paths. */
+/**
+ * Builds both packages into `out`; answers their paths (with `stageOnly`, the staged folder's only).
+ * @param {{ out: string; tag: string; edition?: Edition; build?: boolean; stageOnly?: boolean; fast?: boolean; log?: (...parts: unknown[]) => void }} o
+ * @returns {{ zip?: string; installer?: string; stage?: string; files: string[] }}
+ */
 export function buildWindowsPackages({ out, tag, edition = "global", build = true, stageOnly = false, fast = false, log = console.log }) {
   const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
   const { product, appId } = EDITIONS[edition];
