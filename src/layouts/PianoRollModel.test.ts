@@ -3,7 +3,7 @@ import { Note } from "../song";
 import { ChordSelection } from "./ChordSelection";
 import { layoutPitches, type GameLayout } from "./GameLayout";
 import { initializeLayouts } from "./layoutTable";
-import { PianoRollModel, type PianoRollOptions, type ProjectedNote } from "./PianoRollModel";
+import { BUILD_STEP, buildSteps, PianoRollModel, type PianoRollOptions, type ProjectedNote } from "./PianoRollModel";
 import { Undawn } from "./Undawn";
 
 function seeded(seed: number): () => number {
@@ -291,5 +291,21 @@ describe("mapping model agrees with chord dispatch", () => {
       }
     }
     expect(mismatches).toEqual([]);
+  });
+});
+
+describe("mapping model: a long song in steps", () => {
+  it("pauses inside one chord of many notes and within a long list of chords", () => {
+    const oneChord = Array.from({ length: 20_000 }, (_, i) => new Note(36 + (i % 48), 0, 0, 0, 100, 0.5));
+    const manyChords = Array.from({ length: 20_000 }, (_, i) => new Note(48 + (i % 24), Math.floor(i / 3) * 10, 0, 0, 100, 0.5));
+    for (const notes of [oneChord, manyChords]) {
+      const steps = buildSteps(notes, { layout: GENSHIN });
+      let pauses = 0;
+      let step = steps.next();
+      for (; !step.done; step = steps.next()) pauses++;
+      // the input pass, the chords and the count each pause every few thousand notes
+      expect(pauses).toBeGreaterThanOrEqual(Math.floor((3 * notes.length) / BUILD_STEP) - 1);
+      expect(step.value).toEqual(build(notes, { layout: GENSHIN }));
+    }
   });
 });

@@ -224,11 +224,26 @@ function hasCode(list: readonly { code: number }[], code: number): boolean {
   return false;
 }
 
+/** Notes worked through between two of the build's pauses. */
+export const BUILD_STEP = 4096;
+
 /**
  * Projects a note list onto a layout. Never fails: invalid notes are left out and anything
  * that is not a list counts as an empty list. The input is only read.
  */
 export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreProjection {
+  const steps = buildSteps(noteList, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same projection as `build`, pausing (a bare `yield`) after every `BUILD_STEP` notes or so,
+ * so that a caller can spread a long song's build over several turns of the page.
+ */
+export function* buildSteps(noteList: unknown, options: PianoRollOptions = {}): Generator<void, ScoreProjection, void> {
   const layout = options.layout != null && typeof options.layout === "object" ? options.layout : null;
   const offset = finiteOr(options.rangeOffset, 0) + finiteOr(options.keyOffset, 0);
   const maxKeys = finiteOr(options.maxKeys, DEFAULT_MAX_KEYS);
@@ -252,7 +267,12 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
   let ordered = true;
   let posOrdered = true;
 
+  let tick = 0;
   for (let id = 0; id < list.length; id++) {
+    if (++tick === BUILD_STEP) {
+      tick = 0;
+      yield;
+    }
     const source = list[id];
     if (!isValidNote(source)) continue;
     const code = source.code as number;
@@ -308,10 +328,14 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
     let stamp = 0;
     const unique = w.unique;
     /** Maps the chord of entries from..to of `members`, or of positions from..to without it. */
-    const mapChord = (members: ArrayLike<number> | null, from: number, to: number): void => {
+    const mapChord = function* (members: ArrayLike<number> | null, from: number, to: number): Generator<void, void, void> {
       stamp++;
       let size = 0;
       for (let k = from; k < to; k++) {
+        if (++tick === BUILD_STEP) {
+          tick = 0;
+          yield;
+        }
         const i = members === null ? k : members[k];
         const pitch = w.adjusted[i];
         const small = pitch >= 0 && pitch <= 127 && (pitch | 0) === pitch;
@@ -330,17 +354,21 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
         const pos = positions[order === null ? k : order[k]];
         let m = k + 1;
         while (m < count && positions[order === null ? m : order[m]] === pos) m++;
-        mapChord(order, k, m);
+        yield* mapChord(order, k, m);
         k = m;
       }
     } else {
       const chords = new Map<number, number[]>();
       for (let i = 0; i < count; i++) {
+        if (++tick === BUILD_STEP) {
+          tick = 0;
+          yield;
+        }
         const chord = chords.get(positions[i]);
         if (chord === undefined) chords.set(positions[i], [i]);
         else chord.push(i);
       }
-      for (const chord of chords.values()) mapChord(chord, 0, chord.length);
+      for (const chord of chords.values()) yield* mapChord(chord, 0, chord.length);
     }
   }
 
@@ -348,7 +376,13 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
   if (!ordered) {
     if (order !== null && distinctTimes(notes, order)) {
       result = new Array<ProjectedNote>(count);
-      for (let k = 0; k < count; k++) result[k] = notes[order[k]];
+      for (let k = 0; k < count; k++) {
+        if (++tick === BUILD_STEP) {
+          tick = 0;
+          yield;
+        }
+        result[k] = notes[order[k]];
+      }
     } else {
       // notes are in input order, so ids already rise within equal times
       notes.sort((a, b) => a.time - b.time || a.id - b.id);
@@ -357,6 +391,10 @@ export function build(noteList: unknown, options: PianoRollOptions = {}): ScoreP
   let playable = 0;
   let mapped = 0;
   for (const n of result) {
+    if (++tick === BUILD_STEP) {
+      tick = 0;
+      yield;
+    }
     if (n.status !== "dropped") playable++;
     if (n.status === "mapped") mapped++;
   }

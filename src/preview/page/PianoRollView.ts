@@ -4,6 +4,7 @@ import type { ProjectedNote, ScoreProjection } from "../../layouts/PianoRollMode
 import * as G from "../pure/pianoRollGeometry";
 import type { RollView, RollZoom, RowIndex } from "../pure/pianoRollGeometry";
 import { rollTable, type RollTextKey } from "../pure/pianoRollStrings";
+import { runAtOnce, type Steps } from "../pure/steps";
 
 export interface PianoRollCallbacks {
   onSeek?(seconds: number): void;
@@ -31,6 +32,17 @@ export interface HitBox {
 }
 
 type RollModel = Pick<ScoreProjection, "notes" | "tracks" | "duration" | "available">;
+
+/** What the roll shows of a model, worked out before any of it is shown. */
+export interface RollData {
+  model: RollModel;
+  view: RollView;
+  options: SetDataOptions;
+  notes: ProjectedNote[];
+  noteCounts: { dropped: number; mapped: number };
+  byId: Map<number, ProjectedNote>;
+  rows: Map<number, RowIndex>;
+}
 
 const EMPTY_MODEL: RollModel = { notes: [], tracks: [], duration: 0, available: false };
 export const COLORS = ["#4c8dff", "#2bb673", "#a05cff", "#ff8a3d", "#1fb5c9", "#e0569b"];
@@ -120,35 +132,65 @@ export class PianoRollView {
 
   setData(model?: RollModel | null, options: SetDataOptions = {}): void {
     if (this.destroyed) return;
+    this.applyData(runAtOnce(this.dataSteps(model, options)));
+  }
+
+  /**
+   * The work of `setData` over the notes, in steps: it reads the roll's view and touches nothing
+   * else of it, so a build that is dropped halfway leaves the roll as it was.
+   */
+  *dataSteps(model?: RollModel | null, options: SetDataOptions = {}): Steps<RollData> {
     const m: RollModel = model && typeof model === "object" ? model : EMPTY_MODEL;
-    this.model = {
+    const data: RollModel = {
       notes: Array.isArray(m.notes) ? m.notes : [],
       tracks: Array.isArray(m.tracks) ? m.tracks : [],
       duration: m.duration,
       available: m.available,
     };
-    if (options.view === "game" || options.view === "source") this.view = options.view;
-    if (this.model.available === false && this.view === "game") this.view = "source";
-    this.layoutName = typeof options.layoutName === "string" ? options.layoutName : "";
-
-    this.notes = G.rollNotes(this.model.notes);
-    this.noteCounts = { dropped: 0, mapped: 0 };
-    this.byId = new Map();
-    for (const n of this.notes) {
-      if (n.status === "dropped") this.noteCounts.dropped++;
-      else if (n.status === "mapped") this.noteCounts.mapped++;
-      this.byId.set(n.id, n);
+    let view = options.view === "game" || options.view === "source" ? options.view : this.view;
+    if (data.available === false && view === "game") view = "source";
+    const notes = yield* G.rollNotesSteps(data.notes);
+    const noteCounts = { dropped: 0, mapped: 0 };
+    const byId = new Map<number, ProjectedNote>();
+    let tick = 0;
+    for (let i = 0; i < notes.length; i++) {
+      if (++tick === G.STEP) {
+        tick = 0;
+        yield;
+      }
+      const n = notes[i];
+      if (n.status === "dropped") noteCounts.dropped++;
+      else if (n.status === "mapped") noteCounts.mapped++;
+      byId.set(n.id, n);
     }
+    const rows = yield* G.rowIndexSteps(notes, view);
+    return { model: data, view, options, notes, noteCounts, byId, rows };
+  }
+
+  /** Shows what `dataSteps` worked out, in one go. */
+  applyData(data: RollData): void {
+    if (this.destroyed) return;
+    const { options } = data;
+    this.model = data.model;
+    this.view = data.view;
+    this.layoutName = typeof options.layoutName === "string" ? options.layoutName : "";
+    this.notes = data.notes;
+    this.noteCounts = data.noteCounts;
+    this.byId = data.byId;
     this.selectedTracks = Array.isArray(options.selectedTracks)
       ? [...options.selectedTracks]
       : this.model.tracks.map((t) => t.id);
     this.trackColors = new Map(this.model.tracks.map((t, i) => [t.id, COLORS[i % COLORS.length]]));
     if (this.selectedId !== undefined && !this.byId.has(this.selectedId)) this.selectedId = undefined;
-    this.rebuildRows();
+    this.rows = data.rows;
+    const range = G.pitchRange([...this.rows.keys()]);
+    this.lowPitch = range.low;
+    this.highPitch = range.high;
+    this.buildPitchRows();
     this.pendingCenter = undefined;
     this.start = G.clampStart(this.start, this.duration(), this.span());
     this.position = Math.min(this.duration(), Math.max(0, this.position));
-    this.centerPitch = G.medianPitch(this.notes.map((n) => G.displayPitch(n, this.view)));
+    this.centerPitch = G.rowsMedianPitch(this.rows);
     this.centerDue = true;
     this.renderTracks();
     this.syncControls();
@@ -455,14 +497,6 @@ export class PianoRollView {
   }
 
   // ---------------------------------------------------------------- rows and windows
-
-  private rebuildRows(): void {
-    this.rows = G.buildRowIndex(this.notes, this.view);
-    const range = G.pitchRange([...this.rows.keys()]);
-    this.lowPitch = range.low;
-    this.highPitch = range.high;
-    this.buildPitchRows();
-  }
 
   private buildPitchRows(): void {
     this.displayPitches = G.displayRows({ low: this.lowPitch, high: this.highPitch }, new Set(this.rows.keys()), this.compact);

@@ -4,7 +4,7 @@
 // flight is ever cancelled, a stale step just stops.
 import type { Decibels, Seconds } from "../../base/units";
 import { errorMessage as errorText } from "../../base/errors";
-import { build as buildProjection, type ProjectedNote, type ScoreProjection } from "../../layouts/PianoRollModel";
+import { buildSteps as projectionSteps, type ProjectedNote, type ScoreProjection } from "../../layouts/PianoRollModel";
 import type { GameLayout } from "../../layouts";
 import type { AudioPort, PreviewInstrument } from "./audioPort";
 import { PianoRollView, type PianoRollCallbacks } from "./PianoRollView";
@@ -13,6 +13,7 @@ import { formatTime } from "../../pagekit/pageUtils";
 import { previewNotes, type PreviewNote } from "../pure/previewNotes";
 import { midiToNoteName } from "../../song/pitchTables";
 import { timbreList } from "../../playback/pure/timbres";
+import { runInSlices, type Slicer, type Steps } from "../pure/steps";
 
 export const PREVIEW_VOLUME_DB: Decibels = -6;
 const MIN_AUDIO_LENGTH = 0.1;
@@ -119,18 +120,24 @@ export function defaultOctave(notes: readonly ParsedNote[], layout: PreviewLayou
   return count(low) > 1.1 * count(middle) ? 2 : 0;
 }
 
-/** Notes that sound in a view, with the pitch they sound at. */
-export function audioNotes(model: ScoreProjection | null, view: RollView): { note: ProjectedNote; pitch: number }[] {
-  if (!model) return [];
-  const out: { note: ProjectedNote; pitch: number }[] = [];
-  for (const note of model.notes) {
-    const pitch = view === "source" ? note.sourcePitch : note.pitch;
-    if (typeof pitch === "number" && Number.isFinite(pitch)) out.push({ note, pitch });
-  }
-  return out;
+/** The pitch a note sounds at in a view, or undefined when it does not sound there. */
+export function audioPitch(note: ProjectedNote, view: RollView): number | undefined {
+  const pitch = view === "source" ? note.sourcePitch : note.pitch;
+  return typeof pitch === "number" && Number.isFinite(pitch) ? pitch : undefined;
 }
 
 export const audioEnd = (note: { time: Seconds; duration: Seconds }): Seconds => note.time + Math.max(note.duration, MIN_AUDIO_LENGTH);
+
+/** Where the audio of a projection ends: its length, or later where its last sounding notes ring out. */
+export function* audioEndSteps(model: ScoreProjection, view: RollView): Steps<Seconds> {
+  let end = model.duration;
+  const notes = model.notes;
+  for (let i = 0; i < notes.length; i++) {
+    if ((i & 4095) === 4095) yield;
+    if (audioPitch(notes[i], view) !== undefined) end = Math.max(end, audioEnd(notes[i]));
+  }
+  return end;
+}
 
 export class PreviewPlayer {
   session = 0;
@@ -138,6 +145,8 @@ export class PreviewPlayer {
   synthEpoch = 0;
   isOpen = false;
   loading = false;
+  /** The score's projection and the roll's data are being worked out; the last shown stay until then. */
+  building = false;
   autoStart = false;
   playing = false;
   starting = false;
@@ -165,6 +174,10 @@ export class PreviewPlayer {
   private readonly d: PreviewDeps;
   private readonly $: (id: string) => HTMLElement | null;
   private drag: { wasPlaying: boolean; session: number; operation: number; pointer: number } | null = null;
+  /** Each build of the score; a later one, or a close, leaves an earlier one to stop at its next slice. */
+  private buildId = 0;
+  /** Playback starts once the score being built is shown. */
+  private resumeDue = false;
 
   constructor(deps: PreviewDeps) {
     this.d = deps;
@@ -234,7 +247,7 @@ export class PreviewPlayer {
       }
     });
     const rebuildWhileOpen = () => {
-      if (this.isOpen && this.model) void this.changeScore(() => undefined);
+      if (this.isOpen && (this.model || this.building)) void this.changeScore(() => undefined);
     };
     d.events.addEventListener("layoutChanged", rebuildWhileOpen);
     d.events.addEventListener("chordSelectionChanged", rebuildWhileOpen);
@@ -260,6 +273,8 @@ export class PreviewPlayer {
       this.pausePreview(true);
       this.invalidateSynth();
       this.loading = true;
+      this.building = false;
+      this.buildId++;
       this.autoStart = true;
       this.sourceNotes = [];
       this.model = null;
@@ -309,8 +324,8 @@ export class PreviewPlayer {
       await this.loadOptions(this.previewMidiData, this.sourceNotes, token);
       if (this.stale(token)) return;
       this.loading = false;
-      this.rebuildScore();
-      if (this.autoStart) await this.startPreviewPlayback();
+      this.resumeDue = this.autoStart;
+      await this.showScore();
     } catch (error) {
       if (this.stale(token)) return;
       await this.fail(error, parseFailed);
@@ -362,6 +377,8 @@ export class PreviewPlayer {
     this.pausePreview(true);
     this.invalidateSynth();
     this.loading = false;
+    this.building = false;
+    this.buildId++;
     this.previewMidiData = null;
     this.sourceNotes = [];
     this.model = null;
@@ -406,33 +423,72 @@ export class PreviewPlayer {
     this.keyOffset = isWhole(key, 0, 11) ? key : 0;
   }
 
-  rebuildScore(): void {
+  /** The page's turns for work over the notes, where it gives them; otherwise the work runs in one go. */
+  private slicer(): Slicer | undefined {
+    const turn = this.d.nextTurn;
+    return turn ? { now: () => this.d.now(), turn: () => turn(), sliceMs: SLICE_MS } : undefined;
+  }
+
+  /**
+   * Works out the score's projection and the roll's data, a slice at a time, and shows both at
+   * once at the end. False when a later build, a new song or a close overtook it: it then shows nothing.
+   */
+  async rebuildScore(): Promise<boolean> {
+    const session = this.session;
+    const id = ++this.buildId;
+    const alive = () => !this.stale(session) && this.buildId === id;
+    this.building = true;
+    this.updateUI();
     const layout = this.d.layouts.getCurrentLayout();
     const settings = this.d.settings() ?? {};
     const maxKeys = typeof settings.maxTapKeyCount === "number" ? settings.maxTapKeyCount : 3;
-    const model = buildProjection(this.sourceNotes, {
-      layout,
-      rangeOffset: this.rangeOffset,
-      keyOffset: layout?.have_black_keys ? this.keyOffset : 0,
-      maxKeys,
-      chordSelectionStrategy: settings.chordSelectionStrategy,
-      selectedTracks: this.selectedTracks,
-      trackNames: this.trackNames,
-    });
-    if (!model.available) this.view = "source";
-    let end = model.duration;
-    for (const { note } of audioNotes(model, this.view)) end = Math.max(end, audioEnd(note));
-    this.model = { ...model, duration: end };
-    this.duration = end;
-    this.position = Math.min(this.duration, Math.max(0, this.position));
+    const slicer = this.slicer();
+    const built = await runInSlices(
+      projectionSteps(this.sourceNotes, {
+        layout,
+        rangeOffset: this.rangeOffset,
+        keyOffset: layout?.have_black_keys ? this.keyOffset : 0,
+        maxKeys,
+        chordSelectionStrategy: settings.chordSelectionStrategy,
+        selectedTracks: this.selectedTracks,
+        trackNames: this.trackNames,
+      }),
+      slicer,
+      alive,
+    );
+    if (!built || !alive()) return false;
+    const model = built.value;
+    const view: RollView = model.available ? this.view : "source";
+    const end = await runInSlices(audioEndSteps(model, view), slicer, alive);
+    if (!end || !alive()) return false;
+    const shown: ScoreProjection = { ...model, duration: end.value };
     let layoutName = "";
     if (layout) {
       const game = this.d.layouts.getGameDisplayName?.(layout) || layout.game_name || "";
       const instrument = this.d.layouts.getInstrumentDisplayName?.(layout) || layout.instrument || "";
       layoutName = [game, instrument].filter(Boolean).join(" \u00B7 ");
     }
-    this.roll?.setData(this.model, { view: this.view, selectedTracks: this.selectedTracks ?? undefined, layoutName });
+    const roll = this.roll;
+    const options = { view, selectedTracks: this.selectedTracks ?? undefined, layoutName };
+    const rollData = roll ? await runInSlices(roll.dataSteps(shown, options), slicer, alive) : undefined;
+    if (roll && !rollData) return false;
+    if (!alive()) return false;
+    this.view = view;
+    this.model = shown;
+    this.duration = end.value;
+    this.position = Math.min(this.duration, Math.max(0, this.position));
+    this.building = false;
+    if (roll && rollData) roll.applyData(rollData.value);
     this.updateUI();
+    return true;
+  }
+
+  /** Builds and shows the score, then starts playback where a start is due. */
+  private async showScore(): Promise<void> {
+    if (!(await this.rebuildScore())) return;
+    if (!this.resumeDue) return;
+    this.resumeDue = false;
+    await this.startPreviewPlayback();
   }
 
   async changeScore(apply: () => unknown): Promise<void> {
@@ -440,8 +496,8 @@ export class PreviewPlayer {
     this.pausePreview();
     apply();
     if (!this.isOpen || this.loading) return;
-    this.rebuildScore();
-    if (wasPlaying) await this.startPreviewPlayback();
+    if (wasPlaying) this.resumeDue = true;
+    await this.showScore();
   }
 
   // ------------------------------------------------------------------ audio
@@ -526,12 +582,15 @@ export class PreviewPlayer {
         }
       }
     }
-    if (reset) this.position = 0;
+    if (reset) {
+      this.position = 0;
+      this.resumeDue = false;
+    }
     this.updateUI();
   }
 
   async startPreviewPlayback(): Promise<void> {
-    if (!this.isOpen || this.loading || !this.model) return;
+    if (!this.isOpen || this.loading || this.building || !this.model) return;
     this.pausePreview();
     const op = this.operation;
     const session = this.session;
@@ -553,7 +612,10 @@ export class PreviewPlayer {
       transport.stop();
       let sliceStart = this.d.now();
       let count = 0;
-      for (const { note, pitch } of audioNotes(this.model, this.view)) {
+      const view = this.view;
+      for (const note of this.model.notes) {
+        const pitch = audioPitch(note, view);
+        if (pitch === undefined) continue;
         // a long song's notes are handed over a slice at a time, the window answering between them
         if (this.d.nextTurn && ++count % SCHEDULE_CHUNK === 0 && this.d.now() - sliceStart > SLICE_MS) {
           await this.d.nextTurn();
@@ -604,7 +666,10 @@ export class PreviewPlayer {
     const s = typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0;
     this.position = Math.min(this.duration, Math.max(0, s));
     this.updateUI();
-    if (again && this.position < this.duration) void this.startPreviewPlayback();
+    if (!again || this.position >= this.duration) return;
+    // a score being built starts once shown
+    if (this.building) this.resumeDue = true;
+    else void this.startPreviewPlayback();
   }
 
   async audition(note: ProjectedNote, view: RollView): Promise<void> {
@@ -685,8 +750,8 @@ export class PreviewPlayer {
     const play = this.$("previewPlayBtn") as HTMLButtonElement | null;
     if (play) {
       const busy = this.playing || this.starting;
-      play.disabled = this.loading || !this.model;
-      const icon = this.loading ? "fa-spinner fa-spin" : busy ? "fa-pause" : "fa-play";
+      play.disabled = this.loading || this.building || !this.model;
+      const icon = this.loading || this.building ? "fa-spinner fa-spin" : busy ? "fa-pause" : "fa-play";
       if (play.dataset.icon !== icon) {
         play.dataset.icon = icon;
         const i = this.d.document.createElement("i");
@@ -737,7 +802,7 @@ export class PreviewPlayer {
       if (wasCurrent && drag.wasPlaying && this.position < this.duration) void this.startPreviewPlayback();
     };
     bar.addEventListener("pointerdown", (e) => {
-      if (e.button !== 0 || !this.model || this.loading) return;
+      if (e.button !== 0 || !this.model || this.loading || this.building) return;
       this.drag = { wasPlaying: this.playing || this.starting, session: this.session, operation: this.operation, pointer: e.pointerId };
       try {
         bar.setPointerCapture(e.pointerId);

@@ -32,6 +32,31 @@ describe("rows of the roll", () => {
     expect(G.rollNotes("nope")).toEqual([]);
   });
 
+  it("a long list in time order comes out as the full sort would give it, the order of equal pitches kept", () => {
+    // runs of equal times: single notes, short chords and one long chord of scattered pitches
+    const notes: ProjectedNote[] = [];
+    let id = 0;
+    for (let t = 0; t < 50; t++) for (let k = 0; k < (t % 7) + 1; k++) notes.push(note(id++, 40 + ((t * 7 + k * 5) % 30), t / 10));
+    for (let k = 0; k < 5000; k++) notes.push(note(id++, 20 + ((k * 37) % 90), 9));
+    notes.push(note(id++, 127, 9), note(id++, 0, 9), note(id++, 60, 10));
+    const bySort = [...notes].sort((a, b) => a.time - b.time || a.sourcePitch - b.sourcePitch || a.id - b.id);
+    expect(G.rollNotes(notes).map((n) => n.id)).toEqual(bySort.map((n) => n.id));
+    // out of time order: the same rule
+    const shuffled = [...notes].reverse();
+    const shuffledSort = [...shuffled].sort((a, b) => a.time - b.time || a.sourcePitch - b.sourcePitch || b.id - a.id);
+    expect(G.rollNotes(shuffled).map((n) => n.id)).toEqual(shuffledSort.map((n) => n.id));
+  });
+
+  it("the median of a row index is the median of its notes' pitches", () => {
+    const notes = [note(0, 40, 0), note(1, 60, 0), note(2, 62, 1), note(3, 100, 1), note(4, 62, 2), note(5, 30, 3, 1, { pitch: 70, status: "mapped" })];
+    for (const view of ["game", "source"] as const) {
+      for (let n = 0; n <= notes.length; n++) {
+        const part = notes.slice(0, n);
+        expect(G.rowsMedianPitch(G.buildRowIndex(part, view))).toBe(G.medianPitch(part.map((x) => G.displayPitch(x, view))));
+      }
+    }
+  });
+
   it("running end maxima let a long early note cover later short ones", () => {
     const index = G.buildRowIndex([note(0, 60, 0, 10), note(1, 60, 1, 0), note(2, 60, 2, 0.5)], "source");
     expect(index.get(60)!.maxEnds).toEqual([10, 10, 10]);

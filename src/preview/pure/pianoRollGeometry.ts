@@ -2,6 +2,7 @@
 // No DOM here, so the rules run in Node as well as in the page.
 import type { ProjectedNote } from "../../layouts/PianoRollModel";
 import { midiToNoteName } from "../../song/pitchTables";
+import { runAtOnce, type Steps } from "./steps";
 
 export const MIN_ROW_HEIGHT = 8;
 export const MAX_ROW_HEIGHT = 40;
@@ -45,22 +46,97 @@ export function noteEnd(note: { time: number; duration: number }): number {
   return note.time + Math.max(note.duration, MIN_NOTE_LENGTH);
 }
 
+/** Notes worked through between two pauses of the roll's steps. */
+export const STEP = 4096;
+/** Runs of equal times up to this length are put in pitch order by insertion. */
+const SHORT_RUN = 32;
+
+function placeable(n: unknown): n is ProjectedNote {
+  return (
+    !!n &&
+    typeof n === "object" &&
+    isMidiPitch((n as ProjectedNote).sourcePitch) &&
+    Number.isFinite((n as ProjectedNote).time) &&
+    Number.isFinite((n as ProjectedNote).duration) &&
+    (n as ProjectedNote).duration >= 0
+  );
+}
+
 /** Notes the roll can place, copied and sorted by time, then source pitch (stable otherwise). */
 export function rollNotes(notes: unknown): ProjectedNote[] {
+  return runAtOnce(rollNotesSteps(notes));
+}
+
+/** `rollNotes` in steps. A list already in time order (as a projection is) is ordered by linear passes. */
+export function* rollNotesSteps(notes: unknown): Steps<ProjectedNote[]> {
   if (!Array.isArray(notes)) return [];
-  const kept = notes.filter(
-    (n): n is ProjectedNote =>
-      !!n &&
-      typeof n === "object" &&
-      isMidiPitch((n as ProjectedNote).sourcePitch) &&
-      Number.isFinite((n as ProjectedNote).time) &&
-      Number.isFinite((n as ProjectedNote).duration) &&
-      (n as ProjectedNote).duration >= 0,
-  );
-  return kept
-    .map((n, order) => ({ note: { ...n }, order }))
-    .sort((a, b) => a.note.time - b.note.time || a.note.sourcePitch - b.note.sourcePitch || a.order - b.order)
-    .map((entry) => entry.note);
+  const kept: ProjectedNote[] = [];
+  let inTimeOrder = true;
+  let tick = 0;
+  for (let i = 0; i < notes.length; i++) {
+    if (++tick === STEP) {
+      tick = 0;
+      yield;
+    }
+    const n: unknown = notes[i];
+    if (!placeable(n)) continue;
+    if (inTimeOrder && kept.length && kept[kept.length - 1].time > n.time) inTimeOrder = false;
+    kept.push({ ...n });
+  }
+  if (!inTimeOrder) {
+    return kept
+      .map((note, order) => ({ note, order }))
+      .sort((a, b) => a.note.time - b.note.time || a.note.sourcePitch - b.note.sourcePitch || a.order - b.order)
+      .map((entry) => entry.note);
+  }
+  // each run of equal times in source-pitch order, keeping the list's order among equal pitches
+  const out = new Array<ProjectedNote>(kept.length);
+  const counts = new Int32Array(128);
+  for (let from = 0; from < kept.length; ) {
+    const time = kept[from].time;
+    let to = from + 1;
+    while (to < kept.length && kept[to].time === time) to++;
+    if (to - from <= SHORT_RUN) {
+      for (let k = from; k < to; k++) {
+        const note = kept[k];
+        let m = k - 1;
+        while (m >= from && out[m].sourcePitch > note.sourcePitch) {
+          out[m + 1] = out[m];
+          m--;
+        }
+        out[m + 1] = note;
+      }
+      tick += to - from;
+    } else {
+      counts.fill(0);
+      for (let k = from; k < to; k++) {
+        if (++tick >= STEP) {
+          tick = 0;
+          yield;
+        }
+        counts[kept[k].sourcePitch]++;
+      }
+      let at = from;
+      for (let p = 0; p < 128; p++) {
+        const c = counts[p];
+        counts[p] = at;
+        at += c;
+      }
+      for (let k = from; k < to; k++) {
+        if (++tick >= STEP) {
+          tick = 0;
+          yield;
+        }
+        out[counts[kept[k].sourcePitch]++] = kept[k];
+      }
+    }
+    if (tick >= STEP) {
+      tick = 0;
+      yield;
+    }
+    from = to;
+  }
+  return out;
 }
 
 /** The pitch a note is drawn on: its game pitch in the game view when it has one. */
@@ -77,8 +153,18 @@ export interface RowIndex {
 }
 
 export function buildRowIndex(notes: readonly ProjectedNote[], view: RollView): Map<number, RowIndex> {
+  return runAtOnce(rowIndexSteps(notes, view));
+}
+
+export function* rowIndexSteps(notes: readonly ProjectedNote[], view: RollView): Steps<Map<number, RowIndex>> {
   const rows = new Map<number, RowIndex>();
-  for (const note of notes) {
+  let tick = 0;
+  for (let i = 0; i < notes.length; i++) {
+    if (++tick === STEP) {
+      tick = 0;
+      yield;
+    }
+    const note = notes[i];
     const pitch = displayPitch(note, view);
     let row = rows.get(pitch);
     if (!row) rows.set(pitch, (row = { notes: [], starts: [], maxEnds: [] }));
@@ -119,6 +205,20 @@ export function medianPitch(pitches: readonly number[]): number {
   if (!pitches.length) return EMPTY_CENTER;
   const sorted = [...pitches].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The median of the display pitches of a row index: the rows' note counts stand in for a sort. */
+export function rowsMedianPitch(rows: ReadonlyMap<number, RowIndex>): number {
+  const pitches = [...rows.keys()].sort((a, b) => a - b);
+  let total = 0;
+  for (const p of pitches) total += rows.get(p)!.notes.length;
+  if (!total) return EMPTY_CENTER;
+  let seen = 0;
+  for (const p of pitches) {
+    seen += rows.get(p)!.notes.length;
+    if (seen > Math.floor(total / 2)) return p;
+  }
+  return pitches[pitches.length - 1];
 }
 
 export function span(zoom: RollZoom, duration: number): number {
