@@ -217,8 +217,8 @@ export class PreviewPlayer {
       this.songSeconds = read.seconds;
       this.sourceNotes = read.notes;
       this.trackNames = read.trackNames;
-      const options = await songOptions(this.d, this.previewMidiData, this.sourceNotes);
-      if (this.stale(token)) return;
+      const options = await songOptions(this.d, this.previewMidiData, this.sourceNotes, this.slicer(), () => !this.stale(token));
+      if (!options || this.stale(token)) return;
       ({ selectedTracks: this.selectedTracks, rangeOffset: this.rangeOffset, keyOffset: this.keyOffset } = options);
       this.loading = false;
       this.resumeDue = this.autoStart;

@@ -16,6 +16,7 @@ const SHORT = notes(3, 72);
 function dialog() {
   document.body.innerHTML = `<div id="previewModal" style="display:none"><button id="previewCloseBtn"></button><button id="previewPlayBtn"></button><div id="previewPianoRoll"></div></div>`;
   const turns: (() => void)[] = [];
+  let taken = 0;
   const scheduled: number[] = [];
   const starts: number[] = [];
   const shown: number[] = [];
@@ -66,10 +67,11 @@ function dialog() {
       if (until()) return;
       const turn = turns.shift();
       if (!turn) return;
+      taken++;
       turn();
     }
   };
-  return { player, turns, scheduled, starts, shown, run, roll: () => player.roll! };
+  return { player, turns, scheduled, starts, shown, run, taken: () => taken, roll: () => player.roll! };
 }
 
 afterEach(() => {
@@ -80,9 +82,9 @@ describe("the preview's score built in slices", () => {
   it("a long song is built over many turns, then shown and played once", async () => {
     const d = dialog();
     const opened = d.player.openPreviewModal("/long.json", "Long");
-    await d.run(() => d.turns.length > 0);
+    await d.run(() => d.player.building);
     // under way: nothing of it is shown and nothing plays yet
-    expect(d.player.building).toBe(true);
+    expect(d.turns.length).toBe(1);
     expect((document.getElementById("previewPlayBtn") as HTMLButtonElement).disabled).toBe(true);
     expect(d.roll().notes).toEqual([]);
     await d.run();
@@ -94,10 +96,12 @@ describe("the preview's score built in slices", () => {
     expect(d.scheduled.length).toBe(LONG.length);
   });
 
-  it("a second song opened while the first is built: only the second reaches the roll and the audio", async () => {
+  // a few turns in, the song's options are worked out; later its projection, then the roll's data
+  it.each([3, 15, 40])("a second song opened %i turns into the first: only the second reaches the roll and the audio", async (after) => {
     const d = dialog();
     const first = d.player.openPreviewModal("/long.json", "Long");
-    await d.run(() => d.turns.length > 0);
+    await d.run(() => d.taken() >= after);
+    expect(d.player.loading || d.player.building).toBe(true);
     const second = d.player.openPreviewModal("/short.json", "Short");
     await d.run();
     await Promise.all([first, second]);
@@ -108,10 +112,11 @@ describe("the preview's score built in slices", () => {
     expect(d.scheduled).toEqual([0, 0.01, 0.02]);
   });
 
-  it("a close while the song is built: the roll stays empty and nothing starts", async () => {
+  it.each([3, 15, 40])("a close %i turns into the song: the roll stays empty and nothing starts", async (after) => {
     const d = dialog();
     const opened = d.player.openPreviewModal("/long.json", "Long");
-    await d.run(() => d.turns.length > 0);
+    await d.run(() => d.taken() >= after);
+    expect(d.player.loading || d.player.building).toBe(true);
     d.player.closePreviewModal();
     await d.run();
     await opened;

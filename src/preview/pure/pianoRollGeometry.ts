@@ -148,6 +148,8 @@ export interface RowIndex {
   notes: ProjectedNote[];
   /** Start times of `notes`, for bisection. */
   starts: number[];
+  /** Drawn end of each note (`noteEnd`). */
+  ends: number[];
   /** For each note, the latest end among it and every earlier note of the row. */
   maxEnds: number[];
 }
@@ -167,11 +169,13 @@ export function* rowIndexSteps(notes: readonly ProjectedNote[], view: RollView):
     const note = notes[i];
     const pitch = displayPitch(note, view);
     let row = rows.get(pitch);
-    if (!row) rows.set(pitch, (row = { notes: [], starts: [], maxEnds: [] }));
+    if (!row) rows.set(pitch, (row = { notes: [], starts: [], ends: [], maxEnds: [] }));
     const last = row.maxEnds.length ? row.maxEnds[row.maxEnds.length - 1] : -Infinity;
+    const end = noteEnd(note);
     row.notes.push(note);
     row.starts.push(note.time);
-    row.maxEnds.push(Math.max(last, noteEnd(note)));
+    row.ends.push(end);
+    row.maxEnds.push(Math.max(last, end));
   }
   return rows;
 }
@@ -325,11 +329,11 @@ export function chooseMarks(
     const e = firstAtOrAfter(starts, windowEnd, 0, starts.length, false);
     const b = firstAtOrAfter(row.maxEnds, windowStart, 0, e, true);
     const step = Math.max(1, Math.ceil((e - b) / share));
+    const ends = row.ends;
     for (let i = b; i < e; i++) {
-      const note = row.notes[i];
-      if (noteEnd(note) <= windowStart) continue;
+      if (ends[i] <= windowStart) continue;
       visible++;
-      if ((i - b) % step === 0 && marks.length < MAX_MARKS) marks.push({ note, row: r });
+      if ((i - b) % step === 0 && marks.length < MAX_MARKS) marks.push({ note: row.notes[i], row: r });
     }
   }
   if (selected) {

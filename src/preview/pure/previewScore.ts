@@ -5,19 +5,25 @@ import type { GameLayout } from "../../layouts";
 import type { ProjectedNote, ScoreProjection } from "../../layouts/PianoRollModel";
 import type { RollView } from "./pianoRollGeometry";
 import type { PreviewNote } from "./previewNotes";
-import type { Steps } from "./steps";
+import { runAtOnce, type Steps } from "./steps";
 
 /** The shortest sound a note gets, in seconds. */
 const MIN_AUDIO_LENGTH = 0.1;
 
 /** The automatic choice between the middle and the low octave, as the main player makes it. */
 export function defaultOctave(notes: readonly PreviewNote[], layout: GameLayout | null, tracks: readonly unknown[] | null): 0 | 2 {
+  return runAtOnce(defaultOctaveSteps(notes, layout, tracks));
+}
+
+export function* defaultOctaveSteps(notes: readonly PreviewNote[], layout: GameLayout | null, tracks: readonly unknown[] | null): Steps<0 | 2> {
   if (!layout) return 0;
   const S = layout.start_pitch;
   const E = layout.end_pitch;
   const middle = new Set<unknown>();
   const low = new Set<unknown>();
-  for (const n of notes) {
+  for (let i = 0; i < notes.length; i++) {
+    if ((i & 4095) === 4095) yield;
+    const n = notes[i];
     if (tracks && !tracks.includes(n.trackId)) continue;
     const p = (Number(n.code) || 0) + (Number(n.midiChanged) || 0);
     if (p >= S - 2 && p <= E + 2) middle.add(n.pos);
@@ -25,6 +31,16 @@ export function defaultOctave(notes: readonly PreviewNote[], layout: GameLayout 
   }
   const count = (s: Set<unknown>) => (s.size ? s.size + 1 : 0);
   return count(low) > 1.1 * count(middle) ? 2 : 0;
+}
+
+/** The tracks that have notes. */
+export function* trackIdSteps(notes: readonly PreviewNote[]): Steps<Set<unknown>> {
+  const ids = new Set<unknown>();
+  for (let i = 0; i < notes.length; i++) {
+    if ((i & 4095) === 4095) yield;
+    ids.add(notes[i].trackId);
+  }
+  return ids;
 }
 
 /** The pitch a note sounds at in a view, or undefined when it does not sound there. */
