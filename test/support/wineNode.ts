@@ -60,7 +60,7 @@ export function processesOfPrefix(prefix: string): number[] {
 }
 
 /**
- * A private wine prefix for one test file: its first run creates the prefix (a few seconds), later runs
+ * A private wine prefix for one test file: made before its first run (a few seconds), later runs
  * reuse it. Output goes to files, because piped standard output fails under wine. `close()` ends the
  * prefix's wine server with every program in it and deletes the prefix.
  */
@@ -70,6 +70,7 @@ export class WineSession {
   readonly home: string;
   private readonly runsDir: string;
   private runs = 0;
+  private booted: Promise<void> | undefined;
 
   private constructor(readonly dir: string) {
     this.prefix = path.join(dir, "prefix");
@@ -117,6 +118,42 @@ export class WineSession {
     return this.start(program, args, opts).done;
   }
 
+  /**
+   * Makes the prefix once, before its first program. A program started in a prefix that does not exist
+   * yet has wine make it, but wine waits only a bounded time for that and then runs the program in a
+   * half-made prefix ("could not load kernel32.dll"), which a busy machine reaches; programs started at
+   * once would each wait on the same making. So the prefix is made by wineboot alone, then everything
+   * it started is waited for (`wineserver --wait`), and the result is checked.
+   */
+  private boot(): Promise<void> {
+    this.booted ??= (async () => {
+      const log = path.join(this.dir, "wineboot.log");
+      const env = { ...this.env(), WINEDEBUG: "err+all,fixme-all" };
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn("/bin/sh", ["-c", 'exec "$@" >"$VEKO_LOG" 2>&1 </dev/null', "sh", wineLoader(), "wineboot", "--init"], {
+          env: { ...env, VEKO_LOG: log },
+          stdio: "ignore",
+        });
+        child.once("error", reject);
+        child.once("exit", resolve);
+      });
+      // the prefix is done once the processes wineboot started have gone as well
+      await new Promise<void>((resolve, reject) => {
+        const wait = spawn(wineServer(), ["--wait"], { env, stdio: "ignore" });
+        wait.once("error", reject);
+        wait.once("exit", () => resolve());
+      });
+      // judged by what it made: wineboot itself can end early on wine's bounded wait while its
+      // helpers finish the prefix
+      const kernel32 = path.join(this.prefix, "drive_c/windows/system32/kernel32.dll");
+      if (!existsSync(kernel32) || !existsSync(path.join(this.prefix, "system.reg"))) {
+        const said = existsSync(log) ? readFileSync(log, "utf8").slice(-3000) : "";
+        throw new Error(`wineboot did not make the prefix ${this.prefix} (exit code ${code}, kernel32.dll ${existsSync(kernel32) ? "there" : "missing"}):\n${said}`);
+      }
+    })();
+    return this.booted;
+  }
+
   /** Starts a Windows program in the prefix; `done` settles when it ends, `output()` reads what it wrote so far. */
   start(program: string, args: string[] = [], opts: WineRunOptions = {}): { done: Promise<WineRun>; output(): string } {
     const n = ++this.runs;
@@ -124,7 +161,7 @@ export class WineSession {
     const err = path.join(this.runsDir, `${n}.err`);
     const timeoutMs = opts.timeoutMs ?? 180_000;
     const read = (f: string) => (existsSync(f) ? readFileSync(f, "utf8") : "");
-    const done = new Promise<WineRun>((resolve, reject) => {
+    const done = this.boot().then(() => new Promise<WineRun>((resolve, reject) => {
       // the shell only opens the files and replaces itself with wine
       const child = spawn("/bin/sh", ["-c", 'exec "$@" >"$VEKO_OUT" 2>"$VEKO_ERR" </dev/null', "sh", wineLoader(), program, ...args], {
         cwd: opts.cwd,
@@ -150,7 +187,7 @@ export class WineSession {
         clearTimeout(timer);
         resolve({ code: timedOut ? null : code, stdout: read(out), stderr: read(err), timedOut });
       });
-    });
+    }));
     return { done, output: () => read(out) + read(err) };
   }
 
