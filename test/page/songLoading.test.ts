@@ -154,6 +154,38 @@ describe("song loading", () => {
     }
   });
 
+  it("a range chosen while a track click still loads the song again stays chosen", async () => {
+    const bench = await open();
+    try {
+      const { page } = bench;
+      await loadShipped(bench, "ode_to_joy");
+      await bench.settle();
+      // the track click reads the saved choice for itself, then its reload reads it again: that read
+      // answers what was saved before the range change, and only once the range change is done
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let reads = 0;
+      bench.overrides["getTrackSelection"] = async () => {
+        const before = { success: true, tracks: [0], range: [0, 0], major: 0 };
+        if (++reads === 1) return before;
+        delete bench.overrides["getTrackSelection"];
+        await released;
+        return before;
+      };
+      await page.locator("#trackSelector .selector-item").nth(1).click();
+      await poll(() => reads).toBe(2);
+      await page.evaluate(() => (window as any).playerManager.changeRange(1));
+      expect((await current(bench)).range).toBe(1);
+      release();
+      await poll(() => page.evaluate(() => (window as any).playerManager.loadsInFlight)).toBe(0);
+      expect((await current(bench)).range).toBe(1);
+      expect(await page.locator("#pitchSelector .selected").getAttribute("data-range")).toBe("1");
+      expect((bench.callsOf("updateTrackSelection").at(-1)![0] as { trackSelection: { range: number[] } }).trackSelection.range).toEqual([1, 1]);
+    } finally {
+      await bench.close();
+    }
+  });
+
   it("reads the saved choice: unusable ranges, keys and tracks fall back as they should", async () => {
     const bench = await open();
     try {

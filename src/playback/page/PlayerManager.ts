@@ -100,6 +100,11 @@ export class PlayerManager {
 
   /** Rises with every user load; an overtaken load gives up before it commits. */
   private loadSequence = 0;
+  /**
+   * Rises with every track or range choice: a reload of the current song that read the saved choice
+   * before a newer one gives up, and the reload that follows the newer choice applies it.
+   */
+  private choiceSequence = 0;
   /** Loads not yet finished: the player bar and the play list are up to date only at none. */
   loadsInFlight = 0;
 
@@ -255,7 +260,8 @@ export class PlayerManager {
     const sidkey = record?.sidkey ?? null;
     if (onlyIfCurrent && this.currentMidiSidkey !== sidkey) return false;
     const sequence = onlyIfCurrent ? this.loadSequence : ++this.loadSequence;
-    const overtaken = () => (onlyIfCurrent ? this.currentMidiSidkey !== sidkey : sequence !== this.loadSequence);
+    const choice = this.choiceSequence;
+    const overtaken = () => (onlyIfCurrent ? this.currentMidiSidkey !== sidkey || choice !== this.choiceSequence : sequence !== this.loadSequence);
 
     const saved = await this.readSavedChoice(sidkey);
     if (!record.json_path) return false;
@@ -536,6 +542,7 @@ export class PlayerManager {
       item.classList.add("selected");
       list.push(id);
     }
+    this.choiceSequence++;
     const sidkey = this.currentMidiSidkey;
     const chosen = list.slice();
     const range = this.currentRange;
@@ -568,6 +575,7 @@ export class PlayerManager {
     const range = Number.isInteger(value) && value >= 0 && value <= 4 ? value : 0;
     if (range === this.currentRange) return;
     this.currentRange = range;
+    this.choiceSequence++;
     this.deps.playback().updatePitchSelectorUI(range);
     this.updateTotalDurationFromChords();
     const sidkey = this.currentMidiSidkey;
