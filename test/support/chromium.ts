@@ -1,4 +1,5 @@
 import { chromium, type Browser } from "playwright-core";
+import { makePrivateHome } from "./privateHome";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -34,10 +35,19 @@ export const QUIET_FLAGS = [
 
 /** Launches the system Chromium through playwright-core; headless unless a DISPLAY is given. */
 export async function launchChromium(opts: { headless?: boolean; env?: NodeJS.ProcessEnv; args?: string[] } = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: opts.headless ?? true,
-    env: opts.env,
-    args: [...QUIET_FLAGS, ...(opts.args ?? [])],
-  });
+  // the browser's crash database and sound client state stay out of the tester's home
+  const home = makePrivateHome("veko-browser-home-");
+  try {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: opts.headless ?? true,
+      env: { ...(opts.env ?? process.env), ...home.env },
+      args: [...QUIET_FLAGS, ...(opts.args ?? [])],
+    });
+    browser.on("disconnected", () => home.remove());
+    return browser;
+  } catch (e) {
+    home.remove();
+    throw e;
+  }
 }

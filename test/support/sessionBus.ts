@@ -3,21 +3,28 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import dbus from "dbus-next";
+import { makePrivateHome } from "./privateHome";
 
 type Bus = ReturnType<typeof dbus.sessionBus>;
 
 /**
  * A private session bus (dbus-daemon) for one test suite; stop it with `stop()`, which ends it by its pid.
- * Services it starts on demand get `env` (by default this process's).
+ * Services it starts on demand get `env` (by default this process's, with a home folder of the bus's
+ * own, so that a settings service it starts keeps its files there).
  */
 export async function startSessionBus(
-  env: NodeJS.ProcessEnv = process.env,
+  given?: NodeJS.ProcessEnv,
   opts: { activation?: boolean } = {},
 ): Promise<{ address: string; pid: number; stop(): Promise<void> }> {
+  const home = given ? undefined : makePrivateHome("veko-bus-home-");
+  const env = given ?? { ...process.env, ...home!.env };
   // without activation the bus starts no service of the system's on a call: only what the test runs answers
   const config = opts.activation === false ? noActivationConfig() : null;
   const proc: ChildProcess = spawn("dbus-daemon", [config ? `--config-file=${config.file}` : "--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"], env });
-  proc.once("exit", () => config?.remove());
+  proc.once("exit", () => {
+    config?.remove();
+    home?.remove();
+  });
   const address = await new Promise<string>((resolve, reject) => {
     let out = "";
     proc.stdout!.on("data", (d) => {

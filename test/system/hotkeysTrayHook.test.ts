@@ -1,7 +1,7 @@
 // Global hotkeys, the tray and the input hook in the real application (main process and page)
 // under a private Xvfb and a private session bus.
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -348,18 +348,14 @@ describe("hotkeys, tray and input hook in the running application", () => {
 });
 
 describe("the application on a display without the hook's extension and without a session bus", () => {
-  let xvfb: ChildProcess;
+  let xvfb: XServer | undefined;
   let env: NodeJS.ProcessEnv;
   let appData: string;
   let launched: Awaited<ReturnType<typeof launchApp>>;
 
   beforeAll(async () => {
-    let n = 0;
-    do n = 50 + Math.floor(Math.random() * 900);
-    while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`));
-    xvfb = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-noreset", "-extension", "RECORD", "-screen", "0", "1600x1000x24"], { stdio: "ignore" });
-    await waitFor("Xvfb", () => existsSync(`/tmp/.X11-unix/X${n}`));
-    env = { ...process.env, DISPLAY: `:${n}`, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/veko-bus" };
+    xvfb = await startXvfb({ width: 1600, height: 1000, args: ["-extension", "RECORD"] });
+    env = { ...xvfb.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/veko-bus" };
     appData = mkdtempSync(path.join(tmpdir(), "veko-nohook-"));
     launched = await launchApp(env, appData);
     await waitFor("the hook's failure", () => launched.out.text.includes("❌ 初始化鼠标监听失败:"), 20000);
@@ -368,11 +364,7 @@ describe("the application on a display without the hook's extension and without 
   afterAll(async () => {
     await launched?.browser.close().catch(() => {});
     await stopApp(launched?.proc);
-    if (xvfb && xvfb.exitCode === null) {
-      const gone = new Promise((r) => xvfb.once("exit", r));
-      process.kill(xvfb.pid!, "SIGTERM");
-      await gone;
-    }
+    await xvfb?.stop();
     if (appData) rmSync(appData, { recursive: true, force: true });
   });
 

@@ -98,7 +98,7 @@ describe("the access token with a keyring on the session bus", () => {
 
   beforeAll(async () => {
     home = mkdtempSync(path.join(os.tmpdir(), "veko-keyring-"));
-    bus = await startSessionBus(process.env, { activation: false });
+    bus = await startSessionBus(undefined, { activation: false });
     keyring = await startKeyring(bus, home);
   }, 120_000);
 
