@@ -110,37 +110,50 @@ describe("page process killed while keys are held", () => {
     // every note in another bank than the one before: each is led by F2 or F3
     const notes = Array.from({ length: 200 }, (_, i) => ({ midi: i % 2 ? 70 : 50, time: i * 0.3, duration: 0.2 }));
     await w.page.evaluate("window.importFileManager.switchToImportTab()");
-    // a slowed page holds the bank key longer than its 10 ms, so that a stop can land inside
+    // the page is held where it asks for a bank key's release: the press has been answered and the
+    // release not yet sent, so it is caught inside the switch, whatever the machine's pace. Every
+    // request of the bridge is one function of one place in its source, so one breakpoint stops at
+    // each; the request's name and its arguments are read from the stopped call's scopes
     const cdp = await w.page.context().newCDPSession(w.page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 20 });
-    await playImported(w, g, "Bank Hops.mid", notes);
-    // stop the page as soon as a bank key goes down; when it is still down once the requests in
-    // flight have arrived, the page is caught in the switch and is killed there
-    let caught = false;
-    let seen = 0;
-    let logAtKill = 0;
-    for (let attempt = 0; attempt < 40 && !caught; attempt++) {
-      await waitFor("a bank key pressed", () => g.events.slice(seen).some((e) => e.type === "down" && /^F[123]$/.test(e.keysym)), 20_000);
-      const pages = pageProcesses(w);
-      signalAll(pages, "SIGSTOP");
-      seen = g.events.length;
-      await new Promise((r) => setTimeout(r, 200));
-      caught = queryKeysDown(w.x.env).some((k) => /^F[123]$/.test(k.keysym));
-      if (!caught) {
-        signalAll(pages, "SIGCONT");
-        continue;
+    await cdp.send("Debugger.enable");
+    const fn = await cdp.send("Runtime.evaluate", { expression: "window.vekoBridge.keySimulator.keyUp" });
+    await cdp.send("Debugger.setBreakpointOnFunctionCall", { objectId: fn.result.objectId! });
+    type Frame = { scopeChain: { type: string; object: { objectId?: string } }[] };
+    const strings = async (objectId: string, depth: number): Promise<string[]> => {
+      const { result } = await cdp.send("Runtime.getProperties", { objectId, ownProperties: true });
+      const out: string[] = [];
+      for (const p of result) {
+        if (typeof p.value?.value === "string") out.push(p.value.value);
+        else if (depth > 0 && p.value?.subtype === "array" && p.value.objectId) out.push(...(await strings(p.value.objectId, depth - 1)));
       }
-      // the slow-down belongs to the debugging session, which outlives the process: a session kept
-      // starts the reloaded page twenty times slower, and one lifted after the kill reaches the page
-      // being started and can crash it; so the session ends before the kill (answered once the
-      // stopped process is gone)
-      const detached = cdp.detach().catch(() => undefined);
-      logAtKill = w.log.text.length;
-      signalAll(pages, "SIGKILL");
-      signalAll(pages, "SIGCONT");
-      await detached;
-    }
-    expect(caught, "the page was stopped inside a bank switch").toBe(true);
+      return out;
+    };
+    const requestOf = async (frame: Frame): Promise<{ name: string[]; args: string[] }> => {
+      const name: string[] = [];
+      let args: string[] = [];
+      for (const scope of frame.scopeChain) {
+        if (scope.type === "global" || !scope.object.objectId) continue;
+        if (scope.type === "local") args = await strings(scope.object.objectId, 2);
+        else name.push(...(await strings(scope.object.objectId, 0)));
+      }
+      return { name, args };
+    };
+    const inSwitch = new Promise<void>((resolve, reject) => {
+      cdp.on("Debugger.paused", (e) => {
+        void requestOf(e.callFrames[0] as never)
+          .then(async ({ name, args }) => {
+            const release = name.some((n) => n === "keySimulator.keyUp" || n === "keySimulator.keyUpAt");
+            if (release && args.some((k) => /^F[123]$/i.test(k))) resolve();
+            else await cdp.send("Debugger.resume");
+          })
+          .catch(reject);
+      });
+    });
+    await playImported(w, g, "Bank Hops.mid", notes);
+    await inSwitch;
+    await waitFor("the bank key held in the X server", () => queryKeysDown(w.x.env).some((k) => /^F[123]$/.test(k.keysym)));
+    const logAtKill = w.log.text.length;
+    signalAll(pageProcesses(w), "SIGKILL");
     await expectNothingHeldAndPageBack(w, logAtKill);
   }, 240_000);
 });
