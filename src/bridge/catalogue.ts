@@ -266,7 +266,7 @@ export const REQUESTS = {
   "auth.getDeviceId": rej<[], string>([]),
   "auth.versionCheck": r<[version: string]>(["version"]),
   "auth.reportUserActivity": v<[], unknown>([]),
-  "auth.fetchCollectionSongs": rej<[], unknown>([]),
+  "auth.fetchCollectionSongs": rej<[], { songs?: unknown[] | null }>([]),
   "auth.upsertCollectionSongs": rej<[songs: unknown], unknown>(["songs"]),
   "auth.patchCollectionSongs": rej<[change: unknown], unknown>(["change"]),
   // hotkeys, tray and input hook

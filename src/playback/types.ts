@@ -1,9 +1,9 @@
 // Shapes the engine reads from its neighbours. They are structural, so the song model's and the
 // layout table's own records fit without conversion.
-import type { BridgeClient } from "../bridge/catalogue";
+import type { BridgeClient, BridgeResult } from "../bridge/catalogue";
 import type { MidiPitch, Ms } from "../base/units";
 
-export type { MidiPitch, Ms };
+export type { BridgeResult, MidiPitch, Ms };
 
 /** The fields of a song note that the engine reads. */
 export interface NoteLike {
@@ -57,43 +57,17 @@ export interface PlayerLike {
   playedChords(): readonly ChordLike[] | null;
 }
 
-/** Answer record of most bridge entries. */
-export interface BridgeResult {
-  success: boolean;
-  error?: string;
-  needsPermission?: boolean;
-  [k: string]: unknown;
-}
+type Group<G extends "keySimulator" | "robot" | "store", Needed extends keyof BridgeClient[G], Optional extends keyof BridgeClient[G]> = Pick<
+  BridgeClient[G],
+  Needed
+> &
+  Partial<Pick<BridgeClient[G], Optional>>;
 
-/** The bridge groups and entries the engine uses. Every group may be missing. */
-export interface PlaybackBridge {
-  keySimulator?: {
-    keyDown(keys: string[]): Promise<BridgeResult>;
-    keyUp(keys: string[]): Promise<BridgeResult>;
-    /** A press at `at` on the main process's clock (see `now`); answered once done, with when it was made. */
-    keyDownAt?(keys: string[], at: number): Promise<BridgeResult & { pressedAt?: number }>;
-    /** A release at `at` on the main process's clock. */
-    keyUpAt?(keys: string[], at: number): Promise<BridgeResult>;
-    /** The main process's clock for the timed requests. */
-    now?(): Promise<BridgeResult & { now?: number }>;
-    /** Answers success only while the native key module is loaded. */
-    getInfo?(): Promise<BridgeResult>;
-  };
-  robot?: {
-    keyToggle(key: string, direction: "down" | "up", modifiers?: string | string[]): Promise<BridgeResult>;
-    keyTap(key: string, modifier?: string): Promise<BridgeResult>;
-    checkPermissions?(): Promise<BridgeResult>;
-    requestPermissions?(): Promise<BridgeResult>;
-  };
-  store?: {
-    get?(key: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<unknown>;
-  };
-  updateTrayPlayState?(playing: boolean): unknown;
-  trackEvent?(name: string, properties: Record<string, unknown>): unknown;
-}
+/** The bridge groups and entries the engine uses, typed from the bridge table. Every group may be missing. */
+export type PlaybackBridge = {
+  /** keyDownAt and keyUpAt press and release at a time on the main process's clock (now). */
+  keySimulator?: Group<"keySimulator", "keyDown" | "keyUp", "keyDownAt" | "keyUpAt" | "now" | "getInfo">;
+  robot?: Group<"robot", "keyToggle" | "keyTap", "checkPermissions" | "requestPermissions">;
+  store?: Group<"store", "set", "get">;
+} & Partial<Pick<BridgeClient, "updateTrayPlayState" | "trackEvent">>;
 
-/** The engine's view must stay a view of the bridge contract: this fails to compile when they drift. */
-export type BridgeFitsPlayback = BridgeClient extends PlaybackBridge ? true : never;
-const bridgeFitsPlayback: BridgeFitsPlayback = true;
-void bridgeFitsPlayback;

@@ -1,4 +1,9 @@
-import type { BridgeResult, PlaybackBridge } from "../../src/playback/types";
+import type { BridgeResult } from "../../src/bridge/catalogue";
+import type { PlaybackBridge } from "../../src/playback/types";
+
+/** The key groups as the engine sees them, typed from the bridge table. */
+export type KeySimulatorGroup = NonNullable<PlaybackBridge["keySimulator"]>;
+export type RobotGroup = NonNullable<PlaybackBridge["robot"]>;
 
 /** One key request the page sent, stamped with the clock at sending. */
 export interface KeyCall {
@@ -54,7 +59,7 @@ export class RecordingKeyBridge implements PlaybackBridge {
     return this.opts.now ? this.opts.now() : performance.now();
   }
 
-  private press(keys: string[], tag: unknown) {
+  private press(keys: readonly string[], tag: unknown) {
     for (const k of keys) {
       for (const [other, otherTag] of this.held) {
         if (otherTag !== tag) this.violations.push(`${k} (${String(tag)}) went down while ${other} (${String(otherTag)}) was held`);
@@ -63,11 +68,11 @@ export class RecordingKeyBridge implements PlaybackBridge {
     }
   }
 
-  private release(keys: string[]) {
+  private release(keys: readonly string[]) {
     for (const k of keys) this.held.delete(k);
   }
 
-  private answer(call: KeyCall, result: BridgeResult, throws: boolean): Promise<BridgeResult> {
+  private answer<T extends BridgeResult>(call: KeyCall, result: T, throws: boolean): Promise<T> {
     const ms = this.opts.latency ? this.opts.latency(call) : 0;
     const settle = () => (throws ? Promise.reject(new Error(`bridge ${call.op} threw`)) : Promise.resolve(result));
     if (ms <= 0) return settle();
@@ -81,47 +86,50 @@ export class RecordingKeyBridge implements PlaybackBridge {
     if (fault === "refuse") return this.answer(full, { success: false, error: `${call.op} refused` }, false);
     if (effect === "down") this.press(full.keys, full.tag);
     else if (effect === "up") {
-      if (fault === "throw") return this.answer(full, { success: false }, true);
+      if (fault === "throw") return this.answer(full, { success: false, error: "threw" }, true);
       this.release(full.keys);
     }
     if (fault === "pressThenFail") return this.answer(full, { success: false, error: `${call.op} failed` }, false);
-    if (fault === "throw") return this.answer(full, { success: false }, true);
+    if (fault === "throw") return this.answer(full, { success: false, error: "threw" }, true);
     return this.answer(full, { success: true, result: true }, false);
   }
 
-  readonly keySimulator = {
-    keyDown: (keys: string[]) => this.request({ group: "keySimulator", op: "keyDown", keys: [...keys] }, "down"),
-    keyUp: (keys: string[]) => this.request({ group: "keySimulator", op: "keyUp", keys: [...keys] }, "up"),
+  readonly keySimulator: KeySimulatorGroup = {
+    keyDown: (keys) => this.request({ group: "keySimulator", op: "keyDown", keys: [...keys] }, "down"),
+    keyUp: (keys) => this.request({ group: "keySimulator", op: "keyUp", keys: [...keys] }, "up"),
   };
 
   readonly robot = {
-    keyToggle: (key: string, direction: "down" | "up") =>
+    keyToggle: (key, direction) =>
       this.request({ group: "robot", op: "keyToggle", keys: [key], direction }, direction),
-    keyTap: (key: string, modifier?: string) => {
+    keyTap: (key, modifiers) => {
+      const modifier = modifiers === undefined ? undefined : [modifiers].flat().join("+");
       if (this.needsPermission) {
         this.calls.push({ at: this.now(), group: "robot", op: "keyTap", keys: [key], modifier, tag: this.opts.tag?.() });
-        return Promise.resolve<BridgeResult>({ success: false, error: "no accessibility permission", needsPermission: true });
+        return Promise.resolve({ success: false as const, error: "no accessibility permission", needsPermission: true });
       }
       return this.request({ group: "robot", op: "keyTap", keys: [key], modifier }, "tap");
     },
-    checkPermissions: async (): Promise<BridgeResult> => ({ success: true, hasPermission: !this.needsPermission, platform: "darwin" }),
-    requestPermissions: async (): Promise<BridgeResult> => ({ success: true, requested: true }),
-  };
+    checkPermissions: async () => ({ success: true as const, hasPermission: !this.needsPermission, platform: "darwin" }),
+    requestPermissions: async () => ({ success: true as const, requested: true }),
+  } satisfies RobotGroup;
 
   readonly store = {
     get: async (key: string) => this.stored.get(key),
     set: async (key: string, value: unknown) => {
       this.stored.set(key, value);
+      return true;
     },
   };
 
-  trackEvent(name: string, properties: Record<string, unknown>) {
+  async trackEvent(name: string, properties: Record<string, unknown> = {}): Promise<boolean> {
     this.events.push({ name, properties });
     return true;
   }
 
-  updateTrayPlayState(playing: boolean) {
+  async updateTrayPlayState(playing: boolean): Promise<BridgeResult> {
     this.trayStates.push(playing);
+    return { success: true };
   }
 
   /** Key-down requests as [time, keys] pairs (toggles as single keys). */

@@ -1,5 +1,5 @@
-import type { BridgeResult } from "../../src/playback/types";
-import { RecordingKeyBridge, type RecordingKeyBridgeOptions } from "./recordingKeyBridge";
+import type { BridgeResult } from "../../src/bridge/catalogue";
+import { RecordingKeyBridge, type KeySimulatorGroup, type RecordingKeyBridgeOptions } from "./recordingKeyBridge";
 
 /** A timed request as the page sent it: page time of sending, and its time on the main clock. */
 export interface TimedSend {
@@ -35,11 +35,13 @@ export class TimedKeyBridge extends RecordingKeyBridge {
     super(opts);
   }
 
-  private timed(op: TimedSend["op"], keys: string[], at: number): Promise<BridgeResult> {
+  private timed(op: "keyDownAt", keys: readonly string[], at: number): Promise<BridgeResult<{ pressedAt: number }>>;
+  private timed(op: "keyUpAt", keys: readonly string[], at: number): Promise<BridgeResult>;
+  private timed(op: TimedSend["op"], keys: readonly string[], at: number): Promise<BridgeResult<object>> {
     this.sent.push({ sentAt: performance.now(), op, keys: [...keys], at });
     const w: Waiting = { kind: op === "keyDownAt" ? "down" : "up", keys: new Set(keys), takenBack: false };
     this.waiting.add(w);
-    let answer: Promise<BridgeResult> = Promise.resolve({ success: true, result: true });
+    let answer: Promise<BridgeResult<object>> = Promise.resolve({ success: true, result: true });
     const effect = this.tail.then(async () => {
       const ms = at - this.offset - performance.now() + (op === "keyDownAt" ? this.pressLate : 0);
       if (ms > 0) await new Promise((r) => setTimeout(r, ms));
@@ -56,7 +58,7 @@ export class TimedKeyBridge extends RecordingKeyBridge {
     return effect.then(() => answer);
   }
 
-  private takeBack(keys: string[]): void {
+  private takeBack(keys: readonly string[]): void {
     for (const w of this.waiting) {
       if (!keys.some((k) => w.keys.has(k))) continue;
       if (w.kind === "down") w.takenBack = true;
@@ -67,14 +69,15 @@ export class TimedKeyBridge extends RecordingKeyBridge {
     }
   }
 
-  override readonly keySimulator = {
-    keyDown: (keys: string[]) => this.request({ group: "keySimulator", op: "keyDown", keys: [...keys] }, "down"),
-    keyUp: (keys: string[]) => {
+  override readonly keySimulator: Required<KeySimulatorGroup> = {
+    keyDown: (keys) => this.request({ group: "keySimulator", op: "keyDown", keys: [...keys] }, "down"),
+    keyUp: (keys) => {
       this.takeBack(keys);
       return this.request({ group: "keySimulator", op: "keyUp", keys: [...keys] }, "up");
     },
-    keyDownAt: (keys: string[], at: number) => this.timed("keyDownAt", keys, at),
-    keyUpAt: (keys: string[], at: number) => this.timed("keyUpAt", keys, at),
+    keyDownAt: (keys, at) => this.timed("keyDownAt", keys, at),
+    keyUpAt: (keys, at) => this.timed("keyUpAt", keys, at),
     now: async () => ({ success: true, now: performance.now() + this.offset }),
+    getInfo: async () => ({ success: true }),
   };
 }

@@ -52,12 +52,17 @@ export interface PageAuthAPI {
   reportUserActivity(): Promise<unknown>;
 }
 
+/** Each forwarded entry by name, as a map the compiler can index with the name's own type. */
+type ForwardedArgs = { [K in keyof AuthBridgeGroup]: Parameters<AuthBridgeGroup[K]> };
+type ForwardedAnswers = { [K in keyof AuthBridgeGroup]: Awaited<ReturnType<AuthBridgeGroup[K]>> };
+type Forwarded = { [K in keyof AuthBridgeGroup]: (...args: ForwardedArgs[K]) => Promise<ForwardedAnswers[K]> };
+
 /** The facade class over the group the page finds at call time; it holds no state and catches nothing. */
-export function createAuthAPI(group: () => Partial<AuthBridgeGroup> | undefined): PageAuthAPI {
+export function createAuthAPI(group: () => Partial<Forwarded> | undefined): PageAuthAPI {
   const forward =
-    (name: keyof AuthBridgeGroup) =>
-    (...args: unknown[]): Promise<any> => {
-      const entry = group()?.[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+    <K extends keyof Forwarded>(name: K) =>
+    (...args: ForwardedArgs[K]): Promise<ForwardedAnswers[K]> => {
+      const entry = group()?.[name];
       if (typeof entry !== "function") return Promise.reject(new Error(`bridge entry auth.${name} is not available`));
       return entry(...args);
     };

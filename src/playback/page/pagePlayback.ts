@@ -3,7 +3,7 @@
 import { bridgeEntry, getBridge } from "../../pagekit/bridge";
 import { Undawn } from "../../layouts/Undawn";
 import { Humanize } from "../pure/humanize";
-import type { BridgeResult, LayoutLike, PlaybackBridge, SettingsLike } from "../types";
+import type { LayoutLike, PlaybackBridge, SettingsLike } from "../types";
 import { isWindowsUserAgent, nativeKeyModuleProbe } from "./engineDeps";
 import { createPageEngine, engineSongOf, liveKeyboardEngine } from "./pageEngine";
 import { consoleLog, createPrecisePageClock, systemClock, type Log } from "./seams";
@@ -236,7 +236,7 @@ export type PagePlayback = ReturnType<typeof installPagePlayback>;
 /** On macOS: true when key output may proceed; otherwise asks the user and answers false. */
 export async function checkAndHandlePermissions(bridge: PlaybackBridge, log: Log, dialog: () => Promise<boolean> = showPermissionDialog): Promise<boolean> {
   try {
-    const answer = (await bridge.robot?.checkPermissions?.()) as BridgeResult | undefined;
+    const answer = await bridge.robot?.checkPermissions?.();
     if (!answer || !answer.success) {
       log.warn("Permission check failed:", answer?.error);
       return false;

@@ -129,14 +129,14 @@ describe("key timing", () => {
     let i = 0;
     return {
       keySimulator: {
-        keyDown: async () => ({ success: true }),
-        keyUp: async () => ({ success: true }),
-        keyDownAt: async () => ({ success: true }),
-        keyUpAt: async () => ({ success: true }),
+        keyDown: async () => ({ success: true as const }),
+        keyUp: async () => ({ success: true as const }),
+        keyDownAt: async () => ({ success: true as const, pressedAt: 0 }),
+        keyUpAt: async () => ({ success: true as const }),
         now: () => {
           const rtt = roundTrips[i++ % roundTrips.length];
           // the main process reads its clock half-way through the round trip
-          return new Promise<{ success: boolean; now: number }>((r) => {
+          return new Promise<{ success: true; now: number }>((r) => {
             const read = performance.now() + rtt / 2 + offset;
             setTimeout(() => r({ success: true, now: read }), rtt);
           });

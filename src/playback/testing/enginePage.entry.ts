@@ -40,16 +40,16 @@ export type SentKeyRequest = [sentAt: number, op: "keyDown" | "keyUp" | "keyDown
 
 /** The installed bridge's key group with every request noted in `sent`. */
 function notedMainProcessKeys(sent: SentKeyRequest[]): PlaybackBridge {
-  const sim = getBridge()?.keySimulator as PlaybackBridge["keySimulator"];
+  const sim = getBridge()?.keySimulator;
   if (!sim?.keyDownAt || !sim.keyUpAt || !sim.now) throw new Error("no bridge with timed key requests installed");
-  const note = (op: SentKeyRequest[1], keys: string[], at: number | null = null) => void sent.push([performance.now(), op, [...keys], at]);
+  const note = (op: SentKeyRequest[1], keys: readonly string[], at: number | null = null) => void sent.push([performance.now(), op, [...keys], at]);
   return {
     keySimulator: {
       keyDown: (keys) => (note("keyDown", keys), sim.keyDown(keys)),
       keyUp: (keys) => (note("keyUp", keys), sim.keyUp(keys)),
-      keyDownAt: (keys, at) => (note("keyDownAt", keys, at), sim.keyDownAt!(keys, at)),
-      keyUpAt: (keys, at) => (note("keyUpAt", keys, at), sim.keyUpAt!(keys, at)),
-      now: () => sim.now!(),
+      keyDownAt: (keys, at) => (note("keyDownAt", keys, at), sim.keyDownAt(keys, at)),
+      keyUpAt: (keys, at) => (note("keyUpAt", keys, at), sim.keyUpAt(keys, at)),
+      now: () => sim.now(),
     },
   };
 }
