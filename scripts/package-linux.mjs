@@ -19,13 +19,24 @@ export const MAIN_BUNDLE = "dist/main/main.cjs";
 export const RUNTIME = "runtime/node";
 const TAG = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
+/** @typedef {import("./package-windows.mjs").Edition} Edition */
+/** @typedef {import("./package-windows.mjs").EditionFacts & { name: string; homepage: string }} LinuxEdition */
+/**
+ * What the lock file records of one installed package that the packaging reads.
+ * @typedef {{ os?: string[]; cpu?: string[]; dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> }} LockEntry
+ */
+
 /** Per edition: the Debian package name, the command on PATH and the launcher's name, the web site. */
+/** @type {Record<Edition, LinuxEdition>} */
 export const LINUX_EDITIONS = {
   global: { ...EDITIONS.global, name: "vekomusic", homepage: "https://www.vekomusic.com" },
   china: { ...EDITIONS.china, name: "vekomusic-cn", homepage: "https://cn.vekomusic.cn" },
 };
 
-/** Where the .deb puts the application folder. */
+/**
+ * Where the .deb puts the application folder.
+ * @type {(edition: Edition) => string}
+ */
 export const installDir = (edition) => `/opt/${LINUX_EDITIONS[edition].name}`;
 
 // The packages the main bundle loads at run time (it leaves them out: native code, or loaded by name).
@@ -39,14 +50,24 @@ const INSTALL_ONLY = new Set(["prebuild-install"]);
 export const DEB_DEPENDS = ["chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable", "zenity", "xdg-utils"];
 export const DEB_RECOMMENDS = ["fonts-dejavu-core", "fonts-noto-core", "fonts-noto-cjk"];
 
+/**
+ * The packages' names; a tag that is no plain word is refused.
+ * @param {string} product @param {string} version @param {string} tag
+ * @returns {{ stem: string; deb: string; archive: string }}
+ */
 export function linuxPackageNames(product, version, tag) {
   if (!TAG.test(tag)) throw new Error(`a tag begins with a letter or digit and holds only letters, digits, ".", "_" and "-": ${tag}`);
   const stem = `${product}-${version}-Linux-x64-${tag}`;
   return { stem, deb: `${stem}.deb`, archive: `${stem}.tar.gz` };
 }
 
-/** Whether npm installs a locked package on Linux x64 (its "os" and "cpu" fields, "!" excluding). */
+/**
+ * Whether npm installs a locked package on Linux x64 (its "os" and "cpu" fields, "!" excluding).
+ * @param {LockEntry} entry
+ * @returns {boolean}
+ */
 export function fitsLinuxX64(entry) {
+  /** @type {(list: string[] | undefined, value: string) => boolean} */
   const allows = (list, value) => !list || (list.some((v) => !v.startsWith("!")) ? list.includes(value) : !list.includes(`!${value}`));
   return allows(entry.os, "linux") && allows(entry.cpu, "x64");
 }
@@ -55,10 +76,16 @@ export function fitsLinuxX64(entry) {
  * The lock file's folders of the named packages and of everything they depend on at run time, found
  * the way Node resolves them: the nearest node_modules up from the package that asks. An optional
  * dependency that is not installed (another system's, or one whose build failed) stays out.
+ * @param {{ packages?: Record<string, LockEntry> }} lock
+ * @param {string[]} [names]
+ * @param {(folder: string) => boolean} [installed]
+ * @returns {string[]}
  */
 export function runtimeModuleFolders(lock, names = RUNTIME_PACKAGES, installed = () => true) {
   const packages = lock.packages ?? {};
+  /** @type {Set<string>} */
   const found = new Set();
+  /** @type {(from: string, name: string) => string | undefined} */
   const resolve = (from, name) => {
     let base = from;
     for (;;) {
@@ -69,6 +96,7 @@ export function runtimeModuleFolders(lock, names = RUNTIME_PACKAGES, installed =
       base = cut <= 0 ? "" : base.slice(0, cut - 1);
     }
   };
+  /** @param {string} folder */
   const visit = (folder) => {
     if (found.has(folder) || !fitsLinuxX64(packages[folder])) return;
     found.add(folder);
@@ -89,7 +117,11 @@ export function runtimeModuleFolders(lock, names = RUNTIME_PACKAGES, installed =
   return [...found].sort();
 }
 
-/** Files of an installed package that nothing loads at run time: sources, build leftovers, other systems' builds, docs. */
+/**
+ * Files of an installed package that nothing loads at run time: sources, build leftovers, other systems' builds, docs.
+ * @param {string} folder
+ * @returns {(full: string) => boolean}
+ */
 function skipInModule(folder) {
   const name = folder.slice(folder.lastIndexOf("node_modules/") + "node_modules/".length);
   return (full) => {
@@ -109,8 +141,11 @@ function skipInModule(folder) {
 /**
  * What the package carries: [path in the package, source file]. The loaders look for these paths
  * relative to the application folder (the main bundle's folder, two up), so the list keeps their layout.
+ * @param {string} [repo] @param {() => string} [runtime] the shipped Node's file
+ * @returns {Array<[string, string]>}
  */
 export function linuxPackageFiles(repo = root, runtime = linuxRuntimeNode) {
+  /** @type {Array<[string, string]>} */
   const list = [
     [RUNTIME, runtime()],
     [MAIN_BUNDLE, path.join(repo, MAIN_BUNDLE)],
@@ -121,6 +156,7 @@ export function linuxPackageFiles(repo = root, runtime = linuxRuntimeNode) {
     ["bin/linux-x64/key_guardian", path.join(repo, "build/Release/key_guardian")],
     [APP_ICON_PNG, path.join(repo, APP_ICON_PNG)],
   ];
+  /** @type {(from: string, to: string, skip?: (full: string) => boolean) => void} */
   const add = (from, to, skip) => {
     const dir = path.join(repo, from);
     if (!existsSync(dir)) throw new Error(`missing: ${from} (run npm run build)`);
@@ -135,9 +171,14 @@ export function linuxPackageFiles(repo = root, runtime = linuxRuntimeNode) {
   return list;
 }
 
-/** The package's own manifest: what the main process reads (version, edition), nothing of the build's. */
+/**
+ * The package's own manifest: what the main process reads (version, edition), nothing of the build's.
+ * @param {Record<string, unknown>} pkg the project's package.json @param {Edition} edition
+ * @returns {Record<string, unknown>}
+ */
 export function linuxPackageManifest(pkg, edition) {
   const e = LINUX_EDITIONS[edition];
+  /** @type {Record<string, unknown>} */
   const manifest = { name: pkg.name, productName: e.product, version: pkg.version, description: pkg.description, private: true, main: MAIN_BUNDLE };
   if (e.vekoRegion) manifest.vekoRegion = e.vekoRegion;
   return manifest;
@@ -146,6 +187,8 @@ export function linuxPackageManifest(pkg, edition) {
 /**
  * The launcher at the folder's top: the shipped Node runs the main bundle, wherever the folder lies or
  * a link to it points (the main process itself says when there is no display).
+ * @param {Edition} edition
+ * @returns {string}
  */
 export function launcherScript(edition) {
   const e = LINUX_EDITIONS[edition];
@@ -156,7 +199,11 @@ exec "$here/${RUNTIME}" "$here/${MAIN_BUNDLE}" "$@"
 `;
 }
 
-/** The menu entry of the installed package. */
+/**
+ * The menu entry of the installed package.
+ * @param {Edition} edition @param {string} description
+ * @returns {string}
+ */
 export function desktopEntry(edition, description) {
   const e = LINUX_EDITIONS[edition];
   return `[Desktop Entry]
@@ -171,7 +218,11 @@ StartupWMClass=VekoMusic
 `;
 }
 
-/** The .deb's control file. */
+/**
+ * The .deb's control file.
+ * @param {{ edition: Edition; version: string; depends: string[]; recommends?: string[]; installedSizeKiB: number; description: string }} o
+ * @returns {string}
+ */
 export function debControl({ edition, version, depends, recommends = DEB_RECOMMENDS, installedSizeKiB, description }) {
   const e = LINUX_EDITIONS[edition];
   return [
@@ -192,14 +243,23 @@ export function debControl({ edition, version, depends, recommends = DEB_RECOMME
   ].join("\n");
 }
 
+/**
+ * Runs a command; answers its output, or throws with the end of what it said.
+ * @param {string} cmd @param {string[]} args @param {{ cwd?: string; stdio?: import("node:child_process").StdioOptions }} [opts]
+ * @returns {string}
+ */
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024, ...opts });
-  if (r.error?.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh`);
+  if (r.error && "code" in r.error && r.error.code === "ENOENT") throw new Error(`${cmd} is missing: run scripts/setup-system.sh`);
   if (r.status !== 0) throw new Error(`${cmd} ${args[0]} failed (${r.status}): ${(r.stderr || r.stdout || "").trim().split("\n").slice(-5).join("\n")}`);
   return r.stdout;
 }
 
-/** The Debian packages of the shared libraries the binaries link, with the versions their symbols need. */
+/**
+ * The Debian packages of the shared libraries the binaries link, with the versions their symbols need.
+ * @param {string[]} binaries @param {string} work a folder for dpkg-shlibdeps's control file
+ * @returns {string[]}
+ */
 export function sharedLibraryDepends(binaries, work) {
   // dpkg-shlibdeps reads the package's name from a control file in the folder it runs in
   const dir = path.join(work, "shlibdeps");
@@ -214,7 +274,10 @@ export function sharedLibraryDepends(binaries, work) {
 
 const ELF_MAGIC = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
 
-/** Every ELF file of the folder (the runtime, the native modules), relative to it. */
+/**
+ * Every ELF file of the folder (the runtime, the native modules), relative to it.
+ * @param {string} dir
+ */
 function elfFiles(dir) {
   return filesUnder(dir, dir).filter((rel) => {
     const head = Buffer.alloc(4);
@@ -228,12 +291,13 @@ function elfFiles(dir) {
   });
 }
 
+const LOADED = "native modules loaded";
+
 /**
  * The shipped Node loads every native module of the package from inside it: each is built for this
  * runtime's ABI and finds the libraries it links. Without a display nothing here opens one.
+ * @param {string} stage the staged application folder
  */
-const LOADED = "native modules loaded";
-
 export function checkNativeModules(stage) {
   const probe = `
     const path = require("node:path");
@@ -258,7 +322,11 @@ export function checkNativeModules(stage) {
   }
 }
 
-/** Copies the package's files into `dir` (emptied first) with the modes of an installed program; answers the paths it holds. */
+/**
+ * Copies the package's files into `dir` (emptied first) with the modes of an installed program; answers the paths it holds.
+ * @param {string} dir @param {Edition} edition @param {string} [repo]
+ * @returns {string[]}
+ */
 export function stageLinuxPackage(dir, edition, repo = root) {
   const pkg = JSON.parse(readFileSync(path.join(repo, "package.json"), "utf8"));
   rmSync(dir, { recursive: true, force: true });
@@ -280,20 +348,32 @@ export function stageLinuxPackage(dir, edition, repo = root) {
   return [...files.map(([to]) => to), "package.json", launcher].sort();
 }
 
+/**
+ * The folder and every folder under it.
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function foldersUnder(dir) {
   const out = [dir];
   for (const entry of readdirSync(dir, { withFileTypes: true })) if (entry.isDirectory()) out.push(...foldersUnder(path.join(dir, entry.name)));
   return out;
 }
 
-/** Size of a folder's files in KiB, as Installed-Size counts it. */
+/**
+ * Size of a folder's files in KiB, as Installed-Size counts it.
+ * @param {string} dir
+ */
 function sizeKiB(dir) {
   let bytes = 0;
   for (const rel of filesUnder(dir, dir)) bytes += lstatSync(path.join(dir, rel)).size;
   return Math.ceil(bytes / 1024);
 }
 
-/** Builds both packages into `out`; answers their paths. */
+/**
+ * Builds both packages into `out`; answers their paths.
+ * @param {{ out: string; tag: string; edition?: Edition; build?: boolean; fast?: boolean; log?: (...parts: unknown[]) => void }} o
+ * @returns {{ deb: string; archive: string; files: string[] }}
+ */
 export function buildLinuxPackages({ out, tag, edition = "global", build = true, fast = false, log = console.log }) {
   const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
   const e = LINUX_EDITIONS[edition];
