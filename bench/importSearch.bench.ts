@@ -93,7 +93,8 @@ try {
   const queries = ["River", "Moon Star", "9", "Light Song Wind", "zzz", "Rain"];
   // the list's own steps, marked where the answer is handed to it and where its rows are in place
   await page.evaluate(() => {
-    const m = (window as any).importFileManager;
+    // the list itself: its search hands its answer to its own displaySearchResults
+    const m = (window as any).importFileManager.list;
     const show = m.displaySearchResults.bind(m);
     m.displaySearchResults = (...args: unknown[]) => {
       (window as any).__answerAt = performance.now();

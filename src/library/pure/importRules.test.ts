@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { writeMidi } from "midi-file";
-import { analyseTextScore, buildPreviewNoteList, midiKeyName } from "./ImportFileManager";
-import { midiFacts, readPlayableMidi } from "../pure/midiFacts";
+import { buildPreviewNoteList, midiKeyName } from "./importRequests";
+import { midiFacts, readPlayableMidi } from "./midiFacts";
+import { analyseTextScore } from "./textScores";
 
 type FakeMidi = Parameters<typeof buildPreviewNoteList>[0];
 const song = (tracks: unknown[][], keys: string[] = []) =>
