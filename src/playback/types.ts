@@ -50,9 +50,9 @@ export interface SettingsLike {
 
 /** The player's song state that the page's playback wiring hands the engine. */
 export interface PlayerLike {
-  currentMidi?: unknown;
-  currentMidiSidkey?: string | null;
-  currentRange?: number;
+  readonly currentMidi?: unknown;
+  readonly currentMidiSidkey?: string | null;
+  readonly currentRange?: number;
   /** The chords the player plays, in time order; null when it has none. */
   playedChords(): readonly ChordLike[] | null;
 }

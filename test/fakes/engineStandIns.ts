@@ -57,6 +57,10 @@ export function standInPlayer(rangeChordMap: Record<number, readonly ChordLike[]
     currentMidiSidkey: sidkey as string | null,
     currentRange: 0,
     musicTracks: { rangeChordMap },
+    /** As the player clears its song; nothing here reads the song after it. */
+    clearSong(): void {
+      Object.assign(player, { currentMidi: null, musicTracks: null, currentMidiSidkey: null, isPlaying: false });
+    },
     playedChords(): readonly ChordLike[] | null {
       const map = player.musicTracks.rangeChordMap;
       const all = map[RANGE_ALL];

@@ -56,7 +56,7 @@ export interface LibraryPageDeps {
 }
 
 export interface PlayerLike {
-  currentMidiSidkey?: string | null;
+  readonly currentMidiSidkey?: string | null;
   getIsPlaying?(): boolean;
   setCurrentMidi?(midi: unknown): void;
   stopMidiPlayback?(): void;

@@ -84,19 +84,22 @@ export interface AudioPreview {
   previewScoreTracks(score: unknown): void;
 }
 
-export class PlayerManager {
-  currentMidiSidkey: string | null = null;
-  currentMidi: unknown = null;
-  lastLoadedMidiData: SongLoadRecord | null = null;
-  musicTracks: MusicTracks | null = null;
-  currentRange = RANGE_MIDDLE;
-  /** The current song's length in seconds, from all its notes; 0 without a song. */
-  songSeconds = 0;
-  savedMajor: number | undefined = undefined;
+/** The song state of the player: read by the other modules, changed only by the player's own methods. */
+type SongState = Pick<PlayerManager, "currentMidiSidkey" | "currentMidi" | "lastLoadedMidiData" | "musicTracks" | "currentRange" | "songSeconds" | "savedMajor" | "isPlaying" | "loadsInFlight">;
 
-  // audio preview state; the preview player fills these in
-  isPlaying = false;
-  synths: unknown[] = [];
+export class PlayerManager {
+  readonly currentMidiSidkey: string | null = null;
+  readonly currentMidi: unknown = null;
+  readonly lastLoadedMidiData: SongLoadRecord | null = null;
+  readonly musicTracks: MusicTracks | null = null;
+  readonly currentRange: number = RANGE_MIDDLE;
+  /** The current song's length in seconds, from all its notes; 0 without a song. */
+  readonly songSeconds: number = 0;
+  readonly savedMajor: number | undefined = undefined;
+
+  /** The audio preview plays, as the player last heard from it. */
+  readonly isPlaying: boolean = false;
+  readonly synths: unknown[] = [];
 
   /** Rises with every user load; an overtaken load gives up before it commits. */
   private loadSequence = 0;
@@ -106,7 +109,7 @@ export class PlayerManager {
    */
   private choiceSequence = 0;
   /** Loads not yet finished: the player bar and the play list are up to date only at none. */
-  loadsInFlight = 0;
+  readonly loadsInFlight: number = 0;
 
   private readonly song: SongFunctions;
   private readonly exporter: SongExport;
@@ -118,6 +121,20 @@ export class PlayerManager {
       if (this.musicTracks && this.musicTracks.trackMap.size > 0) void this.initializeTrackSelector();
       this.updatePitchSelectorChordCount();
     });
+  }
+
+  private change(state: Partial<SongState>): void {
+    Object.assign(this, state);
+  }
+
+  /** The no-song state, after the current song was deleted: no score, no tracks, nothing previewed. */
+  clearSong(): void {
+    this.change({ currentMidi: null, musicTracks: null, currentMidiSidkey: null, isPlaying: false });
+  }
+
+  /** The key the store now holds for the current song. */
+  setSavedMajor(major: number): void {
+    this.change({ savedMajor: major });
   }
 
   private currentLayout(): GameLayout | null {
@@ -143,15 +160,15 @@ export class PlayerManager {
     const preview = this.deps.audioPreview?.();
     if (!preview) return;
     const started = preview.playPreview(notes, lowest);
-    this.isPlaying = preview.getIsPlaying();
+    this.change({ isPlaying: preview.getIsPlaying() });
     await started;
-    this.isPlaying = preview.getIsPlaying();
+    this.change({ isPlaying: preview.getIsPlaying() });
   }
 
   /** Stops the audio preview at once; safe when none plays. */
   stopMidiPlayback(): void {
     this.deps.audioPreview?.()?.stopMidiPlayback();
-    this.isPlaying = false;
+    this.change({ isPlaying: false });
   }
 
   disposePreviewSynth(): void {
@@ -164,7 +181,7 @@ export class PlayerManager {
   }
 
   setCurrentMidi(score: unknown): void {
-    this.currentMidi = score;
+    this.change({ currentMidi: score });
   }
 
   /** The whole score as a MIDI file with the song's key; failures are shown as an alert. */
@@ -247,11 +264,11 @@ export class PlayerManager {
   }
 
   async loadMidiForPlayer(record: SongLoadRecord, options: { onlyIfCurrent?: boolean } = {}): Promise<boolean> {
-    this.loadsInFlight++;
+    this.change({ loadsInFlight: this.loadsInFlight + 1 });
     try {
       return await this.loadScore(record, options);
     } finally {
-      this.loadsInFlight--;
+      this.change({ loadsInFlight: this.loadsInFlight - 1 });
     }
   }
 
@@ -299,15 +316,17 @@ export class PlayerManager {
       playback.resetPlayerToInitialState();
     }
 
-    this.currentMidiSidkey = sidkey;
-    this.lastLoadedMidiData = record;
-    this.currentMidi = result.jsonObject;
-    this.musicTracks = tracks;
-    this.currentRange = range;
-    this.songSeconds = song.seconds;
-    this.savedMajor = saved.major;
+    this.change({
+      currentMidiSidkey: sidkey,
+      lastLoadedMidiData: record,
+      currentMidi: result.jsonObject,
+      musicTracks: tracks,
+      currentRange: range,
+      songSeconds: song.seconds,
+      savedMajor: saved.major,
+    });
 
-    this.deps.playback().setKeySignature(this.currentLayout()?.have_black_keys && this.savedMajor > 0 ? this.savedMajor : 0);
+    this.deps.playback().setKeySignature(this.currentLayout()?.have_black_keys && saved.major > 0 ? saved.major : 0);
 
     await this.updatePlayerUI(record, result);
 
@@ -574,7 +593,7 @@ export class PlayerManager {
   async changeRange(value: number): Promise<void> {
     const range = Number.isInteger(value) && value >= 0 && value <= 4 ? value : 0;
     if (range === this.currentRange) return;
-    this.currentRange = range;
+    this.change({ currentRange: range });
     this.choiceSequence++;
     this.deps.playback().updatePitchSelectorUI(range);
     this.updateTotalDurationFromChords();

@@ -6,10 +6,20 @@ import { memoryLog } from "./seams";
 const BLACK = { id: "test-hold-8", have_black_keys: true };
 const WHITE = { id: "test-white-14", have_black_keys: false };
 
-function keyWorld(opts: { layout?: { have_black_keys?: boolean }; song?: Partial<KeySignatureSong>; save?: (r: unknown) => Promise<unknown> } = {}) {
+/** The player's song as the tests set it up: its fields written by the test itself. */
+type SongStandIn = { -readonly [K in keyof KeySignatureSong]: KeySignatureSong[K] };
+
+function keyWorld(opts: { layout?: { have_black_keys?: boolean }; song?: Partial<Omit<KeySignatureSong, "setSavedMajor">>; save?: (r: unknown) => Promise<unknown> } = {}) {
   const state = { currentKeySignature: 0 };
   let layout = opts.layout ?? BLACK;
-  const song: KeySignatureSong = { currentMidiSidkey: "local_1", musicTracks: { selectTrackList: [0, 3] }, currentRange: 2, savedMajor: 0, ...opts.song };
+  const song: SongStandIn = {
+    currentMidiSidkey: "local_1",
+    musicTracks: { selectTrackList: [0, 3] },
+    currentRange: 2,
+    savedMajor: 0,
+    ...opts.song,
+    setSavedMajor: (major) => void (song.savedMajor = major),
+  };
   const saved: Array<{ sidkey: string; trackSelection: TrackSelectionRecord }> = [];
   const notices: string[] = [];
   const log = memoryLog();

@@ -9,12 +9,14 @@ export interface TrackSelectionRecord {
   major: number;
 }
 
-/** The song model fields the key signature reads and writes. */
+/** The song model fields the key signature reads, and the key it keeps for a song. */
 export interface KeySignatureSong {
-  currentMidiSidkey?: string | null;
-  musicTracks?: { selectTrackList?: readonly number[] } | null;
-  currentRange?: number;
-  savedMajor?: number | null;
+  readonly currentMidiSidkey?: string | null;
+  readonly musicTracks?: { selectTrackList?: readonly number[] } | null;
+  readonly currentRange?: number;
+  readonly savedMajor?: number | null;
+  /** The key the store now holds for the current song. */
+  setSavedMajor(major: number): void;
 }
 
 /** What the key-signature button and list show; the page binds it to its elements. */
@@ -95,7 +97,7 @@ export function createKeySignature(deps: KeySignatureDeps) {
       return;
     }
     const now = deps.player();
-    if (now && now.currentMidiSidkey === sidkey) now.savedMajor = major;
+    if (now && now.currentMidiSidkey === sidkey) now.setSavedMajor(major);
   }
 
   function changeMajorByHotkey(step: number): void {

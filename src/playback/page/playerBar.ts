@@ -34,7 +34,7 @@ export const PREVIEW_VOLUME_DB = -1;
 const PREVIEW_TOGGLE_REFRESH_MS = 500;
 
 interface PlayerLike {
-  currentMidi?: unknown;
+  readonly currentMidi?: unknown;
   getIsPlaying?(): boolean;
   playPreview?(notes: unknown, lowest: unknown): Promise<unknown>;
   stopMidiPlayback?(): void;

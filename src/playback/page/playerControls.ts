@@ -23,13 +23,15 @@ export interface HumanizeControlsLike {
   dropPerformance(): void;
 }
 
-/** The song model fields the controls read and clear. */
+/** The song model fields the controls read, and its clearing. */
 export interface ControlsSong {
-  currentMidi?: unknown;
-  musicTracks?: unknown;
-  currentMidiSidkey?: string | null;
+  readonly currentMidi?: unknown;
+  readonly musicTracks?: unknown;
+  readonly currentMidiSidkey?: string | null;
   /** The audio preview's playing flag. */
-  isPlaying?: boolean;
+  readonly isPlaying?: boolean;
+  /** The no-song state: no score, no tracks, no current song, nothing previewed. */
+  clearSong(): void;
   changeRange?(range: number): Promise<unknown> | unknown;
   /** How a position on the played timeline reads in the song's own time, and the song's length (seconds). */
   songClock?(): { offsetSeconds: Seconds; lengthSeconds: Seconds } | null;
@@ -253,13 +255,7 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
     playhead.moveTo(0);
     playhead.setTotalDuration(0);
     deps.clearPitchMap();
-    const song = deps.player();
-    if (song) {
-      song.currentMidi = null;
-      song.musicTracks = null;
-      song.currentMidiSidkey = null;
-      song.isPlaying = false;
-    }
+    deps.player()?.clearSong();
     const v = view();
     v?.showNoSong();
     deps.emit?.("playerSongChanged");

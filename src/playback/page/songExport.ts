@@ -35,10 +35,10 @@ export interface ExportSongRecord {
 
 /** What the exports read of the player. */
 export interface ExportPlayer {
-  currentMidiSidkey: string | null;
-  lastLoadedMidiData: ExportSongRecord | null;
-  musicTracks: { rangeChordMap: RangeChordMap } | null;
-  currentRange: number;
+  readonly currentMidiSidkey: string | null;
+  readonly lastLoadedMidiData: ExportSongRecord | null;
+  readonly musicTracks: { rangeChordMap: RangeChordMap } | null;
+  readonly currentRange: number;
   loadMidiDataFromDb(sidkey: string): Promise<ExportSongRecord>;
 }
 

@@ -13,7 +13,15 @@ let blackKeys = true;
 const playhead = createPlayhead();
 playhead.setTotalDuration(60);
 const transport = { isPlayerPlaying: false, setPlaying: () => {}, supersedeRun: () => 0 };
-const song = { currentMidi: {}, currentMidiSidkey: "local_1", currentRange: 1, musicTracks: { selectTrackList: [0] }, savedMajor: 0 };
+const song = {
+  currentMidi: {} as unknown,
+  currentMidiSidkey: "local_1" as string | null,
+  currentRange: 1,
+  musicTracks: { selectTrackList: [0] } as { selectTrackList: number[] } | null,
+  savedMajor: 0,
+  setSavedMajor: (major: number) => void (song.savedMajor = major),
+  clearSong: () => void Object.assign(song, { currentMidi: null, musicTracks: null, currentMidiSidkey: null, isPlaying: false }),
+};
 const log = { info() {}, warn() {}, error: (...a: unknown[]) => calls.push(`error ${a.join(" ")}`) };
 
 const controls = createPlayerControls({
