@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ALREADY_RUNNING, GUEST_REFRESH_MS, MainProcess, type ShellModule } from "./MainProcess";
-import { createFakeShellPlatform, type FakeShellPlatform } from "./platform/fake/FakeShellPlatform";
+import { createFakeShellPlatform, type FakeShellPlatform, type FakeWindow } from "./platform/fake/FakeShellPlatform";
 import { MemoryStore } from "./settings/SettingsStore";
 import { MemoryLog } from "../base/log";
 import { createOfflineServiceClient, type ServiceClient } from "../online/serviceClient";
 import { MAIN_WINDOW_OPTIONS } from "./mainWindow";
+import { WINDOW_CLOSED_AT_START } from "./platform/ports/window";
 
 interface Rig {
   platform: FakeShellPlatform;
@@ -210,6 +211,40 @@ describe("ready sequence", () => {
     await started(r);
     expect(r.log.has("creating the main window failed")).toBe(true);
     expect(r.platform.log.calls.filter((c) => c.what === "app.quit").map((c) => c.args)).toEqual([[1]]);
+    expect(r.order).not.toContain("createTray");
+  });
+
+  // the browser's end reaches the window after the failure of the call it cut short
+  const loadCutShort = (ended: Promise<string> | null) => (r: Rig) => {
+    const make = r.platform.windows.createMainWindow.bind(r.platform.windows);
+    r.platform.windows.createMainWindow = async (o) => {
+      const w = await make(o);
+      w.loadMainPage = async () => {
+        setTimeout(() => {
+          (w as FakeWindow).unexpectedEnd = ended;
+          (w as FakeWindow).destroy();
+        }, 5);
+        throw new Error("Session with given id not found");
+      };
+      return w;
+    };
+  };
+  it.each<[string, (r: Rig) => void, number]>([
+    ["closed before the browser's page was attached", (r) => {
+      r.platform.windows.createMainWindow = async () => {
+        throw Object.assign(new Error("the window was closed before it was ready"), { code: WINDOW_CLOSED_AT_START });
+      };
+    }, 0],
+    ["closed while its page was loading", loadCutShort(null), 0],
+    ["whose browser ended on its own while its page was loading", loadCutShort(Promise.resolve("signal SIGKILL")), 1],
+  ])("a window %s ends the start as a quit", async (_when, arrange, status) => {
+    const r = rig();
+    arrange(r);
+    const start = started(r);
+    await vi.advanceTimersByTimeAsync(5);
+    await start;
+    expect(r.platform.log.calls.filter((c) => c.what === "app.quit").map((c) => c.args)).toEqual([[status]]);
+    expect(r.log.has("creating the main window failed")).toBe(status !== 0);
     expect(r.order).not.toContain("createTray");
   });
 

@@ -1,7 +1,7 @@
 /** The main window: creation, MIDI-only permissions, pedal safety, crash and GPU recovery. */
 import type { AppLifecyclePort, ChildGoneDetails, GpuCrashEvent, PageGoneDetails } from "./platform/ports/app";
 import type { DialogsPort } from "./platform/ports/dialogs";
-import type { PermissionRequest, WindowHostPort, WindowOptions } from "./platform/ports/window";
+import { WINDOW_CLOSED_AT_START, type MainWindowPort, type PermissionRequest, type WindowHostPort, type WindowOptions } from "./platform/ports/window";
 import { liveWindow, pageNotifier, type ShellState } from "./shellState";
 import type { Log } from "../base/log";
 
@@ -159,12 +159,38 @@ function releaseWhatThePageHeld(deps: WindowDeps, reason: string): void {
   }
 }
 
+/** How long a window whose start failed gets to say that it was closed (its browser's end decided). */
+export const WINDOW_END_WAIT_MS = 10_000;
+
+/** The window's start failed: true when that was its user closing it, once its end is known. */
+async function closedByItsUser(deps: WindowDeps, win: MainWindowPort): Promise<boolean> {
+  if (!win.isDestroyed()) {
+    await new Promise<void>((resolve) => {
+      win.on("closed", resolve);
+      deps.timers.setTimeout(resolve, WINDOW_END_WAIT_MS);
+    });
+  }
+  return win.isDestroyed() && !win.unexpectedEnd;
+}
+
+const CLOSED_AT_START = "[window] the window was closed while the application was starting; quitting";
+
+/**
+ * Opens the main window and loads the page. A window its user closes before it is ready ends this
+ * without a failure (a quit, as a later close is); any other failure is thrown.
+ */
 export async function createWindow(deps: WindowDeps): Promise<void> {
   const { state, log } = deps;
   const gpuOff = state.store?.get("disableGpuAcceleration") === true;
-  const win = await deps.windows.createMainWindow({ ...MAIN_WINDOW_OPTIONS, offscreenSoftware: gpuOff });
+  let win: MainWindowPort;
+  try {
+    win = await deps.windows.createMainWindow({ ...MAIN_WINDOW_OPTIONS, offscreenSoftware: gpuOff });
+  } catch (e) {
+    if ((e as { code?: unknown })?.code !== WINDOW_CLOSED_AT_START) throw e;
+    log.info(CLOSED_AT_START);
+    return;
+  }
   state.mainWindow = win;
-  const notify = pageNotifier(state);
 
   win.on("closed", () => {
     releaseWhatThePageHeld(deps, "window closed");
@@ -184,6 +210,23 @@ export async function createWindow(deps: WindowDeps): Promise<void> {
       again.reload().catch((e) => log.error("[window] reload failed:", e));
     }, CRASH_RELOAD_DELAY_MS);
   });
+  try {
+    await setUpWindow(deps, win);
+  } catch (e) {
+    if (!(await closedByItsUser(deps, win))) throw e;
+    log.info(CLOSED_AT_START);
+    return;
+  }
+  try {
+    await deps.registerDefaultHotkeys();
+  } catch (e) {
+    log.error("[hotkeys] registering the default hotkeys failed:", e);
+  }
+}
+
+async function setUpWindow(deps: WindowDeps, win: MainWindowPort): Promise<void> {
+  const { state, log } = deps;
+  const notify = pageNotifier(state);
   if (state.windowAlwaysOnTopEnabled) {
     await win.setAlwaysOnTop(true, "floating").catch((e) => log.error("[window] always-on-top failed:", e));
   }
@@ -200,10 +243,5 @@ export async function createWindow(deps: WindowDeps): Promise<void> {
   if (state.isDev) {
     await win.openDevTools().catch((e) => log.warn("[window] developer tools:", e));
     await deps.registerDevShortcuts?.();
-  }
-  try {
-    await deps.registerDefaultHotkeys();
-  } catch (e) {
-    log.error("[hotkeys] registering the default hotkeys failed:", e);
   }
 }

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { CdpConnection } from "./CdpConnection";
-import type { WindowOptions } from "../ports/window";
+import { WINDOW_CLOSED_AT_START, type WindowOptions } from "../ports/window";
 import type { Log } from "../../../base/log";
 
 export interface BrowserLaunchOptions {
@@ -110,8 +110,19 @@ export async function launchBrowser(opts: BrowserLaunchOptions, options: WindowO
     }
   });
 
+  // a window its user closes at once was still shown: the browser tells of its page as it makes it
+  let shownWindow = false;
+  const watch = cdp.onEvent((method, params) => {
+    if (method === "Target.targetCreated" && (params as { targetInfo?: { type?: string } })?.targetInfo?.type === "page") shownWindow = true;
+  });
+  const explain = (e: unknown) => ended.explain(e, cdp.isClosed, shownWindow);
   try {
+    const discovering = cdp.send("Target.setDiscoverTargets", { discover: true });
+    discovering.catch(() => {});
     const pageId = await Promise.race([waitForPageTarget(cdp), ended.exited]);
+    shownWindow = true;
+    watch();
+    await discovering;
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: pageId, flatten: true });
     return {
       proc,
@@ -125,10 +136,11 @@ export async function launchBrowser(opts: BrowserLaunchOptions, options: WindowO
       set onLogLine(listener) {
         onLogLine = listener;
       },
-      explain: (e) => ended.explain(e, cdp.isClosed),
+      explain,
     };
   } catch (e) {
-    throw await ended.explain(e, cdp.isClosed);
+    watch();
+    throw await explain(e);
   }
 }
 
@@ -180,7 +192,7 @@ function browserEnd(proc: ChildProcess, tail: () => string) {
     /** Rejects once the browser has exited or could not be started. */
     exited,
     /** The launch failed with `e`: an error that says how the browser ended, when it did. */
-    async explain(e: unknown, pipeClosed: boolean): Promise<Error> {
+    async explain(e: unknown, pipeClosed: boolean, shownWindow: boolean): Promise<Error> {
       if (spawnError) return spawnError;
       const message = errorMessage(e);
       if (!hasExited(proc) && !pipeClosed) {
@@ -193,6 +205,8 @@ function browserEnd(proc: ChildProcess, tail: () => string) {
         proc.kill("SIGKILL");
         return new Error(`${message}; the browser had not exited ${BROWSER_END_WAIT_MS.exit} ms later and was killed; its last output: ${lastLines()}`, { cause: e });
       }
+      // a browser whose window its user closed ends with status 0, as at any close
+      if (how === "exit code 0" && shownWindow) return Object.assign(new Error(`the window was closed before it was ready (${message})`, { cause: e }), { code: WINDOW_CLOSED_AT_START });
       const early = message.startsWith("the browser exited early") ? "" : ` after ${message}`;
       return new Error(`the browser exited early (${how})${early}: ${lastLines()}`, { cause: e });
     },

@@ -92,6 +92,8 @@ export class FakeWindow implements MainWindowPort {
   readonly sent: { name: string; payload?: unknown }[] = [];
   /** Scripted failure of the next window operation. */
   failNext: Error | null = null;
+  /** Set with the end of a browser that ended on its own, before `destroy`. */
+  unexpectedEnd: Promise<string> | null = null;
   answers: Record<string, unknown> = {};
 
   constructor(

@@ -45,9 +45,17 @@ export interface MainWindowEvents {
   "main-frame-navigation": (url: string) => void;
 }
 
+/**
+ * The code of `createMainWindow`'s failure when the window was closed by its user before it was
+ * ready (the browser ended as after a close): a quit, not a failed start.
+ */
+export const WINDOW_CLOSED_AT_START = "EWINDOWCLOSED";
+
 export interface MainWindowPort {
   /** Id of the window's page, compared by permission checks. */
   readonly pageId: string;
+  /** Once "closed" was emitted: set when the browser ended on its own, null when the window was closed. */
+  readonly unexpectedEnd?: Promise<string> | null;
   isDestroyed(): boolean;
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
