@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { macDmgName } from "./scripts/mac/macNames.mjs";
 import { TAG_FORM, isMain, loadEnvFile, runCommand } from "./scripts/release/common.mjs";
-import { normalizeRegion } from "./scripts/edition.mjs";
+import { normalizeRegion } from "./src/base/edition.mjs";
 
 /** @typedef {Record<string, string | undefined>} Env */
 

@@ -1,6 +1,6 @@
 // The command line of a package builder, read alike by each of them.
 import path from "node:path";
-import { editionOf } from "./edition.mjs";
+import { editionOf } from "../src/base/edition.mjs";
 
 /**
  * The options of `--out DIR --tag TAG [--region global|china] [--no-build] [--fast]` and of the

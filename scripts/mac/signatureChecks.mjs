@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { normalizeRegion } from "../edition.mjs";
+import { normalizeRegion } from "../../src/base/edition.mjs";
 import { findMacDmg, macAppBundle } from "./macNames.mjs";
 
 /** @typedef {{ status: number; output: string }} ToolAnswer A tool's exit status and its output, both streams. */

@@ -6,7 +6,7 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { normalizeRegion } from "../edition.mjs";
+import { normalizeRegion } from "../../src/base/edition.mjs";
 import { nodeHeadersDir } from "../node-headers.mjs";
 import { LINUX_EDITIONS, linuxPackageNames } from "../package-linux.mjs";
 import { publishToRelease, releaseTarget } from "./githubRelease.mjs";

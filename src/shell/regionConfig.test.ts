@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import { computeRegionConfig, normalizeRegion, type RegionSources } from "./regionConfig";
+import { computeRegionConfig, type RegionSources } from "./regionConfig";
 
 function sources(over: { env?: NodeJS.ProcessEnv; pkg?: unknown; config?: string | null; pkgThrows?: boolean }): RegionSources & { reads: string[] } {
   const reads: string[] = [];
@@ -41,10 +41,6 @@ describe("edition choice", () => {
 
   it("an unreadable package falls back to global", () => {
     expect(computeRegionConfig(sources({ pkgThrows: true })).region).toBe("global");
-  });
-
-  it("normalizeRegion", () => {
-    expect([undefined, null, "", " cn", "CHINA", "Global", "eu", 7].map(normalizeRegion)).toEqual(["", "", "", "china", "china", "global", "", ""]);
   });
 });
 

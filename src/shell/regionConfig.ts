@@ -1,6 +1,7 @@
 /** The edition record: chosen once per process from VEKO_REGION, the package field, else global. */
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { normalizeRegion } from "../base/edition.mjs";
 import { appDataDir } from "./platform/appDataDir";
 
 export type RegionName = "global" | "china";
@@ -47,13 +48,6 @@ const CHINA: Omit<RegionConfig, "isChina"> = {
   productName: "维可弹琴助手",
   userDataDir: "vekomusic-cn",
 };
-
-export function normalizeRegion(value: unknown): RegionName | "" {
-  const text = value === undefined || value === null ? "" : String(value).trim().toLowerCase();
-  if (text === "china" || text === "cn") return "china";
-  if (text === "global") return "global";
-  return "";
-}
 
 /** The normalised `vekoRegion` field of the package metadata; never fails. */
 export function getRegionFromPackageMetadata(readPackage: () => unknown = () => readAppPackage()): RegionName | "" {

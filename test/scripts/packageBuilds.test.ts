@@ -5,12 +5,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildMacFinal } from "../../build-mac-final.mjs";
 import { checkNotarizationStatus } from "../../check-notarization-status.mjs";
-import { normalizeRegion as scriptRegion } from "../../scripts/edition.mjs";
 import { editionOverrides, LINUX_PACKAGE_BUILDER, runPackageBuild, WINDOWS_PACKAGE_BUILDER } from "../../scripts/release/packageBuild.mjs";
 import { publishToRelease, releaseTarget } from "../../scripts/release/githubRelease.mjs";
 import { linuxPackageArgs } from "../../scripts/package-linux.mjs";
 import { windowsPackageArgs } from "../../scripts/package-windows.mjs";
-import { normalizeRegion } from "../../src/shell/regionConfig";
 import { FakeReleaseService } from "../fakes/FakeReleaseService";
 import { repoRoot } from "../support/cbuild";
 
@@ -52,11 +50,9 @@ const lines = () => {
 
 describe("edition of a package build", () => {
   it("names the China edition as the application reads VEKO_REGION", () => {
-    const values = [undefined, "", "china", "China", " CN ", "cn", "global", "GLOBAL", "europe"];
-    for (const v of values) {
-      expect({ v, region: scriptRegion(v) }).toEqual({ v, region: normalizeRegion(v) });
-      expect({ v, china: editionOverrides(v) !== null }).toEqual({ v, china: normalizeRegion(v) === "china" });
-    }
+    const china = ["china", "China", " CN ", "cn"];
+    const global = [undefined, "", "global", "GLOBAL", "europe"];
+    expect([...china, ...global].filter((v) => editionOverrides(v) !== null)).toEqual(china);
     expect(editionOverrides("cn")).toEqual({ appId: "com.vekomusic.cn", productName: "维可弹琴助手", vekoRegion: "china" });
   });
 });

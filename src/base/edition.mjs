@@ -1,4 +1,5 @@
-// The edition a VEKO_REGION value (or a --region option) names, read as the application reads it.
+// The edition a VEKO_REGION value, a --region option or a package's vekoRegion names: one rule for
+// the application and its build scripts, written as JavaScript because the scripts run on bare Node.
 
 /**
  * "china" for "china" or "cn", "global" for "global", in any case and with blanks around them; "" for anything else.
