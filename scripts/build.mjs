@@ -69,8 +69,13 @@ async function bundleMain() {
   const entry = path.join(root, "src/shell/main.ts");
   if (!existsSync(entry)) return console.log("main: no entry yet, skipped");
   await build({
-    // the import's MIDI conversion runs in a worker thread from a script of its own
-    entryPoints: { main: entry, midiTwinWorker: path.join(root, "src/library/main/midiTwinWorker.ts") },
+    // the import's MIDI conversion runs in a worker thread from a script of its own, and the chosen
+    // files are read in a process of their own
+    entryPoints: {
+      main: entry,
+      midiTwinWorker: path.join(root, "src/library/main/midiTwinWorker.ts"),
+      fileReaderChild: path.join(root, "src/library/main/fileReaderChild.ts"),
+    },
     bundle: true,
     format: "cjs",
     platform: "node",

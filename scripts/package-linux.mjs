@@ -151,6 +151,8 @@ export function linuxPackageFiles(repo = root, runtime = linuxRuntimeNode) {
     [MAIN_BUNDLE, path.join(repo, MAIN_BUNDLE)],
     // the import's MIDI conversion thread, started from beside the main bundle
     ["dist/main/midiTwinWorker.cjs", path.join(repo, "dist/main/midiTwinWorker.cjs")],
+    // the process that reads the files the player chose
+    ["dist/main/fileReaderChild.cjs", path.join(repo, "dist/main/fileReaderChild.cjs")],
     // the key module and its guardian program where their loaders look first
     ["bin/linux-x64/key_simulator.node", path.join(repo, "build/Release/key_simulator.node")],
     ["bin/linux-x64/key_guardian", path.join(repo, "build/Release/key_guardian")],

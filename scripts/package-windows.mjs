@@ -66,6 +66,8 @@ export function packageFiles(repo = root) {
     ["dist/main/main-win.cjs", path.join(repo, "dist/main/main-win.cjs")],
     // the import's MIDI conversion thread, started from beside the main bundle (the same script on both systems)
     ["dist/main/midiTwinWorker.cjs", path.join(repo, "dist/main/midiTwinWorker.cjs")],
+    // the process that reads the files the player chose
+    ["dist/main/fileReaderChild.cjs", path.join(repo, "dist/main/fileReaderChild.cjs")],
     ["bin/win32-x64/key_simulator.node", path.join(repo, "build/win32-x64/key_simulator.node")],
     // started by the main process; it releases the keys of a main process that ended holding them
     ["bin/win32-x64/key_guardian.exe", path.join(repo, "build/win32-x64/key_guardian.exe")],

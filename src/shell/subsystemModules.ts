@@ -13,6 +13,7 @@ import { registerLibraryHandlers, unavailableLibraryNotice, type LibraryNotice, 
 import { libraryFolders } from "../library/main/libraryFolders";
 import type { SqlDriver } from "../library/main/sqlDriver";
 import { midiTwinsFor } from "../library/main/midiTwins";
+import { fileReaderFor } from "../library/main/fileReaderProcess";
 import type { LibraryDialogs } from "../library/main/ports";
 import type { DownloadClient } from "../library/main/ports";
 import type { OnlineClient } from "../online/main/onlineClient";
@@ -81,6 +82,8 @@ export function onlineModule(client: () => OnlineClient): ShellModule {
 
 export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriver): ShellModule {
   let services: LibraryServices | null = null;
+  // built beside the main bundle; started at the first file read
+  const reader = fileReaderFor(path.join(__dirname, "fileReaderChild.cjs"));
   let notify: ShellContext["notify"] | null = null;
   let unavailable: LibraryNotice | null = null;
   return {
@@ -117,6 +120,7 @@ export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriv
           sustain: SustainPedal,
           // built beside the main bundle
           midiTwins: midiTwinsFor(path.join(__dirname, "midiTwinWorker.cjs")),
+          openFile: reader?.open,
         });
       } catch (e) {
         // a damaged file is set aside and replaced; this one is sound but cannot be opened now
@@ -127,6 +131,9 @@ export function libraryModule(downloadClient: DownloadClient, sqlDriver: SqlDriv
     cleanupTempFiles: async () => {
       await services?.cleanupTempFiles();
     },
-    close: () => services?.close(),
+    close: () => {
+      reader?.stop();
+      services?.close();
+    },
   };
 }

@@ -20,8 +20,8 @@ import { writeFailure } from "../pure/diskFull";
 import { MAX_MIDI_FILE_BYTES, MAX_TEXT_SCORE_BYTES, SCORE_PART_BYTES, fileTooLargeMessage } from "../pure/scoreLimits";
 import { isInside } from "./libraryFolders";
 import { ensureOwnFolder } from "./tempFiles";
-import { openRegularFile, pieces, readPiece, readRegularFile, release } from "./regularFiles";
-import { inProcessMidiTwins, type MidiTwinWriter, type PreparedMidiImport, type PreparedTextImport } from "./midiTwins";
+import { openRegularFile, pieces, readPiece, readRegularFile, release, type OpenRegularFile, type RegularFileOpener } from "./regularFiles";
+import { inProcessMidiTwins, type MidiTwinWriter, type PreparedMidiImport, type PreparedTextImport, type WholeFileReader } from "./midiTwins";
 import type { MidiFacts } from "../pure/midiFacts";
 import { NO_NOTES_MESSAGE } from "../pure/noNotes";
 import { IMPORT_CANCELLED } from "../pure/importCancel";
@@ -60,6 +60,8 @@ export interface SongFilesDeps {
   midiTwins?: MidiTwinWriter;
   /** Folder of the songs shipped with the application, which a delete leaves in place. */
   shippedSongsDir?: string;
+  /** Opens the score files read or imported; in this process without it (`fileReaderProcess` reads them apart). */
+  openFile?: RegularFileOpener;
   /** Told when a link in place of the temporary folder was replaced by a folder of its own. */
   onTempLinkReplaced?: (pointedTo: string) => void;
   now?: () => number;
@@ -127,8 +129,14 @@ export class SongFiles {
   /** Keys of the last imports written, by their id: a Cancel that crossed the answer takes them back. */
   private readonly written = new Map<string, string>();
 
+  private readonly openFile: RegularFileOpener;
+  /** With a reader of their own, the conversions are handed the bytes it read instead of reading the file themselves. */
+  private readonly wholeFileReader: WholeFileReader | undefined;
+
   constructor(private readonly deps: SongFilesDeps) {
     this.now = deps.now ?? Date.now;
+    this.openFile = deps.openFile ?? ((file) => openRegularFile(file));
+    this.wholeFileReader = deps.openFile ? (file, limit) => readRegularFile(file, limit, fileTooLargeMessage, this.openFile) : undefined;
   }
 
   private get folders() {
@@ -140,7 +148,7 @@ export class SongFiles {
     try {
       const resolved = await this.deps.resolveMusicFilePath(requirePath(filePath));
       const allowed = await this.deps.policy.check(resolved);
-      return decodeScoreText(await readRegularFile(allowed, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage));
+      return decodeScoreText(await readRegularFile(allowed, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage, this.openFile));
     } catch (err) {
       this.deps.log.error("读取文件失败:", err);
       throw err;
@@ -151,7 +159,7 @@ export class SongFiles {
   async readMidiFile(filePath: unknown): Promise<string> {
     try {
       const allowed = await this.deps.policy.check(path.resolve(requirePath(filePath)));
-      return (await readRegularFile(allowed, MAX_MIDI_FILE_BYTES, fileTooLargeMessage)).toString("base64");
+      return (await readRegularFile(allowed, MAX_MIDI_FILE_BYTES, fileTooLargeMessage, this.openFile)).toString("base64");
     } catch (err) {
       this.deps.log.error("读取MIDI文件失败:", err);
       throw err;
@@ -167,7 +175,7 @@ export class SongFiles {
       const resolved = await this.deps.resolveMusicFilePath(requirePath(filePath));
       const allowed = await this.deps.policy.check(resolved);
       const limit = /\.(txt|json)$/i.test(allowed) ? MAX_TEXT_SCORE_BYTES : MAX_MIDI_FILE_BYTES;
-      const file = await openRegularFile(allowed);
+      const file = await this.openFile(allowed);
       try {
         const { size } = file;
         if (size > limit) throw new Error(fileTooLargeMessage(size, limit));
@@ -199,7 +207,7 @@ export class SongFiles {
     const resolved = await this.deps.resolveMusicFilePath(requirePath(sourcePath));
     const source = await this.deps.policy.check(resolved);
     // opened once, before any copy is made: a file that is no regular file is refused here
-    const opened = opts.contents ? null : await openRegularFile(source);
+    const opened = opts.contents ? null : await this.openFile(source);
     try {
       return await this.copyOpenedIntoLibrary(source, opened, makeTwin, opts);
     } finally {
@@ -209,7 +217,7 @@ export class SongFiles {
 
   private async copyOpenedIntoLibrary(
     source: string,
-    opened: Awaited<ReturnType<typeof openRegularFile>> | null,
+    opened: OpenRegularFile | null,
     makeTwin: TwinMaker | null,
     opts: { signal?: AbortSignal; contents?: Uint8Array },
   ): Promise<{ ms: number; copy: string; twin: string | null; facts: MidiFacts | null }> {
@@ -434,14 +442,14 @@ export class SongFiles {
   private async convertSource(sourcePath: unknown, signal: AbortSignal): Promise<PreparedMidiImport> {
     const source = await this.deps.policy.check(await this.deps.resolveMusicFilePath(requirePath(sourcePath)));
     signal.throwIfAborted();
-    return (this.deps.midiTwins ?? inProcessMidiTwins).prepare(source, signal);
+    return (this.deps.midiTwins ?? inProcessMidiTwins).prepare(source, signal, this.wholeFileReader);
   }
 
   /** The checked text score read for its row; the reading refuses what is no regular file or over the limit. */
   private async readTextSource(sourcePath: unknown, signal: AbortSignal): Promise<PreparedTextImport> {
     const source = await this.deps.policy.check(await this.deps.resolveMusicFilePath(requirePath(sourcePath)));
     signal.throwIfAborted();
-    return (this.deps.midiTwins ?? inProcessMidiTwins).prepareText(source, signal);
+    return (this.deps.midiTwins ?? inProcessMidiTwins).prepareText(source, signal, this.wholeFileReader);
   }
 
   /** The file prepared for this import when it is the one asked for (taken: it serves once), else converted now. */
@@ -502,7 +510,7 @@ export class SongFiles {
     const row = await this.deps.library.getMidiData(sidkey);
     if (!row) throw new Error(`未找到MIDI文件记录: ${String(sidkey)}`);
     if (!/\.midi?$/i.test(row.file_path ?? "")) return null;
-    const bytes = await readRegularFile(await this.deps.resolveMusicFilePath(row.file_path), MAX_MIDI_FILE_BYTES, fileTooLargeMessage);
+    const bytes = await readRegularFile(await this.deps.resolveMusicFilePath(row.file_path), MAX_MIDI_FILE_BYTES, fileTooLargeMessage, this.openFile);
     return sustain.midiEvents(parseMidi(trackChunksOnly(bytes)));
   }
 

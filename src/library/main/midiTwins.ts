@@ -30,11 +30,17 @@ export interface PreparedTextImport {
   extraJson: string;
 }
 
+/** Reads a whole file, refusing it above the size limit. */
+export type WholeFileReader = (source: string, limit: number) => Promise<Uint8Array>;
+
 export interface MidiTwinWriter {
-  /** Reads the MIDI file `source` and makes its stored note list. An abort stops the work. */
-  prepare(source: string, signal?: AbortSignal): Promise<PreparedMidiImport>;
-  /** Reads the text score `source` and makes what its row stores. An abort stops the work. */
-  prepareText(source: string, signal?: AbortSignal): Promise<PreparedTextImport>;
+  /**
+   * Reads the MIDI file `source` (with `read` when given, else here) and makes its stored note
+   * list. An abort stops the work.
+   */
+  prepare(source: string, signal?: AbortSignal, read?: WholeFileReader): Promise<PreparedMidiImport>;
+  /** Reads the text score `source` (with `read` when given) and makes what its row stores. An abort stops the work. */
+  prepareText(source: string, signal?: AbortSignal, read?: WholeFileReader): Promise<PreparedTextImport>;
   /** Gets ready for a file soon to come (a file chooser is open), where starting up takes time. */
   warm?(): void;
 }
@@ -45,30 +51,44 @@ const own = (b: Uint8Array): Uint8Array => (b.byteOffset === 0 && b.byteLength =
 /** The work itself, as the worker thread and the in-process writer do it. */
 export async function prepareMidiTwin(source: string): Promise<PreparedMidiImport> {
   // the size is checked again on the file read: its name may have been given to another meanwhile
-  const file = await readRegularFile(source, MAX_MIDI_FILE_BYTES, fileTooLargeMessage);
+  return convertMidiTwin(await readRegularFile(source, MAX_MIDI_FILE_BYTES, fileTooLargeMessage));
+}
+
+/** The conversion of a MIDI file's bytes. */
+export function convertMidiTwin(file: Uint8Array): PreparedMidiImport {
   const reading = readPlayableMidi(file);
   return { facts: midiFacts(reading), file: own(file), twin: own(Buffer.from(noteListJsonText(reading.json), "utf8")) };
 }
 
 export async function prepareTextRow(source: string): Promise<PreparedTextImport> {
-  const file = await readRegularFile(source, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage);
+  return convertTextRow(await readRegularFile(source, MAX_TEXT_SCORE_BYTES, fileTooLargeMessage));
+}
+
+/** The row of a text score's bytes. */
+export function convertTextRow(file: Uint8Array): PreparedTextImport {
   return { ...textScoreRow(file), file: own(file) };
 }
 
 /** Converts on the caller's thread (tests, and a build without the worker bundle). */
 export const inProcessMidiTwins: MidiTwinWriter = {
-  async prepare(source, signal) {
+  async prepare(source, signal, read) {
     signal?.throwIfAborted();
-    return prepareMidiTwin(source);
+    if (!read) return prepareMidiTwin(source);
+    const file = await read(source, MAX_MIDI_FILE_BYTES);
+    signal?.throwIfAborted();
+    return convertMidiTwin(file);
   },
-  async prepareText(source, signal) {
+  async prepareText(source, signal, read) {
     signal?.throwIfAborted();
-    return prepareTextRow(source);
+    if (!read) return prepareTextRow(source);
+    const file = await read(source, MAX_TEXT_SCORE_BYTES);
+    signal?.throwIfAborted();
+    return convertTextRow(file);
   },
 };
 
-/** What the worker thread is sent: one file to read. */
-export type MidiTwinRequest = { kind: "midi" | "text"; source: string };
+/** What the worker thread is sent: one file to read, or the bytes of one read already. */
+export type MidiTwinRequest = { kind: "midi" | "text"; source: string; file?: Uint8Array };
 
 /** What the worker thread answers. */
 export type MidiTwinAnswer =
@@ -102,11 +122,13 @@ export function workerMidiTwins(script: string): MidiTwinWriter {
       w.once("exit", gone);
       spare = w;
     },
-    prepare(source, signal) {
-      return ask({ kind: "midi", source }, signal).then((answer) => ("prepared" in answer ? answer.prepared : Promise.reject(new Error("not a MIDI answer"))));
+    async prepare(source, signal, read) {
+      const file = read ? own(await read(source, MAX_MIDI_FILE_BYTES)) : undefined;
+      return ask({ kind: "midi", source, file }, signal).then((answer) => ("prepared" in answer ? answer.prepared : Promise.reject(new Error("not a MIDI answer"))));
     },
-    prepareText(source, signal) {
-      return ask({ kind: "text", source }, signal).then((answer) => ("text" in answer ? answer.text : Promise.reject(new Error("not a text answer"))));
+    async prepareText(source, signal, read) {
+      const file = read ? own(await read(source, MAX_TEXT_SCORE_BYTES)) : undefined;
+      return ask({ kind: "text", source, file }, signal).then((answer) => ("text" in answer ? answer.text : Promise.reject(new Error("not a text answer"))));
     },
   };
 
@@ -116,7 +138,9 @@ export function workerMidiTwins(script: string): MidiTwinWriter {
       const worker = spare ?? start();
       spare = null;
       worker.ref();
-      worker.postMessage(request);
+      // bytes read already are handed over, not copied
+      if (request.file) worker.postMessage(request, [request.file.buffer as ArrayBuffer]);
+      else worker.postMessage(request);
       let settled = false;
       const settle = (finish: () => void) => {
         if (settled) return;

@@ -12,6 +12,7 @@ import { seedShippedSongs } from "./shippedSongs";
 import type { SqlDriver } from "./sqlDriver";
 import { SongFiles, type SongImportRequest } from "./SongFiles";
 import type { MidiTwinWriter } from "./midiTwins";
+import type { RegularFileOpener } from "./regularFiles";
 import { plainFileName, writeTimestampedFile } from "./tempFiles";
 import { writeFailure } from "../pure/diskFull";
 import { TrackSelectionStore, type TrackSelection } from "./TrackSelectionStore";
@@ -33,6 +34,8 @@ export interface LibraryHandlerDeps {
   sustain?: SustainPedalReader;
   /** Writes the stored note list of an imported MIDI file (a worker thread in the application). */
   midiTwins?: MidiTwinWriter;
+  /** Opens the score files read or imported (a process of their own in the application). */
+  openFile?: RegularFileOpener;
   now?: () => number;
   toolTimeoutMs?: number;
   platform?: NodeJS.Platform;
@@ -135,6 +138,7 @@ export function registerLibraryHandlers(registry: HandlerRegistry, deps: Library
     log,
     sustain: deps.sustain,
     midiTwins: deps.midiTwins,
+    openFile: deps.openFile,
     shippedSongsDir: shippedSongsDir(deps.appDir),
     onTempLinkReplaced: (pointedTo) => notices.push(tempLinkNotice(folders.tmpDir, pointedTo)),
     now,

@@ -5,6 +5,7 @@
  * hold one of the few threads that every file operation of the process shares, for ever.
  */
 import { constants, type Stats } from "node:fs";
+export { OPEN_FLAGS, kindOf, withinTime };
 import { open, type FileHandle } from "node:fs/promises";
 import { notAFileMessage, notReadInTimeMessage } from "../pure/unreadableFiles";
 
@@ -52,40 +53,60 @@ function withinTime<T>(work: Promise<T>, ms: number, file: string, late: (value:
 
 /** An open regular file and its size. */
 export interface OpenRegularFile {
-  handle: FileHandle;
   size: number;
   file: string;
-  stepLimitMs: number;
+  /** Reads up to `length` bytes at `position` into `buffer` at `at`; given up when the read does not finish in time. */
+  readInto(buffer: Buffer, at: number, position: number, length: number): Promise<number>;
+  /** Closes the file without waiting. */
+  release(): void;
 }
 
 /** Opens a file for reading when it is a regular file; anything else is refused at once. */
+export type RegularFileOpener = (file: string) => Promise<OpenRegularFile>;
+
+/** An opened handle of this process as an open regular file. */
+export function handleFile(handle: Pick<FileHandle, "read" | "close">, size: number, file: string, stepLimitMs: number): OpenRegularFile {
+  return {
+    size,
+    file,
+    async readInto(buffer, at, position, length) {
+      const { bytesRead } = await withinTime(handle.read(buffer, at, length, position), stepLimitMs, file);
+      return bytesRead;
+    },
+    // a close waits for a read still pending on it, and one that was given up may never end
+    release: () => void handle.close().catch(() => undefined),
+  };
+}
+
+/**
+ * Opens a file for reading in this process when it is a regular file; anything else is refused
+ * at once. A read given up still holds one of the threads every file operation of the process
+ * shares, until it ends: files that can hang there are read in a process of their own
+ * (`fileReaderProcess`).
+ */
 export async function openRegularFile(file: string, stepLimitMs = FILE_STEP_LIMIT_MS): Promise<OpenRegularFile> {
   const opening = (async () => {
     const handle = await open(file, OPEN_FLAGS);
     try {
       const st = await handle.stat();
       if (!st.isFile()) throw Object.assign(new Error(notAFileMessage(file, kindOf(st))), { code: "ENOTREGULAR" });
-      return { handle, size: st.size, file, stepLimitMs };
+      return handleFile(handle, st.size, file, stepLimitMs);
     } catch (err) {
       await handle.close().catch(() => undefined);
       throw err;
     }
   })();
-  return withinTime(opening, stepLimitMs, file, (opened) => void opened.handle.close().catch(() => undefined));
+  return withinTime(opening, stepLimitMs, file, (opened) => opened.release());
 }
 
-/**
- * Closes the file without waiting: a close waits for a read still pending on it, and one that was
- * given up may never end.
- */
+/** Closes the file without waiting. */
 export function release(opened: OpenRegularFile): void {
-  void opened.handle.close().catch(() => undefined);
+  opened.release();
 }
 
 /** Reads up to `length` bytes at `position` into `buffer` at `at`; given up when the read does not finish in time. */
-async function readInto(opened: OpenRegularFile, buffer: Buffer, at: number, position: number, length: number): Promise<number> {
-  const { bytesRead } = await withinTime(opened.handle.read(buffer, at, length, position), opened.stepLimitMs, opened.file);
-  return bytesRead;
+function readInto(opened: OpenRegularFile, buffer: Buffer, at: number, position: number, length: number): Promise<number> {
+  return opened.readInto(buffer, at, position, length);
 }
 
 /** Reads up to `length` bytes at `position`, given up when the read does not finish in time. */
@@ -120,8 +141,13 @@ export async function readAll(opened: OpenRegularFile): Promise<Buffer> {
  * Opens a regular file, refuses it above `limit` bytes (before reading any of it), and answers
  * its bytes. The file is closed in every case.
  */
-export async function readRegularFile(file: string, limit: number, tooLarge: (size: number, limit: number) => string): Promise<Buffer> {
-  const opened = await openRegularFile(file);
+export async function readRegularFile(
+  file: string,
+  limit: number,
+  tooLarge: (size: number, limit: number) => string,
+  openFile: RegularFileOpener = openRegularFile,
+): Promise<Buffer> {
+  const opened = await openFile(file);
   try {
     if (opened.size > limit) throw new Error(tooLarge(opened.size, limit));
     return await readAll(opened);

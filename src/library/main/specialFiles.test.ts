@@ -10,28 +10,35 @@ import { openLibraryWorld, tempDir, type LibraryWorld } from "../../../test/fixt
 import { midiFile } from "../../../test/fixtures/library/scoreFixtures";
 import { NOT_A_FILE_LEAD, NOT_READ_IN_TIME_LEAD } from "../pure/unreadableFiles";
 import { inProcessMidiTwins, workerMidiTwins, type MidiTwinWriter } from "./midiTwins";
-import { readPiece, type OpenRegularFile } from "./regularFiles";
+import { handleFile, readPiece } from "./regularFiles";
+import { fileReaderProcess } from "./fileReaderProcess";
 
 const fifos: string[] = [];
 const dirs: string[] = [];
 const worlds: LibraryWorld[] = [];
 let workerScript = "";
+let readerScript = "";
+const stops: Array<() => void> = [];
 
 beforeAll(async () => {
   const dir = mkdtempSync(path.join(tmpdir(), "veko-special-worker-"));
   dirs.push(dir);
   workerScript = path.join(dir, "midiTwinWorker.cjs");
-  await build({
-    entryPoints: [path.join(__dirname, "midiTwinWorker.ts")],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    outfile: workerScript,
-    logLevel: "error",
-  });
+  readerScript = path.join(dir, "fileReaderChild.cjs");
+  for (const [name, outfile] of [["midiTwinWorker", workerScript], ["fileReaderChild", readerScript]]) {
+    await build({
+      entryPoints: [path.join(__dirname, `${name}.ts`)],
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      outfile,
+      logLevel: "error",
+    });
+  }
 });
 afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
   for (const w of worlds.splice(0)) w.dispose();
   // a reader still waiting on a pipe (the fault itself) is let go: a writer opens and closes it
   for (const fifo of fifos.splice(0)) {
@@ -82,14 +89,17 @@ const acts: Array<[string, Act]> = [
   }],
 ];
 
-const writers: Array<[string, () => MidiTwinWriter]> = [
-  ["in process", () => inProcessMidiTwins],
-  ["in a worker thread", () => workerMidiTwins(workerScript)],
+const writers: Array<[string, () => MidiTwinWriter, boolean]> = [
+  ["in process", () => inProcessMidiTwins, false],
+  ["in a worker thread", () => workerMidiTwins(workerScript), false],
+  ["in a worker thread, the files read by the reader process", () => workerMidiTwins(workerScript), true],
 ];
 
-describe.each(writers)("a file that is not a regular file (conversion %s)", (_how, writer) => {
+describe.each(writers)("a file that is not a regular file (conversion %s)", (_how, writer, apart) => {
   it.each(kinds)("%s is refused by every read and import, and the reads after it are answered", async (_kind, make, named) => {
-    const w = openLibraryWorld({ midiTwins: writer() });
+    const reader = apart ? fileReaderProcess(readerScript) : null;
+    if (reader) stops.push(() => reader.stop());
+    const w = openLibraryWorld({ midiTwins: writer(), openFile: reader?.open });
     worlds.push(w);
     const special = make("song.mid");
     w.dialogs.nextOpen([special]);
@@ -125,7 +135,7 @@ describe("a read that does not finish in time", () => {
       // the first read never ends, as on a drive that stopped answering
       read: (buffer: Buffer) => (++calls === 1 ? new Promise(() => {}) : Promise.resolve({ bytesRead: buffer.write("abcd"), buffer })),
     };
-    const opened = { handle, size: 4, file: "/mnt/gone/song.mid", stepLimitMs: 15_000 } as unknown as OpenRegularFile;
+    const opened = handleFile(handle as never, 4, "/mnt/gone/song.mid", 15_000);
     const stuck = readPiece(opened, 0, 4).then(() => null, (e: Error) => e);
     await vi.advanceTimersByTimeAsync(15_000);
     const failure = await stuck;

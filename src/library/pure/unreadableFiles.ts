@@ -13,6 +13,11 @@ export function notReadInTimeMessage(file: string, seconds: number): string {
   return `${NOT_READ_IN_TIME_LEAD} ${file} did not answer within ${seconds} s (a disconnected drive or network folder?). Copy it to a local folder and try again.`;
 }
 
+/** The answer for a file whose reading stopped with that of another that did not answer in time. */
+export function stoppedWithAnotherMessage(file: string, stuck: string): string {
+  return `${NOT_READ_IN_TIME_LEAD} ${file} was not read to its end, as the reading stopped when ${stuck} did not answer. Try again.`;
+}
+
 /** True when a failure's text (as it crossed the bridge) is one of these refusals. */
 export function saysUnreadableFile(message: unknown): boolean {
   return typeof message === "string" && (message.includes(NOT_A_FILE_LEAD) || message.includes(NOT_READ_IN_TIME_LEAD));
