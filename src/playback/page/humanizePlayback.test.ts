@@ -10,6 +10,7 @@ import type { HumanizeSettings, NoteNode } from "../pure/humanize";
 import type { ChordLike, LayoutLike } from "../types";
 import { createPlayModes } from "./playModes";
 import { tickDelay } from "./humanizePlayback";
+import { systemClock } from "./seams";
 import { KEY_LEAD_MS } from "./keyTiming";
 
 useVirtualClock();
@@ -297,6 +298,23 @@ describe("humanized playback on the engine clock", () => {
     expect(w.bridge.calls).toEqual([]);
     expect(w.engine.humanPerformance?.completed).toBe(true);
     expect(w.engine.transport.isPlayerPlaying).toBe(false);
+  });
+
+  it("a seek moves the performance, its cursor to the next action and its anchor to the engine clock", async () => {
+    // an engine clock that reads otherwise than the page's timers: the anchor must be on the engine's
+    const clock = { ...systemClock, now: () => performance.now() + 10_000 };
+    const w = await humanWorld({ chords: evenly(4, 1000), human: FLAT, clock });
+    const perf = () => w.engine.humanPerformance!;
+    vi.advanceTimersByTime(1234);
+    for (const [permille, share] of [[1500, 1], [300, 0.3]]) {
+      w.controls.seekToProgress(permille, { cancelPlayback: false });
+      const { position, cursor, timeline, anchorPosition, anchorClock } = perf();
+      expect(position).toBeCloseTo(share * timeline.durationMs, 6);
+      // the next action is the first at or after the position
+      expect(timeline.actions[cursor].time).toBeGreaterThanOrEqual(position);
+      if (cursor > 0) expect(timeline.actions[cursor - 1].time).toBeLessThan(position);
+      expect([anchorPosition, anchorClock]).toEqual([position, clock.now()]);
+    }
   });
 
   it("a pause during the start's preparation cancels it", async () => {

@@ -136,6 +136,16 @@ export function createHumanizePlayback(
     playhead.moveTo(mapPosition(p.timeline, p.position, "time", "sourceTime") / 1000);
   }
 
+  /** Moves the performance to `position` (ms of the performance), with its cursor and its anchor. */
+  function seekHumanPerformance(position: Ms): void {
+    const p = humanPerformance;
+    if (!p) return;
+    p.position = position;
+    p.cursor = firstActionAtOrAfter(p.timeline, position);
+    p.anchorPosition = position;
+    p.anchorClock = clock.now();
+  }
+
   function refreshHumanSpeed(): void {
     const p = humanPerformance;
     if (!p) return;
@@ -330,6 +340,7 @@ export function createHumanizePlayback(
     getPlaybackChords,
     prepareHumanPerformance,
     captureHumanPosition,
+    seekHumanPerformance,
     refreshHumanSpeed,
     buildHumanPlaybackTimeline,
     setHumanizeMode,

@@ -1,4 +1,5 @@
 import type { Seconds } from "../../base/units";
+import type { Ms } from "../types";
 import { analyzeKey, isHalf, SHIFT_CHARACTERS, testShiftKeySupport } from "../pure/shiftCharacters";
 import { MAX_TIME_INTERVAL, MIN_TIME_INTERVAL } from "../pure/pitchMap";
 import { ALL_TIMBRES, timbreSamplerConfig } from "../pure/timbres";
@@ -116,6 +117,7 @@ export function createPlaybackEngine(outer: EngineDeps, voices: EngineAudio | nu
       performance: () => own().humanPerformance,
       prepareHumanPerformance: () => void own().prepareHumanPerformance(),
       captureHumanPosition: () => own().captureHumanPosition(),
+      seekHumanPerformance: (position: Ms) => own().seekHumanPerformance(position),
       refreshHumanSpeed: () => own().refreshHumanSpeed(),
       dropPerformance: () => own().dropPerformance(),
     },

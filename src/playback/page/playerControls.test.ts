@@ -100,7 +100,7 @@ describe("speed", () => {
     ["in range", 2.35, 2.35, "2.4"],
   ])("a speed set outside the controls, %s (%s), is brought to %s and shown as %j", (_n, value, speed, shown) => {
     const refresh = vi.fn();
-    const w = controlsWorld({ humanize: { enabled: () => false, performance: () => null, prepareHumanPerformance() {}, captureHumanPosition() {}, refreshHumanSpeed: refresh, dropPerformance() {} } });
+    const w = controlsWorld({ humanize: { enabled: () => false, performance: () => null, prepareHumanPerformance() {}, seekHumanPerformance() {}, captureHumanPosition() {}, refreshHumanSpeed: refresh, dropPerformance() {} } });
     w.engine.setPlaybackSpeed(value);
     expect([w.engine.playhead.playbackSpeed, w.shown.speed]).toEqual([speed, shown]);
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -123,7 +123,7 @@ describe("speed", () => {
 
   it("setSpeed takes exact values in range and otherwise restores the field; every change refreshes Humanize", () => {
     const refresh = vi.fn();
-    const w = controlsWorld({ humanize: { enabled: () => false, performance: () => null, prepareHumanPerformance() {}, captureHumanPosition() {}, refreshHumanSpeed: refresh, dropPerformance() {} } });
+    const w = controlsWorld({ humanize: { enabled: () => false, performance: () => null, prepareHumanPerformance() {}, seekHumanPerformance() {}, captureHumanPosition() {}, refreshHumanSpeed: refresh, dropPerformance() {} } });
     w.controls.setSpeed("2.35");
     expect([w.engine.playhead.playbackSpeed, w.shown.speed]).toEqual([2.35, "2.4"]);
     w.shown.speed = "7";
@@ -215,18 +215,15 @@ describe("seek and progress", () => {
     expect(w.engine.playhead.currentPlayTime).toBe(1);
   });
 
-  it("a humanized seek moves the performance, its cursor and its anchor", () => {
-    const perf: HumanPerformanceLike = {
-      position: 0, cursor: 0, anchorPosition: 0, anchorClock: 0,
-      timeline: { durationMs: 8000, actions: [{ time: 0 }, { time: 3000 }, { time: 5000 }] },
-    };
+  it("a humanized seek moves the performance to the per mille of its length, at most its end, and shows where it is", () => {
+    const perf = { position: 0, timeline: { durationMs: 8000 } } satisfies HumanPerformanceLike;
+    const seeks: number[] = [];
     const captured = vi.fn();
-    const w = controlsWorld({ humanize: { enabled: () => true, performance: () => perf, prepareHumanPerformance() {}, captureHumanPosition: captured, refreshHumanSpeed() {}, dropPerformance() {} } });
-    vi.advanceTimersByTime(1234);
+    const seekHumanPerformance = (position: number) => void seeks.push((perf.position = position));
+    const w = controlsWorld({ humanize: { enabled: () => true, performance: () => perf, prepareHumanPerformance() {}, seekHumanPerformance, captureHumanPosition: captured, refreshHumanSpeed() {}, dropPerformance() {} } });
     w.controls.seekToProgress(1500);
-    expect(perf).toMatchObject({ position: 8000, cursor: -1 });
     w.controls.seekToProgress(500);
-    expect(perf).toMatchObject({ position: 4000, cursor: 2, anchorPosition: 4000, anchorClock: 1234 });
+    expect(seeks).toEqual([8000, 4000]);
     expect(captured).toHaveBeenCalledTimes(2);
     expect(w.shown).toMatchObject({ progress: 500, current: "00:04", total: "00:08" });
   });

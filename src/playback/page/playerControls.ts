@@ -4,13 +4,10 @@ import type { Playhead } from "./playhead";
 import type { Log } from "./seams";
 import { cleanSpeedText, exactSpeed, formatSpeed, speedFromText, steppedSpeed } from "../pure/speedText";
 
-/** The humanized performance fields a seek moves. */
+/** What the controls read of the humanized performance: where it is and how long it lasts. */
 export interface HumanPerformanceLike {
-  position: Ms;
-  cursor: number;
-  anchorPosition: Ms;
-  anchorClock: Ms;
-  timeline: { durationMs: Ms; actions: ReadonlyArray<{ time: Ms }> };
+  readonly position: Ms;
+  readonly timeline: { readonly durationMs: Ms };
 }
 
 /** Humanize playback as the player controls reach it; absent means Humanize is off. */
@@ -18,6 +15,8 @@ export interface HumanizeControlsLike {
   enabled(): boolean;
   performance(): HumanPerformanceLike | null;
   prepareHumanPerformance(): void;
+  /** Moves the performance to a position (ms of the performance), with its cursor and its anchor. */
+  seekHumanPerformance(position: Ms): void;
   captureHumanPosition(): void;
   refreshHumanSpeed(): void;
   dropPerformance(): void;
@@ -149,11 +148,7 @@ export function createPlayerControls(deps: PlayerControlsDeps) {
       deps.humanize.prepareHumanPerformance();
       const perf = deps.humanize.performance();
       if (perf) {
-        const position = (clampPerMille(perMille) / 1000) * perf.timeline.durationMs;
-        perf.position = position;
-        perf.cursor = perf.timeline.actions.findIndex((a) => a.time >= position);
-        perf.anchorPosition = position;
-        perf.anchorClock = deps.now();
+        deps.humanize.seekHumanPerformance((clampPerMille(perMille) / 1000) * perf.timeline.durationMs);
         deps.humanize.captureHumanPosition();
         updateProgressDisplay();
         return;
