@@ -149,11 +149,15 @@ describe("the application", () => {
     const run = start();
     await mainWindow();
     const browser = await waitFor("the browser", () => descendants(run.proc.pid!).find(isBrowser));
-    const gpu = await waitFor("the GPU process", () => descendants(browser.pid).find((p) => p.cmdline.includes("--type=gpu-process"))).catch((e) => {
+    // a GPU process that a busy machine's GPU watchdog ended first takes the same way: the application
+    // has then already caught its end and restarts without it
+    const endedByItself = () => run.out.some((l) => l.includes("[GPU] Turning hardware acceleration off"));
+    const gpu = await waitFor("the GPU process", () => descendants(browser.pid).find((p) => p.cmdline.includes("--type=gpu-process")) ?? (endedByItself() && "ended")).catch((e) => {
       const kinds = descendants(browser.pid).map((p) => /--type=([\w-]+)/.exec(p.cmdline)?.[1] ?? p.cmdline.slice(0, 40));
       throw new Error(`${e.message}; the browser ${browser.pid} (${existsSync(`/proc/${browser.pid}`) ? "running" : "gone"}) has ${JSON.stringify(kinds)}; log:\n${run.out.slice(-20).join("\n")}`);
     });
-    process.kill(gpu.pid, "SIGKILL");
+    if (gpu === "ended") console.log(`the GPU process ended before it was killed:\n${run.out.filter((l) => l.includes("GPU")).join("\n")}`);
+    else process.kill(gpu.pid, "SIGKILL");
     expect(await run.exited).toBe(0);
     // the relaunched run may have read and cleared the restart mark already; the notice below shows it was set
     expect(config()).toMatchObject({ disableGpuAcceleration: true });
