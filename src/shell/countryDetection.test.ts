@@ -41,7 +41,11 @@ beforeAll(async () => {
         res.writeHead(500).end(JSON.stringify({ countryCode: "FR" }));
         break;
       case "late":
-        setTimeout(() => res.writeHead(200).end(JSON.stringify({ countryCode: "JP" })), 400);
+        setTimeout(() => {
+          // the caller has given up and closed its connection by now, or it reads this
+          res.writeHead(200).end(JSON.stringify({ countryCode: "JP" }), () => lateAnswerSent());
+          if (res.destroyed) lateAnswerSent();
+        }, 400);
         break;
       case "never":
         break;
@@ -55,6 +59,7 @@ afterAll(() => {
   server.close();
 });
 let modeForNext = "ok";
+let lateAnswerSent: () => void = () => {};
 
 describe("lookupIpCountry against a fake service", () => {
   it.each<[string, number | undefined, string, string | null]>([
@@ -79,8 +84,9 @@ describe("lookupIpCountry against a fake service", () => {
   it("the limit error ends with the limit in ms, and a late answer changes nothing", async () => {
     modeForNext = "late";
     const log = new MemoryLog();
+    const sent = new Promise<void>((r) => (lateAnswerSent = r));
     const result = await createIpCountryLookup({ baseUrl: base, log })(50);
-    await new Promise((r) => setTimeout(r, 500));
+    await sent;
     expect(result).toBe("UNKNOWN");
     expect(log.lines.find((l) => l.level === "warn")?.text).toMatch(/after 50ms$/);
   });

@@ -126,8 +126,12 @@ describe("layout picker", () => {
       await poll(() => preview.isVisible()).toBe(true);
       const rows = await preview.locator(".keyboard-preview-row").allTextContents();
       expect(rows.map((r) => r.split(" ")[0])).toEqual(["G1[F1]", "G2[F2]", "G3[F3]"]);
-      await page.waitForTimeout(50);
+      // the preview is placed once it has its size: wait for it to stand left of the entry
       const e = (await entry.boundingBox())!;
+      await poll(async () => {
+        const box = (await preview.boundingBox())!;
+        return Math.round(box.x + box.width);
+      }).toBeLessThanOrEqual(Math.round(e.x) - 12 + 1);
       const p = (await preview.boundingBox())!;
       // no room on the right of the right-column entry: the preview goes to its left
       expect(Math.round(p.x + p.width)).toBeLessThanOrEqual(Math.round(e.x) - 12 + 1);

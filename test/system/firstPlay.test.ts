@@ -53,7 +53,10 @@ describe("first play into a game window", () => {
       });
       await pressPlayHotkey(x);
       await waitFor("the pause", () => page.evaluate(() => (window as any).isPlayerPlaying !== true));
-      await new Promise((r) => setTimeout(r, 600));
+      // the pause's releases reach the X server after the page shows the pause
+      await waitFor("every key let go after the pause", async () => (await keysHeld(game, x)).length === 0).catch(async (e) => {
+        throw new Error(`${e.message}: held ${JSON.stringify(await keysHeld(game, x))}`);
+      });
       const events = songKeys(await game.take());
       const downs = events.filter((e) => e.type === "down");
       expect(downs.length).toBeGreaterThanOrEqual(10);

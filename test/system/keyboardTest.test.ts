@@ -45,7 +45,10 @@ describe("keyboard test into a game window", () => {
       await waitFor("the first keys of the second test", () => downs(game.events).length >= 2, 20_000);
       await hotkey();
       await waitFor("the stop", () => page.evaluate(() => (window as any).scaleTestInterval == null));
-      await new Promise((r) => setTimeout(r, 1500));
+      // the stop's release reaches the X server after the page shows the stop
+      await waitFor("every key let go after the stop", async () => (await keysHeld(game, x)).length === 0).catch(async (e) => {
+        throw new Error(`${e.message}: held ${JSON.stringify(await keysHeld(game, x))}`);
+      });
       const second = songKeys(await game.take());
       const keys = downs(second).map((d) => d.keysym);
       expect(keys.length).toBeLessThan(LYRE_ORDER.length);
