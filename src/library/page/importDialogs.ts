@@ -52,8 +52,8 @@ export class ImportDialogs {
   currentTxtFile: string | null = null;
   currentTxtData: ReadTextScore | null = null;
   private previewData: PreviewData | null = null;
-  /** The file whose preview notes are built when first asked for: a large one costs the page time. */
-  private previewOf: ParsedMidi | null = null;
+  /** Builds the file's preview notes when first asked for: a large file's cost the page time. */
+  private previewOf: (() => PreviewData) | null = null;
   /** Rises with every opening of the import dialog; a parse of an older opening is dropped. */
   private openCount = 0;
   /** Key name behind the dialog's key field; the stored label takes the fixed suffix. */
@@ -78,7 +78,7 @@ export class ImportDialogs {
   }
 
   get currentPreviewData(): PreviewData | null {
-    if (!this.previewData && this.previewOf) this.previewData = this.buildPreviewNoteList(this.previewOf);
+    if (!this.previewData && this.previewOf) this.previewData = this.previewOf();
     return this.previewData;
   }
 
@@ -281,7 +281,7 @@ export class ImportDialogs {
       this.setField("midiNotes", String(counts.noteCount));
       this.lib.player()?.setCurrentMidi?.(midi);
       this.currentPreviewData = null;
-      this.previewOf = midi;
+      this.previewOf = () => this.buildPreviewNoteList(midi);
     } catch (e) {
       if (opening !== this.openCount || e instanceof ReadingCancelled) return;
       console.error("读取MIDI文件信息失败:", e);
@@ -301,7 +301,8 @@ export class ImportDialogs {
       this.currentKeyName = keyNameFromLowest(data.lowest);
       this.setField("midiKey", `${this.currentKeyName} ${this.majorWord()}`);
       this.setField("midiNotes", String(data.noteCount));
-      this.currentPreviewData = { noteList: data.noteList, lowest: data.lowest };
+      this.currentPreviewData = null;
+      this.previewOf = () => ({ noteList: data.noteList, lowest: data.lowest });
     } catch (e) {
       if (opening !== this.openCount || e instanceof ReadingCancelled) return;
       console.error("读取TXT文件信息失败:", e);

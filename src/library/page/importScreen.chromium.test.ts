@@ -708,6 +708,9 @@ describe("stored row of an imported text score", () => {
       const batch = skyScore("batch", ["2Key0", "1Key2"]);
       await importThroughDialog(bench, fixture("single.json", single));
       await poll(() => page.locator("#midiNotes").textContent()).toBe("3");
+      // the notes the dialog's preview plays, as the reader handed them over
+      const held = await page.evaluate(() => (window as any).importFileManager.currentPreviewData.noteList);
+      expect(held).toEqual(analyseTextScore(single).noteList.map((n) => ({ ...n })));
       await page.locator("#confirmBtn").click();
       await poll(() => page.locator("#midiModal").isVisible()).toBe(false);
       bench.dialogs.answers.push([fixture("batch.txt", batch)]);

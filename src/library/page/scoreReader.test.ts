@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readMidiNoteList, type MidiNoteJson } from "../../song/midiNoteList";
-import { appendNoteColumns, noteColumns, withNotesFromColumns } from "./scoreReaderProtocol";
+import { appendNoteColumns, appendTextNoteColumns, noteColumns, textNoteColumns, withNotesFromColumns } from "./scoreReaderProtocol";
+import { analyseTextScore } from "../pure/textScores";
+import type { Note } from "../../song";
 import { SCORE_PART_BYTES } from "../pure/scoreLimits";
 import { readInParts, ReadingCancelled, type ReadPart } from "./scoreReader";
 
@@ -77,5 +79,26 @@ describe("MIDI notes as columns", () => {
       expect(lazy.notes).toEqual(track.notes.slice(0, 1));
     }
     expect(reading.json.tracks.some((t) => t.notes.length > 0)).toBe(true);
+  });
+});
+
+describe("text score notes as columns", () => {
+  it("give back every note's fields as the reader made them, transposed, without lengths and on several tracks", () => {
+    const score = JSON.stringify({
+      header: { name: "t", ppq: 480, tempos: [], keySignatures: [{ key: "E", scale: "major", ticks: 0 }], timeSignatures: [] },
+      tracks: [
+        { name: "a", notes: [{ midi: 64, time: 0.25, duration: 0.125, velocity: 0.3, ticks: 0 }] },
+        { name: "b", notes: [{ midi: 71, time: 1.5, duration: 0.5, velocity: 1, ticks: 0 }, { midi: 40, time: 1e-3, duration: 2, velocity: 0.55, ticks: 0 }] },
+      ],
+    });
+    const notes = analyseTextScore(score).noteList;
+    const sky = analyseTextScore(JSON.stringify([{ name: "s", bpm: 120, songNotes: [{ time: 0, key: "1Key0" }, { time: 250, key: "2Key14" }] }])).noteList;
+    for (const list of [notes, sky]) {
+      const back: Note[] = [];
+      appendTextNoteColumns(back, textNoteColumns(list));
+      expect(back).toEqual(list.map((n) => ({ ...n })));
+    }
+    // the table holds what a score reader can give: shifts, a missing length (-1), a second track
+    expect(notes.some((n) => n.midiChanged !== 0) && sky.some((n) => n.duration === -1) && notes.some((n) => n.trackId === 1)).toBe(true);
   });
 });

@@ -5,7 +5,7 @@
  * start, the score is read on the page itself.
  */
 import type { Note } from "../../song";
-import { withNotesFromColumns, type NoteColumns, type ReaderAnswer, type ReaderRequest } from "./scoreReaderProtocol";
+import { appendTextNoteColumns, withNotesFromColumns, type NoteColumns, type ReaderAnswer, type ReaderRequest, type TextNoteColumns } from "./scoreReaderProtocol";
 import { SCORE_PART_BYTES } from "../pure/scoreLimits";
 import { readMidiForImport, readTextForImport, type MidiFileReading, type TextScoreData } from "./scoreReading";
 
@@ -31,7 +31,8 @@ export type ReadTextScore = Omit<TextScoreData, "extra">;
 interface Collected {
   midi?: Extract<ReaderAnswer, { type: "midi" }>;
   text?: Extract<ReaderAnswer, { type: "text" }>;
-  textNotes: unknown[];
+  /** The text score's notes as the columns came. */
+  textColumns: TextNoteColumns[];
   /** A MIDI track's notes as the columns came, by track. */
   midiColumns: NoteColumns[][];
 }
@@ -88,7 +89,7 @@ function runWorker(request: ReaderRequest | Promise<ReaderRequest>, opts: ReadOp
       return reject(new ReadingCancelled());
     }
     const worker = new Worker(SCORE_READER_SCRIPT);
-    const got: Collected = { textNotes: [], midiColumns: [] };
+    const got: Collected = { textColumns: [], midiColumns: [] };
     let expected = 0;
     let received = 0;
     let done = false;
@@ -115,10 +116,9 @@ function runWorker(request: ReaderRequest | Promise<ReaderRequest>, opts: ReadOp
           got.text = m;
           expected = m.notes;
           break;
-        // appended in place: a new array per piece copied every note before it again, each time
-        case "notes":
-          for (const note of m.notes) got.textNotes.push(note);
-          received += m.notes.length;
+        case "textNotes":
+          got.textColumns.push(m);
+          received += m.code.length;
           break;
         case "midiNotes":
           (got.midiColumns[m.track] ??= []).push(m);
@@ -164,5 +164,19 @@ export async function readTextOffThread(bytes: Uint8Array, opts: ReadOptions = {
   }
   const got = await runWorker({ kind: "text", bytes }, opts);
   const t = got.text!;
-  return { ...t.data, noteList: got.textNotes as Note[] };
+  // the notes as records only when the preview asks for them: the dialog shows their counts
+  let pieces = got.textColumns;
+  let notes: Note[] | null = null;
+  return Object.defineProperty({ ...t.data } as ReadTextScore, "noteList", {
+    get() {
+      if (notes === null) {
+        notes = [];
+        for (const piece of pieces) appendTextNoteColumns(notes, piece);
+        pieces = [];
+      }
+      return notes;
+    },
+    enumerable: true,
+    configurable: true,
+  });
 }

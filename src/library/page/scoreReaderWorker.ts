@@ -6,7 +6,16 @@
 import { errorMessage } from "../../base/errors";
 import { readMidiForImport, readTextForImport } from "./scoreReading";
 import type { MidiNoteJson } from "../../song/midiNoteList";
-import { NOTES_PER_MESSAGE, columnBuffers, noteColumns, type ReaderAnswer, type ReaderRequest } from "./scoreReaderProtocol";
+import type { Note } from "../../song";
+import {
+  NOTES_PER_MESSAGE,
+  columnBuffers,
+  noteColumns,
+  textColumnBuffers,
+  textNoteColumns,
+  type ReaderAnswer,
+  type ReaderRequest,
+} from "./scoreReaderProtocol";
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ReaderRequest>) => void) | null;
@@ -14,12 +23,15 @@ const scope = self as unknown as {
 };
 const send = (m: ReaderAnswer, transfer?: Transferable[]) => scope.postMessage(m, transfer);
 
-function sendTextNotes(notes: readonly unknown[]): void {
-  for (let i = 0; i < notes.length; i += NOTES_PER_MESSAGE) send({ type: "notes", track: -1, notes: notes.slice(i, i + NOTES_PER_MESSAGE) });
-}
-
 // Notes as objects cost the page's thread their copying in and the collector's copying of them
 // all again, up to a tenth of a second a message near the limit; columns cross as whole buffers.
+function sendTextNotes(notes: readonly Note[]): void {
+  for (let i = 0; i < notes.length; i += NOTES_PER_MESSAGE) {
+    const columns = textNoteColumns(notes.slice(i, i + NOTES_PER_MESSAGE));
+    send({ type: "textNotes", ...columns }, textColumnBuffers(columns));
+  }
+}
+
 function sendMidiNotes(track: number, notes: readonly MidiNoteJson[]): void {
   for (let i = 0; i < notes.length; i += NOTES_PER_MESSAGE) {
     const columns = noteColumns(notes.slice(i, i + NOTES_PER_MESSAGE));
