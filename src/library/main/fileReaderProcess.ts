@@ -6,7 +6,7 @@
  * would wait for it). A child process is ended: a step not answered in time is given up, the
  * child killed and, at the next file, started anew.
  */
-import { fork, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { notReadInTimeMessage, stoppedWithAnotherMessage } from "../pure/unreadableFiles";
 import { FILE_STEP_LIMIT_MS, type OpenRegularFile, type RegularFileOpener } from "./regularFiles";
@@ -50,7 +50,9 @@ export function fileReaderProcess(script: string, stepLimitMs = FILE_STEP_LIMIT_
   const owner = new Map<number, ChildProcess>();
 
   const start = (): ChildProcess => {
-    const c = fork(script, [], { serialization: "advanced", stdio: ["ignore", "ignore", "inherit", "ipc"] });
+    // this Node, without the main process's own arguments; Node for Windows is a console program:
+    // no console window of its own for the reader
+    const c = spawn(process.execPath, [script], { serialization: "advanced", stdio: ["ignore", "ignore", "inherit", "ipc"], windowsHide: true });
     c.on("message", (answer: ReaderAnswer) => {
       const p = pending.get(answer.id);
       if (!p) return;
