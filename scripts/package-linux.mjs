@@ -9,7 +9,7 @@ import { chmodSync, closeSync, cpSync, existsSync, lstatSync, mkdirSync, openSyn
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { packageArgs } from "./package-args.mjs";
-import { EDITIONS, filesUnder } from "./package-windows.mjs";
+import { EDITIONS, filesUnder, folderAdder } from "./package-windows.mjs";
 import { LINUX_RUNTIME, linuxRuntimeNode } from "./windows-runtime.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -158,12 +158,7 @@ export function linuxPackageFiles(repo = root, runtime = linuxRuntimeNode) {
     ["bin/linux-x64/key_guardian", path.join(repo, "build/Release/key_guardian")],
     [APP_ICON_PNG, path.join(repo, APP_ICON_PNG)],
   ];
-  /** @type {(from: string, to: string, skip?: (full: string) => boolean) => void} */
-  const add = (from, to, skip) => {
-    const dir = path.join(repo, from);
-    if (!existsSync(dir)) throw new Error(`missing: ${from} (run npm run build)`);
-    for (const rel of filesUnder(dir, dir, skip)) list.push([`${to}/${rel}`, path.join(dir, rel)]);
-  };
+  const add = folderAdder(list, repo);
   add("dist/page", "dist/page", (f) => f.endsWith(".map"));
   add("data/midi", "data/midi");
   const lock = JSON.parse(readFileSync(path.join(repo, "package-lock.json"), "utf8"));

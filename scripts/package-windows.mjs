@@ -53,6 +53,20 @@ export function filesUnder(dir, base, skip = () => false) {
 }
 
 /**
+ * Adds a folder of the build to a package's file list: each of its files under `to`, by the same
+ * relative path. A missing folder fails the packaging, as the build has not made it.
+ * @param {Array<[string, string]>} list @param {string} repo
+ * @returns {(from: string, to: string, skip?: (full: string) => boolean) => void}
+ */
+export function folderAdder(list, repo) {
+  return (from, to, skip) => {
+    const dir = path.join(repo, from);
+    if (!existsSync(dir)) throw new Error(`missing: ${from} (run npm run build)`);
+    for (const rel of filesUnder(dir, dir, skip)) list.push([`${to}/${rel}`, path.join(dir, rel)]);
+  };
+}
+
+/**
  * What the package carries: [path in the package, source file]. The loaders look for these paths
  * relative to the package folder (the main bundle's folder, two up), so the list keeps their layout.
  * @param {string} [repo]
@@ -77,12 +91,7 @@ export function packageFiles(repo = root) {
   if (existsSync(natives)) {
     for (const f of readdirSync(natives)) if (f.endsWith(".node") && f !== "key_simulator.node") list.push([`bin/win32-x64/${f}`, path.join(natives, f)]);
   }
-  /** @type {(from: string, to: string, skip?: (full: string) => boolean) => void} */
-  const add = (from, to, skip) => {
-    const dir = path.join(repo, from);
-    if (!existsSync(dir)) throw new Error(`missing: ${from} (run npm run build)`);
-    for (const rel of filesUnder(dir, dir, skip)) list.push([`${to}/${rel}`, path.join(dir, rel)]);
-  };
+  const add = folderAdder(list, repo);
   add("dist/page", "dist/page", (f) => f.endsWith(".map"));
   add("data/midi", "data/midi");
   // the input hook: its code, its Windows build and the loader that picks the build
