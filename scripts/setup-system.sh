@@ -23,7 +23,7 @@ bench=(
   openssl             # self-signed certificates of the fake storage servers
   curl                # the release scripts fetch the Windows ZIP with it
   dpkg-dev desktop-file-utils   # the Linux packages: dpkg-shlibdeps names the packages of the libraries they link; the menu entry is validated in tests
-  util-linux          # unshare and mount: the read-only data-folder test mounts in a namespace of its own
+  util-linux          # unshare, mount and umount: the read-only data-folder test mounts in a namespace of its own, the stuck-file test unmounts its FUSE file system
 )
 case "${1:-all}" in
   app) packages=("${app[@]}") ;;
