@@ -35,6 +35,8 @@ export interface StartupDeps {
   onStarted(): void;
   /** Wires the settings dialog, its links and the hotkey notifications, once the edition is known. */
   initializeSettings(): void;
+  /** Runs a step once every module of the page is built. */
+  whenReady(step: () => void): void;
 }
 
 export const WELCOME_NOTICE_STORAGE_KEY = "vekomusic_welcome_notice_shown";
@@ -84,6 +86,12 @@ function onNotification(
   }
 }
 
+/** The advanced-settings button made usable (it stays disabled until a song is chosen). */
+export function enableAdvancedSettingsButton(doc: Document): void {
+  const button = doc.getElementById("advancedSettingsBtn") as HTMLButtonElement | null;
+  if (button) button.disabled = false;
+}
+
 function wireAdvancedSettings(deps: StartupDeps): void {
   const button = $<HTMLButtonElement>("advancedSettingsBtn");
   const modal = $("advancedSettingsModal");
@@ -102,8 +110,7 @@ function wireAdvancedSettings(deps: StartupDeps): void {
 export function setupMainPage(deps: StartupDeps): void {
   subscribe("onForceUpdateRequired", () => showForceUpdate(deps));
   subscribe("onShowNotification", (note) => onNotification(deps, note));
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void runStartupSequence(deps));
-  else void runStartupSequence(deps);
+  deps.whenReady(() => void runStartupSequence(deps));
   const bar = deps.playerBar;
   bar.wirePlayerBar();
   void (async () => {

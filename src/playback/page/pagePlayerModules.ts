@@ -29,6 +29,8 @@ export interface PlayerModulesDeps {
   stopSustainTransport?(): unknown;
   /** Humanize playback, once it exists. */
   humanize?: HumanizeControlsLike | null;
+  /** Runs a step once the page's modules are built; by default once the document is parsed. */
+  whenReady?(step: () => void): void;
 }
 
 /** Creates the modules over the engine. */
@@ -131,7 +133,8 @@ export function installPlayerModules(engine: PlaybackEngine, deps: PlayerModules
     playNextByMode: playModes.playNextByMode,
     playPreviousByMode: playModes.playPreviousByMode,
   };
-  if (typeof document !== "undefined") {
+  if (deps.whenReady) deps.whenReady(initialize);
+  else if (typeof document !== "undefined") {
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", initialize);
     else initialize();
   }

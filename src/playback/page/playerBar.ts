@@ -340,6 +340,7 @@ export function createPlayerBar(deps: PlayerBarDeps) {
   return {
     wirePlayerBar, wireTimbre, wirePlayMode, restoreTimbre, selectTimbre, updatePlayModeDisplay, updatePreviewModeToggleState,
     getCurrentPlayMode, updateTimbreButtonUI, renderTimbrePickerOptions, openTimbrePicker, closeTimbrePicker, savePlayMode, loadPlayMode,
+    setPreviewButton,
   };
 }
 
