@@ -25,14 +25,14 @@ import { testSqlDriver } from "../support/sqlDriver";
 
 const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
 
-/** Bundles the page into a fresh folder; answers the folder. */
-export async function buildMainPage(): Promise<string> {
+/** Bundles the page of the repository at `from` (this one by default) into a fresh folder; answers the folder. */
+export async function buildMainPage(from: string = root): Promise<string> {
   const out = mkdtempSync(path.join(tmpdir(), "veko-page-"));
   await build({
     entryPoints: {
-      app: path.join(root, "src/page/main.ts"),
-      scoreReader: path.join(root, "src/library/page/scoreReaderWorker.ts"),
-      songLoader: path.join(root, "src/library/page/songLoaderWorker.ts"),
+      app: path.join(from, "src/page/main.ts"),
+      scoreReader: path.join(from, "src/library/page/scoreReaderWorker.ts"),
+      songLoader: path.join(from, "src/library/page/songLoaderWorker.ts"),
     },
     bundle: true,
     format: "iife",
@@ -42,7 +42,7 @@ export async function buildMainPage(): Promise<string> {
     loader: { ".woff2": "file", ".ttf": "file", ".svg": "file" },
     logLevel: "error",
   });
-  cpSync(path.join(root, "src/page/static"), out, { recursive: true });
+  cpSync(path.join(from, "src/page/static"), out, { recursive: true });
   return out;
 }
 
