@@ -375,6 +375,16 @@ describe("application events", () => {
     expect(r.log.has("could not be started again")).toBe(true);
   });
 
+  it("a window closed by its user while it is made again after the browser's end is a quit with status 0", async () => {
+    const r = rig();
+    await started(r);
+    r.platform.windows.last!.destroy();
+    r.platform.windows.failNext = Object.assign(new Error("the window was closed before it was ready"), { code: WINDOW_CLOSED_AT_START });
+    r.platform.app.emit("browser-gone", { cause: "signal SIGSEGV" });
+    await vi.waitFor(() => expect(r.platform.log.calls.filter((c) => c.what === "app.quit").map((c) => c.args)).toEqual([[0]]));
+    expect(r.log.has("could not be started again")).toBe(false);
+  });
+
   it("on macOS closing the window keeps the application; activate opens a new window with the hotkeys", async () => {
     const r = rig();
     r.platform.app.platform = "darwin";

@@ -563,12 +563,15 @@ export class MainProcess {
     // the hotkeys go with the window and come again with the new one
     this.unregisterAllShortcuts();
     this.log.info("[window] starting the window again");
+    let failed = false;
     try {
       await createWindow(this.windowDeps());
     } catch (e) {
+      failed = true;
       this.log.error("[window] the window could not be started again:", e);
     }
-    if (!liveWindow(this.state)) this.onAllWindowsClosed(1);
+    // made without a failure and gone: its user closed it
+    if (!liveWindow(this.state)) this.onAllWindowsClosed(failed ? 1 : 0);
   }
 
   onAllWindowsClosed(exitCode = 0): void {
