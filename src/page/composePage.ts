@@ -133,7 +133,7 @@ export function composePage(env: PageEnv): void {
   const customHotkeys = createCustomHotkeys({
     document,
     keyEvents: window,
-    settings: () => settingsManager as unknown as { settings: Record<string, unknown>; saveSettings(): Promise<void> } | undefined,
+    settings: () => settingsManager,
     bridge: pageRequests,
     hasBridge: () => getBridge() !== undefined,
     store: bridgeStore,
@@ -377,7 +377,7 @@ export function composePage(env: PageEnv): void {
     isChina: () => region?.isChina === true,
     onLayoutSwitched: (previous, current) => reactions.onLayoutSwitched(previous, current),
   });
-  const previewVoices = engine.names as unknown as { getCurrentTimbre(): string; createPreviewSynth(db: number): Promise<never> };
+  const previewVoices = engine.names;
   const songAudioPreview = new SongAudioPreview({
     audio: previewAudio,
     closePreviewModal: (opts) => preview.closePreviewModal(opts),
@@ -538,7 +538,7 @@ export function composePage(env: PageEnv): void {
   dismissSplash(document, window);
 
   whenReady(() => {
-    const names = engine.names as unknown as Parameters<typeof createPreviewDialog>[0]["engine"];
+    const names: Parameters<typeof createPreviewDialog>[0]["engine"] = engine.names;
     previewDialog = createPreviewDialog({
       document,
       events: window,
@@ -552,7 +552,7 @@ export function composePage(env: PageEnv): void {
       readPreviewNotes: (path) => songLoader.readPreviewNotes(path),
       bridge: pageRequests,
       refreshPlaylist: (force) => playlistManager?.refresh(force),
-      favorites: () => favorites as never,
+      favorites: () => favorites,
       selectAppTimbre: (key) => playerBar.selectTimbre(key),
       feedback,
     });
