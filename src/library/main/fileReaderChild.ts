@@ -52,3 +52,4 @@ process.on("message", (request: ReaderRequest) => {
 });
 // the parent's end is this one's
 process.on("disconnect", () => process.exit(0));
+process.send!({ ready: true });

@@ -48,12 +48,16 @@ export function fileReaderProcess(script: string, stepLimitMs = FILE_STEP_LIMIT_
   };
   /** Which child each request went to. */
   const owner = new Map<number, ChildProcess>();
+  /** Children that have started; a step's time counts from then, not from a start slowed by a busy machine. */
+  const ready = new WeakMap<ChildProcess, Promise<void>>();
 
   const start = (): ChildProcess => {
     // this Node, without the main process's own arguments; Node for Windows is a console program:
     // no console window of its own for the reader
     const c = spawn(process.execPath, [script], { serialization: "advanced", stdio: ["ignore", "ignore", "inherit", "ipc"], windowsHide: true });
-    c.on("message", (answer: ReaderAnswer) => {
+    ready.set(c, new Promise<void>((resolve) => c.once("message", () => resolve())));
+    c.on("message", (answer: ReaderAnswer | { ready: true }) => {
+      if (!("id" in answer)) return;
       const p = pending.get(answer.id);
       if (!p) return;
       pending.delete(answer.id);
@@ -77,7 +81,8 @@ export function fileReaderProcess(script: string, stepLimitMs = FILE_STEP_LIMIT_
     if (c.exitCode !== null || c.signalCode !== null || !c.connected) return Promise.reject(new Error(`${file}: the file was closed when its reader was stopped`));
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = () => (timer = setTimeout(() => {
         if (!pending.has(id)) return;
         // the child holds a read that does not end: it goes, with what it held
         pending.delete(id);
@@ -86,7 +91,8 @@ export function fileReaderProcess(script: string, stepLimitMs = FILE_STEP_LIMIT_
         if (child === c) child = null;
         settleAll(c, (other) => Object.assign(new Error(stoppedWithAnotherMessage(other, file)), { code: "ETIMEDOUT" }));
         c.kill("SIGKILL");
-      }, stepLimitMs);
+      }, stepLimitMs));
+      void ready.get(c)!.then(() => pending.has(id) && limit());
       pending.set(id, {
         file,
         resolve: (a) => (clearTimeout(timer), resolve(a)),
