@@ -5,6 +5,7 @@
 import "@fortawesome/fontawesome-free/css/all.min.css";
 import "./styles/app.css";
 import { composePage, type PageStandIns } from "./composePage";
+import { createReadySteps } from "./readySteps";
 
 /** Global name under which a page test places its stand-ins before the page's scripts run. */
 const PAGE_STAND_INS = "__vekoPageStandIns";
@@ -12,22 +13,15 @@ const PAGE_STAND_INS = "__vekoPageStandIns";
 document.addEventListener(
   "DOMContentLoaded",
   () => {
-    const steps: Array<() => void> = [];
+    const steps = createReadySteps((e) => reportError(e));
     composePage({
       document,
       window,
       // a page started by the application has none
       standIns: ((globalThis as Record<string, unknown>)[PAGE_STAND_INS] ?? {}) as PageStandIns,
-      whenReady: (step) => steps.push(step),
+      whenReady: steps.whenReady,
     });
-    // one step's failure is reported and leaves the others to run
-    for (const step of steps) {
-      try {
-        step();
-      } catch (e) {
-        reportError(e);
-      }
-    }
+    steps.runAll();
   },
   { once: true },
 );
