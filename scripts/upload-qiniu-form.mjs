@@ -8,6 +8,7 @@ import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { urlSafeBase64 } from "./release/common.mjs";
 
 export const DEFAULT_UPLOAD_URL = "https://upload.qiniup.com";
 const SCRIPT = "upload-qiniu-form";
@@ -64,9 +65,6 @@ export function formatError(error) {
   return parts.join(" caused by ");
 }
 
-/** @type {(buf: Buffer) => string} */
-const urlSafe = (buf) => buf.toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
-
 /**
  * The insert-only upload token for one key, valid an hour from `nowMs`.
  * @param {{ accessKey: string; secretKey: string; bucket: string; key: string; nowMs: number }} facts
@@ -74,8 +72,8 @@ const urlSafe = (buf) => buf.toString("base64").replace(/\+/g, "-").replace(/\//
  */
 export function makeUploadToken({ accessKey, secretKey, bucket, key, nowMs }) {
   const policy = JSON.stringify({ scope: `${bucket}:${key}`, deadline: Math.floor(nowMs / 1000) + 3600, insertOnly: 1 });
-  const encodedPolicy = urlSafe(Buffer.from(policy, "utf8"));
-  const sign = urlSafe(createHmac("sha1", secretKey).update(encodedPolicy).digest());
+  const encodedPolicy = urlSafeBase64(Buffer.from(policy, "utf8"));
+  const sign = urlSafeBase64(createHmac("sha1", secretKey).update(encodedPolicy).digest());
   return `${accessKey}:${sign}:${encodedPolicy}`;
 }
 
