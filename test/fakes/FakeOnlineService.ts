@@ -50,6 +50,8 @@ export type Fault =
   | { empty: true; status?: number }
   /** The connection is destroyed before any reply. */
   | { reset: true }
+  /** The request is taken and never answered; the connection stays open until the client or stop() ends it. */
+  | { hang: true }
   /** The normal answer, this many ms late. */
   | { delayMs: number }
   /** A body that is not JSON. */
@@ -260,6 +262,7 @@ export class FakeOnlineService {
       req.socket.destroy();
       return;
     }
+    if (fault && "hang" in fault) return;
     if (fault && "delayMs" in fault) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (res.destroyed) return;
 

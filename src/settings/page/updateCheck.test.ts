@@ -24,7 +24,7 @@ afterAll(() => service.stop());
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 
-function bench(opts: { stored?: string | null; running?: string; china?: boolean; versionCheck?: (v: string) => Promise<unknown> } = {}) {
+function bench(opts: { stored?: string | null; running?: string; china?: boolean; versionCheck?: (v: string) => Promise<unknown>; timeoutMs?: number } = {}) {
   const items = new Map<string, string>();
   if (opts.stored != null) items.set(LAST_CHECK_KEY, opts.stored);
   const toasts: string[] = [];
@@ -42,6 +42,7 @@ function bench(opts: { stored?: string | null; running?: string; china?: boolean
     feedback: { showToast: (m) => void toasts.push(m) },
     showUpgrade: (...a) => (upgrades.push(a), true),
     log: { log() {}, warn() {}, error() {} },
+    timeoutMs: opts.timeoutMs,
   });
   return { check, items, toasts, upgrades };
 }
@@ -97,6 +98,18 @@ describe("the check", () => {
     await errorStatus.check.checkForUpdates();
     expect(errorStatus.upgrades).toEqual([["1.2.0", "9.0.0", "https://example.invalid/get"]]);
     expect(errorStatus.items.get(LAST_CHECK_KEY)).toBe(String(NOW));
+  });
+
+  it("gives up a web base that takes the request and never answers, reporting the failure by hand and keeping the time", async () => {
+    const stored = String(NOW - 2 * ONE_DAY_MS);
+    service.fault("web/version/check", { hang: true });
+    const before = webChecks();
+    const b = bench({ stored, timeoutMs: 300 });
+    await b.check.checkForUpdates();
+    expect(webChecks() - before).toBe(1);
+    expect(b.toasts).toEqual(["版本检查失败，请稍后重试"]);
+    expect(b.items.get(LAST_CHECK_KEY)).toBe(stored);
+    expect(b.upgrades).toEqual([]);
   });
 
   it("asks through the main process in the China edition; a reported failure is a failure", async () => {

@@ -8,12 +8,14 @@ import type { Texts } from "../../base/textLookup";
 
 export const LAST_CHECK_KEY = "lastVersionCheckTime";
 export const ONE_DAY_MS = 86_400_000;
+/** How long the web base may take to answer, body included, before the check counts as failed. */
+export const VERSION_CHECK_TIMEOUT_MS = 15_000;
 
 export interface UpdateCheckDeps {
   getAppVersion(): Promise<unknown>;
   /** `auth.versionCheck` of the bridge: `{ success, data | error }`. */
   versionCheck(version: string): Promise<unknown>;
-  fetch(url: string, init: { headers: Record<string, string> }): Promise<{ json(): Promise<unknown> }>;
+  fetch(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<{ json(): Promise<unknown> }>;
   region(): Record<string, unknown> | undefined;
   osInfo(): Record<string, unknown> | undefined;
   platform(): string;
@@ -24,6 +26,8 @@ export interface UpdateCheckDeps {
   /** Shows the upgrade dialog; false when the page has none. */
   showUpgrade(current: string, latest: string, downloadUrl: unknown): boolean;
   log: Pick<Console, "log" | "warn" | "error">;
+  /** Tests only: a shorter wait than VERSION_CHECK_TIMEOUT_MS. */
+  timeoutMs?: number;
 }
 
 /** True when dotted version `a` is newer than `b`; a part that is no number counts as 0. */
@@ -75,7 +79,9 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
       version_name: version,
     };
     // the status is not looked at: an error reply with a JSON body is an answer like any other
-    const reply = await deps.fetch(`${text(region.webBase)}/version/check?version=${version}`, { headers });
+    // a service that takes the request and never answers must not leave the check waiting for good
+    const signal = AbortSignal.timeout(deps.timeoutMs ?? VERSION_CHECK_TIMEOUT_MS);
+    const reply = await deps.fetch(`${text(region.webBase)}/version/check?version=${version}`, { headers, signal });
     const body = await reply.json();
     if (!isRecord(body)) throw new Error("version check answer is not a record");
     return body;
