@@ -37,12 +37,13 @@ export interface PreviewDeps {
   calculateNoteList?(jsonObject: unknown, notes: PreviewNote[], lowest: number): { noteList: PreviewNote[] };
   /** Reads and parses a score file off the page's thread (in place of readFile and the parse). */
   readPreviewNotes?(path: string): Promise<PreviewRead>;
+  /** The main player as the preview sees it: its song state is read, never written, from here. */
   player(): {
     getIsPlaying?(): boolean;
     stopMidiPlayback?(): void;
-    currentMidiSidkey?: unknown;
-    musicTracks?: { selectTrackList?: unknown } | null;
-    currentRange?: unknown;
+    readonly currentMidiSidkey?: unknown;
+    readonly musicTracks?: { readonly selectTrackList?: unknown } | null;
+    readonly currentRange?: unknown;
   } | null;
   engine: {
     suspendPlaybackForPreview?(): Promise<unknown>;
