@@ -19,9 +19,17 @@ export const FAKE_PREVIEW_AUDIO = `(() => {
       dispose: () => log.push(["dispose", name]),
     };
   };
+  // as the real transport: events scheduled by an event's callback fire in the same advance, one
+  // scheduled behind the running playhead never fires, one cancelled meanwhile neither
   fake.advanceTo = (seconds) => {
-    const due = fake.events.filter((e) => !e.fired && e.pos <= seconds).sort((a, b) => a.pos - b.pos);
-    for (const e of due) { e.fired = true; fake.position = e.pos; e.cb(1000 + e.pos); }
+    for (;;) {
+      const due = fake.events.filter((e) => !e.fired && e.pos <= seconds).sort((a, b) => a.pos - b.pos || a.order - b.order);
+      if (!due.length) break;
+      for (const e of due) {
+        if (e.fired || !fake.events.includes(e)) continue;
+        e.fired = true; fake.position = e.pos; e.cb(1000 + e.pos);
+      }
+    }
     fake.position = seconds;
   };
   fake.releaseStart = () => { const s = fake.starts.splice(0); s.forEach((r) => r()); };
@@ -34,7 +42,7 @@ export const FAKE_PREVIEW_AUDIO = `(() => {
     },
     now: () => 500,
     transport: {
-      schedule: (cb, pos) => { fake.events.push({ cb, pos, fired: false }); log.push(["schedule", pos]); },
+      schedule: (cb, pos) => { fake.events.push({ cb, pos, order: fake.events.length, fired: fake.running && pos < fake.position }); log.push(["schedule", pos]); },
       start: (lead, offset) => { fake.running = true; fake.position = offset; log.push(["transportStart", lead, offset]); },
       stop: () => { fake.running = false; log.push(["transportStop"]); },
       cancel: () => { fake.events = []; log.push(["cancel"]); },

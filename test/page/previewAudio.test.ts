@@ -49,16 +49,69 @@ describe("preview audio of a long song", () => {
   const LONG = SCORE(Array.from({ length: NOTES }, (_, i) => [48 + (i % 24), i * 0.01, 0.2]));
   const schedules = (log: unknown[][]) => log.filter((e) => e[0] === "schedule").map((e) => e[1] as number);
 
-  it("hands every note to the transport in order, and starts it after the last", async () => {
+  const plays = (log: unknown[][]) => log.filter((e) => e[0] === "play") as [string, string, string, number, number][];
+  /** What the transport holds and has not played yet. */
+  const pending = (bench: MainPageBench) =>
+    bench.page.evaluate(() => ((window as any).__previewAudio.events as { pos: number; fired: boolean }[]).filter((e) => !e.fired).map((e) => e.pos));
+  /**
+   * Plays against the notes they sound: each at the transport's time of its note (the stand-in's audio
+   * time is 1000 s past it), the score's times coming in whole milliseconds; notes lie 10 ms apart.
+   */
+  const offTime = (got: [string, string, string, number, number][], positions: number[]) =>
+    got.length === positions.length ? Math.max(0, ...got.map((p, i) => Math.abs(p[4] - 1000 - positions[i]!))) : Infinity;
+
+  it("sounds every note of a long song once, in order, each at its own time, the transport holding only the next seconds", async () => {
     const bench = await start(LONG);
     try {
       await open(bench);
       await expect.poll(async () => (await starts(bench)).length, { timeout: 60_000 }).toBe(1);
-      const log = await audioLog(bench);
-      const at = schedules(log);
-      expect(at.length).toBe(NOTES);
-      expect(at.every((pos, i) => i === 0 || pos > at[i - 1]!)).toBe(true);
-      expect(log.findIndex((e) => e[0] === "transportStart")).toBeGreaterThan(log.map((e) => e[0]).lastIndexOf("schedule"));
+      expect(Math.max(...(await pending(bench)))).toBeLessThan(5);
+      await fake(bench, "f.advanceTo(300.005);");
+      expect(Math.max(...(await pending(bench)))).toBeLessThan(305);
+      await fake(bench, "f.advanceTo(700);");
+      const got = plays(await audioLog(bench));
+      expect(offTime(got, Array.from({ length: NOTES }, (_, i) => i * 0.01))).toBeLessThan(0.002);
+      expect(got.map((p) => p[2])).toEqual(Array.from({ length: NOTES }, (_, i) => noteName(48 + (i % 24))));
+    } finally {
+      await bench.close();
+    }
+  });
+
+  it("a pause and a close of a long song leave nothing to clear but the next seconds and sound nothing after; a seek between them sounds from its place at the notes' times", async () => {
+    const bench = await start(LONG);
+    try {
+      await open(bench);
+      await expect.poll(async () => (await starts(bench)).length, { timeout: 60_000 }).toBe(1);
+      await fake(bench, "f.advanceTo(100.005);");
+      const held = await pending(bench);
+      expect(held.length).toBeGreaterThan(0);
+      expect(Math.max(...held)).toBeLessThan(105);
+      await bench.page.click("#previewPlayBtn");
+      await poll(() => bench.page.locator("#previewPlayBtn").getAttribute("aria-label")).toBe("Play");
+      expect(await pending(bench)).toEqual([]);
+      const paused = (await audioLog(bench)).length;
+      await fake(bench, "f.advanceTo(200);");
+      expect(plays((await audioLog(bench)).slice(paused))).toEqual([]);
+      // 5 s on from where it paused, then played from there
+      await bench.page.locator("#previewProgressContainer").focus();
+      await bench.page.keyboard.press("ArrowRight");
+      await poll(async () => (await slider(bench)).now).toBeCloseTo(105.005, 6);
+      await fake(bench, "f.log.splice(0);");
+      await bench.page.click("#previewPlayBtn");
+      await poll(async () => (await starts(bench)).length).toBe(1);
+      const offset = (await starts(bench))[0] as number;
+      expect(offset).toBeCloseTo(105.005, 6);
+      await fake(bench, "f.advanceTo(110.005);");
+      // the notes still sounding at the offset start with it, the rest at their own times
+      const sounding = Array.from({ length: NOTES }, (_, i) => i * 0.01).filter((t) => t + 0.2 > offset && t <= 110.005);
+      expect(offTime(plays(await audioLog(bench)), sounding.map((t) => Math.max(t, offset)))).toBeLessThan(0.002);
+      expect(Math.max(...(await pending(bench)))).toBeLessThan(115);
+      await bench.page.evaluate(() => (window as any).closePreviewModal());
+      await poll(() => bench.page.evaluate(() => document.getElementById("previewModal")!.style.display)).toBe("none");
+      expect(await pending(bench)).toEqual([]);
+      const closed = (await audioLog(bench)).length;
+      await fake(bench, "f.advanceTo(700);");
+      expect(plays((await audioLog(bench)).slice(closed))).toEqual([]);
     } finally {
       await bench.close();
     }
@@ -261,9 +314,11 @@ describe("preview audio", () => {
       const log = await audioLog(bench);
       const offset = log.find((e) => e[0] === "transportStart")![2] as number;
       expect(offset).toBeCloseTo(1, 1);
-      expect(log.filter((e) => e[0] === "schedule").map((e) => e[1])).toEqual([offset, 1.5]);
       await fake(bench, "f.advanceTo(3);");
-      const plays = (await audioLog(bench)).filter((e) => e[0] === "play").map((e) => [e[2], e[3]]);
+      const played = (await audioLog(bench)).filter((e) => e[0] === "play");
+      // the held note at the offset, the next at its own time
+      expect(played.map((e) => e[4])).toEqual([1000 + offset, 1001.5]);
+      const plays = played.map((e) => [e[2], e[3]]);
       expect(plays.map((p) => p[0])).toEqual(["C4", "E4"]);
       expect(plays[0][1]).toBeCloseTo(2 - offset, 3);
       expect(plays[1][1]).toBe(1);
@@ -366,13 +421,12 @@ describe("preview audio", () => {
       [0.5, 0.5, 0.25],
       2.25,
     ],
-  ])("%s: every note is scheduled and sounds its length, 0.5 s without one, and the song lasts to the last end", async (_, score, lengths, duration) => {
+  ])("%s: every note sounds its length, 0.5 s without one, and the song lasts to the last end", async (_, score, lengths, duration) => {
     const bench = await start(score);
     try {
       await open(bench);
       await poll(() => starts(bench)).toEqual([0]);
       expect((await slider(bench)).max).toBeCloseTo(duration, 6);
-      expect((await audioLog(bench)).filter((e) => e[0] === "schedule")).toHaveLength(lengths.length);
       await fake(bench, `f.advanceTo(${duration - 0.01});`);
       expect((await audioLog(bench)).filter((e) => e[0] === "play").map((e) => e[3])).toEqual(lengths);
       expect(await bench.page.locator(".piano-roll-stats").textContent()).toBe(`Original ${lengths.length} notes`);
@@ -409,7 +463,6 @@ describe("preview audio", () => {
       bench.overrides.getTrackSelection = () => saved;
       await bench.page.evaluate(() => void (window as any).openPreviewModal("/songs/s.json", "S", { sidkey: "local_s", source: "import" }));
       await poll(() => starts(bench)).toEqual([0]);
-      expect((await audioLog(bench)).filter((e) => e[0] === "schedule")).toHaveLength(sounds.length);
       await fake(bench, "f.advanceTo(5);");
       expect((await played(bench)).map((p) => p[1])).toEqual(sounds);
     } finally {

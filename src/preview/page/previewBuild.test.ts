@@ -93,7 +93,9 @@ describe("the preview's score built in slices", () => {
     expect(d.roll().notes.length).toBe(LONG.length);
     expect(d.player.building).toBe(false);
     expect(d.starts).toEqual([0]);
-    expect(d.scheduled.length).toBe(LONG.length);
+    // the transport holds the song's first seconds, from its first note on, not the whole song
+    expect(d.scheduled[0]).toBe(0);
+    expect(Math.max(...d.scheduled)).toBeLessThan(5);
   });
 
   // a few turns in, the song's options are worked out; later its projection, then the roll's data

@@ -1,5 +1,5 @@
-// The preview's transport: the song's notes handed to the audio transport from where the preview
-// stands, pause, seek, the clock's tick, one note auditioned, and the progress bar that seeks.
+// The preview's transport: the song's notes handed to the audio transport a stretch at a time from
+// where the preview stands, pause, seek, the clock's tick, one note auditioned, and the progress bar that seeks.
 // Each start is an operation: any later pause, seek or close makes it stale, and a stale step stops.
 import type { Seconds } from "../../base/units";
 import type { ProjectedNote, ScoreProjection } from "../../layouts/PianoRollModel";
@@ -17,6 +17,33 @@ const SLIDER_STEP = 5;
 /** Notes scheduled between two looks at the clock, and the longest a slice of them runs. */
 const SCHEDULE_CHUNK = 2048;
 export const SLICE_MS = 8;
+/**
+ * The transport holds only the notes of the next few seconds: removing its events costs in the
+ * square of their number, so a pause or a close over a whole long song would freeze the window.
+ * A stretch of notes is asked for this far ahead of its first note, and reaches this far past its ask.
+ */
+const REFILL_LEAD_S = 1.5;
+const WINDOW_S = 3;
+/** The most onsets in one stretch, however dense the song. */
+const MAX_ONSETS = 2048;
+
+interface Sound {
+  name: string;
+  length: Seconds;
+  velocity: number;
+}
+
+/** The first of the notes (in time order) that begins at or after `at`. */
+function firstFrom(notes: readonly ProjectedNote[], at: Seconds): number {
+  let lo = 0;
+  let hi = notes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (notes[mid].time < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 /** The dialog's state that the transport reads and moves. */
 export interface TransportState {
@@ -102,33 +129,85 @@ export class PreviewTransport {
       const transport = this.d.audio.transport;
       transport.cancel();
       transport.stop();
+      const notes = this.s.model.notes;
+      const view = this.s.view;
       let sliceStart = this.d.now();
       let count = 0;
-      const view = this.s.view;
-      for (const note of this.s.model.notes) {
+      /** Lets the window answer now and then over a long run of notes; false once the start is stale. */
+      const pace = async (): Promise<boolean> => {
+        await this.d.nextTurn!();
+        if (!current()) return false;
+        sliceStart = this.d.now();
+        return true;
+      };
+      const due = () => !!this.d.nextTurn && ++count % SCHEDULE_CHUNK === 0 && this.d.now() - sliceStart > SLICE_MS;
+      const sound = (note: ProjectedNote): Sound | null => {
         const pitch = audioPitch(note, view);
-        if (pitch === undefined) continue;
-        // a long song's notes are handed over a slice at a time, the window answering between them
-        if (this.d.nextTurn && ++count % SCHEDULE_CHUNK === 0 && this.d.now() - sliceStart > SLICE_MS) {
-          await this.d.nextTurn();
-          // a pause or a close meanwhile has cleared what was handed over
-          if (!current()) return;
-          sliceStart = this.d.now();
-        }
+        if (pitch === undefined) return null;
         const end = audioEnd(note);
-        if (end <= offset) continue;
-        const at = Math.max(offset, note.time);
-        const length = Math.max(MIN_REMAINING, end - at);
-        const name = midiToNoteName(pitch);
+        if (end <= offset) return null;
+        return { name: midiToNoteName(pitch), length: Math.max(MIN_REMAINING, end - Math.max(offset, note.time)), velocity: note.velocity };
+      };
+      const play = (at: Seconds, sounds: Sound[]) =>
         transport.schedule((time) => {
           if (!current() || !this.s.playing) return;
-          try {
-            synth.triggerAttackRelease(name, length, time, note.velocity);
-          } catch (error) {
-            this.d.log.warn("Preview note failed:", error);
+          for (const { name, length, velocity } of sounds) {
+            try {
+              synth.triggerAttackRelease(name, length, time, velocity);
+            } catch (error) {
+              this.d.log.warn("Preview note failed:", error);
+            }
           }
         }, at);
+      // notes begun before the offset and still sounding there start with it
+      let cursor = firstFrom(notes, offset);
+      let held: Sound[] = [];
+      for (let i = 0; i < cursor; i++) {
+        if (due() && !(await pace())) return;
+        const s = sound(notes[i]);
+        if (s) held.push(s);
       }
+      /**
+       * Hands the transport the notes of the next stretch, one event for each onset, and an event
+       * that asks for the stretch after it: a pause, a seek or a close then clears only this much.
+       */
+      const fill = async (from: Seconds): Promise<void> => {
+        const horizon = from + WINDOW_S;
+        // a stretch asked for while playing runs at once unless it is long
+        if (from !== offset) sliceStart = this.d.now();
+        let sounds = held;
+        let at = sounds.length ? offset : NaN;
+        held = [];
+        let onsets = 0;
+        while (cursor < notes.length) {
+          if (due() && !(await pace())) return;
+          const note = notes[cursor];
+          const t = Math.max(offset, note.time);
+          if (t !== at) {
+            if (sounds.length) {
+              play(at, sounds);
+              onsets++;
+              sounds = [];
+            }
+            if (t >= horizon || onsets >= MAX_ONSETS) break;
+            at = t;
+          }
+          cursor++;
+          const s = sound(note);
+          if (s) sounds.push(s);
+        }
+        if (sounds.length) play(at, sounds);
+        if (cursor >= notes.length) return;
+        const next = Math.max(offset, notes[cursor].time);
+        // strictly between this stretch's ask and its next note, so that it is still ahead of the playhead
+        const ask = Math.max(next - REFILL_LEAD_S, (from + next) / 2);
+        transport.schedule(() => {
+          if (!current() || !this.s.playing) return;
+          fill(ask).catch((error) => this.d.log.warn("Preview notes could not be scheduled:", error));
+        }, ask);
+      };
+      await fill(offset);
+      if (!current()) return;
       this.s.starting = false;
       this.s.playing = true;
       transport.start(START_LEAD, offset);
