@@ -6,7 +6,8 @@
 // Then songs of the library loaded and previewed, each phase watched the same way: a 200,000-note
 // MIDI file, a 1,000,000-note score whose notes all sound at once, and a 1,000,000-note Sky score,
 // each imported, clicked in the library (read, parsed, ranges and chords built, track strip drawn)
-// and opened in the preview (its piano roll drawn).
+// and opened in the preview (its piano roll drawn), then paused, played again and closed while it
+// plays, each timed from the click to the state it leaves.
 // Usage: npm run bench -- importWindow [all|import|library]
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -79,6 +80,8 @@ async function probed<T>(page: Page, run: () => Promise<T>): Promise<{ value: T;
 const rows = (page: Page) => page.evaluate(async () => ((await (window as any).vekoBridge.getMidiFiles()) as unknown[]).length) as Promise<number>;
 
 const which = process.argv[2] ?? "all";
+/** The longest a pause, a start or a close of the preview is waited for before the run gives up on that song. */
+const STATE_WAIT_MS = 300_000;
 if (!["all", "import", "library"].includes(which)) throw new Error(`unknown part ${which}: all, import or library`);
 
 /** A stored note list of `notes` notes on four tracks, every one at the start: one chord. */
@@ -233,9 +236,28 @@ try {
           await new Promise((r) => setTimeout(r, 1500));
           return ms;
         });
-        await page.locator("#previewCloseBtn").click({ timeout: 300_000 });
-        await page.locator("#previewModal").waitFor({ state: "hidden", timeout: 300_000 });
         report(`${song.label}: preview, run ${run}`, previewed, `click -> roll shown ${previewed.value.toFixed(0)} ms`);
+        // pause, play again and close while it plays: each timed from the click to the state it leaves
+        const playLabel = () => page.locator("#previewPlayBtn").getAttribute("aria-label", { timeout: STATE_WAIT_MS });
+        const timed = async (label: string, act: () => Promise<unknown>, done: () => Promise<boolean>) => {
+          const r = await probed(page, async () => {
+            const t0 = performance.now();
+            // a window frozen past the wait fails the click or the look: that is reported, not thrown
+            const clicked = await act().then(() => true, () => false);
+            const finished = clicked && (await waitFor(label, async () => ((await done().catch(() => false)) ? true : null), STATE_WAIT_MS).then(() => true, () => false));
+            return { ms: performance.now() - t0, finished };
+          });
+          report(`${song.label}: preview ${label}, run ${run}`, r, r.value.finished ? `click -> done ${r.value.ms.toFixed(0)} ms` : `not done after ${r.value.ms.toFixed(0)} ms`);
+          return r.value.finished;
+        };
+        const paused = await timed("pause", () => page.locator("#previewPlayBtn").click({ timeout: STATE_WAIT_MS }), async () => (await playLabel()) === "Play");
+        if (!paused) break;
+        const resumed = await timed("play again", () => page.locator("#previewPlayBtn").click({ timeout: STATE_WAIT_MS }), async () => (await playLabel()) === "Pause");
+        if (!resumed) break;
+        // the start's notes are handed over meanwhile: the close comes once it plays
+        await new Promise((r) => setTimeout(r, 1500));
+        const closed = await timed("close", () => page.locator("#previewCloseBtn").click({ timeout: STATE_WAIT_MS }), () => page.locator("#previewModal").isHidden());
+        if (!closed) break;
       }
     }
   }
