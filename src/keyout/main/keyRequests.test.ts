@@ -688,6 +688,42 @@ describe("timed key requests", () => {
     expect(t.handlers.heldKeys.held().simulator).toEqual([]);
   });
 
+  // The main process handles every message of one read from the page's pipe in one turn: a press
+  // settled in that turn goes out only after it, behind a release of its key read just after it.
+  type Timed = ReturnType<typeof timedSetup>;
+  type Answer = Promise<Record<string, unknown>>;
+  it.each<[string, (t: Timed) => Promise<{ down?: Answer }>, (t: Timed) => Answer[]]>([
+    [
+      "whose time has passed when it comes",
+      async () => ({}),
+      (t) => [t.call("keySimulator.keyDownAt", ["a"], 990), t.call("keySimulator.keyUp", ["a"])],
+    ],
+    [
+      "that the taking back of a release waiting before it lets settle",
+      async (t) => {
+        await t.call("keySimulator.keyDown", ["b"]);
+        void t.call("keySimulator.keyUpAt", ["b"], 1010);
+        const down = t.call("keySimulator.keyDownAt", ["a"], 1010.5);
+        // short of the timer of the release ahead of it, which is at 1008
+        await t.v.advanceTo(1007.9);
+        return { down };
+      },
+      // the pause's releases, one message each
+      (t) => [t.call("keySimulator.keyUp", ["b"]), t.call("keySimulator.keyUp", ["a"])],
+    ],
+  ])("a press %s and a release of its key in the same read: the key never goes down after its release", async (_n, before, read) => {
+    const t = timedSetup();
+    const waiting = await before(t);
+    t.keys();
+    const answers = read(t);
+    const down = waiting.down ?? answers[0]!;
+    await Promise.all(answers);
+    await t.runTo(1100);
+    expect(await down).toEqual({ success: false, error: PRESS_TAKEN_BACK_MESSAGE });
+    expect(t.seen.filter((e) => e.endsWith(" 41"))).not.toContainEqual(expect.stringContaining("down"));
+    expect(t.handlers.heldKeys.held().simulator).toEqual([]);
+  });
+
   it("a release sent while a timed release waits sends the rest of its keys at its time", async () => {
     const t = timedSetup();
     await t.call("keySimulator.keyDown", ["a", "b", "c"]);

@@ -37,6 +37,8 @@ interface Pending {
   keys: Set<string>;
   target: number;
   settle(keys: string[] | null): void;
+  /** A release came after it was settled and before it went out. */
+  taken?: boolean;
 }
 
 export interface TimedKeys {
@@ -68,6 +70,19 @@ export function createTimedKeys(clock: TimedKeyClock = processKeyClock): TimedKe
   /** Raised by every new arming, so that a deferred turn that was overtaken does nothing. */
   let turn = 0;
 
+  // Settled, and their handlers not yet gone on. Every message of one read from the page's pipe is
+  // handled in one turn, and a request settled in that turn goes out only after it: a release read
+  // later in the same turn must still take back a press of its keys.
+  const leaving = new Set<Pending>();
+
+  function goOut(p: Pending): void {
+    leaving.add(p);
+    queueMicrotask(() => {
+      leaving.delete(p);
+      p.settle(p.taken ? null : [...p.keys]);
+    });
+  }
+
   function rearm(): void {
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
@@ -98,7 +113,7 @@ export function createTimedKeys(clock: TimedKeyClock = processKeyClock): TimedKe
         clock.block(rest);
       }
       queue.shift();
-      head.settle([...head.keys]);
+      goOut(head);
       settled = true;
     }
   }
@@ -116,14 +131,21 @@ export function createTimedKeys(clock: TimedKeyClock = processKeyClock): TimedKe
     when(kind, keys, at) {
       const now = clock.now();
       const target = typeof at === "number" && Number.isFinite(at) ? Math.min(at, now + MAX_AHEAD_MS) : now;
-      if (target <= now && queue.length === 0) return Promise.resolve([...keys]);
       return new Promise((resolve) => {
-        queue.push({ kind, keys: new Set(keys), target, settle: resolve });
+        const p: Pending = { kind, keys: new Set(keys), target, settle: resolve };
+        if (target <= now && queue.length === 0) return goOut(p);
+        queue.push(p);
         if (queue.length === 1) rearm();
       });
     },
     released(keys) {
       const names = new Set(keys.filter((k): k is string => typeof k === "string"));
+      for (const p of leaving) {
+        const overlap = [...p.keys].filter((k) => names.has(k));
+        if (overlap.length === 0) continue;
+        for (const k of overlap) p.keys.delete(k);
+        if (p.kind === "down" || p.keys.size === 0) p.taken = true;
+      }
       for (const p of [...queue]) {
         const overlap = [...p.keys].filter((k) => names.has(k));
         if (overlap.length === 0) continue;
@@ -136,6 +158,7 @@ export function createTimedKeys(clock: TimedKeyClock = processKeyClock): TimedKe
       }
     },
     dropAll() {
+      for (const p of leaving) p.taken = true;
       for (const p of [...queue]) drop(p);
     },
     get waiting() {
