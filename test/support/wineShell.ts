@@ -44,6 +44,7 @@ export class WineShellHost {
   readonly events: HostEvent[] = [];
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private nextId = 1;
+  private connectionError: Error | undefined;
 
   private constructor(
     private readonly socket: net.Socket,
@@ -66,8 +67,14 @@ export class WineShellHost {
         }
       }
     });
+    // a host that is killed resets the connection; without a listener that reset is an uncaught
+    // error of the whole test run. What was waiting is told by the close that follows.
+    socket.on("error", (e) => {
+      this.connectionError = e;
+    });
     socket.on("close", () => {
-      for (const w of this.waiting.values()) w.reject(new Error("the wine host went away"));
+      const why = this.connectionError ? ` (${this.connectionError.message})` : "";
+      for (const w of this.waiting.values()) w.reject(new Error(`the wine host went away${why}`));
       this.waiting.clear();
     });
   }
