@@ -8,6 +8,7 @@ import type { RollView } from "../pure/pianoRollGeometry";
 import { audioEnd, audioPitch } from "../pure/previewScore";
 import type { PreviewInstrument } from "./audioPort";
 import type { PreviewDeps } from "./previewDeps";
+import { scheduleAhead } from "./scheduleAhead";
 
 const MIN_REMAINING = 0.01;
 const START_LEAD = 0.05;
@@ -17,16 +18,6 @@ const SLIDER_STEP = 5;
 /** Notes scheduled between two looks at the clock, and the longest a slice of them runs. */
 const SCHEDULE_CHUNK = 2048;
 export const SLICE_MS = 8;
-/**
- * The transport holds only the notes of the next few seconds: removing its events costs in the
- * square of their number, so a pause or a close over a whole long song would freeze the window.
- * A stretch of notes is asked for this far ahead of its first note, and reaches this far past its ask.
- */
-const REFILL_LEAD_S = 1.5;
-const WINDOW_S = 3;
-/** The most onsets in one stretch, however dense the song. */
-const MAX_ONSETS = 2048;
-
 interface Sound {
   name: string;
   length: Seconds;
@@ -160,53 +151,36 @@ export class PreviewTransport {
           }
         }, at);
       // notes begun before the offset and still sounding there start with it
-      let cursor = firstFrom(notes, offset);
-      let held: Sound[] = [];
-      for (let i = 0; i < cursor; i++) {
+      const first = firstFrom(notes, offset);
+      const held: Sound[] = [];
+      for (let i = 0; i < first; i++) {
         if (due() && !(await pace())) return;
         const s = sound(notes[i]);
         if (s) held.push(s);
       }
-      /**
-       * Hands the transport the notes of the next stretch, one event for each onset, and an event
-       * that asks for the stretch after it: a pause, a seek or a close then clears only this much.
-       */
-      const fill = async (from: Seconds): Promise<void> => {
-        const horizon = from + WINDOW_S;
-        // a stretch asked for while playing runs at once unless it is long
-        if (from !== offset) sliceStart = this.d.now();
-        let sounds = held;
-        let at = sounds.length ? offset : NaN;
-        held = [];
-        let onsets = 0;
-        while (cursor < notes.length) {
-          if (due() && !(await pace())) return;
-          const note = notes[cursor];
-          const t = Math.max(offset, note.time);
-          if (t !== at) {
-            if (sounds.length) {
-              play(at, sounds);
-              onsets++;
-              sounds = [];
+      if (held.length) play(offset, held);
+      await scheduleAhead(
+        {
+          transport,
+          count: notes.length,
+          onset: (i) => Math.max(offset, notes[i].time),
+          schedule: (at, from, end) => {
+            const sounds: Sound[] = [];
+            for (let i = from; i < end; i++) {
+              const s = sound(notes[i]);
+              if (s) sounds.push(s);
             }
-            if (t >= horizon || onsets >= MAX_ONSETS) break;
-            at = t;
-          }
-          cursor++;
-          const s = sound(note);
-          if (s) sounds.push(s);
-        }
-        if (sounds.length) play(at, sounds);
-        if (cursor >= notes.length) return;
-        const next = Math.max(offset, notes[cursor].time);
-        // strictly between this stretch's ask and its next note, so that it is still ahead of the playhead
-        const ask = Math.max(next - REFILL_LEAD_S, (from + next) / 2);
-        transport.schedule(() => {
-          if (!current() || !this.s.playing) return;
-          fill(ask).catch((error) => this.d.log.warn("Preview notes could not be scheduled:", error));
-        }, ask);
-      };
-      await fill(offset);
+            if (sounds.length) play(at, sounds);
+            return sounds.length > 0;
+          },
+          live: () => current() && this.s.playing,
+          pace: () => (due() ? pace() : null),
+          onStretch: () => (sliceStart = this.d.now()),
+          warn: (error) => this.d.log.warn("Preview notes could not be scheduled:", error),
+        },
+        offset,
+        first,
+      );
       if (!current()) return;
       this.s.starting = false;
       this.s.playing = true;

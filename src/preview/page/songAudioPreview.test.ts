@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { SongAudioPreview, previewLength, previewVelocity } from "./songAudioPreview";
 import type { AudioPort, PreviewInstrument } from "./audioPort";
+import { midiToNoteName } from "../../song/pitchTables";
 
 function bench(opts: { holdSynth?: boolean; holdPause?: boolean } = {}) {
   const log: unknown[][] = [];
@@ -78,6 +79,42 @@ describe("song audio preview", () => {
     b.timers[0].fn();
     expect(b.preview.isPlaying).toBe(false);
     expect(b.log.at(-1)).toEqual(["autoStopped"]);
+  });
+
+  describe("a long list", () => {
+    // 20,000 notes 10 ms apart, given last first: 200 s of song
+    const N = 20_000;
+    const LIST = Array.from({ length: N }, (_, i) => ({ code: 48 + ((N - 1 - i) % 24), pos: (N - 1 - i) * 10, duration: 200 }));
+    const span = (b: ReturnType<typeof bench>) => Math.max(...b.events.map((e) => e.pos)) - Math.min(...b.events.map((e) => e.pos));
+
+    it("is handed to the transport a few seconds at a time, and every note sounds once, in time order, at its own time", async () => {
+      const b = bench();
+      await b.preview.playPreview(LIST, 0);
+      let widest = 0;
+      while (b.events.length) {
+        widest = Math.max(widest, span(b));
+        b.fire();
+      }
+      expect(widest).toBeLessThan(5);
+      const plays = b.log.filter((e) => e[0] === "play");
+      expect(plays.map((e) => e[4])).toEqual(Array.from({ length: N }, (_, i) => 100 + (i * 10) / 1000));
+      expect(plays.map((e) => e[2])).toEqual(Array.from({ length: N }, (_, i) => midiToNoteName(48 + (i % 24))));
+      // the auto-stop still comes after the last note's end
+      expect(b.timers.map((t) => t.ms)).toEqual([(N - 1) * 10 + 200 + 500]);
+    });
+
+    it("a stop midway leaves nothing on the transport, and an event already taken sounds nothing", async () => {
+      const b = bench();
+      await b.preview.playPreview(LIST, 0);
+      for (let k = 0; k < 10; k++) b.fire();
+      const taken = [...b.events];
+      expect(taken.length).toBeGreaterThan(0);
+      const played = b.log.filter((e) => e[0] === "play").length;
+      b.preview.stopMidiPlayback();
+      expect(b.events).toEqual([]);
+      for (const e of taken) e.cb(0);
+      expect(b.log.filter((e) => e[0] === "play").length).toBe(played);
+    });
   });
 
   it.each([

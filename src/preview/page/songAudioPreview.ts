@@ -1,8 +1,10 @@
 // The plain audio preview of a note list (the import dialog's preview button). It shares the
-// page's one transport with the preview dialog: it closes that dialog before it starts.
+// page's one transport with the preview dialog: it closes that dialog before it starts. The
+// transport gets the notes a few seconds ahead of the playhead, so that a stop clears at once.
 import type { Decibels, Seconds } from "../../base/units";
 import type { AudioPort, PreviewInstrument } from "./audioPort";
 import { midiToNoteName } from "../../song/pitchTables";
+import { scheduleAhead } from "./scheduleAhead";
 
 const VOLUME_DB: Decibels = -6;
 const DEFAULT_LENGTH = 0.5;
@@ -85,26 +87,48 @@ export class SongAudioPreview {
       const synth = await this.instrument(current);
       if (!current()) return;
       const list = Array.isArray(notes) ? (notes as PreviewNote[]) : [];
+      const sounds: { at: Seconds; name: string; length: Seconds; velocity: number }[] = [];
       let end = 0;
+      let inOrder = true;
       for (const note of list) {
         try {
           const pitch = (num(note.code) || 0) + (num(note.midiChanged) || 0);
-          const start = (num(note.pos) || 0) / 1000;
+          const at = (num(note.pos) || 0) / 1000;
           const length = previewLength(note.duration);
-          const velocity = previewVelocity(note.velocity);
-          const name = midiToNoteName(pitch);
-          transport.schedule((time) => {
-            try {
-              synth.triggerAttackRelease(name, length, time, velocity);
-            } catch {
-              /* a note that fails to sound is skipped */
-            }
-          }, start);
-          end = Math.max(end, start + length);
+          if (sounds.length && at < sounds[sounds.length - 1].at) inOrder = false;
+          sounds.push({ at, name: midiToNoteName(pitch), length, velocity: previewVelocity(note.velocity) });
+          end = Math.max(end, at + length);
         } catch (error) {
           this.d.log.warn("Preview note could not be scheduled:", error);
         }
       }
+      // notes at one time keep the list's order, as the transport fires them
+      if (!inOrder) sounds.sort((x, y) => x.at - y.at);
+      await scheduleAhead(
+        {
+          transport,
+          count: sounds.length,
+          onset: (i) => sounds[i].at,
+          schedule: (at, first, last) => {
+            const group = sounds.slice(first, last);
+            transport.schedule((time) => {
+              if (!current()) return;
+              for (const { name, length, velocity } of group) {
+                try {
+                  synth.triggerAttackRelease(name, length, time, velocity);
+                } catch {
+                  /* a note that fails to sound is skipped */
+                }
+              }
+            }, at);
+            return true;
+          },
+          live: () => current() && this.usingTransport,
+          warn: (error) => this.d.log.warn("Preview notes could not be scheduled:", error),
+        },
+        0,
+      );
+      if (!current()) return;
       transport.start(START_LEAD, 0);
       if (this.autoStop !== null) this.d.clearTimeout(this.autoStop);
       this.autoStop = this.d.setTimeout(() => {
