@@ -28,6 +28,8 @@ export interface ChordAudio {
   playChordNotes(chord: { keySets: readonly WorkingNote[] }, options?: ToneOptions | null): void;
   isRunning(): boolean;
   start(): Promise<void>;
+  /** Makes the voice that sounds the chords before the first of them; settles once it can sound. */
+  prepare?(): Promise<void>;
 }
 
 /** Pitch map and chord dispatch: one timeline chord becomes keys, sound, or both. Owns the pitch map of the layout. */
@@ -184,6 +186,12 @@ export function createDispatch(
     sound(working, options);
   }
 
+  /** Readies the chord audio when the chords will sound (not on Windows outside preview mode, where keys alone go out). */
+  function prepareSound(): Promise<void> | undefined {
+    if (deps.isWindows && helpers.previewModeOn() === false) return undefined;
+    return audio()?.prepare?.();
+  }
+
   function sound(working: WorkingChord, options: ToneOptions | null) {
     const a = audio();
     if (!a) return;
@@ -270,7 +278,7 @@ export function createDispatch(
 
   return {
     calculatePitchList, roundNote, getRangePitchOffset, roundChord, doPlayTone, calculateMinTimingValue,
-    doKeyboardSimulation, testPitchKeyboardMap, clearPitchMap,
+    doKeyboardSimulation, testPitchKeyboardMap, clearPitchMap, prepareSound,
     get pitchList(): readonly MidiPitch[] {
       return pitchList;
     },

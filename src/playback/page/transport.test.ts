@@ -90,6 +90,36 @@ describe("playback clock", () => {
     expect(armedWhenSounded).toEqual([1, 1, 1, 1]);
   });
 
+  it.each<[string, boolean, boolean | null, boolean]>([
+    ["waits for the voice before the lead-in when the chords sound", false, false, true],
+    ["waits for it in preview mode on Windows", true, true, true],
+    ["makes no voice when the chords go out as keys alone", true, false, false],
+  ])("%s", async (_n, windows, preview, waits) => {
+    // a sampled voice decodes its samples when made: that work must be over before the first chord
+    const audio = recordingAudio();
+    const voice = gate();
+    let prepared = 0;
+    const w = createPlaybackWorld({
+      layout: LAYOUTS.whiteTap, chords: steps, windows, preview,
+      voices: { ...audio, prepare: () => (prepared++, voice.promise) },
+    });
+    const t0 = performance.now();
+    const started = w.engine.togglePlayback();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(prepared).toBe(waits ? 1 : 0);
+    if (waits) {
+      expect(audio.played).toEqual([]);
+      expect(w.bridge.downs()).toEqual([]);
+      expect(w.engine.transport.isPlayerPlaying).toBe(false);
+      voice.open();
+    }
+    await started;
+    await vi.advanceTimersByTimeAsync(2000);
+    // the lead-in runs from the voice's readiness; the chords keep their gaps
+    const times = waits ? audio.played.map((p) => p.at) : w.bridge.downs().map(([t]) => t);
+    expect(times.map((t) => t - t0)).toEqual([1000, 1250, 1500, 1750].map((t) => t + (waits ? 3000 : 0)));
+  });
+
   it("leaves unsounded a chord whose dispatch ends the song in the same turn", async () => {
     // no end marker: the last chord's firing runs the song end, whose pause stops the audio
     const audio = recordingAudio();

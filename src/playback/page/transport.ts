@@ -149,6 +149,13 @@ export function createTransport(
       if (overtaken()) return;
     }
     if (!deps.song.loaded()) return;
+    // a sampled voice decodes its samples when it is made, which holds the page's thread: done
+    // before the lead-in, that work stays out of the chords' times
+    const voice = dispatch.prepareSound();
+    if (voice) {
+      await voice.catch(() => undefined);
+      if (overtaken()) return;
+    }
     if (helpers.previewModeOn() === true) ui.showToast(ui.t("toast.preview_mode_playing", PREVIEW_TOAST_FALLBACK));
     dispatch.calculatePitchList();
     const chords = chordTimeline();

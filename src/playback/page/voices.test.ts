@@ -168,6 +168,31 @@ describe("instrument voices", () => {
     expect(made).toHaveLength(2);
   });
 
+  it("prepares the current timbre's voice ahead of its first sound, settling once its samples loaded or failed", async () => {
+    const { backend, made } = fakeBackend();
+    const v = createVoices({ backend, bridge: new RecordingKeyBridge(), log: memoryLog(), storage: memoryStorage({ vekomusic_timbre: "guitar" }) });
+    const settled: string[] = [];
+    const first = v.prepare().then(() => settled.push("guitar"));
+    // only the current timbre's samples are decoded, and no stand-in is made for a voice not sounding yet
+    expect(made.map((m) => m.label)).toEqual(["samples/guitar/"]);
+    await Promise.resolve();
+    expect(settled).toEqual([]);
+    made[0]!.finishLoading(true);
+    await first;
+    expect(settled).toEqual(["guitar"]);
+    // made and loaded: nothing more to wait for, the same voice
+    await v.prepare();
+    expect(made).toHaveLength(1);
+    v.switchTimbre("flute");
+    const flute = v.prepare().then(() => settled.push("flute"));
+    made[1]!.finishLoading(false);
+    await flute;
+    expect(settled).toEqual(["guitar", "flute"]);
+    v.switchTimbre("synth");
+    await v.prepare();
+    expect(made.map((m) => m.label)).toEqual(["samples/guitar/", "samples/flute/", "synth"]);
+  });
+
   it("keeps an envelope and oscillator given before the voice is made for the voice it makes", () => {
     const { backend } = fakeBackend();
     const v = createVoices({ backend, bridge: new RecordingKeyBridge(), log: memoryLog() });

@@ -65,6 +65,8 @@ export interface PageStorage {
 
 /** Envelope of the synth timbre. */
 export const SYNTH_ENVELOPE: Envelope = Object.freeze({ attack: 0.02, decay: 0.1, sustain: 0.3, release: 1 });
+/** Longest wait for a voice's samples before a song starts; it sounds on the synth until they come. */
+export const PREPARE_WAIT_MS = 10_000;
 /** Engine volume at load, dB. */
 export const DEFAULT_ENGINE_VOLUME_DB = -58;
 const SYNTH_OPTIONS = (volume: number): SynthOptions => ({
@@ -100,6 +102,8 @@ export function createVoices(deps: VoicesDeps) {
   /** Envelope and oscillator given while the current timbre had no voice yet: its voice takes them when made. */
   let pendingEnvelope: Envelope | null = null;
   let pendingOscillator: string | null = null;
+  /** Settles once a sampler's samples have loaded or failed. */
+  const loading = new WeakMap<Voice, Promise<void>>();
 
   function readStoredTimbre(): string | null {
     try {
@@ -111,12 +115,21 @@ export function createVoices(deps: VoicesDeps) {
   }
 
   function createSampler(urls: Readonly<Record<string, string>>, baseUrl: string, label: string): Voice {
+    let done!: () => void;
+    const settled = new Promise<void>((resolve) => (done = resolve));
     const voice = backend.createSampler(urls, baseUrl, {
       release: 1,
       volume: instrument_volume,
-      onload: () => log.info(`${label} samples loaded`),
-      onerror: (e) => log.error(`${label} samples failed to load:`, e),
+      onload: () => {
+        log.info(`${label} samples loaded`);
+        done();
+      },
+      onerror: (e) => {
+        log.error(`${label} samples failed to load:`, e);
+        done();
+      },
     });
+    loading.set(voice, settled);
     return voice;
   }
 
@@ -154,6 +167,30 @@ export function createVoices(deps: VoicesDeps) {
         log.error(`Voice ${t} could not be made:`, e);
       }
     }
+  }
+
+  /**
+   * Makes the current timbre's voice before it first sounds and settles once it can sound (its
+   * samples decoded or failed), at the latest after PREPARE_WAIT_MS: decoding is work of the page's
+   * thread, which must not fall among a song's chords.
+   */
+  function prepare(): Promise<void> {
+    let voice: Voice;
+    try {
+      voice = initializeSynth(currentTimbre);
+    } catch (e) {
+      log.error(`Voice ${currentTimbre} could not be made:`, e);
+      return Promise.resolve();
+    }
+    const settled = loading.get(voice);
+    if (!settled || voice.loaded || voice.failed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const bound = setTimeout(resolve, PREPARE_WAIT_MS);
+      void settled.then(() => {
+        clearTimeout(bound);
+        resolve();
+      });
+    });
   }
 
   function getPlayableSynth(): Voice {
@@ -279,7 +316,7 @@ export function createVoices(deps: VoicesDeps) {
   }
 
   return {
-    createSampler, createSynth, initializeSynth, preloadAllTimbres, getPlayableSynth, switchTimbre,
+    createSampler, createSynth, initializeSynth, preloadAllTimbres, prepare, getPlayableSynth, switchTimbre,
     setSynthVolume, stopTone, playChordNotes, setSynthOscillatorType, setSynthEnvelope, createPreviewSynth,
     midiToNoteName,
     getCurrentTimbre: () => currentTimbre as Timbre | string,
