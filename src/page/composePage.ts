@@ -1,8 +1,8 @@
 /**
  * The composition root of the main page: builds every module in order, hands each one its
  * collaborators, wires the rules between them (reactions.ts) and publishes the page-wide names
- * (publish.ts). The page entry calls it once the document is parsed; a test page calls it with
- * its own stand-ins.
+ * (publish.ts). startPage.ts calls it once the document is parsed, for the application's entry
+ * without stand-ins and for a test page's entry with its own.
  */
 import { ChordSelection, Undawn, initializeLayouts } from "../layouts";
 import { I18nManager, LANGUAGE_CHANGED, setupLanguageSelector } from "../i18n/I18nManager";

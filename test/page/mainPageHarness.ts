@@ -1,7 +1,8 @@
 /**
- * Test bench of the main page: the page bundled with esbuild and served from 127.0.0.1, a bridge
- * stand-in installed before the page's scripts, whose requests go to the real main-process
- * handlers over a temporary user-data folder where those exist and are recorded otherwise.
+ * Test bench of the main page: the page bundled with esbuild from its test entry (testPageMain.ts)
+ * and served from 127.0.0.1, a bridge stand-in installed before the page's scripts, whose requests
+ * go to the real main-process handlers over a temporary user-data folder where those exist and are
+ * recorded otherwise.
  */
 import { build } from "esbuild";
 import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
@@ -28,9 +29,12 @@ const root = process.env.VEKO_ROOT ?? path.resolve(__dirname, "../..");
 /** Bundles the page of the repository at `from` (this one by default) into a fresh folder; answers the folder. */
 export async function buildMainPage(from: string = root): Promise<string> {
   const out = mkdtempSync(path.join(tmpdir(), "veko-page-"));
+  // the page under test takes its stand-ins from the test's init scripts; a checkout without
+  // that entry (an older one a bench compares with) reads them in its own entry
+  const testEntry = path.join(from, "test/page/testPageMain.ts");
   await build({
     entryPoints: {
-      app: path.join(from, "src/page/main.ts"),
+      app: existsSync(testEntry) ? testEntry : path.join(from, "src/page/main.ts"),
       scoreReader: path.join(from, "src/library/page/scoreReaderWorker.ts"),
       songLoader: path.join(from, "src/library/page/songLoaderWorker.ts"),
     },
