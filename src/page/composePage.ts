@@ -105,6 +105,12 @@ export function composePage(env: PageEnv): void {
     clipboard: () => navigator.clipboard,
     log: console,
   });
+  const upgradeDialog = createUpgradeDialog({
+    document,
+    openExternal: async (url) => bridgeEntry("openExternal")?.(url),
+    log: console,
+    whenReady,
+  });
   const updateCheck = createUpdateCheck({
     getAppVersion: () => ask("getAppVersion"),
     versionCheck: (version) => ask("auth.versionCheck", version),
@@ -116,16 +122,8 @@ export function composePage(env: PageEnv): void {
     now: () => Date.now(),
     texts: () => i18n,
     feedback,
-    showUpgrade: (current, latest, url) => upgradeDialog?.show(current, latest, url) ?? false,
+    showUpgrade: (current, latest, url) => upgradeDialog.show(current, latest, url),
     log: console,
-  });
-  let upgradeDialog: ReturnType<typeof createUpgradeDialog> | undefined;
-  whenReady(() => {
-    upgradeDialog = createUpgradeDialog({
-      document,
-      openExternal: async (url) => bridgeEntry("openExternal")?.(url),
-      log: console,
-    });
   });
   const featureHelp = createFeatureHelp({ document, events: window, texts, languageChangedEvent: LANGUAGE_CHANGED });
   whenReady(() => featureHelp.attachAll());
