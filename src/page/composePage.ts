@@ -24,7 +24,7 @@ import { createPlayerBar } from "../playback/page/playerBar";
 import { PlayerManager } from "../playback/page/PlayerManager";
 import type { PlaybackPort } from "../playback/page/playbackPort";
 import type { PreviewPort } from "../preview/page";
-import { PianoRollView, createPreviewDialog, createToneAudioPort, SongAudioPreview, type PreviewAudioStandIn } from "../preview/page";
+import { PianoRollView, createPreviewDialog, createPreviewSlot, createToneAudioPort, SongAudioPreview, type PreviewAudioStandIn } from "../preview/page";
 import { mirrorGlobal, publishGlobals } from "./publish";
 import { createKeyboardTest } from "../playback/page/keyboardTest";
 import { createReactions, type SongLoader } from "./reactions";
@@ -74,12 +74,7 @@ export interface PageEnv {
 export function composePage(env: PageEnv): void {
   const { document, window, standIns, whenReady } = env;
   // the preview dialog is built once the document is parsed; its port exists from the start
-  let previewDialog: PreviewPort | undefined;
-  const previewPort: PreviewPort = {
-    openPreviewModal: async (path, name, record) => previewDialog?.openPreviewModal(path, name, record),
-    closePreviewModal: (opts) => previewDialog?.closePreviewModal(opts),
-    onPreviewTimbreChanged: (key) => previewDialog?.onPreviewTimbreChanged(key),
-  };
+  const previewPort = createPreviewSlot();
   const preview: PreviewPort = standIns.preview ?? previewPort;
   // one transport for the dialog and the plain audio preview of a note list
   const previewAudio = standIns.previewAudio ?? createToneAudioPort();
@@ -537,7 +532,7 @@ export function composePage(env: PageEnv): void {
 
   whenReady(() => {
     const names: Parameters<typeof createPreviewDialog>[0]["engine"] = engine.names;
-    previewDialog = createPreviewDialog({
+    const previewDialog = createPreviewDialog({
       document,
       events: window,
       audio: previewAudio,
@@ -554,6 +549,7 @@ export function composePage(env: PageEnv): void {
       selectAppTimbre: (key) => playerBar.selectTimbre(key),
       feedback,
     });
+    previewPort.attach(previewDialog);
     publishGlobals({
       openPreviewModal: previewPort.openPreviewModal,
       closePreviewModal: previewPort.closePreviewModal,

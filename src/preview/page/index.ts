@@ -47,6 +47,19 @@ export interface PreviewPort {
   onPreviewTimbreChanged(key: string): void;
 }
 
+/** The dialog's port from the page's start, before the dialog is built: until then it does nothing. */
+export function createPreviewSlot(): PreviewPort & { attach(dialog: PreviewPort): void } {
+  let dialog: PreviewPort | undefined;
+  return {
+    attach: (built) => {
+      dialog = built;
+    },
+    openPreviewModal: async (path, name, record) => dialog?.openPreviewModal(path, name, record),
+    closePreviewModal: (opts) => dialog?.closePreviewModal(opts),
+    onPreviewTimbreChanged: (key) => dialog?.onPreviewTimbreChanged(key),
+  };
+}
+
 export function createPreviewDialog(deps: PreviewDialogDeps): PreviewPort & { player: PreviewPlayer } {
   // an entry missing as the dialog is built stays missing for it; one there is looked up again at each call
   const b = deps.bridge;
