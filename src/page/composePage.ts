@@ -197,7 +197,10 @@ export function composePage(env: PageEnv): void {
     store: bridgeStore,
     engine: engine.engine,
     texts,
-    onLanguageChanged: (listener) => window.addEventListener(LANGUAGE_CHANGED, listener),
+    onLanguageChanged: (listener) => {
+      window.addEventListener(LANGUAGE_CHANGED, listener);
+      return () => window.removeEventListener(LANGUAGE_CHANGED, listener);
+    },
     log: console,
   });
   // published as the module loads: the switch element of the same id must never stand in for it

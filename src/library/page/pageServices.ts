@@ -132,7 +132,8 @@ export function icon(classes: string): HTMLElement {
 /**
  * Wires a search box: the search button and Enter search at once, typing searches after a pause
  * of `delayMs`, and emptying or clearing the box calls `onEmpty`. Every action first cancels the
- * pending timers kept in `timers`.
+ * pending timers kept in `timers`. Answers a remover that takes the listeners off and cancels what
+ * is pending.
  */
 export function bindSearchBox(
   controls: { input: HTMLInputElement | null; searchBtn: HTMLElement | null; clearBtn: HTMLElement | null },
@@ -140,34 +141,57 @@ export function bindSearchBox(
   delayMs: number,
   search: () => void,
   onEmpty: () => void,
-): void {
+): () => void {
   const { input, searchBtn, clearBtn } = controls;
+  const bound = new AbortController();
+  const { signal } = bound;
   const cancel = () => {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
   };
-  searchBtn?.addEventListener("click", () => {
+  const remove = () => {
+    bound.abort();
     cancel();
-    search();
-  });
-  if (!input) return;
-  input.addEventListener("keydown", (e) => {
-    if (e.key !== "Enter") return;
-    cancel();
-    search();
-  });
-  input.addEventListener("input", () => {
-    cancel();
-    if (input.value.trim() === "") return onEmpty();
-    const timer = setTimeout(() => {
-      timers.delete(timer);
+  };
+  searchBtn?.addEventListener(
+    "click",
+    () => {
+      cancel();
       search();
-    }, delayMs);
-    timers.add(timer);
-  });
-  clearBtn?.addEventListener("click", () => {
-    cancel();
-    input.value = "";
-    onEmpty();
-  });
+    },
+    { signal },
+  );
+  if (!input) return remove;
+  input.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key !== "Enter") return;
+      cancel();
+      search();
+    },
+    { signal },
+  );
+  input.addEventListener(
+    "input",
+    () => {
+      cancel();
+      if (input.value.trim() === "") return onEmpty();
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        search();
+      }, delayMs);
+      timers.add(timer);
+    },
+    { signal },
+  );
+  clearBtn?.addEventListener(
+    "click",
+    () => {
+      cancel();
+      input.value = "";
+      onEmpty();
+    },
+    { signal },
+  );
+  return remove;
 }

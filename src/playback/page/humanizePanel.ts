@@ -33,7 +33,8 @@ export interface HumanizePanelDeps {
   /** The localisation once loaded. */
   texts: () => TextLookup | undefined;
   /** Subscribes to language changes. */
-  onLanguageChanged(listener: () => void): void;
+  /** Answers a remover. */
+  onLanguageChanged(listener: () => void): () => void;
   log: { error(...args: unknown[]): void };
 }
 

@@ -107,7 +107,10 @@ const api = {
         },
       },
       texts: () => texts,
-      onLanguageChanged: (l) => window.addEventListener("languageChanged", l),
+      onLanguageChanged: (l) => {
+        window.addEventListener("languageChanged", l);
+        return () => window.removeEventListener("languageChanged", l);
+      },
       log,
     });
     (globalThis as Record<string, unknown>).humanizeControl = panel.control;
