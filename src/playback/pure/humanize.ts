@@ -6,6 +6,7 @@
  */
 import type { Ms, MidiPitch } from "../types";
 import type { Percent } from "../../base/units";
+import { firstAtOrAfter } from "../../base/sortedSearch";
 
 /** A uniform source of numbers in [0, 1). */
 export type RandomSource = () => number;
@@ -248,17 +249,6 @@ function mergeOnsets<C extends HumanChord>(chords: readonly C[]): C[] {
   return merged;
 }
 
-/** Index of the first chord at or after `time`. */
-function firstAtOrAfter(chords: readonly HumanChord[], time: Ms): number {
-  let lo = 0;
-  let hi = chords.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (chords[mid].time < time) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 function longPauseCount(settings: HumanizeSettings, endMs: Ms, target: number): number {
   const seconds = endMs / 1000;

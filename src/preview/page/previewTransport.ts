@@ -9,6 +9,7 @@ import { audioEnd, audioPitch } from "../pure/previewScore";
 import type { PreviewInstrument } from "./audioPort";
 import type { PreviewDeps } from "./previewDeps";
 import { scheduleAhead } from "./scheduleAhead";
+import { firstAtOrAfter } from "../../base/sortedSearch";
 
 const MIN_REMAINING = 0.01;
 const START_LEAD = 0.05;
@@ -22,18 +23,6 @@ interface Sound {
   name: string;
   length: Seconds;
   velocity: number;
-}
-
-/** The first of the notes (in time order) that begins at or after `at`. */
-function firstFrom(notes: readonly ProjectedNote[], at: Seconds): number {
-  let lo = 0;
-  let hi = notes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (notes[mid].time < at) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** The dialog's state that the transport reads and moves. */
@@ -151,7 +140,7 @@ export class PreviewTransport {
           }
         }, at);
       // notes begun before the offset and still sounding there start with it
-      const first = firstFrom(notes, offset);
+      const first = firstAtOrAfter(notes, offset);
       const held: Sound[] = [];
       for (let i = 0; i < first; i++) {
         if (due() && !(await pace())) return;
