@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readMidiNoteList, type MidiNoteJson } from "../../song/midiNoteList";
-import { appendNoteColumns, appendTextNoteColumns, noteColumns, textNoteColumns, withNotesFromColumns } from "./scoreReaderProtocol";
+import { appendNoteColumns, appendTextNoteColumns, noteColumns, withNotesFromColumns } from "./scoreReaderProtocol";
+import { packNotes } from "../../song/songColumns";
 import { analyseTextScore } from "../pure/textScores";
 import type { Note } from "../../song";
 import { SCORE_PART_BYTES } from "../pure/scoreLimits";
@@ -95,7 +96,7 @@ describe("text score notes as columns", () => {
     const sky = analyseTextScore(JSON.stringify([{ name: "s", bpm: 120, songNotes: [{ time: 0, key: "1Key0" }, { time: 250, key: "2Key14" }] }])).noteList;
     for (const list of [notes, sky]) {
       const back: Note[] = [];
-      appendTextNoteColumns(back, textNoteColumns(list));
+      appendTextNoteColumns(back, packNotes(list));
       expect(back).toEqual(list.map((n) => ({ ...n })));
     }
     // the table holds what a score reader can give: shifts, a missing length (-1), a second track

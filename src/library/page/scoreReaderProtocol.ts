@@ -4,6 +4,7 @@ import type { MidiContainerReport } from "../pure/midiContainer";
 import type { MidiFacts } from "../pure/midiFacts";
 import type { TextScoreData } from "./scoreReading";
 import type { Note } from "../../song";
+import type { NoteColumns as SongNoteColumns } from "../../song/songColumns";
 
 /** Notes in one message back: small enough that taking one in stays a short task for the page. */
 export const NOTES_PER_MESSAGE = 20_000;
@@ -83,26 +84,8 @@ export function withNotesFromColumns<T extends { notes: MidiNoteJson[] }>(track:
   });
 }
 
-/** A text score's notes as columns, one per field of a note. */
-export interface TextNoteColumns {
-  code: Float64Array;
-  pos: Float64Array;
-  trackId: Float64Array;
-  midiChanged: Float64Array;
-  duration: Float64Array;
-  velocity: Float64Array;
-}
-
-const TEXT_NOTE_FIELDS = ["code", "pos", "trackId", "midiChanged", "duration", "velocity"] as const;
-
-/** The columns of some notes of a text score. */
-export function textNoteColumns(notes: readonly Note[]): TextNoteColumns {
-  const c = Object.fromEntries(TEXT_NOTE_FIELDS.map((f) => [f, new Float64Array(notes.length)])) as unknown as TextNoteColumns;
-  notes.forEach((note, i) => {
-    for (const f of TEXT_NOTE_FIELDS) c[f][i] = note[f];
-  });
-  return c;
-}
+/** A text score's notes as columns, one per field of a note (made by `packNotes`). */
+export type TextNoteColumns = SongNoteColumns;
 
 /** Appends the notes of the columns: plain records with a note's fields, as a copied note arrives. */
 export function appendTextNoteColumns(into: Note[], c: TextNoteColumns): void {
@@ -110,8 +93,6 @@ export function appendTextNoteColumns(into: Note[], c: TextNoteColumns): void {
     into.push({ code: c.code[i]!, pos: c.pos[i]!, trackId: c.trackId[i]!, midiChanged: c.midiChanged[i]!, duration: c.duration[i]!, velocity: c.velocity[i]! } as Note);
   }
 }
-
-export const textColumnBuffers = (c: TextNoteColumns): ArrayBuffer[] => TEXT_NOTE_FIELDS.map((f) => c[f].buffer as ArrayBuffer);
 
 /** The buffers of the columns, to hand over with the message. */
 export const columnBuffers = (c: NoteColumns): ArrayBuffer[] =>

@@ -7,12 +7,11 @@ import { errorMessage } from "../../base/errors";
 import { readMidiForImport, readTextForImport } from "./scoreReading";
 import type { MidiNoteJson } from "../../song/midiNoteList";
 import type { Note } from "../../song";
+import { noteBuffers, packNotes } from "../../song/songColumns";
 import {
   NOTES_PER_MESSAGE,
   columnBuffers,
   noteColumns,
-  textColumnBuffers,
-  textNoteColumns,
   type ReaderAnswer,
   type ReaderRequest,
 } from "./scoreReaderProtocol";
@@ -27,8 +26,8 @@ const send = (m: ReaderAnswer, transfer?: Transferable[]) => scope.postMessage(m
 // all again, up to a tenth of a second a message near the limit; columns cross as whole buffers.
 function sendTextNotes(notes: readonly Note[]): void {
   for (let i = 0; i < notes.length; i += NOTES_PER_MESSAGE) {
-    const columns = textNoteColumns(notes.slice(i, i + NOTES_PER_MESSAGE));
-    send({ type: "textNotes", ...columns }, textColumnBuffers(columns));
+    const columns = packNotes(notes.slice(i, i + NOTES_PER_MESSAGE));
+    send({ type: "textNotes", ...columns }, noteBuffers(columns));
   }
 }
 
